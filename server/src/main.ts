@@ -1,0 +1,116 @@
+// Builds the one-process backend: every module on one HTTP server and one port.
+import http from 'node:http';
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import Database from 'better-sqlite3';
+import type { HttpHandler, ServerContext, ServerSettings } from './types.js';
+import { settingsFromEnv } from './settings.js';
+import { createAuth } from './auth/index.js';
+import { createRealtimeDatabase } from './rtdb/index.js';
+import { createStorage } from './storage/index.js';
+import { createDatabaseRules, createStorageRules } from './rules/index.js';
+import { createServices } from './services/index.js';
+import { loadSeedIfEmpty } from '../seed/index.js';
+import { serveApp } from './static.js';
+import { applyCors } from './http.js';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  context: ServerContext;
+  close(): Promise<void>;
+}
+
+/** Reads the admin token from the environment, or the data directory, creating it there (mode 600). */
+function adminTokenFor(dataDir: string, env: NodeJS.ProcessEnv): string {
+  if (env.KESTRIN_ADMIN_TOKEN) return env.KESTRIN_ADMIN_TOKEN;
+  const file = path.join(dataDir, 'admin-token');
+  try {
+    return fs.readFileSync(file, 'utf8').trim();
+  } catch {
+    const token = crypto.randomBytes(32).toString('base64url');
+    fs.writeFileSync(file, token + '\n', { mode: 0o600 });
+    return token;
+  }
+}
+
+export async function startServer(overrides: Partial<ServerSettings> = {}, env: NodeJS.ProcessEnv = process.env): Promise<RunningServer> {
+  const settings: ServerSettings = { ...settingsFromEnv(env), ...overrides };
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const sqlite = new Database(path.join(settings.dataDir, 'kestrin.sqlite'));
+  sqlite.pragma('journal_mode = WAL');
+  const adminToken = adminTokenFor(settings.dataDir, env);
+
+  const databaseRules = createDatabaseRules(settings);
+  const storageRules = createStorageRules(settings);
+  const auth = await createAuth({ settings, sqlite, adminToken });
+  const rtdb = await createRealtimeDatabase({ settings, sqlite, auth: auth.api, rules: databaseRules, adminToken });
+  const context: ServerContext = {
+    settings, sqlite, adminToken, auth: auth.api, database: rtdb.api, databaseRules, storageRules,
+  };
+  const storage = createStorage(context);
+  const services = createServices(context);
+  if (settings.seed) await loadSeedIfEmpty(context);
+
+  const handlers: HttpHandler[] = [
+    (req, res, url) => {
+      if (url.pathname !== '/healthz') return false;
+      res.writeHead(200, { 'content-type': 'text/plain' }).end('ok');
+      return true;
+    },
+    auth.routes,
+    storage.routes,
+    services.routes,
+    rtdb.rest,
+    serveApp(settings.appDir),
+  ];
+
+  const server = http.createServer(async (req, res) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      res.writeHead(400).end('bad request');
+      return;
+    }
+    applyCors(req, res);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
+    try {
+      for (const handle of handlers) if (await handle(req, res, url)) return;
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+    } catch (err) {
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
+      res.end('internal error');
+      console.error('request failed:', req.method, url.pathname, err);
+    }
+  });
+  server.on('upgrade', (req, socket, head) => {
+    if (!rtdb.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const port = (server.address() as { port: number }).port;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    context,
+    close() {
+      closing ??= (async () => {
+        await rtdb.close();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeAllConnections();
+        sqlite.close();
+      })();
+      return closing;
+    },
+  };
+}

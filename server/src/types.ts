@@ -1,0 +1,93 @@
+// Contracts shared by the backend's modules. Each module owns its folder; they meet only here.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type BetterSqlite3 from 'better-sqlite3';
+
+/** A JSON value as stored in the tree. `null` means "no node here". */
+export type Json = string | number | boolean | null | { [key: string]: Json };
+
+/** Who is making a request, as every module sees it. */
+export type Identity =
+  | { kind: 'admin' }
+  | { kind: 'user'; uid: string; claims: Record<string, unknown> }
+  | { kind: 'anonymous' };
+
+export const ANONYMOUS: Identity = { kind: 'anonymous' };
+export const ADMIN: Identity = { kind: 'admin' };
+
+/** An HTTP route handler. Returns true when it answered the request. */
+export type HttpHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Firebase project id the app is built against; decides the default namespace and bucket. */
+  projectId: string;
+  /** Realtime database namespace the app and the services use. */
+  namespace: string;
+  bucket: string;
+  /** Largest accepted upload, bytes. */
+  maxUploadBytes: number;
+  /** Directory with the built app, served at `/` when it exists. */
+  appDir: string;
+  /** Whether to load the demo course into an empty data directory. */
+  seed: boolean;
+}
+
+/** Read-only view of one namespace's tree, as the rules engine sees `root`, `data` and `newData`. */
+export interface TreeView {
+  /** The value at `path` (keys from the root), or null when there is none. Must not be mutated. */
+  get(path: readonly string[]): Json;
+}
+
+/** Access decisions for one server; the realtime database and REST call it on every read and write. */
+export interface DatabaseRules {
+  canRead(ns: string, path: readonly string[], who: Identity, root: TreeView, now: number): boolean;
+  /**
+   * Whether a write is allowed. `paths` are the nodes the write replaces (one for set/remove,
+   * several for a multi-path update); `before` and `after` are the whole tree around the write.
+   */
+  canWrite(ns: string, paths: readonly (readonly string[])[], who: Identity, before: TreeView, after: TreeView, now: number): boolean;
+  /** The rules JSON of a namespace (as given, or the default). */
+  getRules(ns: string): unknown;
+  /** Replaces a namespace's rules; throws an Error with a readable message when they do not parse. */
+  setRules(ns: string, rules: unknown): void;
+}
+
+/** Access decisions for stored objects. */
+export interface StorageRules {
+  canRead(bucket: string, name: string, who: Identity): boolean;
+  canWrite(bucket: string, name: string, who: Identity, upload: { size: number; contentType: string }): boolean;
+}
+
+/** The parts of authentication that other modules use. */
+export interface AuthApi {
+  /** Mints a custom token for `uid`, as the sign-in service hands out. */
+  mintCustomToken(uid: string, claims?: Record<string, unknown>): Promise<string>;
+  /** Resolves an ID token, or the admin token, to an identity; anonymous when it is not valid. */
+  identify(credential: string | undefined | null): Promise<Identity>;
+  /** Reads the bearer credential of a request (`Authorization: Bearer …` or `Firebase …`, or `?auth=`). */
+  identifyRequest(req: IncomingMessage, url: URL): Promise<Identity>;
+}
+
+/** In-process access to the realtime database for the services and the CLI routes (admin rights). */
+export interface DatabaseApi {
+  get(ns: string, path: string): Json;
+  /** Replaces the node; resolves once committed and sent to listeners. */
+  set(ns: string, path: string, value: Json): Promise<void>;
+  /** Multi-path update relative to `path`; a null value removes. */
+  update(ns: string, path: string, values: Record<string, Json>): Promise<void>;
+  /** A new push key, as the SDK makes them. */
+  pushKey(): string;
+}
+
+/** Everything the modules are built from; made once in main.ts. */
+export interface ServerContext {
+  settings: ServerSettings;
+  sqlite: BetterSqlite3.Database;
+  adminToken: string;
+  auth: AuthApi;
+  database: DatabaseApi;
+  databaseRules: DatabaseRules;
+  storageRules: StorageRules;
+}
