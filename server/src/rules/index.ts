@@ -1,17 +1,31 @@
-// Placeholder until the rules engine lands: every namespace is open.
-import type { DatabaseRules, ServerSettings, StorageRules } from '../types.js';
+// Security rules of the realtime database (per namespace) and of storage.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { DatabaseRules, ServerSettings } from '../types.js';
+import { repoRoot } from '../settings.js';
+import { compileRuleset, parseRulesSource, type Ruleset } from './ruleset.js';
+
+export { createStorageRules } from './storage.js';
+
+/** The rules every namespace starts with. */
+export const DEFAULT_DATABASE_RULES_FILE = path.join(repoRoot, 'rules', 'database.rules.json');
 
 export function createDatabaseRules(_settings: ServerSettings): DatabaseRules {
-  const rules = new Map<string, unknown>();
-  const open = { rules: { '.read': true, '.write': true } };
+  const defaultSource = parseRulesSource(fs.readFileSync(DEFAULT_DATABASE_RULES_FILE, 'utf8'));
+  let defaults: Ruleset;
+  try {
+    defaults = compileRuleset(defaultSource);
+  } catch (err) {
+    throw new Error(`${DEFAULT_DATABASE_RULES_FILE}: ${(err as Error).message}`);
+  }
+  const byNamespace = new Map<string, { source: unknown; ruleset: Ruleset }>();
+  const rulesetOf = (ns: string) => byNamespace.get(ns)?.ruleset ?? defaults;
   return {
-    canRead: () => true,
-    canWrite: () => true,
-    getRules: (ns) => rules.get(ns) ?? open,
-    setRules: (ns, value) => void rules.set(ns, value),
+    canRead: (ns, p, who, root, now) => rulesetOf(ns).canRead(p, who, root, now),
+    canWrite: (ns, paths, who, before, after, now) => rulesetOf(ns).canWrite(paths, who, before, after, now),
+    getRules: (ns) => (byNamespace.has(ns) ? byNamespace.get(ns)!.source : defaultSource),
+    setRules(ns, source) {
+      byNamespace.set(ns, { source, ruleset: compileRuleset(parseRulesSource(source)) });
+    },
   };
-}
-
-export function createStorageRules(_settings: ServerSettings): StorageRules {
-  return { canRead: () => true, canWrite: () => true };
 }

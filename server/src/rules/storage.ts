@@ -1,0 +1,32 @@
+// Who may read and upload stored objects: the same policy as rules/storage.rules, in TypeScript.
+import type { Identity, ServerSettings, StorageRules } from '../types.js';
+
+/** The facts of rules/storage.rules; a test reads them back out of that file. */
+export const IMAGE_UPLOADS = {
+  /** `match` path under `/b/{bucket}/o`. */
+  path: 'images/{uid}/{name}',
+  /** Largest accepted photo, bytes (`request.resource.size <= …`). */
+  maxBytes: 10 * 1024 * 1024,
+  /** `request.resource.contentType.matches(…)`, a whole-string match. */
+  contentType: 'image/.*',
+} as const;
+
+const IMAGE_PATH = /^images\/([^/]+)\/([^/]+)$/;
+const IMAGE_TYPE = new RegExp(`^(?:${IMAGE_UPLOADS.contentType})$`);
+
+export function createStorageRules(settings: ServerSettings): StorageRules {
+  const maxBytes = Math.min(IMAGE_UPLOADS.maxBytes, settings.maxUploadBytes);
+  const ownerOf = (name: string) => IMAGE_PATH.exec(name)?.[1];
+  return {
+    canRead(_bucket, name, who: Identity) {
+      if (who.kind === 'admin') return true;
+      return who.kind === 'user' && ownerOf(name) !== undefined;
+    },
+    canWrite(_bucket, name, who: Identity, upload) {
+      if (who.kind === 'admin') return true;
+      if (who.kind !== 'user' || ownerOf(name) !== who.uid) return false;
+      // No content type means the object is not known to be an image.
+      return upload.size <= maxBytes && typeof upload.contentType === 'string' && IMAGE_TYPE.test(upload.contentType);
+    },
+  };
+}

@@ -1,0 +1,54 @@
+// The records the app writes, as it writes them, and a small course around them. Shared by the
+// rules tests that run in memory and the ones that go through the SDK.
+import type { Json } from '../src/types.js';
+
+export const OWNER = '101';
+export const OTHER = '202';
+export const DATE = '1700000000000';
+export const STARTED = '1700000000123';
+export const ATTEMPT = `examsession/exams/ex1/${OWNER}/${STARTED}`;
+export const PHOTO = 'http://127.0.0.1/v0/b/kestrin-biology.appspot.com/o/images%2F101%2F1700000000000?alt=media&token=t';
+
+/** What is already stored before a test writes: staff content and records of both students. */
+export function course(): { [key: string]: Json } {
+  return {
+    base: { announcement: { content: 'hello' }, units: { k1: { title: 'Unit', color: '0xFF4CAF50' } } },
+    units: { u1: { unitname: 'Cells', list: { l1: { type: 'vimeo', title: 'Lesson', homework: { h: { title: 'Draw', url: '#' } } } } } },
+    exams: { ex1: { duration: '30', grade: '20', rules: 'r', showanswers: '0', questions: { k: { questionid: 'q1', q1: 'A', a1: '1', examid: 'ex1' } } } },
+    resources: { g1: { title: 'Links', list: { r1: { title: 'r', url: 'https://example.org' } } } },
+    generalnotification: { n1: { content: 'all', date: '2024-01-01 10:00:00' } },
+    topstudent: { [OWNER]: { name: 'Sara', mygrade: 48, totgrd: 50 } },
+    live: { title: 'Live', active: '1', date: '2024-01-01 10:00:00', chat: { lc1: { message: 'hi', id: OTHER, name: 'Omar', date: DATE } } },
+    users: {
+      [OWNER]: { name: 'Sara', phone: '0100', SubscriptionStart: '2024-01-01', SubscriptionEnd: '2024-12-31', u1: '1' },
+      [OTHER]: { name: 'Omar', phone: '0111', u1: '1' },
+    },
+    notifications: { [OWNER]: { n1: { type: 'exam', content: 'yours', date: '2024-01-01 10:00:00' } } },
+    mylastexams: { [OWNER]: { r1: { exmnm: 'Exam', mygrade: '17', totgrd: '20', resultdate: '2024-01-01' } } },
+    comments: { u1: { list: { l1: { c1: { comment: 'first', id: OTHER, name: 'Omar', gsm: '', date: DATE } } } } },
+    chats: { [OWNER]: { t1: { message: 'voice.m4a', id: 'teacher', image: '', date: DATE, name: 'Teacher', type: 'voice' } } },
+    examsession: { exams: { ex1: { [OTHER]: { [STARTED]: { totgrd: '20', exmnm: 'Exam', started: STARTED, AccessCode: OTHER } } } } },
+    homeworks: { u1: { list: { l1: { [OWNER]: { reply: 'Well done' }, [OTHER]: { h1: { message: PHOTO, gsm: '', date: DATE } } } } } },
+  };
+}
+
+export const records = {
+  gcm: { gsm: 'fcm-token' },
+  restRequest: { id: OWNER, gsm: 'fcm-token', uuid: '5f2c9a7e0b1d4c3a', manufacture: 'Google', date: DATE },
+  view: { view: '1' },
+  fullView: { full: '1' },
+  like: { id: OWNER },
+  comment: { comment: 'A question', id: OWNER, name: 'Sara', gsm: 'fcm-token', date: DATE },
+  reply: { comment: 'An answer', id: OWNER, name: 'Sara', gsm: '', date: DATE },
+  liveMessage: { message: 'hello', id: OWNER, name: 'Sara', date: DATE },
+  chatText: { message: 'Hi teacher', id: OWNER, image: '', gsm: 'fcm-token', date: DATE, name: 'Sara', type: 'text' },
+  chatPhoto: { message: PHOTO, id: OWNER, image: PHOTO, date: DATE, name: 'Sara', type: 'image' },
+  attemptHeader: { totgrd: '20', exmnm: 'Exam', started: STARTED, AccessCode: OWNER },
+  answer: { answer: 'a2', examid: `/${ATTEMPT}`, questionid: 'q1' },
+  homework: { message: PHOTO, gsm: 'fcm-token', date: DATE },
+} satisfies Record<string, Json>;
+
+/** A multi-path update of `values` relative to `base`, as `update()` sends it. */
+export function under(base: string, values: Record<string, Json>): Record<string, Json> {
+  return Object.fromEntries(Object.entries(values).map(([k, v]) => [`${base}/${k}`, v]));
+}
