@@ -17,11 +17,11 @@ export function contentTypeOf(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** Streams a file with range support (video and audio players seek with ranges). */
-export function sendFile(req: Parameters<HttpHandler>[0], res: Parameters<HttpHandler>[1], file: string, cacheControl: string): void {
+/** Streams a file with range support (video and audio players seek with ranges). `extra` headers win over the defaults. */
+export function sendFile(req: Parameters<HttpHandler>[0], res: Parameters<HttpHandler>[1], file: string, cacheControl: string, extra: Record<string, string> = {}): void {
   const stat = fs.statSync(file);
   const headers: Record<string, string | number> = {
-    'content-type': contentTypeOf(file), 'cache-control': cacheControl, 'accept-ranges': 'bytes',
+    'content-type': contentTypeOf(file), 'cache-control': cacheControl, 'accept-ranges': 'bytes', ...extra,
   };
   const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
   if (range && (range[1] || range[2])) {

@@ -1,16 +1,45 @@
-// Placeholder: replaced by the auth module.
+// Authentication: custom-token sign-in, ID tokens and their refresh, and who a request comes from.
+import crypto from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { AuthApi, HttpHandler, Identity, ServerSettings } from '../types.js';
+import { loadOrCreateSigningKey } from './keys.js';
+import { TokenIssuer, TokenRefused } from './tokens.js';
+import { UserStore } from './users.js';
+import { authRoutes } from './routes.js';
+
+/** Compares without leaking, through timing, how much of the admin token a guess got right. */
+function sameSecret(a: string, b: string): boolean {
+  const digest = (s: string) => crypto.createHash('sha256').update(s).digest();
+  return crypto.timingSafeEqual(digest(a), digest(b));
+}
+
+/** The credential of a request: `Authorization: Bearer <t>` or `Firebase <t>` (storage), else `?auth=` (REST). */
+export function credentialOf(req: IncomingMessage, url: URL): string | undefined {
+  const header = /^(?:Bearer|Firebase)\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+  return header?.[1] ?? url.searchParams.get('auth') ?? undefined;
+}
 
 export async function createAuth(opts: { settings: ServerSettings; sqlite: BetterSqlite3.Database; adminToken: string }): Promise<{ api: AuthApi; routes: HttpHandler }> {
-  const identify = async (credential: string | null | undefined): Promise<Identity> =>
-    credential && credential === opts.adminToken ? { kind: 'admin' } : { kind: 'anonymous' };
-  return {
-    api: {
-      mintCustomToken: async () => { throw new Error('auth not built yet'); },
-      identify,
-      identifyRequest: async (req, url) => identify(url.searchParams.get('auth') ?? req.headers.authorization?.replace(/^(Bearer|Firebase)\s+/i, '')),
-    },
-    routes: () => false,
+  const tokens = new TokenIssuer(await loadOrCreateSigningKey(opts.settings.dataDir), opts.settings.projectId);
+  const users = new UserStore(opts.sqlite);
+
+  async function identify(credential: string | null | undefined): Promise<Identity> {
+    if (typeof credential !== 'string' || credential === '') return { kind: 'anonymous' };
+    if (opts.adminToken && sameSecret(credential, opts.adminToken)) return { kind: 'admin' };
+    try {
+      const claims = await tokens.verifyIdToken(credential);
+      return { kind: 'user', uid: claims.sub, claims };
+    } catch (err) {
+      if (err instanceof TokenRefused) return { kind: 'anonymous' };
+      throw err;
+    }
+  }
+
+  const api: AuthApi = {
+    mintCustomToken: (uid, claims) => tokens.mintCustomToken(uid, claims),
+    identify,
+    identifyRequest: (req, url) => identify(credentialOf(req, url)),
   };
+  return { api, routes: authRoutes({ projectId: opts.settings.projectId, tokens, users, api }) };
 }

@@ -1,6 +1,344 @@
-// Placeholder: replaced by the storage module.
-import type { HttpHandler, ServerContext } from '../types.js';
+// Object storage at the storage emulator's paths (`/v0/b/{bucket}/o…`), for `firebase/storage`:
+// one-request and resumable uploads, metadata, listing, deletion, and downloads by token.
+// Client errors are 4xx: the SDK retries 5xx (and dropped connections) for minutes.
+import path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { HttpHandler, Identity, ServerContext } from '../types.js';
+import { sendJson } from '../http.js';
+import { sendFile } from '../static.js';
+import { applyMetaPatch, readMetaPatch, type MetaPatch, type ObjectMeta } from './metadata.js';
+import { boundaryOf, parseMultipart } from './multipart.js';
+import { contentTypeFor, SNIFF_BYTES } from './sniff.js';
+import { ObjectStore, type StoredObject, type UploadSession } from './store.js';
 
-export function createStorage(_ctx: ServerContext): { routes: HttpHandler } {
-  return { routes: () => false };
+/** Room for the metadata part of a one-request upload, beyond the bytes themselves. */
+const MULTIPART_OVERHEAD = 64 * 1024;
+const MAX_JSON_BODY = 64 * 1024;
+const MAX_NAME_BYTES = 1024;
+const MAX_LIST_RESULTS = 1000;
+/** Resumable chunks come in multiples of this. */
+const CHUNK_GRANULARITY = 256 * 1024;
+
+class StorageError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+function sendError(res: ServerResponse, status: number, message: string): void {
+  sendJson(res, status, { error: { code: status, message } });
+}
+
+/**
+ * Reads a body of at most `limit` bytes; null when it is longer. The rest is still read and dropped, so that
+ * the client gets the answer: a reset connection would look like a network failure and be retried.
+ */
+function readUpTo(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) chunks.push(chunk);
+      else chunks.length = 0;
+    });
+    req.on('end', () => resolve(size <= limit ? Buffer.concat(chunks) : null));
+    req.on('error', reject);
+    req.on('close', () => reject(new StorageError(400, 'The request was cut short.')));
+  });
+}
+
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  const body = await readUpTo(req, MAX_JSON_BODY);
+  if (!body) throw new StorageError(413, 'Metadata is too large.');
+  if (body.length === 0) return {};
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    throw new StorageError(400, 'Metadata is not JSON.');
+  }
+}
+
+function checkedPatch(input: unknown): MetaPatch {
+  const patch = readMetaPatch(input);
+  if (typeof patch === 'string') throw new StorageError(400, `Invalid metadata: ${patch}.`);
+  return patch;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Object names as Cloud Storage allows them, less control characters; any such name is safe here. */
+function checkedName(name: unknown): string {
+  if (typeof name !== 'string' || name === '') throw new StorageError(400, 'The object name is missing.');
+  if (Buffer.byteLength(name) > MAX_NAME_BYTES) throw new StorageError(400, `The object name is over ${MAX_NAME_BYTES} bytes.`);
+  if (/[\x00-\x1f\x7f]/.test(name) || LONE_SURROGATE.test(name) || name === '.' || name === '..') {
+    throw new StorageError(400, 'The object name is not allowed.');
+  }
+  return name;
+}
+
+function decoded(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    throw new StorageError(400, 'Bad percent-encoding.');
+  }
+}
+
+/** A query parameter decoded by hand, so that a bad escape is an error rather than a replacement character. */
+function rawParam(search: string, key: string): string | undefined {
+  for (const pair of search.split('&')) {
+    const eq = pair.indexOf('=');
+    if ((eq < 0 ? pair : pair.slice(0, eq)) === key) return decoded(eq < 0 ? '' : pair.slice(eq + 1).replace(/\+/g, ' '));
+  }
+  return undefined;
+}
+
+/** Bucket and object name from the raw request path: the URL parser would resolve `..` segments first. */
+function target(rawUrl: string): { bucket: string; name: string | undefined; search: string } {
+  const q = rawUrl.indexOf('?');
+  const m = /^\/v0\/b\/([^/]+)\/o(?:\/(.*))?$/.exec(q < 0 ? rawUrl : rawUrl.slice(0, q));
+  if (!m) throw new StorageError(404, 'Not found.');
+  const bucket = decoded(m[1]);
+  if (!/^[A-Za-z0-9._-]{1,222}$/.test(bucket)) throw new StorageError(400, 'Bad bucket name.');
+  return { bucket, name: m[2] === undefined ? undefined : checkedName(decoded(m[2])), search: q < 0 ? '' : rawUrl.slice(q + 1) };
+}
+
+/** RFC 5987 value: encodeURIComponent leaves a few characters that may not stand there. */
+const rfc5987 = (s: string) => encodeURIComponent(s).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+
+function dispositionOf(o: StoredObject): string {
+  return o.meta.contentDisposition ?? `inline; filename*=utf-8''${rfc5987(o.name.slice(o.name.lastIndexOf('/') + 1))}`;
+}
+
+/** The object JSON the SDK reads. */
+function resource(o: StoredObject) {
+  const { cacheControl, contentEncoding, contentLanguage, metadata } = o.meta;
+  return {
+    kind: 'storage#object', id: `${o.bucket}/${o.name}/${o.generation}`,
+    name: o.name, bucket: o.bucket, generation: o.generation, metageneration: String(o.metageneration),
+    contentType: o.contentType, size: String(o.size), md5Hash: o.md5Hash, storageClass: 'STANDARD',
+    timeCreated: new Date(o.created).toISOString(), updated: new Date(o.updated).toISOString(),
+    contentEncoding: contentEncoding ?? 'identity', contentDisposition: dispositionOf(o),
+    ...(cacheControl !== undefined ? { cacheControl } : {}),
+    ...(contentLanguage !== undefined ? { contentLanguage } : {}),
+    ...(metadata !== undefined ? { metadata } : {}),
+    downloadTokens: o.downloadTokens.join(','),
+  };
+}
+
+/** Metadata without the content type, which is kept beside it. */
+function withoutType(meta: ObjectMeta): ObjectMeta {
+  const { contentType: _, ...rest } = meta;
+  return rest;
+}
+
+export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
+  const store = new ObjectStore(ctx.sqlite, path.join(ctx.settings.dataDir, 'storage'));
+  const maxBytes = ctx.settings.maxUploadBytes;
+  /** Uploads with a chunk being written: a second request at once would interleave bytes. */
+  const busy = new Set<string>();
+  const tooLarge = () => new StorageError(413, `The object is over the limit of ${maxBytes} bytes.`);
+  const denied = () => new StorageError(403, 'Permission denied.');
+
+  function canWrite(bucket: string, name: string, who: Identity, size: number, contentType: string): boolean {
+    return ctx.storageRules.canWrite(bucket, name, who, { size, contentType });
+  }
+
+  async function multipartUpload(req: IncomingMessage, res: ServerResponse, bucket: string, search: string, who: Identity, boundary: string) {
+    const body = await readUpTo(req, maxBytes + MULTIPART_OVERHEAD);
+    if (!body) throw tooLarge();
+    const upload = parseMultipart(body, boundary);
+    if (!upload) throw new StorageError(400, 'Bad multipart body.');
+    if (upload.data.length > maxBytes) throw tooLarge();
+    const patch = checkedPatch(upload.metadata);
+    const name = checkedName(rawParam(search, 'name') ?? (upload.metadata as { name?: unknown } | null)?.name);
+    const contentType = contentTypeFor(patch.contentType ?? upload.contentType, upload.data.subarray(0, SNIFF_BYTES));
+    if (!canWrite(bucket, name, who, upload.data.length, contentType)) throw denied();
+    const obj = await store.put(bucket, name, upload.data, contentType, withoutType(applyMetaPatch({}, patch)));
+    sendJson(res, 200, resource(obj));
+  }
+
+  function uploadUrl(req: IncomingMessage, s: UploadSession): string {
+    const host = req.headers.host && /^[A-Za-z0-9.:[\]-]+$/.test(req.headers.host)
+      ? req.headers.host : `${req.socket.localAddress}:${req.socket.localPort}`;
+    const scheme = req.headers['x-forwarded-proto'] === 'https' ? 'https' : 'http';
+    return `${scheme}://${host}/v0/b/${encodeURIComponent(s.bucket)}/o?name=${encodeURIComponent(s.name)}&upload_id=${s.id}&upload_protocol=resumable`;
+  }
+
+  async function startUpload(req: IncomingMessage, res: ServerResponse, bucket: string, search: string, who: Identity) {
+    const declared = req.headers['x-goog-upload-header-content-length'];
+    let size: number | null = null;
+    if (declared !== undefined) {
+      if (typeof declared !== 'string' || !/^\d{1,15}$/.test(declared)) throw new StorageError(400, 'Bad upload length.');
+      size = Number(declared);
+      if (size > maxBytes) throw tooLarge();
+    }
+    const metadata = await readJson(req);
+    if (typeof metadata !== 'object' || metadata === null || Array.isArray(metadata)) throw new StorageError(400, 'Metadata must be an object.');
+    const patch = checkedPatch({ contentType: req.headers['x-goog-upload-header-content-type'], ...(metadata as object) });
+    const name = checkedName(rawParam(search, 'name') ?? (metadata as { name?: unknown }).name);
+    const meta = applyMetaPatch({}, patch);
+    // A type that says nothing waits for the bytes (see contentTypeFor); any other is checked now.
+    if (meta.contentType && meta.contentType.toLowerCase() !== 'application/octet-stream' && !canWrite(bucket, name, who, size ?? 0, meta.contentType)) {
+      throw denied();
+    }
+    const session = store.startUpload({ bucket, name, meta, size, who });
+    res.writeHead(200, {
+      'x-goog-upload-status': 'active', 'x-goog-upload-url': uploadUrl(req, session),
+      'x-goog-upload-chunk-granularity': String(CHUNK_GRANULARITY), 'cache-control': 'no-cache',
+    }).end();
+  }
+
+  /** The state of a resumable upload; the object JSON once it is final. */
+  function sendStatus(res: ServerResponse, s: UploadSession, obj?: StoredObject): void {
+    res.setHeader('x-goog-upload-status', s.final ? 'final' : 'active');
+    res.setHeader('x-goog-upload-size-received', String(s.received));
+    if (obj) sendJson(res, 200, resource(obj));
+    else res.writeHead(200, { 'cache-control': 'no-cache' }).end();
+  }
+
+  async function continueUpload(req: IncomingMessage, res: ServerResponse, bucket: string, uploadId: string) {
+    const s = store.getUpload(uploadId);
+    if (!s || s.bucket !== bucket) throw new StorageError(404, 'No such upload.');
+    const commands = String(req.headers['x-goog-upload-command'] ?? '').toLowerCase().split(',').map((c) => c.trim());
+    if (commands.includes('query')) return sendStatus(res, s);
+    if (commands.includes('cancel')) {
+      store.dropUpload(s.id);
+      res.writeHead(200, { 'x-goog-upload-status': 'cancelled' }).end();
+      return;
+    }
+    const upload = commands.includes('upload');
+    const finalize = commands.includes('finalize');
+    if (!upload && !finalize) throw new StorageError(400, 'Unknown upload command.');
+    if (s.final) throw new StorageError(400, 'The upload is already complete.');
+    if (busy.has(s.id)) throw new StorageError(409, 'Another request is writing to this upload.');
+    busy.add(s.id);
+    try {
+      // A refused chunk ends the upload and keeps nothing of it.
+      const fail = (err: StorageError) => {
+        store.dropUpload(s.id);
+        return err;
+      };
+      if (upload) {
+        const offset = req.headers['x-goog-upload-offset'];
+        if (offset !== undefined && Number(offset) !== s.received) throw new StorageError(400, `The upload is at byte ${s.received}.`);
+        const chunk = await readUpTo(req, Math.min(maxBytes, s.size ?? maxBytes) - s.received);
+        if (!chunk) throw fail(s.size !== null && s.size < maxBytes ? new StorageError(400, 'More bytes than the upload declared.') : tooLarge());
+        await store.appendToUpload(s, chunk);
+      }
+      if (!finalize) return sendStatus(res, s);
+      if (s.size !== null && s.received !== s.size) throw fail(new StorageError(400, `The upload declared ${s.size} bytes and sent ${s.received}.`));
+      const { head, md5Hash } = await store.inspectUpload(s, SNIFF_BYTES);
+      const contentType = contentTypeFor(s.meta.contentType, head);
+      if (!canWrite(bucket, s.name, s.who, s.received, contentType)) throw fail(denied());
+      const obj = await store.finishUpload(s, contentType, md5Hash, withoutType(s.meta));
+      sendStatus(res, s, obj);
+    } finally {
+      busy.delete(s.id);
+    }
+  }
+
+  function list(res: ServerResponse, url: URL, bucket: string, who: Identity) {
+    const prefix = url.searchParams.get('prefix') ?? '';
+    const delimiter = url.searchParams.get('delimiter') ?? '';
+    const after = url.searchParams.get('pageToken');
+    const max = Math.min(Math.max(Number(url.searchParams.get('maxResults')) || MAX_LIST_RESULTS, 1), MAX_LIST_RESULTS);
+    // Only what the caller may read shows, prefixes included.
+    const entries = new Map<string, 'item' | 'prefix'>();
+    for (const o of store.underPrefix(bucket, prefix)) {
+      if (!ctx.storageRules.canRead(bucket, o.name, who)) continue;
+      const cut = delimiter ? o.name.indexOf(delimiter, prefix.length) : -1;
+      if (cut < 0) entries.set(o.name, 'item');
+      else entries.set(o.name.slice(0, cut + delimiter.length), 'prefix');
+    }
+    const keys = [...entries.keys()].sort().filter((k) => after === null || k > after);
+    const page = keys.slice(0, max);
+    sendJson(res, 200, {
+      kind: 'storage#objects',
+      prefixes: page.filter((k) => entries.get(k) === 'prefix'),
+      items: page.filter((k) => entries.get(k) === 'item').map((name) => ({ name, bucket })),
+      ...(keys.length > max ? { nextPageToken: page[page.length - 1] } : {}),
+    });
+  }
+
+  function download(req: IncomingMessage, res: ServerResponse, obj: StoredObject) {
+    const etag = `"${obj.generation}"`;
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, { etag }).end();
+      return;
+    }
+    const { contentEncoding, contentLanguage, cacheControl } = obj.meta;
+    sendFile(req, res, store.filePath(obj), cacheControl ?? 'private, max-age=0', {
+      'content-type': obj.contentType, etag, 'content-disposition': dispositionOf(obj),
+      ...(contentEncoding && contentEncoding !== 'identity' ? { 'content-encoding': contentEncoding } : {}),
+      ...(contentLanguage ? { 'content-language': contentLanguage } : {}),
+      // Uploaded bytes are served on the app's own origin: never let them run as a page.
+      'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; sandbox",
+    });
+  }
+
+  async function objectRoute(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, name: string, who: Identity) {
+    const obj = store.get(bucket, name);
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      if (url.searchParams.get('alt') === 'media') {
+        // A download token is the permission itself: that is how download URLs work in an <img>.
+        const token = url.searchParams.get('token');
+        const byToken = token !== null && obj !== undefined && obj.downloadTokens.includes(token);
+        if (!byToken && !ctx.storageRules.canRead(bucket, name, who)) throw denied();
+        if (!obj) throw new StorageError(404, 'Not found.');
+        return download(req, res, obj);
+      }
+      if (req.method === 'HEAD') throw new StorageError(405, 'Method not allowed.');
+      if (!ctx.storageRules.canRead(bucket, name, who)) throw denied();
+      if (!obj) throw new StorageError(404, 'Not found.');
+      return sendJson(res, 200, resource(obj));
+    }
+    if (req.method === 'PATCH') {
+      const patch = checkedPatch(await readJson(req));
+      const contentType = patch.contentType === undefined ? obj?.contentType ?? '' : patch.contentType ?? 'application/octet-stream';
+      if (!canWrite(bucket, name, who, obj?.size ?? 0, contentType)) throw denied();
+      if (!obj) throw new StorageError(404, 'Not found.');
+      return sendJson(res, 200, resource(store.updateMeta(obj, contentType, withoutType(applyMetaPatch(obj.meta, patch)))));
+    }
+    if (req.method === 'DELETE') {
+      // The rules grant create and update only; nothing the app stores is ever deleted but by staff.
+      if (who.kind !== 'admin') throw denied();
+      if (!obj) throw new StorageError(404, 'Not found.');
+      await store.remove(obj);
+      res.writeHead(204).end();
+      return;
+    }
+    throw new StorageError(405, 'Method not allowed.');
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse, url: URL) {
+    const { bucket, name, search } = target(req.url ?? '');
+    const who = await ctx.auth.identifyRequest(req, url);
+    if (name !== undefined) return objectRoute(req, res, url, bucket, name, who);
+    if (req.method === 'GET') return list(res, url, bucket, who);
+    if (req.method !== 'POST') throw new StorageError(405, 'Method not allowed.');
+    const uploadId = url.searchParams.get('upload_id');
+    if (uploadId !== null) return continueUpload(req, res, bucket, uploadId);
+    const protocol = String(req.headers['x-goog-upload-protocol'] ?? '').toLowerCase();
+    if (protocol === 'resumable') {
+      if (String(req.headers['x-goog-upload-command'] ?? '').toLowerCase() !== 'start') throw new StorageError(400, 'A resumable upload begins with start.');
+      return startUpload(req, res, bucket, search, who);
+    }
+    const boundary = boundaryOf(req.headers['content-type']);
+    if (boundary) return multipartUpload(req, res, bucket, search, who, boundary);
+    throw new StorageError(400, 'Send a multipart or resumable upload.');
+  }
+
+  const routes: HttpHandler = async (req, res, url) => {
+    if (!url.pathname.startsWith('/v0/')) return false;
+    try {
+      await route(req, res, url);
+    } catch (err) {
+      if (!(err instanceof StorageError)) throw err;
+      if (!res.headersSent) sendError(res, err.status, err.message);
+    }
+    return true;
+  };
+  return { routes };
 }

@@ -1,0 +1,168 @@
+// The auth emulator's REST routes that the Firebase JS SDK and firebase-admin call, and the staff route that
+// mints custom tokens. Errors have the real service's shape; the SDK maps their message to its error codes.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AuthApi, HttpHandler } from '../types.js';
+import { readBody, sendJson, TooLarge } from '../http.js';
+import { claimsProblem, TOKEN_LIFETIME, TokenIssuer, TokenRefused, uidProblem, type Session } from './tokens.js';
+import type { UserRecord, UserStore } from './users.js';
+
+const TOOLKIT = '/identitytoolkit.googleapis.com/';
+const SECURETOKEN = '/securetoken.googleapis.com/';
+export const CUSTOM_TOKEN_ROUTE = '/kestrin/admin/custom-token';
+const MAX_BODY = 64 * 1024;
+
+class ApiError extends Error {
+  constructor(readonly status: number, readonly code: string) {
+    super(code);
+  }
+}
+
+function sendError(res: ServerResponse, status: number, code: string): void {
+  sendJson(res, status, { error: { code: status, message: code, errors: [{ message: code, domain: 'global', reason: 'invalid' }] } });
+}
+
+/** The request's parameters: JSON, or a form as the token endpoint is sent. */
+async function readParams(req: IncomingMessage): Promise<Record<string, unknown>> {
+  let text: string;
+  try {
+    text = (await readBody(req, MAX_BODY)).toString('utf8');
+  } catch (err) {
+    if (err instanceof TooLarge) throw new ApiError(413, 'PAYLOAD_TOO_LARGE');
+    throw err;
+  }
+  if (/^application\/x-www-form-urlencoded/i.test(req.headers['content-type'] ?? '')) {
+    return Object.fromEntries(new URLSearchParams(text));
+  }
+  if (text.trim() === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new ApiError(400, 'INVALID_JSON');
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new ApiError(400, 'INVALID_JSON');
+  return parsed as Record<string, unknown>;
+}
+
+/** A user as `accounts:lookup` returns it (times in ms, as strings). */
+function accountInfo(user: UserRecord) {
+  return {
+    localId: user.uid,
+    providerUserInfo: [],
+    customAuth: true,
+    emailVerified: false,
+    disabled: false,
+    createdAt: String(user.createdAt),
+    lastLoginAt: String(user.lastSignInAt),
+  };
+}
+
+export function authRoutes(opts: { projectId: string; tokens: TokenIssuer; users: UserStore; api: AuthApi }): HttpHandler {
+  const { projectId, tokens, users, api } = opts;
+
+  async function session(s: Session) {
+    return { idToken: await tokens.issueIdToken(s), refreshToken: await tokens.issueRefreshToken(s), expiresIn: String(TOKEN_LIFETIME) };
+  }
+
+  async function signInWithCustomToken(params: Record<string, unknown>) {
+    if (typeof params.token !== 'string' || params.token === '') throw new ApiError(400, 'MISSING_CUSTOM_TOKEN');
+    let verified;
+    try {
+      verified = await tokens.verifyCustomToken(params.token);
+    } catch (err) {
+      if (err instanceof TokenRefused) throw new ApiError(400, 'INVALID_CUSTOM_TOKEN');
+      throw err;
+    }
+    const now = Date.now();
+    const { isNew } = users.recordSignIn(verified.uid, now);
+    const issued = await session({ uid: verified.uid, claims: verified.claims, authTime: Math.floor(now / 1000) });
+    return { kind: 'identitytoolkit#VerifyCustomTokenResponse', ...issued, localId: verified.uid, isNewUser: isNew };
+  }
+
+  async function lookupByIdToken(params: Record<string, unknown>) {
+    if (typeof params.idToken !== 'string' || params.idToken === '') throw new ApiError(400, 'MISSING_ID_TOKEN');
+    let uid: string;
+    try {
+      uid = (await tokens.verifyIdToken(params.idToken)).sub;
+    } catch (err) {
+      if (err instanceof TokenRefused) throw new ApiError(400, err.expired ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN');
+      throw err;
+    }
+    const user = users.get(uid);
+    if (!user) throw new ApiError(400, 'USER_NOT_FOUND');
+    return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [accountInfo(user)] };
+  }
+
+  /** firebase-admin's `getUser` and `verifyIdToken` (emulator mode) ask by uid, with the admin token. */
+  async function lookupByUid(req: IncomingMessage, url: URL, params: Record<string, unknown>) {
+    if ((await api.identifyRequest(req, url)).kind !== 'admin') throw new ApiError(401, 'UNAUTHENTICATED');
+    const ids = Array.isArray(params.localId) ? params.localId : params.localId === undefined ? [] : [params.localId];
+    const found = ids.filter((id): id is string => typeof id === 'string').map((id) => users.get(id)).filter((u) => u !== undefined);
+    return { kind: 'identitytoolkit#GetAccountInfoResponse', ...(found.length ? { users: found.map(accountInfo) } : {}) };
+  }
+
+  async function refresh(params: Record<string, unknown>) {
+    if (params.grant_type !== 'refresh_token') throw new ApiError(400, 'INVALID_GRANT_TYPE');
+    if (typeof params.refresh_token !== 'string' || params.refresh_token === '') throw new ApiError(400, 'MISSING_REFRESH_TOKEN');
+    let s: Session;
+    try {
+      s = await tokens.verifyRefreshToken(params.refresh_token);
+    } catch (err) {
+      if (err instanceof TokenRefused) throw new ApiError(400, 'INVALID_REFRESH_TOKEN');
+      throw err;
+    }
+    if (!users.get(s.uid)) throw new ApiError(400, 'USER_NOT_FOUND');
+    const idToken = await tokens.issueIdToken(s);
+    return {
+      access_token: idToken, expires_in: String(TOKEN_LIFETIME), token_type: 'Bearer', refresh_token: params.refresh_token,
+      id_token: idToken, user_id: s.uid, project_id: projectId,
+    };
+  }
+
+  async function customTokenRoute(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (req.method !== 'POST') return sendJson(res, 405, { error: 'use POST' });
+    if ((await api.identifyRequest(req, url)).kind !== 'admin') return sendJson(res, 401, { error: 'the admin token is missing or wrong' });
+    let body: Record<string, unknown>;
+    try {
+      body = await readParams(req);
+    } catch {
+      return sendJson(res, 400, { error: 'the request body is not a JSON object' });
+    }
+    const problem = uidProblem(body.uid) ?? claimsProblem(body.claims);
+    if (problem) return sendJson(res, 400, { error: problem });
+    sendJson(res, 200, { token: await api.mintCustomToken(body.uid as string, body.claims as Record<string, unknown> | undefined) });
+  }
+
+  const toolkitRoutes: Record<string, (req: IncomingMessage, url: URL, params: Record<string, unknown>) => Promise<unknown>> = {
+    'v1/accounts:signInWithCustomToken': (_req, _url, p) => signInWithCustomToken(p),
+    'v1/accounts:lookup': (_req, _url, p) => lookupByIdToken(p),
+    [`v1/projects/${projectId}/accounts:lookup`]: lookupByUid,
+  };
+
+  return async (req, res, url) => {
+    if (url.pathname === CUSTOM_TOKEN_ROUTE) {
+      await customTokenRoute(req, res, url);
+      return true;
+    }
+    let route: ((req: IncomingMessage, url: URL, params: Record<string, unknown>) => Promise<unknown>) | undefined;
+    if (url.pathname.startsWith(TOOLKIT)) {
+      const rest = url.pathname.slice(TOOLKIT.length);
+      route = Object.hasOwn(toolkitRoutes, rest) ? toolkitRoutes[rest] : undefined;
+    } else if (url.pathname === `${SECURETOKEN}v1/token`) {
+      route = (_req, _url, p) => refresh(p);
+    } else if (!url.pathname.startsWith(SECURETOKEN)) {
+      return false;
+    }
+    try {
+      // The rest of the service (password accounts, phone, profile updates) is not offered here.
+      if (!route && url.pathname.includes('/accounts:')) throw new ApiError(400, 'OPERATION_NOT_ALLOWED');
+      if (!route) throw new ApiError(404, 'NOT_FOUND');
+      if (req.method !== 'POST') throw new ApiError(405, 'METHOD_NOT_ALLOWED');
+      sendJson(res, 200, await route(req, url, await readParams(req)));
+    } catch (err) {
+      if (!(err instanceof ApiError)) throw err;
+      sendError(res, err.status, err.code);
+    }
+    return true;
+  };
+}
