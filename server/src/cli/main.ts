@@ -1,3 +1,240 @@
-// Placeholder: replaced by the staff commands.
-console.error('staff commands are not built yet');
-process.exit(2);
+// Staff commands, run as `npm run kestrin -- <command>` against the running server with the admin token.
+// Exit codes: 0 done, 1 the server refused or failed, 2 bad arguments, 3 server unreachable, 4 admin token refused.
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+const USAGE = `Usage: npm run kestrin -- <command>
+
+  accounts add <code> --name <name> --start <yyyy-MM-dd> --end <yyyy-MM-dd> [--phone <phone>]
+                          create an account, or change its name, phone and dates (the device binding stays)
+  accounts list           every account with its subscription and bound device
+  accounts reset <code>   clear the device binding, so that the next phone to sign in gets the account
+  accounts remove <code>  delete the account (the student's records in the tree stay)
+  import <file.json> [--at <path>]
+                          replace the tree at <path> (default: the whole tree) with the file's JSON
+  export [--at <path>] [--out <file>]
+                          print the tree at <path> as JSON, or write it to <file>
+  reset-requests          list the students' requests to reset their device binding
+
+Settings: KESTRIN_URL (default http://localhost:8080); KESTRIN_ADMIN_TOKEN, else the file admin-token
+in KESTRIN_DATA_DIR (default .data).`;
+
+class CliError extends Error {
+  constructor(message: string, readonly exitCode: number) {
+    super(message);
+  }
+}
+const usageError = (message: string) => new CliError(`${message}\n\n${USAGE}`, 2);
+
+const serverUrl = (): string => (process.env.KESTRIN_URL || 'http://localhost:8080').replace(/\/+$/, '');
+
+function adminToken(): string {
+  if (process.env.KESTRIN_ADMIN_TOKEN) return process.env.KESTRIN_ADMIN_TOKEN;
+  const file = path.resolve(process.env.KESTRIN_DATA_DIR || '.data', 'admin-token');
+  try {
+    const token = fs.readFileSync(file, 'utf8').trim();
+    if (token) return token;
+  } catch {
+    // reported below
+  }
+  throw new CliError(`no admin token: set KESTRIN_ADMIN_TOKEN, or run where ${file} exists (the server writes it on first start)`, 4);
+}
+
+interface Reply { status: number; body: string }
+
+async function request(method: string, route: string, body?: string): Promise<Reply> {
+  const url = serverUrl() + route;
+  let res: Response;
+  try {
+    res = await fetch(url, {
+      method,
+      headers: { authorization: `Bearer ${adminToken()}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body,
+      signal: AbortSignal.timeout(120_000),
+    });
+  } catch (err) {
+    if (err instanceof CliError) throw err;
+    const cause = (err as { cause?: { code?: string } }).cause?.code ?? (err as Error).name;
+    throw new CliError(`cannot reach the server at ${serverUrl()} (${cause}); is it running? KESTRIN_URL sets its address`, 3);
+  }
+  const reply = { status: res.status, body: await res.text() };
+  if (reply.status === 401 || reply.status === 403) {
+    throw new CliError(`the server refused the admin token (HTTP ${reply.status}); check KESTRIN_ADMIN_TOKEN or the admin-token file`, 4);
+  }
+  if (reply.status >= 400) throw new CliError(`the server refused: ${errorText(reply)}`, 1);
+  return reply;
+}
+
+function errorText(reply: Reply): string {
+  try {
+    const parsed = JSON.parse(reply.body) as { error?: unknown };
+    if (typeof parsed.error === 'string') return parsed.error;
+    if (parsed.error && typeof parsed.error === 'object') return JSON.stringify(parsed.error);
+  } catch {
+    // not JSON: show it as it came
+  }
+  return `HTTP ${reply.status} ${reply.body.slice(0, 200)}`;
+}
+
+/** The REST address of a tree path given as "a/b/c" (or "/a/b"); the root when empty. */
+function treeRoute(at: string | undefined): string {
+  const keys = (at ?? '').split('/').filter((k) => k !== '');
+  for (const key of keys) {
+    if (/[.#$\[\]\x00-\x1f\x7f]/.test(key)) throw usageError(`--at: "${key}" is not a valid key (no . # $ [ ] or control characters)`);
+  }
+  return '/' + keys.map(encodeURIComponent).join('/') + '.json';
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+function localTime(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+function table(rows: string[][]): string {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => [...r[i]].length)));
+  return rows.map((r) => r.map((cell, i) => cell + ' '.repeat(widths[i] - [...cell].length)).join('  ').trimEnd()).join('\n');
+}
+
+interface AccountView {
+  code: string; name: string; phone: string; start: string; end: string;
+  deviceId: string | null; manufacture: string | null; boundAt: string | null; lastSignIn: string | null;
+}
+
+async function accounts(args: string[]): Promise<string> {
+  const [action, ...rest] = args;
+  const parsed = parseArgs({
+    args: rest, allowPositionals: true, strict: true,
+    options: { name: { type: 'string' }, start: { type: 'string' }, end: { type: 'string' }, phone: { type: 'string' } },
+  });
+  const [code, extra] = parsed.positionals;
+  const values = parsed.values;
+  if (extra !== undefined) throw usageError(`unexpected argument "${extra}"`);
+  const needCode = () => {
+    if (!code) throw usageError(`accounts ${action} needs an account code`);
+    if (!/^\d+$/.test(code)) throw usageError(`"${code}" is not an account code (digits only)`);
+    return code;
+  };
+  const noOptions = () => {
+    if (Object.keys(values).length > 0) throw usageError(`accounts ${action} takes no options`);
+  };
+
+  switch (action) {
+    case 'add': {
+      const c = needCode();
+      for (const option of ['name', 'start', 'end'] as const) {
+        if (values[option] === undefined) throw usageError(`accounts add needs --${option}`);
+      }
+      const reply = await request('POST', '/kestrin/admin/accounts', JSON.stringify({
+        code: c, name: values.name, start: values.start, end: values.end, phone: values.phone,
+      }));
+      const { outcome, account } = JSON.parse(reply.body) as { outcome: string; account: AccountView };
+      return `${outcome} account ${account.code} (${account.name}), subscription ${account.start} to ${account.end}`;
+    }
+    case 'list': {
+      noOptions();
+      if (code) throw usageError('accounts list takes no arguments');
+      const { accounts: list } = JSON.parse((await request('GET', '/kestrin/admin/accounts')).body) as { accounts: AccountView[] };
+      if (list.length === 0) return 'no accounts';
+      return table([
+        ['code', 'name', 'phone', 'start', 'end', 'device', 'bound since'],
+        ...list.map((a) => [a.code, a.name, a.phone || '-', a.start, a.end,
+          a.deviceId ? `${a.deviceId}${a.manufacture ? ` (${a.manufacture})` : ''}` : '-',
+          a.boundAt ? localTime(Date.parse(a.boundAt)) : '-']),
+      ]);
+    }
+    case 'reset': {
+      noOptions();
+      const c = needCode();
+      await request('POST', `/kestrin/admin/accounts/${c}/reset`);
+      return `account ${c} is no longer bound to a device; the next phone to sign in gets it`;
+    }
+    case 'remove': {
+      noOptions();
+      const c = needCode();
+      await request('DELETE', `/kestrin/admin/accounts/${c}`);
+      return `removed account ${c}`;
+    }
+    default:
+      throw usageError(action ? `unknown accounts command "${action}"` : 'accounts needs a command');
+  }
+}
+
+async function importTree(args: string[]): Promise<string> {
+  const { positionals, values } = parseArgs({ args, allowPositionals: true, strict: true, options: { at: { type: 'string' } } });
+  const [file, extra] = positionals;
+  if (!file) throw usageError('import needs a JSON file');
+  if (extra !== undefined) throw usageError(`unexpected argument "${extra}"`);
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    throw new CliError(`cannot read ${file}: ${(err as Error).message}`, 2);
+  }
+  try {
+    JSON.parse(text);
+  } catch (err) {
+    throw new CliError(`${file} is not JSON: ${(err as Error).message}`, 2);
+  }
+  const route = treeRoute(values.at);
+  await request('PUT', route, text);
+  return `imported ${file} at /${route.slice(1, -'.json'.length)}`;
+}
+
+async function exportTree(args: string[]): Promise<string> {
+  const { positionals, values } = parseArgs({ args, allowPositionals: true, strict: true, options: { at: { type: 'string' }, out: { type: 'string' } } });
+  if (positionals.length > 0) throw usageError(`unexpected argument "${positionals[0]}"`);
+  const { body } = await request('GET', treeRoute(values.at));
+  const json = body.endsWith('\n') ? body : body + '\n';
+  if (!values.out) return json.slice(0, -1);
+  fs.writeFileSync(values.out, json);
+  return `wrote ${values.out}`;
+}
+
+async function resetRequests(args: string[]): Promise<string> {
+  if (args.length > 0) throw usageError('reset-requests takes no arguments');
+  const tree = JSON.parse((await request('GET', '/restRequests.json')).body) as unknown;
+  const rows: { at: number; cells: string[] }[] = [];
+  const str = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '-');
+  for (const [studentId, requests] of Object.entries(tree && typeof tree === 'object' ? tree : {})) {
+    for (const request of Object.values(requests && typeof requests === 'object' ? requests : {})) {
+      const r = (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;
+      const at = Number(r.date);
+      rows.push({ at: Number.isFinite(at) ? at : 0, cells: [Number.isFinite(at) && at > 0 ? localTime(at) : '-', studentId, str(r.id), str(r.uuid), str(r.manufacture)] });
+    }
+  }
+  if (rows.length === 0) return 'no reset requests';
+  rows.sort((a, b) => a.at - b.at);
+  return table([['date', 'student', 'code typed', 'device', 'manufacturer'], ...rows.map((r) => r.cells)]);
+}
+
+async function main(argv: string[]): Promise<string> {
+  const [command, ...args] = argv;
+  switch (command) {
+    case 'accounts': return accounts(args);
+    case 'import': return importTree(args);
+    case 'export': return exportTree(args);
+    case 'reset-requests': return resetRequests(args);
+    case undefined: case 'help': case '--help': case '-h': return USAGE;
+    default: throw usageError(`unknown command "${command}"`);
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (output) => {
+    process.stdout.write(output + '\n');
+  },
+  (err: unknown) => {
+    if (err instanceof CliError) {
+      process.stderr.write(`kestrin: ${err.message}\n`);
+      process.exitCode = err.exitCode;
+    } else if (err instanceof TypeError && 'code' in err && String(err.code).startsWith('ERR_PARSE_ARGS')) {
+      process.stderr.write(`kestrin: ${err.message}\n\n${USAGE}\n`);
+      process.exitCode = 2;
+    } else {
+      process.stderr.write(`kestrin: ${(err as Error).stack ?? String(err)}\n`);
+      process.exitCode = 1;
+    }
+  },
+);

@@ -1,6 +1,47 @@
-// Placeholder: replaced by the services module.
+// The tutoring service's web services on the shared HTTP server: sign-in, exam answers, the student report,
+// the staff routes and the demo course's media.
+import path from 'node:path';
 import type { HttpHandler, ServerContext } from '../types.js';
+import { sendText } from '../http.js';
+import { repoRoot } from '../settings.js';
+import { fileInside, sendFile } from '../static.js';
+import { AccountStore } from './accounts.js';
+import { ADMIN_PREFIX, adminRoutes } from './admin.js';
+import { SUBMIT_ANSWERS_PATH, examAnswersService } from './exams.js';
+import { REPORT_PATH, reportService } from './report.js';
+import { SIGNIN_PATH, signInService } from './signin.js';
 
-export function createServices(_ctx: ServerContext): { routes: HttpHandler } {
-  return { routes: () => false };
+export const DEMO_PREFIX = '/demo/';
+export const DEMO_MEDIA_DIR = path.join(repoRoot, 'server/seed/media');
+
+export function createServices(ctx: ServerContext): { routes: HttpHandler } {
+  const accounts = new AccountStore(ctx.sqlite);
+  const services: Record<string, ReturnType<typeof signInService>> = {
+    [SIGNIN_PATH]: signInService(ctx, accounts),
+    [SUBMIT_ANSWERS_PATH]: examAnswersService(ctx),
+    [REPORT_PATH]: reportService(ctx),
+  };
+  const admin = adminRoutes(ctx, accounts);
+  const media = path.resolve(DEMO_MEDIA_DIR);
+
+  const routes: HttpHandler = async (req, res, url) => {
+    const service = Object.hasOwn(services, url.pathname) ? services[url.pathname] : undefined;
+    if (service) {
+      if (req.method !== 'GET') sendText(res, 405, 'use GET');
+      else await service(req, res, url);
+      return true;
+    }
+    if (url.pathname.startsWith(ADMIN_PREFIX)) {
+      await admin(req, res, url);
+      return true;
+    }
+    if (url.pathname.startsWith(DEMO_PREFIX) && (req.method === 'GET' || req.method === 'HEAD')) {
+      const file = fileInside(media, url.pathname.slice(DEMO_PREFIX.length - 1));
+      if (!file) return false;
+      sendFile(req, res, file, 'public, max-age=3600', { 'x-content-type-options': 'nosniff' });
+      return true;
+    }
+    return false;
+  };
+  return { routes };
 }

@@ -1,0 +1,92 @@
+// The exam-answers service: grades one finished attempt of the calling student and records the result
+// where the exam list reads it.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Json, ServerContext } from '../types.js';
+import { sendText } from '../http.js';
+import { localDay } from './dates.js';
+import { asMap, childMaps, decimal, isTreeKey, text, type JsonMap } from './values.js';
+
+export const SUBMIT_ANSWERS_PATH = '/kestrin/submitanswers.php';
+
+export interface Grading {
+  /** The student's grade, a whole number. */
+  grade: number;
+  /** The exam's total grade. */
+  total: number;
+  right: number;
+  questions: number;
+}
+
+/** The answer codes an option can have; anything else never counts, whatever fields a question holds. */
+const OPTION_CODE = /^a[1-5]$/;
+
+/**
+ * Grades an attempt: a question is right when the option chosen for its `questionid` carries the mark "1";
+ * every question is worth the same share of the exam's `grade`, and the sum is rounded half up.
+ */
+export function gradeAttempt(exam: JsonMap, attempt: JsonMap): Grading {
+  const total = Math.max(0, decimal(exam.grade) ?? 0);
+  const questions = childMaps(exam.questions).map(([, question]) => question);
+  const answers = asMap(attempt.answers) ?? {};
+  let right = 0;
+  for (const question of questions) {
+    const id = text(question.questionid);
+    if (id === undefined || !Object.hasOwn(answers, id)) continue;
+    const code = text(asMap(answers[id])?.answer);
+    if (code !== undefined && OPTION_CODE.test(code) && text(question[code]) === '1') right += 1;
+  }
+  const grade = questions.length === 0 ? 0 : Math.round((right * total) / questions.length);
+  return { grade, total, right, questions: questions.length };
+}
+
+/** Splits the attempt path the app sends ("examsession/exams/{examId}/{studentId}/{attempt}", a leading "/" allowed). */
+export function parseAttemptPath(fullpath: string): { examId: string; studentId: string; attempt: string } | null {
+  const parts = fullpath.replace(/^\//, '').split('/');
+  if (parts.length !== 5 || parts[0] !== 'examsession' || parts[1] !== 'exams' || !parts.every(isTreeKey)) return null;
+  return { examId: parts[2], studentId: parts[3], attempt: parts[4] };
+}
+
+export function examAnswersService(ctx: ServerContext) {
+  const ns = ctx.settings.namespace;
+  return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+    const examId = url.searchParams.get('examid');
+    const fullpath = url.searchParams.get('fullpath');
+    if (!examId || !fullpath) {
+      sendText(res, 400, 'examid and fullpath are required');
+      return;
+    }
+    const who = await ctx.auth.identifyRequest(req, url);
+    if (who.kind !== 'user') {
+      sendText(res, 401, 'sign in first');
+      return;
+    }
+    const target = parseAttemptPath(fullpath);
+    if (!target || target.examId !== examId || target.studentId !== who.uid) {
+      sendText(res, 403, 'this attempt is not yours to submit');
+      return;
+    }
+    const attemptPath = `examsession/exams/${examId}/${who.uid}/${target.attempt}`;
+    const attempt = asMap(ctx.database.get(ns, attemptPath));
+    if (!attempt) {
+      sendText(res, 403, 'no such attempt');
+      return;
+    }
+    const exam = asMap(ctx.database.get(ns, `exams/${examId}`));
+    if (!exam) {
+      sendText(res, 404, 'no such exam');
+      return;
+    }
+    const { grade, total } = gradeAttempt(exam, attempt);
+    const resultPath = `mylastexams/${who.uid}/${target.attempt}`;
+    // One result per attempt: grading again rewrites the same record and keeps the day it was first given.
+    const earlier = asMap(ctx.database.get(ns, resultPath));
+    const result: Json = {
+      exmnm: text(attempt.exmnm) ?? '',
+      mygrade: String(grade),
+      totgrd: String(Math.round(total)),
+      resultdate: text(earlier?.resultdate) ?? localDay(Date.now()),
+    };
+    await ctx.database.update(ns, '', { [resultPath]: result, [`${attemptPath}/mygrade`]: String(grade) });
+    sendText(res, 200, String(grade));
+  };
+}

@@ -1,0 +1,130 @@
+// The student report service: the figures of the performance report, computed from the tree.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Json, ServerContext } from '../types.js';
+import { sendJson, sendText } from '../http.js';
+import { isStudentNumber } from './accounts.js';
+import { asMap, childMaps, decimal, text, type JsonMap } from './values.js';
+
+export const REPORT_PATH = '/webservices/kestrin/studentreport.php';
+
+export interface StudentFigures {
+  mywatches: number; alllessons: number;
+  myexams: number; allexams: number;
+  mygrades: number; totalgrades: number;
+  homeworks: number; allhomeworks: number;
+  /** Whole percentage, 0 to 100. */
+  overallrate: number;
+}
+
+interface Lesson { unitId: string; lessonId: string; hasHomework: boolean }
+
+/** The course as one student may follow it: the lessons and exams of the units granted to them. */
+function courseOf(tree: { units: Json; user: JsonMap | undefined }): { lessons: Lesson[]; examIds: string[] } {
+  const lessons: Lesson[] = [];
+  const examIds = new Set<string>();
+  for (const [unitId, unit] of childMaps(tree.units)) {
+    if (tree.user?.[unitId] !== '1') continue;
+    const seen = new Set<string>();
+    for (const [key, item] of childMaps(unit.list)) {
+      const type = text(item.type);
+      if (type === 'exam') {
+        const examId = text(item.examid);
+        if (examId) examIds.add(examId);
+        continue;
+      }
+      // The lesson screens key views and homework by the item's `resourceid`, web-page lessons by the item's key.
+      const lessonId = type === 'webview' ? key : text(item.resourceid) || key;
+      if (seen.has(lessonId)) continue;
+      seen.add(lessonId);
+      const hasHomework = childMaps(item.homework).some(([, task]) => (text(task.title) ?? '') !== '');
+      lessons.push({ unitId, lessonId, hasHomework });
+    }
+  }
+  return { lessons, examIds: [...examIds] };
+}
+
+const ratio = (value: number, total: number): number | undefined => (total > 0 ? value / total : undefined);
+
+export function studentFigures(get: (path: string) => Json, studentId: string, units: Json = get('units')): StudentFigures {
+  const user = asMap(get(`users/${studentId}`));
+  const { lessons, examIds } = courseOf({ units, user });
+
+  let mywatches = 0;
+  let homeworks = 0;
+  for (const lesson of lessons) {
+    const view = asMap(get(`views/${lesson.unitId}/list/${lesson.lessonId}/${studentId}`));
+    if (view && (text(view.view) === '1' || text(view.full) === '1')) mywatches += 1;
+    if (!lesson.hasHomework) continue;
+    const handedIn = asMap(get(`homeworks/${lesson.unitId}/list/${lesson.lessonId}/${studentId}`));
+    if (handedIn && Object.keys(handedIn).some((key) => key !== 'reply')) homeworks += 1;
+  }
+
+  // An exam counts as taken once one of its attempts has a result; the best result counts.
+  const results = asMap(get(`mylastexams/${studentId}`)) ?? {};
+  let allexams = 0;
+  let myexams = 0;
+  let mygrades = 0;
+  let totalgrades = 0;
+  for (const examId of examIds) {
+    const exam = asMap(get(`exams/${examId}`));
+    if (!exam) continue;
+    allexams += 1;
+    const attempts = asMap(get(`examsession/exams/${examId}/${studentId}`)) ?? {};
+    let best: number | undefined;
+    for (const attemptKey of Object.keys(attempts)) {
+      const grade = decimal(asMap(results[attemptKey])?.mygrade);
+      if (grade !== undefined && (best === undefined || grade > best)) best = grade;
+    }
+    if (best === undefined) continue;
+    myexams += 1;
+    mygrades += best;
+    totalgrades += Math.max(0, decimal(exam.grade) ?? 0);
+  }
+
+  const figures = { mywatches, alllessons: lessons.length, myexams, allexams, mygrades, totalgrades, homeworks, allhomeworks: lessons.filter((l) => l.hasHomework).length };
+  const parts = [
+    ratio(mywatches, figures.alllessons), ratio(myexams, allexams), ratio(mygrades, totalgrades), ratio(homeworks, figures.allhomeworks),
+  ].filter((r): r is number => r !== undefined);
+  const mean = parts.length === 0 ? 0 : parts.reduce((a, b) => a + b, 0) / parts.length;
+  return { ...figures, overallrate: Math.min(100, Math.max(0, Math.round(mean * 100))) };
+}
+
+/** Rank in the class: one more than the number of students with a higher overall rate (equal rates share a rank). */
+export function classRank(get: (path: string) => Json, studentId: string, own: number): number {
+  const units = get('units');
+  let higher = 0;
+  for (const other of Object.keys(asMap(get('users')) ?? {})) {
+    if (other === studentId || !isStudentNumber(other)) continue;
+    if (studentFigures(get, other, units).overallrate > own) higher += 1;
+  }
+  return higher + 1;
+}
+
+export function reportService(ctx: ServerContext) {
+  const get = (path: string): Json => ctx.database.get(ctx.settings.namespace, path);
+  return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+    const studentId = url.searchParams.get('student');
+    if (!studentId) {
+      sendText(res, 400, 'student is required');
+      return;
+    }
+    const who = await ctx.auth.identifyRequest(req, url);
+    if (who.kind !== 'user') {
+      sendText(res, 401, 'sign in first');
+      return;
+    }
+    if (who.uid !== studentId || !isStudentNumber(studentId)) {
+      sendText(res, 403, 'this report is not yours');
+      return;
+    }
+    const f = studentFigures(get, studentId);
+    sendJson(res, 200, {
+      overallrate: String(f.overallrate),
+      myorder: classRank(get, studentId, f.overallrate),
+      mywatches: String(f.mywatches), alllessons: String(f.alllessons),
+      myexams: String(f.myexams), allexams: String(f.allexams),
+      mygrades: String(f.mygrades), totalgrades: String(f.totalgrades),
+      homeworks: String(f.homeworks), allhomeworks: String(f.allhomeworks),
+    });
+  };
+}

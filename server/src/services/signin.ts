@@ -1,0 +1,59 @@
+// The sign-in service: an account code, the phone's device id and maker in; "0" to "3" or a custom token out.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerContext } from '../types.js';
+import { sendText } from '../http.js';
+import { type AccountStore, isStudentNumber } from './accounts.js';
+import { localDay } from './dates.js';
+import { SlidingWindowLimit } from './ratelimit.js';
+
+export const SIGNIN_PATH = '/webservices/kestrin-signin.php';
+
+/** Refused sign-ins allowed per client address and minute; a classroom behind one address signs in freely. */
+export const REFUSALS_PER_ADDRESS = 10;
+/** Sign-in attempts allowed per account code and minute. */
+export const ATTEMPTS_PER_CODE = 5;
+const MINUTE = 60_000;
+
+export function signInService(ctx: ServerContext, accounts: AccountStore) {
+  const refusals = new SlidingWindowLimit(REFUSALS_PER_ADDRESS, MINUTE);
+  const attempts = new SlidingWindowLimit(ATTEMPTS_PER_CODE, MINUTE);
+
+  /** The refusal code, or null when the account may sign in on this device (binding it if it is free). */
+  function refusal(code: string, deviceId: string, manufacture: string, now: number): '0' | '1' | '2' | '3' | null {
+    const account = isStudentNumber(code) ? accounts.get(code) : undefined;
+    if (!account) return '0';
+    const today = localDay(now);
+    if (today < account.start) return '3';
+    if (today > account.end) return '1';
+    if (account.deviceId === null && accounts.bind(code, deviceId, manufacture, now)) return null;
+    return accounts.get(code)?.deviceId === deviceId ? null : '2';
+  }
+
+  return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+    const code = url.searchParams.get('accnum');
+    const deviceId = url.searchParams.get('uuid');
+    const manufacture = url.searchParams.get('manufacture');
+    if (code === null || deviceId === null || manufacture === null || deviceId === '' || deviceId.length > 256 || manufacture.length > 256) {
+      sendText(res, 400, 'accnum, uuid and manufacture are required');
+      return;
+    }
+    const now = Date.now();
+    const address = req.socket.remoteAddress ?? 'unknown';
+    // Codes are short; a longer text is still counted, under its start, so that it cannot grow the table.
+    const codeKey = code.slice(0, 32);
+    if (refusals.exceeded(address, now) || attempts.exceeded(codeKey, now)) {
+      res.setHeader('retry-after', '60');
+      sendText(res, 429, 'too many sign-in attempts, try again in a minute');
+      return;
+    }
+    attempts.record(codeKey, now);
+    const refused = refusal(code, deviceId, manufacture, now);
+    if (refused !== null) {
+      refusals.record(address, now);
+      sendText(res, 200, refused);
+      return;
+    }
+    accounts.touch(code, manufacture, now);
+    sendText(res, 200, await ctx.auth.mintCustomToken(code));
+  };
+}

@@ -1,0 +1,105 @@
+// The demo course: loaded once, only into an empty data directory, with working accounts and media.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../src/main.js';
+import { instantAt } from '../seed/index.js';
+import type { Json } from '../src/types.js';
+
+const dirs: string[] = [];
+const servers: RunningServer[] = [];
+
+async function start(dir: string, seed: boolean): Promise<RunningServer> {
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir, seed });
+  servers.push(server);
+  return server;
+}
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-seed-'));
+  dirs.push(dir);
+  return dir;
+}
+
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.close();
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function strings(value: Json, out: string[] = []): string[] {
+  if (typeof value === 'string') out.push(value);
+  else if (value && typeof value === 'object') for (const [key, child] of Object.entries(value)) out.push(key), strings(child, out);
+  return out;
+}
+
+const signIn = async (server: RunningServer, code: string, device: string) =>
+  (await fetch(`${server.url}/webservices/kestrin-signin.php?accnum=${code}&uuid=${device}&manufacture=Google`)).text();
+
+describe('demo course', () => {
+  it('loads into an empty directory with an account for every sign-in outcome', async () => {
+    const server = await start(tempDir(), true);
+    const root = server.context.database.get(server.context.settings.namespace, '');
+    for (const node of ['base', 'units', 'exams', 'examsession', 'mylastexams', 'notifications', 'generalnotification', 'topstudent', 'live', 'chats', 'resources', 'homeworks', 'comments', 'users']) {
+      expect(root, node).toHaveProperty(node);
+    }
+    expect(strings(root).filter((s) => s.includes('{{'))).toEqual([]);
+
+    expect(await signIn(server, '1001', 'demo-phone')).not.toMatch(/^[0-3]$/);
+    expect(await signIn(server, '1002', 'demo-phone')).toBe('1');
+    expect(await signIn(server, '1003', 'demo-phone')).toBe('3');
+    expect(await signIn(server, '1004', 'demo-phone')).toBe('2');
+    expect(server.context.database.get(server.context.settings.namespace, 'users/1001')).toMatchObject({ name: 'أحمد محمود', unit01: '1', unit04: '0' });
+  });
+
+  it('serves every demo address the course names, with ranges, and nothing outside its folder', async () => {
+    const server = await start(tempDir(), true);
+    const links = new Set(strings(server.context.database.get(server.context.settings.namespace, ''))
+      .filter((s) => s.startsWith('/demo/')).map((s) => s.replace(/#.*$/, '')));
+    expect(links.size).toBeGreaterThan(10);
+    for (const link of links) expect((await fetch(server.url + link, { method: 'HEAD' })).status, link).toBe(200);
+
+    const part = await fetch(`${server.url}/demo/video/lesson-240p.webm`, { headers: { range: 'bytes=0-99' } });
+    expect(part.status).toBe(206);
+    expect((await part.arrayBuffer()).byteLength).toBe(100);
+    expect((await fetch(`${server.url}/demo/%2e%2e/index.ts`)).status).toBe(404);
+  });
+
+  it('loads only once, and never into a directory that holds a tree or accounts', async () => {
+    const seeded = tempDir();
+    let server = await start(seeded, true);
+    const ns = server.context.settings.namespace;
+    await server.context.database.set(ns, 'units', null);
+    await server.close();
+    server = await start(seeded, true);
+    expect(server.context.database.get(ns, 'units')).toBeNull();
+
+    const withTree = tempDir();
+    server = await start(withTree, false);
+    await server.context.database.set(ns, 'base/announcement/content', 'إعلان');
+    await server.close();
+    server = await start(withTree, true);
+    expect(server.context.database.get(ns, '')).toEqual({ base: { announcement: { content: 'إعلان' } } });
+
+    const withAccounts = tempDir();
+    server = await start(withAccounts, false);
+    const added = await fetch(`${server.url}/kestrin/admin/accounts`, {
+      method: 'POST', headers: { authorization: `Bearer ${server.context.adminToken}` },
+      body: JSON.stringify({ code: '1001', name: 'أحمد', start: '2024-01-01', end: '2099-01-01' }),
+    });
+    expect(added.status).toBe(201);
+    await server.context.database.set(ns, 'users', null);
+    await server.close();
+    server = await start(withAccounts, true);
+    expect(server.context.database.get(ns, '')).toBeNull();
+  });
+
+  it.each([
+    ['-2d@20:10', new Date(2024, 2, 5, 20, 10).getTime()],
+    ['+1d-3h', new Date(2024, 2, 8, 9, 30).getTime()],
+    ['now', new Date(2024, 2, 7, 12, 30).getTime()],
+    ['today', new Date(2024, 2, 7, 12, 29).getTime()],
+  ])('reads the relative time %s', (offset, expected) => {
+    expect(instantAt(offset, new Date(2024, 2, 7, 12, 30).getTime())).toBe(expected);
+  });
+});
