@@ -1,0 +1,167 @@
+// A list bound to a database query: a placeholder until the query's first value, then one row per child in
+// query order (or a comparator's), rows growing in and shrinking out over 300 ms as children come and go.
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
+import {
+  onChildAdded, onChildChanged, onChildMoved, onChildRemoved, onValue, type DataSnapshot, type Query,
+} from 'firebase/database';
+
+export const ROW_ANIMATION_MS = 300;
+
+export interface LiveRow {
+  key: string;
+  value: unknown;
+  snapshot: DataSnapshot;
+}
+
+export interface LiveListProps {
+  query: Query;
+  renderRow: (row: LiveRow, index: number) => ReactNode;
+  /** Shown until the first value has arrived. */
+  placeholder?: ReactNode;
+  /** Sorts rows instead of the query's order. */
+  comparator?: (a: LiveRow, b: LiveRow) => number;
+  /** Index 0 at the bottom (the list starts scrolled to the bottom). */
+  bottomUp?: boolean;
+  /** Lays the rows out in a row instead of a column. */
+  horizontal?: boolean;
+  className?: string;
+  style?: CSSProperties;
+  /** The scrolling element, e.g. to scroll to the newest row. */
+  scrollRef?: Ref<HTMLDivElement>;
+  /** Called after every change of the rows (with the rows in display order). */
+  onRows?: (rows: readonly LiveRow[]) => void;
+  testId?: string;
+}
+
+interface Shown extends LiveRow {
+  leaving: boolean;
+  /** Rows inserted after the first value grow in; the first rows appear at once. */
+  entering: boolean;
+  leftAt: number;
+}
+
+/** Rows of a query kept in order from child events: the pure part of the live list. */
+export class LiveRows {
+  rows: LiveRow[] = [];
+
+  added(snapshot: DataSnapshot, previousKey: string | null | undefined): void {
+    const row = { key: snapshot.key!, value: snapshot.val(), snapshot };
+    this.rows = this.rows.filter((r) => r.key !== row.key);
+    if (previousKey == null) {
+      this.rows.unshift(row);
+    } else {
+      const after = this.rows.findIndex((r) => r.key === previousKey);
+      this.rows.splice(after < 0 ? this.rows.length : after + 1, 0, row);
+    }
+  }
+
+  changed(snapshot: DataSnapshot): void {
+    this.rows = this.rows.map((r) => (r.key === snapshot.key ? { key: r.key, value: snapshot.val(), snapshot } : r));
+  }
+
+  moved(snapshot: DataSnapshot, previousKey: string | null | undefined): void {
+    this.added(snapshot, previousKey);
+  }
+
+  removed(snapshot: DataSnapshot): void {
+    this.rows = this.rows.filter((r) => r.key !== snapshot.key);
+  }
+}
+
+/** The same query object for as long as the query is equal, so that re-rendering does not re-subscribe. */
+function useStableQuery(query: Query): Query {
+  const stable = useRef(query);
+  if (stable.current !== query && !stable.current.isEqual(query)) stable.current = query;
+  return stable.current;
+}
+
+export function LiveList({
+  query: givenQuery, renderRow, placeholder = null, comparator, bottomUp, horizontal, className, style, scrollRef, onRows, testId,
+}: LiveListProps) {
+  const query = useStableQuery(givenQuery);
+  const [loaded, setLoaded] = useState(false);
+  const [shown, setShown] = useState<Shown[]>([]);
+  const onRowsRef = useRef(onRows);
+  onRowsRef.current = onRows;
+  const comparatorRef = useRef(comparator);
+  comparatorRef.current = comparator;
+
+  useEffect(() => {
+    const rows = new LiveRows();
+    let first = true;
+    let keys = new Set<string>();
+    setLoaded(false);
+    setShown([]);
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+
+    const publish = () => {
+      const ordered = comparatorRef.current ? [...rows.rows].sort(comparatorRef.current) : [...rows.rows];
+      const nextKeys = new Set(ordered.map((r) => r.key));
+      const somethingLeft = [...keys].some((k) => !nextKeys.has(k));
+      keys = nextKeys;
+      const entering = !first;
+      setShown((before) => {
+        const next: Shown[] = ordered.map((r) => {
+          const old = before.find((b) => b.key === r.key && !b.leaving);
+          return { ...r, leaving: false, entering: old ? old.entering : entering, leftAt: 0 };
+        });
+        // Rows that went stay at their old place, shrinking, until their animation has run.
+        const now = Date.now();
+        before.forEach((b, i) => {
+          if (nextKeys.has(b.key)) return;
+          next.splice(Math.min(i, next.length), 0, b.leaving ? b : { ...b, leaving: true, entering: false, leftAt: now });
+        });
+        return next;
+      });
+      if (somethingLeft) {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          const now = Date.now();
+          setShown((list) => list.filter((x) => !x.leaving || now - x.leftAt < ROW_ANIMATION_MS - 20));
+        }, ROW_ANIMATION_MS);
+        timers.add(timer);
+      }
+      onRowsRef.current?.(ordered);
+    };
+
+    const ignore = () => {};
+    const unsubscribers = [
+      onChildAdded(query, (s, prev) => { rows.added(s, prev); if (!first) publish(); }, ignore),
+      onChildChanged(query, (s) => { rows.changed(s); if (!first) publish(); }, ignore),
+      onChildMoved(query, (s, prev) => { rows.moved(s, prev); if (!first) publish(); }, ignore),
+      onChildRemoved(query, (s) => { rows.removed(s); if (!first) publish(); }, ignore),
+      // The initial child events of a query come before its first value event.
+      onValue(query, () => {
+        if (!first) return;
+        publish();
+        first = false;
+        setLoaded(true);
+      }, ignore),
+    ];
+    return () => {
+      for (const unsubscribe of unsubscribers) unsubscribe();
+      for (const timer of timers) clearTimeout(timer);
+    };
+  }, [query]);
+
+  if (!loaded) return <>{placeholder}</>;
+  const classes = ['live-list', horizontal ? 'live-list-horizontal' : '', bottomUp ? 'live-list-bottom-up' : '', className ?? ''].filter(Boolean).join(' ');
+  let index = 0;
+  return (
+    <div className={classes} style={style} ref={scrollRef} data-testid={testId}>
+      {shown.map((row) => {
+        const i = row.leaving ? -1 : index++;
+        return (
+          <div
+            key={row.leaving ? `${row.key}~${row.leftAt}` : row.key}
+            className={`live-row${row.leaving ? ' live-row-leaving' : ''}${row.entering ? ' live-row-entering' : ''}`}
+            data-key={row.key}
+            aria-hidden={row.leaving || undefined}
+          >
+            <div className="live-row-inner">{renderRow(row, i)}</div>
+          </div>
+        );
+      })}
+    </div>
+  );
+}

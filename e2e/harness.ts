@@ -1,0 +1,206 @@
+// End-to-end harness: the backend in this process with a small fixture tree, the built app served by it,
+// and Debian's Chromium at a phone viewport through playwright-core.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../server/src/main.js';
+import type { Json } from '../server/src/types.js';
+import { AccountStore, saveAccount, type AccountInput } from '../server/src/services/accounts.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const repoRoot = path.resolve(here, '..');
+export const appDist = path.join(repoRoot, 'app/dist');
+export const screensDir = path.join(repoRoot, '.tmp/screens');
+
+/** The phone the tests run on. */
+export const PHONE = { width: 393, height: 851, deviceScaleFactor: 2.75 };
+
+export interface Harness {
+  server: RunningServer;
+  browser: Browser;
+  /** The app's address, e.g. http://127.0.0.1:41234 */
+  url: string;
+  /** The realtime database namespace the app uses. */
+  ns: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+/** Starts the backend (empty data directory, no demo course) with `fixture` as its tree, and a browser. */
+export async function startHarness({ fixture }: { fixture?: Record<string, Json> } = {}): Promise<Harness> {
+  if (!fs.existsSync(path.join(appDist, 'index.html'))) {
+    throw new Error('app/dist is missing: run `npm run build -w app` first (npm test does)');
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-e2e-'));
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, seed: false, appDir: appDist });
+  const ns = server.context.settings.namespace;
+  if (fixture) await setTree(server, fixture);
+  const browser = await launchBrowser();
+  return {
+    server,
+    browser,
+    url: server.url,
+    ns,
+    dataDir,
+    async close() {
+      await browser.close().catch(() => {});
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Replaces the whole tree. */
+export async function setTree(server: RunningServer, tree: Record<string, Json>): Promise<void> {
+  const ns = server.context.settings.namespace;
+  await server.context.database.set(ns, '/', tree as Json);
+}
+
+/** Reads a node of the tree, as the server holds it. */
+export function readTree(h: Harness, nodePath: string): Json {
+  return h.server.context.database.get(h.ns, nodePath);
+}
+
+export interface OpenOptions {
+  /** Preferences present before the app starts (strings, or booleans for "mode"). */
+  prefs?: Record<string, string | boolean>;
+  /** Installs Playwright's fake clock at this time (ms or Date) before the app loads. */
+  clock?: number | Date;
+  /** Waits for this route to be on top after loading (e.g. "Splash"). */
+  waitFor?: string;
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A new phone (browser context) with the app loaded. */
+export async function openApp(h: Harness, options: OpenOptions = {}): Promise<AppPage> {
+  const context = await h.browser.newContext({
+    viewport: { width: PHONE.width, height: PHONE.height },
+    deviceScaleFactor: PHONE.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ar-EG',
+  });
+  const page = await context.newPage();
+  if (options.prefs) await setPrefs(h, page, options.prefs);
+  if (options.clock !== undefined) await page.clock.install({ time: options.clock });
+  await page.goto(h.url + '/');
+  if (options.waitFor) await waitForRoute(page, options.waitFor);
+  return { context, page };
+}
+
+/** Stores preferences as the app keeps them on the web (localStorage, "CapacitorStorage." prefix). */
+export async function setPrefs(h: Harness, page: Page, prefs: Record<string, string | boolean>): Promise<void> {
+  if (!page.url().startsWith(h.url)) await page.goto(h.url + '/healthz');
+  await page.evaluate((entries) => {
+    for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, String(value));
+  }, Object.entries(prefs));
+}
+
+/** Every stored preference (values as stored: strings). */
+export async function getPrefs(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      if (key.startsWith('CapacitorStorage.')) out[key.slice('CapacitorStorage.'.length)] = localStorage.getItem(key)!;
+    }
+    return out;
+  });
+}
+
+/** The topmost route, when it has the given name (the screen's or dialog's name). */
+export function topRoute(page: Page, name: string) {
+  return page.locator(`.route[data-top="true"][data-route="${name}"]`);
+}
+
+/** Waits until route `name` is on top with its content drawn (a lazily loaded screen has arrived). */
+export async function waitForRoute(page: Page, name: string, timeout = 15_000): Promise<void> {
+  await topRoute(page, name).locator(':scope > :last-child').waitFor({ state: 'visible', timeout });
+}
+
+/** The names of the routes in the stack, bottom to top. */
+export async function routeNames(page: Page): Promise<string[]> {
+  return page.locator('.route').evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''));
+}
+
+/** What the app last asked of the device (orientations, system bars, wake lock, dialler, exit). */
+export async function platformState(page: Page): Promise<{
+  wakeLock: boolean; orientations: string[]; systemBars: { visible: boolean; iconBrightness?: string; color?: string };
+  dialled: string[]; exited: boolean;
+}> {
+  return page.evaluate(() => (window as unknown as { __kestrinPlatform: never }).__kestrinPlatform);
+}
+
+/** The toasts on screen: title and subtitle texts and background colour. */
+export async function toasts(page: Page): Promise<{ title: string; subtitle: string | null; color: string }[]> {
+  return page.locator('[data-testid="toast"]').evaluateAll((els) => els.map((e) => ({
+    title: e.querySelector('.toast-title')?.textContent ?? '',
+    subtitle: e.querySelector('.toast-subtitle')?.textContent ?? null,
+    color: getComputedStyle(e).backgroundColor,
+  })));
+}
+
+/** Presses the system back key (the browser's back button). */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => {
+    window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true });
+    history.back();
+  }));
+}
+
+/** Saves a screenshot as .tmp/screens/<name>.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(screensDir, { recursive: true });
+  const file = path.join(screensDir, `${name}.png`);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  // Finite animations (page and dialog entrances) are run to their end first.
+  await page.screenshot({ path: file, animations: 'disabled' });
+  return file;
+}
+
+/**
+ * Adds (or updates) an account of the sign-in service and its `users/{code}` record. Dates default to a
+ * subscription running from last year to next year.
+ */
+export async function addAccount(h: Harness, account: Partial<AccountInput> & { code: string; name: string }): Promise<void> {
+  const year = new Date().getFullYear();
+  await saveAccount(h.server.context, new AccountStore(h.server.context.sqlite), {
+    start: `${year - 1}-01-01`,
+    end: `${year + 1}-12-31`,
+    ...account,
+  });
+}
+
+/**
+ * Runs the splash screen's 5 s on Playwright's clock (open the app with `clock`), and waits until the
+ * next screen is on top.
+ */
+export async function passSplash(page: Page, next: string): Promise<void> {
+  await waitForRoute(page, 'Splash');
+  // The timer starts once the stored student has been read.
+  await page.waitForTimeout(300);
+  await page.clock.fastForward(5000);
+  await waitForRoute(page, next);
+}

@@ -1,0 +1,112 @@
+// Start-up: the splash screen's routing, the theme from "mode", the device services asked for at start,
+// and the connection watcher's toasts.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  openApp, platformState, routeNames, screenshot, startHarness, toasts, topRoute, waitForRoute, type Harness,
+} from './harness';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness({ fixture: { users: { '2001': { name: 'نور' } } } });
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+describe('splash', () => {
+  it('shows for 5 s after the read, then the login screen when no student is stored', async () => {
+    const t0 = Date.now();
+    const { page, context } = await openApp(h, { clock: t0, waitFor: 'Splash' });
+    // From here on the clock moves only when told; the 5 s started within the first second.
+    await page.clock.pauseAt(t0 + 1000);
+    await page.clock.runFor(2000);
+    const name = page.locator('.splash-name');
+    expect(await name.textContent()).toBe(await name.getAttribute('aria-label'));
+    await screenshot(page, 'splash');
+    await page.clock.fastForward(1990);
+    expect(await routeNames(page)).toEqual(['Splash']);
+    await page.clock.fastForward(1100);
+    await page.clock.resume();
+    await waitForRoute(page, 'Login');
+    // Replaced: back cannot return to the splash screen.
+    expect(await routeNames(page)).toEqual(['Login']);
+
+    const device = await platformState(page);
+    expect(device.wakeLock).toBe(true);
+    expect(device.orientations).toEqual(['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight']);
+    await context.close();
+  });
+
+  it.each([
+    [{ studentId: '0' }, 'Login'],
+    [{ studentId: '2001', studentName: 'نور' }, 'SignedIn'],
+  ])('with %j stored opens %s', async (prefs, next) => {
+    const { page, context } = await openApp(h, { clock: Date.now(), prefs, waitFor: 'Splash' });
+    await page.waitForTimeout(300);
+    await page.clock.fastForward(5100);
+    await waitForRoute(page, next);
+    expect(await routeNames(page)).toEqual([next]);
+    await context.close();
+  });
+});
+
+describe('theme', () => {
+  it.each([
+    [false, 'dark', 'rgb(48, 48, 48)'],
+    [true, 'light', 'rgb(250, 250, 250)'],
+    [undefined, 'light', 'rgb(250, 250, 250)'],
+  ])('"mode" stored as %s starts in the %s theme', async (mode, theme, background) => {
+    const prefs = mode === undefined ? undefined : { mode };
+    const { page, context } = await openApp(h, { prefs, waitFor: 'Splash' });
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+    expect(await topRoute(page, 'Splash').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(background);
+    if (theme === 'dark') await screenshot(page, 'splash-dark');
+    await context.close();
+  });
+
+  it('an error nothing catches does not end the app', async () => {
+    const { page, context } = await openApp(h, { waitFor: 'Splash' });
+    await page.evaluate(() => {
+      setTimeout(() => { throw new Error('stray'); });
+      void Promise.reject(new Error('stray rejection'));
+    });
+    await page.waitForTimeout(100);
+    expect(await routeNames(page)).toEqual(['Splash']);
+    await context.close();
+  });
+});
+
+describe('connection watcher', () => {
+  it('shows one toast per change: red when the connection is lost, green when it is back', async () => {
+    const { page, context } = await openApp(h, { clock: Date.now(), waitFor: 'Splash' });
+    await context.setOffline(true);
+    await expect.poll(() => toasts(page)).toEqual([{ title: ' خطأ في إتصالك بالإنترنت', subtitle: null, color: 'rgb(244, 67, 54)' }]);
+    await page.clock.fastForward(700);
+    await screenshot(page, 'toast-offline');
+    await context.setOffline(false);
+    await expect.poll(async () => (await toasts(page)).map((t) => t.title)).toEqual([' خطأ في إتصالك بالإنترنت', 'متصل بالإنترنت']);
+    expect((await toasts(page))[1].color).toBe('rgb(76, 175, 80)');
+    // Each is shown for 6 s, then slides out.
+    await page.clock.fastForward(6500);
+    await expect.poll(() => toasts(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('a toast can be swiped away sideways', async () => {
+    const { page, context } = await openApp(h, { waitFor: 'Splash' });
+    await context.setOffline(true);
+    const toast = page.getByTestId('toast');
+    await toast.waitFor();
+    await page.waitForTimeout(700);
+    const box = (await toast.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + 200, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 80, y, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => toasts(page)).toEqual([]);
+    await context.close();
+  });
+});
