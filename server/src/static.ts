@@ -2,6 +2,7 @@
 // and index.html for any unknown path so that deep links open the app.
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { HttpHandler } from './types.js';
 
 const TYPES: Record<string, string> = {
@@ -15,6 +16,30 @@ const TYPES: Record<string, string> = {
 
 export function contentTypeOf(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json)|image\/svg\+xml)/;
+const compressed = new Map<string, { mtimeMs: number; encoding: 'br' | 'gzip'; body: Buffer }>();
+
+/**
+ * Text files are sent compressed when the client accepts it (the app's first screen is mostly
+ * JavaScript). Each file is compressed once and kept until it changes on disk.
+ */
+function compressedBody(req: Parameters<HttpHandler>[0], file: string, stat: fs.Stats, type: string): { encoding: string; body: Buffer } | null {
+  if (stat.size < 1024 || !COMPRESSIBLE.test(type)) return null;
+  const accepts = String(req.headers['accept-encoding'] ?? '');
+  const encoding = /\bbr\b/.test(accepts) ? 'br' : /\bgzip\b/.test(accepts) ? 'gzip' : null;
+  if (!encoding) return null;
+  const key = `${encoding}:${file}`;
+  const hit = compressed.get(key);
+  if (hit && hit.mtimeMs === stat.mtimeMs) return hit;
+  const raw = fs.readFileSync(file);
+  const body = encoding === 'br'
+    ? zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+    : zlib.gzipSync(raw, { level: 9 });
+  const entry = { mtimeMs: stat.mtimeMs, encoding, body } as const;
+  compressed.set(key, entry);
+  return entry;
 }
 
 /** Streams a file with range support (video and audio players seek with ranges). `extra` headers win over the defaults. */
@@ -34,6 +59,12 @@ export function sendFile(req: Parameters<HttpHandler>[0], res: Parameters<HttpHa
     res.writeHead(206, { ...headers, 'content-range': `bytes ${start}-${end}/${stat.size}`, 'content-length': end - start + 1 });
     if (req.method === 'HEAD') return void res.end();
     fs.createReadStream(file, { start, end }).pipe(res);
+    return;
+  }
+  const packed = compressedBody(req, file, stat, String(headers['content-type']));
+  if (packed) {
+    res.writeHead(200, { ...headers, 'content-encoding': packed.encoding, vary: 'accept-encoding, origin', 'content-length': packed.body.length });
+    res.end(req.method === 'HEAD' ? undefined : packed.body);
     return;
   }
   res.writeHead(200, { ...headers, 'content-length': stat.size });

@@ -1,0 +1,66 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../src/main.js';
+
+// Raw requests: fetch would decompress and hide the encoding.
+function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http.get(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+    }).on('error', reject);
+  });
+}
+
+describe('serving the built app', () => {
+  let server: RunningServer;
+  let appDir: string;
+  const script = 'console.log("kestrin");\n'.repeat(400);
+
+  beforeAll(async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-static-'));
+    appDir = path.join(tmp, 'app');
+    fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(appDir, 'assets', 'index-AbCdEf12.js'), script);
+    fs.writeFileSync(path.join(tmp, 'secret.txt'), 'outside');
+    server = await startServer({ port: 0, host: '127.0.0.1', dataDir: path.join(tmp, 'data'), seed: false, appDir });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => zlib.gunzipSync(b)],
+  ] as const)('sends text compressed with %s when accepted', async (encoding, decode) => {
+    const res = await get(`${server.url}/assets/index-AbCdEf12.js`, { 'accept-encoding': encoding });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['cache-control']).toContain('immutable');
+    expect(res.body.length).toBeLessThan(script.length / 4);
+    expect(decode(res.body).toString()).toBe(script);
+  });
+
+  it('sends plain bytes to a client that accepts no encoding, and honours ranges', async () => {
+    const plain = await get(`${server.url}/assets/index-AbCdEf12.js`);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString()).toBe(script);
+    const part = await get(`${server.url}/assets/index-AbCdEf12.js`, { range: 'bytes=0-6', 'accept-encoding': 'br' });
+    expect(part.status).toBe(206);
+    expect(part.body.toString()).toBe('console');
+  });
+
+  it.each(['/deep/link', '/units'])('answers index.html for the app route %s', async (p) => {
+    const res = await get(server.url + p);
+    expect(res.status).toBe(200);
+    expect(res.body.toString()).toContain('<title>app</title>');
+  });
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/%2e%2e/%2e%2e/secret.txt', '/a%00.js'])('never serves a file outside the app folder: %s', async (p) => {
+    const res = await get(server.url + p);
+    expect(res.body.toString()).not.toContain('outside');
+  });
+});
