@@ -1,0 +1,58 @@
+// The connection check of the in-app pages: one GET to the page address, redirects followed;
+// only status 200 counts as online.
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
+
+export interface ProbeResult {
+  /** The address answered 200, or (see `verified`) answered at all. */
+  ok: boolean;
+  /** The status is known. In a browser a cross-origin page without CORS hides it: it answered, nothing more. */
+  verified: boolean;
+  status?: number;
+  /** The answer's headers, as far as the platform lets them be read. */
+  headers?: Record<string, string>;
+}
+
+export async function probeAddress(url: string): Promise<ProbeResult> {
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    return { ok: false, verified: true };
+  }
+  if (address.protocol !== 'http:' && address.protocol !== 'https:') return { ok: false, verified: true };
+
+  if (Capacitor.isNativePlatform()) {
+    // The native client has no cross-origin limit and follows redirects itself.
+    try {
+      const res = await CapacitorHttp.get({ url: address.href });
+      return { ok: res.status === 200, verified: true, status: res.status, headers: res.headers };
+    } catch {
+      return { ok: false, verified: true };
+    }
+  }
+
+  try {
+    const res = await fetch(address.href, { redirect: 'follow' });
+    void res.body?.cancel().catch(() => {});
+    return { ok: res.status === 200, verified: true, status: res.status, headers: Object.fromEntries(res.headers) };
+  } catch {
+    if (!isCrossOrigin(address)) return { ok: false, verified: true };
+  }
+  // A cross-origin page that sends no CORS headers fails the readable fetch whether or not it exists.
+  // An opaque request still tells a reachable host from an unreachable one.
+  try {
+    await fetch(address.href, { mode: 'no-cors', redirect: 'follow' });
+    return { ok: true, verified: false };
+  } catch {
+    return { ok: false, verified: true };
+  }
+}
+
+function isCrossOrigin(address: URL): boolean {
+  return typeof location !== 'undefined' && address.origin !== location.origin;
+}
+
+/** Runs the check and hands the online flag to the screen: true for 200, false for anything else. */
+export function checkConnection(url: string, setOnline: (online: boolean, result: ProbeResult) => void): Promise<void> {
+  return probeAddress(url).then((r) => setOnline(r.ok, r));
+}

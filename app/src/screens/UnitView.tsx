@@ -1,0 +1,155 @@
+// One unit: decides whether it has content and whether the student may open it, then lists its items.
+// Also the lesson-choice dialog of web-page lessons, in its unit-view and home-screen copies.
+import type { FirebaseApp } from 'firebase/app';
+import { get, onChildAdded, openDatabaseWithPersistence, type DatabaseReference } from '../data/database';
+import { paths } from '../data/paths';
+import { navigator, useRoute, type RouteHandle } from '../platform/navigation';
+import { ScreenState, useScreenState } from '../platform/screen';
+import { Icon, type GlyphCode } from '../ui/Icon';
+import { LiveList } from '../ui/LiveList';
+import { ScreenBar } from '../ui/ScreenBar';
+import { argb } from '../ui/theme';
+import { str } from './home.logic';
+import { pushScreen, replaceWith, type ScreenArgs, type ScreenName, type StudentArgs, type UnitViewArgs } from './targets';
+import { itemTile, lessonChoiceMode, LESSON_CHOICES, studentHasAccess, unitBody, unitHasData, unitItemTarget, type LessonChoice, type UnitItem } from './units.logic';
+import { UnitsPlaceholder } from './Units';
+import './units.css';
+
+export interface LessonChoiceArgs extends StudentArgs {
+  title: string;
+  unitId: string;
+  resourceid: string;
+  type: string;
+  url: string;
+}
+
+export function LessonChoiceDialog({ copy, args }: { copy: 'unitView' | 'home'; args: LessonChoiceArgs }) {
+  const route = useRoute();
+  const choose = (choice: LessonChoice) => {
+    const { app, studentId, studentName, title, unitId, resourceid, type, url } = args;
+    const push = lessonChoiceMode(copy, choice) === 'push';
+    const open = <N extends ScreenName>(name: N, a: ScreenArgs[N]) => (push ? pushScreen(name, a) : replaceWith(route, name, a));
+    if (choice === 'watch') open('WebViewLesson', { studentId, studentName, resourceid, unitId, url, app });
+    else if (choice === 'discussion') open('AllComments', { title, type, resourceid, unitId, studentId, studentName, app });
+    else open('HomeWork', { app, unitId, resourceid, studentId });
+  };
+  return (
+    <div className="dialog lesson-choice" role="dialog" aria-modal="true" dir="rtl" data-testid="lesson-choice">
+      <div className="lesson-choice-column">
+        {LESSON_CHOICES.map((c) => (
+          <button key={c.choice} type="button" className="text-button lesson-choice-button font-title" data-testid={`choice-${c.choice}`} onClick={() => choose(c.choice)}>
+            {c.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** Opens the lesson-choice dialog; a tap outside or back closes it. */
+export function showLessonChoice(copy: 'unitView' | 'home', args: LessonChoiceArgs): RouteHandle {
+  return navigator.showDialog(<LessonChoiceDialog copy={copy} args={args} />, { name: 'lessonChoice', barrierDismissible: true });
+}
+
+export class UnitViewState extends ScreenState {
+  _resourcesRef!: DatabaseReference;
+  _hasdata = false;
+  _showState = false;
+  _messagesSubscription: (() => void) | null = null;
+
+  constructor(readonly app: FirebaseApp, readonly route: RouteHandle, readonly args: UnitViewArgs) {
+    super();
+  }
+
+  protected created(): void {
+    const db = openDatabaseWithPersistence(this.app);
+    this._resourcesRef = db.child(paths.unitList(this.args.unitId));
+    // The two reads finish in either order; each only ever raises its own flag.
+    get(db.child(paths.unit(this.args.unitId))).then((s) => {
+      if (unitHasData(s.val())) this.setState(() => (this._hasdata = true));
+    }, () => {});
+    get(db.child(paths.user(this.args.studentId))).then((s) => {
+      if (studentHasAccess(s.val(), this.args.unitId)) this.setState(() => (this._showState = true));
+    }, () => {});
+    this._messagesSubscription = onChildAdded(this._resourcesRef, () => {}, () => {});
+    this.own(() => this._messagesSubscription?.());
+    this.setState();
+  }
+
+  openItem(key: string, item: UnitItem): void {
+    const { app, unitId, studentId, studentName } = this.args;
+    const target = unitItemTarget(key, item);
+    switch (target.kind) {
+      case 'ExamEnter':
+        pushScreen('ExamEnter', { app, examid: target.examId, title: target.title, studentId, studentName, unitId, passnum: target.passnum });
+        break;
+      case 'YoutubeLesson':
+      case 'VimeoLesson':
+        pushScreen(target.kind, { title: target.title, resourceid: target.resourceid, unitId, studentId, studentName, app });
+        break;
+      case 'lessonChoice':
+        this._lessonWeb(target.title, unitId, target.resourceid, target.type, target.url);
+        break;
+    }
+  }
+
+  /** The unit-view copy: watching opens over the dialog, so the dialog is there again on coming back. */
+  _lessonWeb(title: string, unitId: string, resourceid: string, type: string, url: string): RouteHandle {
+    const { app, studentId, studentName } = this.args;
+    return showLessonChoice('unitView', { app, studentId, studentName, title, unitId, resourceid, type, url });
+  }
+
+  /** The bar's back arrow does not return: a fresh units screen takes this screen's place. */
+  back(): void {
+    const { app, studentName, studentId } = this.args;
+    replaceWith(this.route, 'Units', { app, studentName, studentId });
+  }
+}
+
+export function NoAccessPanel() {
+  return (
+    <div className="course-panel" data-testid="no-access">
+      <img src="assets/noaccess.png" alt="" height={150} />
+      <div className="course-panel-title font-title">ليس لديك صلاحية للدخول لهذا المحتوى</div>
+      <div className="course-panel-text font-desc">تواصل معنا في حالة وجود مشكلة</div>
+    </div>
+  );
+}
+
+export function UnitView(props: UnitViewArgs) {
+  const route = useRoute();
+  const state = useScreenState(() => new UnitViewState(props.app, route, props));
+  const body = unitBody(state._hasdata, state._showState);
+  return (
+    <div className="screen" dir="rtl" data-screen="UnitView" data-body={body}>
+      <ScreenBar title={props.unitName} onBack={() => state.back()} />
+      <div className="screen-body">
+        {body === 'placeholder' && <UnitsPlaceholder />}
+        {body === 'noaccess' && <NoAccessPanel />}
+        {body === 'list' && (
+          <LiveList
+            query={state._resourcesRef}
+            testId="unit-items"
+            placeholder={<div className="course-loading font-title">المحاضرات والإختبارات</div>}
+            renderRow={(row) => {
+              const item = (row.value ?? {}) as UnitItem;
+              const tile = itemTile(item.type);
+              return (
+                <button
+                  type="button"
+                  className="course-row"
+                  data-type={str(item.type)}
+                  style={tile.background !== undefined ? { background: argb(tile.background) } : undefined}
+                  onClick={() => state.openItem(row.key, item)}
+                >
+                  <Icon icon={tile.glyph as GlyphCode} size={28} color="var(--brown)" />
+                  <span className="course-row-title font-title">{str(item.title)}</span>
+                </button>
+              );
+            }}
+          />
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,184 @@
+// The units list, the unit view's three bodies, its items and the lesson-choice dialog of the unit view.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { pressBack, readTree, routeNames, screenshot, startHarness, topRoute, waitForRoute, type Harness } from './harness';
+import { addStudents, homeTree, openHome, staffUpdate, startPages, STUDENT } from './fixtures/home-tree';
+
+let h: Harness;
+let pages: Awaited<ReturnType<typeof startPages>>;
+
+beforeAll(async () => {
+  pages = await startPages();
+  h = await startHarness({ fixture: homeTree(new Date(), pages.pages) });
+  await addStudents(h);
+});
+
+afterAll(async () => {
+  await h?.close();
+  await pages?.close();
+});
+
+async function openUnits(page: Page) {
+  await topRoute(page, 'HomePage').getByTestId('tile-Units').click();
+  await waitForRoute(page, 'Units');
+  const screen = topRoute(page, 'Units');
+  await screen.locator('.course-row').first().waitFor();
+  return screen;
+}
+
+async function openUnit(page: Page, name: string) {
+  await (await openUnits(page)).locator('.course-row', { hasText: name }).click();
+  await waitForRoute(page, 'UnitView');
+  return topRoute(page, 'UnitView');
+}
+
+const args = async (page: Page, route: string) => JSON.parse((await topRoute(page, route).locator('[data-args]').getAttribute('data-args'))!);
+
+describe('Units', () => {
+  it('lists every unit in key order, and its back arrow puts a fresh home screen in its place', async () => {
+    const { page, context } = await openHome(h);
+    const screen = await openUnits(page);
+    expect(await screen.locator('.screen-bar-title').textContent()).toBe('المحاضرات والإختبارات');
+    expect(await screen.locator('.course-row').allTextContents()).toEqual(['الخلية', 'الوراثة', 'البيئة', 'التصنيف']);
+    expect(await screen.locator('.course-row svg').first().getAttribute('data-code')).toBe('0xF113');
+    await screenshot(page, 'units');
+
+    // A unit added while the screen is open appears.
+    await staffUpdate(h, 'units', { u5: { unitname: 'الطاقة', list: '' } });
+    await expect.poll(() => screen.locator('.course-row').allTextContents()).toEqual(['الخلية', 'الوراثة', 'البيئة', 'التصنيف', 'الطاقة']);
+    await staffUpdate(h, 'units', { u5: null });
+
+    await screen.getByTestId('back').click();
+    await waitForRoute(page, 'HomePage');
+    expect(await routeNames(page)).toEqual(['HomePage', 'HomePage']);
+    await context.close();
+  });
+
+  it('an empty course shows an empty list, not the placeholder panel, once loaded', async () => {
+    const { page, context } = await openHome(h);
+    const saved = readTree(h, 'units');
+    await staffUpdate(h, '/', { units: null });
+    await topRoute(page, 'HomePage').getByTestId('tile-Units').click();
+    await waitForRoute(page, 'Units');
+    const screen = topRoute(page, 'Units');
+    try {
+      await screen.getByTestId('units').waitFor({ state: 'attached' });
+      expect(await screen.locator('.course-row').count()).toBe(0);
+      expect(await screen.getByTestId('units-placeholder').count()).toBe(0);
+    } finally {
+      await staffUpdate(h, '/', { units: saved });
+    }
+    await expect.poll(() => screen.locator('.course-row').count()).toBe(4);
+    await context.close();
+  });
+});
+
+describe('UnitView', () => {
+  it.each([
+    ['الوراثة', 'placeholder', 'units-placeholder', ['المحاضرات والإختبارات', 'ذاكر..ناقش..تفاعل'], 'assets/unitslessons.png'],
+    // "1" granted as the number 1, and no entry at all: no access.
+    ['البيئة', 'noaccess', 'no-access', ['ليس لديك صلاحية للدخول لهذا المحتوى', 'تواصل معنا في حالة وجود مشكلة'], 'assets/noaccess.png'],
+    ['التصنيف', 'noaccess', 'no-access', ['ليس لديك صلاحية للدخول لهذا المحتوى', 'تواصل معنا في حالة وجود مشكلة'], 'assets/noaccess.png'],
+  ])('%s shows the %s body', async (name, body, testId, texts, picture) => {
+    const { page, context } = await openHome(h);
+    const screen = await openUnit(page, name);
+    await screen.getByTestId(testId).waitFor();
+    await page.waitForTimeout(500);
+    expect(await screen.locator('[data-screen="UnitView"]').getAttribute('data-body')).toBe(body);
+    expect(await screen.locator('.screen-bar-title').textContent()).toBe(name);
+    expect(await screen.getByTestId(testId).locator('div').allTextContents()).toEqual(texts);
+    expect(await screen.getByTestId(testId).locator('img').getAttribute('src')).toBe(picture);
+    await screenshot(page, `unit-view-${body}${name === 'التصنيف' ? '-no-entry' : ''}`);
+    await context.close();
+  });
+
+  it('lists the items of a unit the student may open, each by its type', async () => {
+    const { page, context, code } = await openHome(h);
+    const screen = await openUnit(page, 'الخلية');
+    // Rows that went stay in the page while they shrink away; count the ones shown.
+    const rows = screen.getByTestId('unit-items').locator('.live-row:not(.live-row-leaving) .course-row');
+    await expect.poll(() => rows.count()).toBe(5);
+    expect(await rows.allTextContents()).toEqual(['تركيب الخلية', 'الانقسام الخلوي', 'اختبار الخلية', 'الغشاء البلازمي', 'العضيات']);
+    expect(await rows.locator('svg').evaluateAll((els) => els.map((e) => e.getAttribute('data-code')))).toEqual([
+      '0xF129', '0xF129', '0xF11C', '0xF129', '0xF115',
+    ]);
+    expect(await rows.nth(2).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(255, 215, 64)');
+    expect(await rows.nth(0).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
+    await screenshot(page, 'unit-view-list');
+
+    const cases = [
+      [0, 'VimeoLesson', { title: 'تركيب الخلية', resourceid: 'v1', unitId: 'u1', studentId: code, studentName: STUDENT.name }],
+      [2, 'ExamEnter', { examid: 'ex1', title: 'اختبار الخلية', studentId: code, studentName: STUDENT.name, unitId: 'u1', passnum: '2' }],
+      [3, 'YoutubeLesson', { title: 'الغشاء البلازمي', resourceid: 'y1', unitId: 'u1', studentId: code, studentName: STUDENT.name }],
+      // "Vimeo" with a capital V is not matched: the default row, played as Vimeo.
+      [4, 'VimeoLesson', { title: 'العضيات', resourceid: 'v5', unitId: 'u1', studentId: code, studentName: STUDENT.name }],
+    ] as const;
+    for (const [index, route, expected] of cases) {
+      await rows.nth(index).click();
+      await waitForRoute(page, route);
+      expect(await routeNames(page)).toEqual(['HomePage', 'Units', 'UnitView', route]);
+      expect(await args(page, route)).toEqual(expected);
+      await pressBack(page);
+      await waitForRoute(page, 'UnitView');
+    }
+
+    // Items added while the screen is open appear; removed ones go.
+    await staffUpdate(h, 'units/u1/list', { i6: { type: 'vimeo', title: 'التنفس الخلوي', resourceid: 'i6' } });
+    await expect.poll(() => rows.count()).toBe(6);
+    await staffUpdate(h, 'units/u1/list', { i6: null });
+    await expect.poll(() => rows.count()).toBe(5);
+
+    // The back arrow does not return: a fresh units screen takes the unit view's place.
+    await screen.getByTestId('back').click();
+    await waitForRoute(page, 'Units');
+    expect(await routeNames(page)).toEqual(['HomePage', 'Units', 'Units']);
+    await context.close();
+  });
+
+  it('a web-page lesson offers the choice dialog; watching opens over it, discussion and homework replace it', async () => {
+    const { page, context, code } = await openHome(h);
+    const screen = await openUnit(page, 'الخلية');
+    const webRow = screen.getByTestId('unit-items').locator('.course-row', { hasText: 'الانقسام الخلوي' });
+    await webRow.click();
+    const dialog = topRoute(page, 'lessonChoice');
+    await dialog.waitFor();
+    expect(await dialog.locator('button').allTextContents()).toEqual(['شاهد المحاضرة', 'المناقشة', 'الواجب']);
+    const font = await dialog.locator('button').first().evaluate((e) => [getComputedStyle(e).fontSize, getComputedStyle(e).fontFamily]);
+    expect(font[0]).toBe('20px');
+    expect(font[1]).toMatch(/^"?tarvo-title/);
+    await screenshot(page, 'unit-view-lesson-choice');
+
+    // Watch, then back: the dialog is there again. The web-view row passes the item's own key.
+    await dialog.getByTestId('choice-watch').click();
+    await waitForRoute(page, 'WebViewLesson');
+    expect(await routeNames(page)).toEqual(['HomePage', 'Units', 'UnitView', 'lessonChoice', 'WebViewLesson']);
+    expect(await args(page, 'WebViewLesson')).toEqual({ studentId: code, studentName: STUDENT.name, resourceid: 'i2', unitId: 'u1', url: pages.pages.ok });
+    await pressBack(page);
+    await topRoute(page, 'lessonChoice').waitFor();
+
+    // Discussion replaces the dialog: coming back finds the unit view alone.
+    await topRoute(page, 'lessonChoice').getByTestId('choice-discussion').click();
+    await waitForRoute(page, 'AllComments');
+    expect(await routeNames(page)).toEqual(['HomePage', 'Units', 'UnitView', 'AllComments']);
+    expect(await args(page, 'AllComments')).toEqual({ title: 'الانقسام الخلوي', type: 'webview', resourceid: 'i2', unitId: 'u1', studentId: code, studentName: STUDENT.name });
+    await pressBack(page);
+    await waitForRoute(page, 'UnitView');
+    expect(await routeNames(page)).toEqual(['HomePage', 'Units', 'UnitView']);
+
+    await webRow.click();
+    await topRoute(page, 'lessonChoice').getByTestId('choice-homework').click();
+    await waitForRoute(page, 'HomeWork');
+    expect(await routeNames(page)).toEqual(['HomePage', 'Units', 'UnitView', 'HomeWork']);
+    expect(await args(page, 'HomeWork')).toEqual({ unitId: 'u1', resourceid: 'i2', studentId: code });
+    await pressBack(page);
+    await waitForRoute(page, 'UnitView');
+
+    // A tap outside closes the dialog.
+    await webRow.click();
+    await topRoute(page, 'lessonChoice').waitFor();
+    await page.mouse.click(20, 20);
+    await waitForRoute(page, 'UnitView');
+    expect(await routeNames(page)).toEqual(['HomePage', 'Units', 'UnitView']);
+    await context.close();
+  });
+});
