@@ -279,6 +279,8 @@ describe('notifications panel', () => {
     expect(keys).not.toContain(code);
     expect(keys).toContain('m30');
     expect(keys.filter((k) => k!.startsWith('m'))).toHaveLength(28);
+    // The rows pushed out of the window shrink away and then leave the page.
+    await expect.poll(() => panelEl.locator('.live-row-leaving').count()).toBe(0);
     await staffUpdate(h, `notifications/${code}`, Object.fromEntries(Object.keys(many).map((k) => [k, null])));
     await context.close();
   });

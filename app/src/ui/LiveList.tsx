@@ -100,24 +100,25 @@ export function LiveList({
       const somethingLeft = [...keys].some((k) => !nextKeys.has(k));
       keys = nextKeys;
       const entering = !first;
+      // Stamped here, not in the state updater: React may run the updater later, and the clean-up
+      // timer below must find every row that left in this change.
+      const leftAt = Date.now();
       setShown((before) => {
         const next: Shown[] = ordered.map((r) => {
           const old = before.find((b) => b.key === r.key && !b.leaving);
           return { ...r, leaving: false, entering: old ? old.entering : entering, leftAt: 0 };
         });
         // Rows that went stay at their old place, shrinking, until their animation has run.
-        const now = Date.now();
         before.forEach((b, i) => {
           if (nextKeys.has(b.key)) return;
-          next.splice(Math.min(i, next.length), 0, b.leaving ? b : { ...b, leaving: true, entering: false, leftAt: now });
+          next.splice(Math.min(i, next.length), 0, b.leaving ? b : { ...b, leaving: true, entering: false, leftAt });
         });
         return next;
       });
       if (somethingLeft) {
         const timer = setTimeout(() => {
           timers.delete(timer);
-          const now = Date.now();
-          setShown((list) => list.filter((x) => !x.leaving || now - x.leftAt < ROW_ANIMATION_MS - 20));
+          setShown((list) => list.filter((x) => !x.leaving || x.leftAt > leftAt));
         }, ROW_ANIMATION_MS);
         timers.add(timer);
       }
