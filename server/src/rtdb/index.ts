@@ -1,8 +1,17 @@
-// Placeholder: replaced by the realtime database module.
+// The realtime database: trees in memory, kept in SQLite, served over the SDK's WebSocket protocol and REST.
 import type BetterSqlite3 from 'better-sqlite3';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { AuthApi, DatabaseApi, DatabaseRules, HttpHandler, ServerSettings } from '../types.js';
+import { WebSocketServer } from 'ws';
+import { ADMIN, type AuthApi, type DatabaseApi, type DatabaseRules, type HttpHandler, type ServerSettings } from '../types.js';
+import { Database, isValidNamespace, type PreparedWrite } from './database.js';
+import { parsePath } from './paths.js';
+import { Connection, MAX_MESSAGE_CHARS } from './protocol.js';
+import { pushKeyMaker } from './pushid.js';
+import { restHandler } from './rest.js';
+import { Store } from './store.js';
+import { Flusher } from './outbound.js';
+import { plainCopy } from './tree.js';
 
 export interface RealtimeDatabase {
   api: DatabaseApi;
@@ -12,18 +21,86 @@ export interface RealtimeDatabase {
   close(): Promise<void>;
 }
 
-export async function createRealtimeDatabase(_opts: {
+/** How often silent sockets are pinged; one that has not answered by the next round is dropped. */
+const KEEPALIVE_MS = 30_000;
+
+export async function createRealtimeDatabase(opts: {
   settings: ServerSettings; sqlite: BetterSqlite3.Database; auth: AuthApi; rules: DatabaseRules; adminToken: string;
 }): Promise<RealtimeDatabase> {
+  const { settings, sqlite, auth, rules } = opts;
+  // WAL with synchronous=NORMAL: a commit is in the OS's hands when it returns, so killing the process
+  // loses nothing acknowledged; only a power cut could take back the last commits.
+  sqlite.pragma('synchronous = NORMAL');
+  const store = new Store(sqlite);
+  const db = new Database(store, rules);
+  const pushKey = pushKeyMaker();
+  const connections = new Set<Connection>();
+  const flusher = new Flusher(store);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS, perMessageDeflate: false });
+
+  store.onFailure = () => {
+    // Memory ran ahead of a commit that did not happen: go back to what is stored, and make every client
+    // start over (the SDK re-sends its listens and its unacknowledged writes).
+    db.load();
+    for (const conn of connections) {
+      conn.runOnDisconnect = false;
+      conn.drop(1011, 'storage failure');
+    }
+  };
+
+  const keepalive = setInterval(() => {
+    for (const conn of connections) conn.ping();
+  }, KEEPALIVE_MS);
+  keepalive.unref();
+
+  const committed = (write: () => PreparedWrite) => new Promise<void>((resolve, reject) => {
+    db.apply(write());
+    store.afterCommit((err) => (err ? reject(err) : resolve()));
+  });
+
+  const api: DatabaseApi = {
+    get: (ns, path) => plainCopy(db.read(ns, parsePath(path), ADMIN)),
+    set: async (ns, path, value) => committed(() => db.prepareSet(ns, parsePath(path), value, ADMIN)),
+    update: async (ns, path, values) => committed(() => db.prepareUpdate(ns, parsePath(path), values, ADMIN)),
+    pushKey,
+  };
+
   return {
-    api: {
-      get: () => null,
-      set: async () => {},
-      update: async () => {},
-      pushKey: () => { throw new Error('rtdb not built yet'); },
+    api,
+    rest: restHandler({ db, store, auth, rules, defaultNamespace: settings.namespace, pushKey }),
+    handleUpgrade(req, socket, head) {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (url.pathname !== '/.ws') return false;
+      const ns = url.searchParams.get('ns') || settings.namespace;
+      if (!isValidNamespace(ns)) {
+        socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return true;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const conn = new Connection(ws, ns, { db, flusher, auth }, req.headers.host ?? 'localhost');
+        connections.add(conn);
+        ws.on('error', () => ws.terminate());
+        ws.on('close', () => {
+          connections.delete(conn);
+          conn.end();
+        });
+      });
+      return true;
     },
-    rest: () => false,
-    handleUpgrade: () => false,
-    close: async () => {},
+    async close() {
+      clearInterval(keepalive);
+      // Commit what is pending first, so that its acknowledgements still go out before the sockets close.
+      store.flush();
+      flusher.flushAll();
+      for (const conn of connections) {
+        conn.runOnDisconnect = false;
+        conn.drop(1001, 'server shutting down');
+      }
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      for (const conn of connections) conn.end();
+      connections.clear();
+      store.flush();
+      flusher.stop();
+    },
   };
 }

@@ -1,0 +1,260 @@
+// Live fan-out: N SDK clients listen to the last 50 messages of `live/chat`, one SDK writer pushes R
+// messages a second; each client notes how long every new message took to reach it.
+//
+// Clients run in child processes (this same file, with RTDB_FANOUT_ROLE=clients) so that the figures are
+// the server's and not the load generator's; each run also prints how busy those processes were, and a
+// "ceiling" run against a bare broadcaster (no tree, no queries, one frame per client) shows the most the
+// generator and the transport can do on this machine.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ADMIN_TOKEN, cpuSecondsOf, fmt, freePort, percentile, startServerProcess, waitForOutput } from './rtdb-common.js';
+
+const NS = 'bench-fanout';
+const now = () => performance.timeOrigin + performance.now();
+
+interface ClientConfig { port: number; count: number; offset: number }
+
+async function runClients(): Promise<void> {
+  const { initializeApp } = await import('firebase/app');
+  const { connectDatabaseEmulator, getDatabase, limitToLast, onChildAdded, onValue, query, ref } = await import('firebase/database');
+  const config = JSON.parse(process.env.RTDB_FANOUT_CONFIG!) as ClientConfig;
+  const latencies: number[] = [];
+  let from = Infinity;
+  let ready = 0;
+  for (let i = 0; i < config.count; i++) {
+    const app = initializeApp({ projectId: 'bench', databaseURL: `http://127.0.0.1:${config.port}?ns=${NS}` }, `c${config.offset + i}`);
+    const db = getDatabase(app);
+    connectDatabaseEmulator(db, '127.0.0.1', config.port);
+    const chat = query(ref(db, 'live/chat'), limitToLast(50));
+    onValue(chat, () => {
+      if (++ready === config.count) process.send!({ type: 'ready' });
+    }, { onlyOnce: true });
+    onChildAdded(chat, (snap) => {
+      const sentAt = snap.child('sentAt').val() as number | null;
+      if (sentAt !== null && sentAt >= from) latencies.push(now() - sentAt);
+    });
+  }
+  let cpuAtStart = process.cpuUsage();
+  let wallAtStart = 0;
+  process.on('message', (m: { type: string; from?: number }) => {
+    if (m.type === 'start') {
+      from = m.from!;
+      cpuAtStart = process.cpuUsage();
+      wallAtStart = performance.now();
+    } else if (m.type === 'report') {
+      const cpu = process.cpuUsage(cpuAtStart);
+      const busy = (cpu.user + cpu.system) / 1000 / (performance.now() - wallAtStart);
+      process.send!({ type: 'report', latencies, busy }, () => process.exit(0));
+    }
+  });
+}
+
+/** A stand-in server with no database at all: handshake, acks, and one pushed frame per client per message. */
+async function runBareBroadcaster(): Promise<void> {
+  const { WebSocketServer } = await import('ws');
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  const listeners = new Map<import('ws').WebSocket, number>();
+  wss.on('connection', (ws) => {
+    ws.send(JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: 'x', s: 's' } } }));
+    ws.on('message', (data) => {
+      const m = JSON.parse(data.toString());
+      if (m.t !== 'd') return;
+      if (m.d.a === 'q') {
+        ws.send(JSON.stringify({ t: 'd', d: { a: 'd', b: { p: m.d.b.p, d: null, t: m.d.b.t } } }));
+        listeners.set(ws, m.d.b.t);
+      }
+      ws.send(JSON.stringify({ t: 'd', d: { r: m.d.r, b: { s: 'ok', d: '' } } }));
+    });
+    ws.on('close', () => listeners.delete(ws));
+  });
+  await new Promise((r) => wss.once('listening', r));
+  process.send!({ type: 'port', port: (wss.address() as { port: number }).port });
+  let n = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const sentAt: number[] = [];
+  process.on('message', (m: { type: string; rate?: number; from?: number }) => {
+    if (m.type === 'stop') {
+      clearInterval(timer);
+      process.send!({ type: 'sent', count: sentAt.filter((t) => t >= m.from!).length });
+      return;
+    }
+    if (m.type !== 'run') return;
+    const perTick = m.rate! / 100;
+    let owed = 0;
+    timer = setInterval(() => {
+      for (owed += perTick; owed >= 1; owed--) {
+        sentAt.push(now());
+        const key = `m${String(n++).padStart(8, '0')}`;
+        const body = JSON.stringify({ message: 'hello', id: '1', name: 'bench', date: String(Date.now()), sentAt: now() });
+        for (const [ws, tag] of listeners) ws.send(`{"t":"d","d":{"a":"d","b":{"p":"live/chat/${key}","d":${body},"t":${tag}}}}`);
+      }
+    }, 10);
+  });
+}
+
+interface Target {
+  name: string;
+  port: number;
+  /** CPU seconds of the server process so far. */
+  cpu(): number;
+  /** Starts sending `rate` messages a second; the stop function tells how many went out since a time. */
+  write(rate: number): Promise<(countFrom: number) => Promise<number>>;
+  stop(): Promise<void>;
+}
+
+/** Pushes `rate` messages a second; the returned stop function tells how many were sent since `countFrom`. */
+async function sdkWriter(port: number, rate: number): Promise<(countFrom: number) => Promise<number>> {
+  const { initializeApp, deleteApp } = await import('firebase/app');
+  const { connectDatabaseEmulator, getDatabase, push, ref } = await import('firebase/database');
+  const app = initializeApp({ projectId: 'bench', databaseURL: `http://127.0.0.1:${port}?ns=${NS}` }, `writer-${port}-${rate}`);
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', port);
+  const chat = ref(db, 'live/chat');
+  const sentAt: number[] = [];
+  let owed = 0;
+  const pending = new Set<Promise<unknown>>();
+  const timer = setInterval(() => {
+    for (owed += rate / 100; owed >= 1; owed--) {
+      const p = Promise.resolve(push(chat, { message: 'hello', id: '1', name: 'bench', date: String(Date.now()), sentAt: now() }));
+      pending.add(p);
+      p.finally(() => pending.delete(p));
+      sentAt.push(now());
+    }
+  }, 10);
+  return async (countFrom) => {
+    clearInterval(timer);
+    await Promise.all(pending);
+    await deleteApp(app);
+    return sentAt.filter((t) => t >= countFrom).length;
+  };
+}
+
+async function kestrinTarget(): Promise<Target> {
+  const server = await startServerProcess();
+  await fetch(`http://127.0.0.1:${server.port}/.settings/rules.json?ns=${NS}`, {
+    method: 'PUT', headers: { authorization: `Bearer ${ADMIN_TOKEN}` }, body: '{"rules":{".read":true,".write":true}}',
+  });
+  return { name: 'kestrin', port: server.port, cpu: server.cpuSeconds, write: (rate) => sdkWriter(server.port, rate), stop: server.stop };
+}
+
+async function firebaseServerTarget(): Promise<Target | string> {
+  const bin = process.env.FIREBASE_SERVER_BIN ?? '/tmp/fbs/node_modules/.bin/firebase-server';
+  if (!fs.existsSync(bin)) return `not installed (${bin}); set FIREBASE_SERVER_BIN to its bin to compare`;
+  const port = await freePort();
+  const proc = spawn(bin, ['-p', String(port), '-a', '127.0.0.1'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  process.once('exit', () => proc.kill('SIGKILL'));
+  try {
+    await waitForOutput(proc, 'Listening', 15_000);
+  } catch (err) {
+    proc.kill('SIGKILL');
+    return `did not start: ${(err as Error).message.slice(0, 200)}`;
+  }
+  return {
+    name: 'firebase-server', port, cpu: () => cpuSecondsOf(proc.pid!), write: (rate) => sdkWriter(port, rate),
+    stop: async () => void proc.kill('SIGKILL'),
+  };
+}
+
+async function bareTarget(): Promise<Target> {
+  const proc = fork(fileURLToPath(import.meta.url), [], { env: { ...process.env, RTDB_FANOUT_ROLE: 'bare' }, execArgv: ['--import', 'tsx'] });
+  const port = await new Promise<number>((resolve) => proc.once('message', (m: { port: number }) => resolve(m.port)));
+  return {
+    name: 'bare broadcaster (ceiling)', port, cpu: () => cpuSecondsOf(proc.pid!),
+    write: async (rate) => {
+      proc.send({ type: 'run', rate });
+      return (from) => new Promise<number>((resolve) => {
+        proc.once('message', (m: { count: number }) => resolve(m.count));
+        proc.send({ type: 'stop', from });
+      });
+    },
+    stop: async () => void proc.kill('SIGKILL'),
+  };
+}
+
+interface Result { p50: number; p99: number; delivered: number; expected: number; serverBusy: number; clientBusy: number }
+
+async function run(target: Target, clients: number, rate: number, seconds: number): Promise<Result | string> {
+  const processes = Math.min(clients, Math.max(1, Math.min(12, os.cpus().length - 3)));
+  const children: ChildProcess[] = [];
+  const readies: Promise<unknown>[] = [];
+  for (let i = 0; i < processes; i++) {
+    const count = Math.floor(clients / processes) + (i < clients % processes ? 1 : 0);
+    const child = fork(fileURLToPath(import.meta.url), [], {
+      env: { ...process.env, RTDB_FANOUT_ROLE: 'clients', RTDB_FANOUT_CONFIG: JSON.stringify({ port: target.port, count, offset: i * 100000 }) },
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    children.push(child);
+    readies.push(new Promise((resolve) => child.once('message', resolve)));
+  }
+  const ready = await Promise.race([Promise.all(readies).then(() => true), new Promise((r) => setTimeout(() => r(false), 120_000))]);
+  if (!ready) {
+    children.forEach((c) => c.kill('SIGKILL'));
+    return 'clients did not get their first data within 120 s';
+  }
+  const stopWriting = await target.write(rate);
+  // One second of warm-up: the window fills and the JIT settles.
+  await new Promise((r) => setTimeout(r, 1000));
+  const from = now();
+  const cpuBefore = target.cpu();
+  for (const c of children) c.send({ type: 'start', from });
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  const sent = await stopWriting(from);
+  const serverBusy = (target.cpu() - cpuBefore) / seconds;
+  await new Promise((r) => setTimeout(r, 1000));
+  const reports = await Promise.all(children.map((c) => new Promise<{ latencies: number[]; busy: number }>((resolve) => {
+    c.once('message', (m) => resolve(m as { latencies: number[]; busy: number }));
+    c.send({ type: 'report' });
+  })));
+  const all = Float64Array.from(reports.flatMap((r) => r.latencies)).sort();
+  return {
+    p50: percentile(all, 50),
+    p99: percentile(all, 99),
+    delivered: all.length,
+    expected: clients * sent,
+    serverBusy,
+    clientBusy: Math.max(...reports.map((r) => r.busy)),
+  };
+}
+
+async function main(): Promise<void> {
+  const seconds = Number(process.env.RTDB_FANOUT_SECONDS ?? 8);
+  const ladder = (process.env.RTDB_FANOUT_LADDER ?? '100x100,1000x10,1000x50,1000x100').split(',').map((s) => s.split('x').map(Number));
+  console.log(`live fan-out: N clients x R msg/s on live/chat (limitToLast 50), ${seconds} s each; target 1000 x 100 at p99 < 100 ms`);
+  console.log('server                      clients  msg/s    p50 ms    p99 ms  delivered   server CPU  busiest client process');
+  const ratios: string[] = [];
+  for (const [clients, rate] of ladder) {
+    const p99s: Record<string, number> = {};
+    for (const make of [kestrinTarget, firebaseServerTarget, bareTarget]) {
+      const target = await make();
+      if (typeof target === 'string') {
+        console.log(`firebase-server             ${target}`);
+        continue;
+      }
+      try {
+        const r = await run(target, clients, rate, seconds);
+        if (typeof r === 'string') console.log(`${target.name.padEnd(27)} ${String(clients).padStart(7)} ${String(rate).padStart(6)}  ${r}`);
+        else {
+          p99s[target.name] = r.p99;
+          console.log(`${target.name.padEnd(27)} ${String(clients).padStart(7)} ${String(rate).padStart(6)} ${fmt(r.p50).padStart(9)} ${fmt(r.p99).padStart(9)} ${(fmt((100 * r.delivered) / r.expected, 0) + '%').padStart(10)} ${(fmt(r.serverBusy * 100, 0) + '%').padStart(12)} ${(fmt(r.clientBusy * 100, 0) + '%').padStart(10)}`);
+        }
+      } finally {
+        await target.stop();
+      }
+    }
+    if (p99s.kestrin && p99s['firebase-server']) ratios.push(`${clients}x${rate}: firebase-server p99 / kestrin p99 = ${fmt(p99s['firebase-server'] / p99s.kestrin, 2)}`);
+  }
+  for (const r of ratios) console.log(r);
+  console.log('(server CPU 100% = one core; a client process near 100% means the generator, not the server, limits that run)');
+}
+
+const role = process.env.RTDB_FANOUT_ROLE;
+// Helpers end with the run that started them, however it ends.
+if (role) process.on('disconnect', () => process.exit(0));
+if (role === 'clients') await runClients();
+else if (role === 'bare') await runBareBroadcaster();
+else await main();
+void path;

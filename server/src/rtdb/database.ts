@@ -1,0 +1,185 @@
+// The trees of all namespaces, and the one road every read and write takes: check, apply in memory,
+// record for the next commit, tell the listeners.
+import type { DatabaseRules, Identity, Json, TreeView } from '../types.js';
+import { RtdbError } from './errors.js';
+import { hashNode } from './hash.js';
+import { ListenerIndex } from './listeners.js';
+import { checkWritablePath, parsePath, pathBytes, type Path } from './paths.js';
+import { queryValue, type QuerySpec } from './query.js';
+import type { Store, StoreOp } from './store.js';
+import { containsPriority, getAt, hasChildren, isObj, leafValue, overlayView, priorityOf, setAt, treeView, withPriority } from './tree.js';
+import { toNode, type ValueContext } from './values.js';
+
+export class Namespace {
+  root: Json = null;
+  /** Whether any priority was ever stored here; until then views hand out nodes without copying. */
+  hasPriorities = false;
+  readonly listeners = new ListenerIndex();
+  readonly view: TreeView;
+
+  constructor(readonly name: string, root: Json) {
+    this.root = root;
+    this.hasPriorities = containsPriority(root);
+    this.view = treeView(() => this.root, () => this.hasPriorities);
+  }
+}
+
+/** One node replaced by a write. `notify` is the path listeners hear about (the priority's own path for a priority write). */
+interface Write {
+  path: Path;
+  value: Json;
+  priorityOnly?: boolean;
+}
+
+/** A checked write, ready to apply. */
+export interface PreparedWrite {
+  space: Namespace;
+  writes: Write[];
+}
+
+const NAMESPACE = /^[A-Za-z0-9_-]{1,128}$/;
+
+export function isValidNamespace(ns: string): boolean {
+  return NAMESPACE.test(ns);
+}
+
+export class Database {
+  private readonly spaces = new Map<string, Namespace>();
+
+  constructor(private readonly store: Store, private readonly rules: DatabaseRules) {
+    this.load();
+  }
+
+  /** Replaces every tree with what is stored (at start, and after a failed commit). */
+  load(): void {
+    this.spaces.clear();
+    for (const [name, root] of this.store.loadAll()) this.spaces.set(name, new Namespace(name, root));
+  }
+
+  space(ns: string): Namespace {
+    let space = this.spaces.get(ns);
+    if (!space) {
+      if (!isValidNamespace(ns)) throw new RtdbError('invalid_request', `Invalid namespace ${JSON.stringify(ns)}`);
+      this.spaces.set(ns, (space = new Namespace(ns, null)));
+    }
+    return space;
+  }
+
+  canRead(ns: string, path: Path, who: Identity): boolean {
+    if (who.kind === 'admin') return true;
+    const space = this.space(ns);
+    return this.rules.canRead(ns, nodePath(path), who, space.view, Date.now());
+  }
+
+  /** The node at `path` (or the query's part of it), for a reader the rules let in. */
+  read(ns: string, path: Path, who: Identity, spec?: QuerySpec | null): Json {
+    if (!this.canRead(ns, path, who)) throw new RtdbError('permission_denied', 'Permission denied');
+    const node = getAt(this.space(ns).root, path);
+    return spec ? queryValue(node, spec) : node;
+  }
+
+  /** The hash a transaction compares with (`""` for no node). */
+  hash(ns: string, path: Path): string {
+    return hashNode(getAt(this.space(ns).root, path));
+  }
+
+  /** Checks a set (or remove, with null) and returns it ready to apply; nothing is changed yet. */
+  prepareSet(ns: string, path: Path, raw: unknown, who: Identity, now = Date.now()): PreparedWrite {
+    if (raw === undefined) throw new RtdbError('invalid_data', 'Missing data');
+    const space = this.space(ns);
+    const ctx = this.context(space, now);
+    const writes = [this.writeFor(space, path, raw, ctx)];
+    this.authorize(space, writes, who, now, ctx);
+    return { space, writes };
+  }
+
+  /** Checks a multi-path update: keys of `raw` are paths relative to `path`, none above another. */
+  prepareUpdate(ns: string, path: Path, raw: unknown, who: Identity, now = Date.now()): PreparedWrite {
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new RtdbError('invalid_data', 'Update data must be an object');
+    const space = this.space(ns);
+    const ctx = this.context(space, now);
+    const values = raw as Record<string, unknown>;
+    const writes: Write[] = [];
+    const texts: string[] = [];
+    for (const key of Object.keys(values)) {
+      const relative = parsePath(key);
+      if (relative.length === 0) throw new RtdbError('invalid_data', 'Update keys must not be empty');
+      writes.push(this.writeFor(space, [...path, ...relative], values[key], ctx));
+      texts.push(relative.join('/') + '/');
+    }
+    texts.sort();
+    for (let i = 1; i < texts.length; i++) {
+      if (texts[i].startsWith(texts[i - 1])) {
+        throw new RtdbError('invalid_data', `Update path ${JSON.stringify(texts[i - 1].slice(0, -1))} is an ancestor of another`);
+      }
+    }
+    this.authorize(space, writes, who, now, ctx);
+    return { space, writes };
+  }
+
+  /** Applies a checked write (in memory now, on disk at the next commit) and tells the listeners. */
+  apply({ space, writes }: PreparedWrite): void {
+    const notify: Path[] = [];
+    for (const w of writes) {
+      const old = getAt(space.root, w.path);
+      if (old === null && w.value === null) continue;
+      const op = this.storeOp(space, w, old);
+      space.root = setAt(space.root, w.path, w.value);
+      this.store.add(op);
+      notify.push(w.priorityOnly && hasChildren(w.value) ? [...w.path, '.priority'] : w.path);
+    }
+    if (notify.length > 0) space.listeners.notify(space.root, notify);
+  }
+
+  private context(space: Namespace, now: number): ValueContext & { priorities: boolean } {
+    return { now, existing: (p) => getAt(space.root, p), priorities: false };
+  }
+
+  private writeFor(space: Namespace, path: Path, raw: unknown, ctx: ValueContext & { priorities: boolean }): Write {
+    if (path[path.length - 1] === '.priority') {
+      // `setPriority`: the node above keeps its value and takes the new priority.
+      const nodePathKeys = path.slice(0, -1);
+      const priority = toNode(raw, [...path], pathBytes(path), ctx);
+      if (priority !== null && typeof priority !== 'string' && typeof priority !== 'number') {
+        throw new RtdbError('invalid_data', 'Priority must be a string, a finite number or null');
+      }
+      ctx.priorities = true;
+      return { path: nodePathKeys, value: withPriority(getAt(space.root, nodePathKeys), priority), priorityOnly: true };
+    }
+    checkWritablePath(path);
+    const value = toNode(raw, [...path], pathBytes(path), ctx);
+    if (!ctx.priorities && containsPriority(value)) ctx.priorities = true;
+    return { path, value };
+  }
+
+  private authorize(space: Namespace, writes: Write[], who: Identity, now: number, ctx: { priorities: boolean }): void {
+    if (ctx.priorities) space.hasPriorities = true;
+    if (who.kind === 'admin') return;
+    const after = overlayView(space.root, writes, space.hasPriorities);
+    if (!this.rules.canWrite(space.name, writes.map((w) => w.path), who, space.view, after, now)) {
+      throw new RtdbError('permission_denied', 'Permission denied');
+    }
+  }
+
+  private storeOp(space: Namespace, w: Write, old: Json): StoreOp {
+    const ns = space.name;
+    if (w.priorityOnly && hasChildren(old) && hasChildren(w.value)) {
+      // Only the priority row of an object changes, however many children it has.
+      return { ns, path: [...w.path, '.priority'], old: priorityOf(old), value: priorityOf(w.value) };
+    }
+    // A leaf on the way down becomes a parent: its value row goes (a priority stays with the new object).
+    let node = space.root;
+    for (let depth = 0; depth < w.path.length && node !== null; depth++) {
+      if (!isObj(node) || leafValue(node) !== undefined) {
+        return { ns, path: w.path, old, value: w.value, leafAbove: { path: w.path.slice(0, depth), wrapped: isObj(node) } };
+      }
+      node = getAt(node, [w.path[depth]]);
+    }
+    return { ns, path: w.path, old, value: w.value };
+  }
+}
+
+/** Reads of `x/.priority` are reads of `x` as far as the rules go. */
+function nodePath(path: Path): Path {
+  return path[path.length - 1] === '.priority' ? path.slice(0, -1) : path;
+}

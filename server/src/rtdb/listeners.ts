@@ -1,0 +1,203 @@
+// Who listens where, and what each listener must be sent after a write.
+//
+// Listens on the same path with the same query share one group: the update for a write is worked out and
+// serialised once per group, then sent to each member with its own tag. Groups hang in a trie of keys, so a
+// write visits only the groups on its path and below it.
+import type { Json } from '../types.js';
+import { isMetaKey, pathString, type Path } from './paths.js';
+import { filters, pick, type QuerySpec } from './query.js';
+import { getAt } from './tree.js';
+import { QueryWindow } from './window.js';
+
+/** A connection as the listeners see it: something that takes finished frames. */
+export interface Member {
+  deliver(frame: string | Buffer): void;
+}
+
+/** Frames up to this size are encoded once and shared; longer ones may have to be sent in pieces. */
+const SHARED_FRAME_CHARS = 16384;
+
+interface Push {
+  action: 'd' | 'm';
+  path: string;
+  /** The data as JSON text. */
+  data: string;
+}
+
+/** A data push frame; `tag` only for tagged (query) listens. */
+export function pushFrame(action: 'd' | 'm', path: string, data: string, tag?: number): string {
+  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path)},"d":${data}${tag === undefined ? '' : `,"t":${tag}`}}}}`;
+}
+
+/** What one write did under a group's path: replaced it whole, or changed some children. */
+interface Change {
+  whole: boolean;
+  /** Changed child key → the written paths below that child. */
+  children: Map<string, Path[]>;
+}
+
+export class Group {
+  readonly members = new Map<Member, number | undefined>();
+  readonly pathText: string;
+  /** Set for queries that narrow the children; null when the whole node is listened to. */
+  readonly window: QueryWindow | null;
+
+  constructor(readonly path: Path, readonly spec: QuerySpec | null, root: Json, readonly key: string, readonly trie: TrieNode) {
+    this.pathText = pathString(path);
+    this.window = spec && filters(spec) ? new QueryWindow(spec, getAt(root, path)) : null;
+  }
+
+  /** What a new member is sent first. */
+  value(root: Json): Json {
+    const node = getAt(root, this.path);
+    return this.window ? pick(node, this.window.entries) : node;
+  }
+
+  apply(root: Json, change: Change): void {
+    const pushes = this.window ? this.queryPushes(root, change) : this.nodePushes(root, change);
+    if (pushes.length > 0) this.send(pushes);
+  }
+
+  private nodePushes(root: Json, change: Change): Push[] {
+    if (change.whole) return [{ action: 'd', path: this.pathText, data: json(getAt(root, this.path)) }];
+    const written: Path[] = [];
+    for (const paths of change.children.values()) written.push(...paths);
+    if (written.length === 1) return [{ action: 'd', path: pathString(written[0]), data: json(getAt(root, written[0])) }];
+    const depth = this.path.length;
+    const parts = written.map((w) => JSON.stringify(w.slice(depth).join('/')) + ':' + json(getAt(root, w)));
+    return [{ action: 'm', path: this.pathText, data: '{' + parts.join(',') + '}' }];
+  }
+
+  private queryPushes(root: Json, change: Change): Push[] {
+    const window = this.window!;
+    const node = getAt(root, this.path);
+    const whole = (): Push[] => {
+      window.reset(node);
+      return [{ action: 'd', path: this.pathText, data: json(pick(node, window.entries)) }];
+    };
+    if (change.whole) return whole();
+    const entered = new Set<string>();
+    const left = new Set<string>();
+    const enter = (k: string) => (left.has(k) ? left.delete(k) : entered.add(k));
+    const leave = (k: string) => (entered.has(k) ? entered.delete(k) : left.add(k));
+    const changed: string[] = [];
+    for (const key of change.children.keys()) {
+      if (isMetaKey(key)) continue; // a query shows no priority of the node it lists
+      changed.push(key);
+      const r = window.change(key, getAt(node, [key]));
+      if (r === 'reset') return whole();
+      if (r.wasIn && !r.isIn) leave(key);
+      if (!r.wasIn && r.isIn) enter(key);
+      if (r.evicted !== undefined) leave(r.evicted);
+    }
+    // Leaving children first, then the changed ones: in this order the client's window never overflows or
+    // shrinks on the way. A child pushed out by one that enters is not sent: the client's own limit drops it.
+    const pushes: Push[] = [];
+    const childPush = (key: string, value: Json): Push => ({ action: 'd', path: join(this.pathText, key), data: json(value) });
+    for (const key of changed) if (left.has(key)) pushes.push(childPush(key, null));
+    for (const key of changed) {
+      if (!window.has(key)) continue;
+      const paths = change.children.get(key)!;
+      const deep = paths.length === 1 && paths[0].length > this.path.length + 1 && !entered.has(key);
+      pushes.push(deep
+        ? { action: 'd', path: pathString(paths[0]), data: json(getAt(root, paths[0])) }
+        : childPush(key, getAt(node, [key])));
+    }
+    return pushes;
+  }
+
+  /** Each frame is built and encoded once per tag, however many members share it. */
+  private send(pushes: Push[]): void {
+    const frames = new Map<number | undefined, (string | Buffer)[]>();
+    for (const [member, tag] of this.members) {
+      let list = frames.get(tag);
+      if (!list) {
+        list = pushes.map((p) => {
+          const frame = pushFrame(p.action, p.path, p.data, tag);
+          return this.members.size > 1 && frame.length <= SHARED_FRAME_CHARS ? Buffer.from(frame) : frame;
+        });
+        frames.set(tag, list);
+      }
+      for (const frame of list) member.deliver(frame);
+    }
+  }
+}
+
+function json(value: Json): string {
+  return JSON.stringify(value);
+}
+
+function join(path: string, key: string): string {
+  return path === '' ? key : path + '/' + key;
+}
+
+class TrieNode {
+  readonly children = new Map<string, TrieNode>();
+  readonly groups = new Map<string, Group>();
+  constructor(readonly parent: TrieNode | null, readonly key: string) {}
+}
+
+export class ListenerIndex {
+  private readonly root = new TrieNode(null, '');
+
+  /** Adds a member to the group for this path and query, creating it (and its window) when new. */
+  join(path: Path, spec: QuerySpec | null, member: Member, tag: number | undefined, tree: Json): Group {
+    let node = this.root;
+    for (const key of path) {
+      let next = node.children.get(key);
+      if (!next) node.children.set(key, (next = new TrieNode(node, key)));
+      node = next;
+    }
+    const groupKey = spec && filters(spec) ? spec.id : '';
+    const wantsTag = tag !== undefined;
+    const key = (wantsTag ? 't' : 'u') + groupKey;
+    let group = node.groups.get(key);
+    if (!group) node.groups.set(key, (group = new Group(path, spec, tree, key, node)));
+    group.members.set(member, tag);
+    return group;
+  }
+
+  leave(group: Group, member: Member): void {
+    group.members.delete(member);
+    if (group.members.size > 0) return;
+    let node: TrieNode | null = group.trie;
+    if (node.groups.get(group.key) === group) node.groups.delete(group.key);
+    while (node && node.parent && node.groups.size === 0 && node.children.size === 0) {
+      node.parent.children.delete(node.key);
+      node = node.parent;
+    }
+  }
+
+  /** Sends every affected group its update for writes at `paths` (already applied to `tree`). */
+  notify(tree: Json, paths: readonly Path[]): void {
+    const changes = new Map<Group, Change>();
+    const touch = (g: Group): Change => {
+      let c = changes.get(g);
+      if (!c) changes.set(g, (c = { whole: false, children: new Map() }));
+      return c;
+    };
+    for (const written of paths) {
+      let node: TrieNode | undefined = this.root;
+      for (let depth = 0; node; depth++) {
+        if (depth === written.length) {
+          this.forEachBelow(node, (g) => void (touch(g).whole = true));
+          break;
+        }
+        for (const g of node.groups.values()) {
+          const c = touch(g);
+          const key = written[depth];
+          const list = c.children.get(key);
+          if (list) list.push(written);
+          else c.children.set(key, [written]);
+        }
+        node = node.children.get(written[depth]);
+      }
+    }
+    for (const [group, change] of changes) group.apply(tree, change);
+  }
+
+  private forEachBelow(node: TrieNode, fn: (g: Group) => void): void {
+    for (const g of node.groups.values()) fn(g);
+    for (const child of node.children.values()) this.forEachBelow(child, fn);
+  }
+}

@@ -1,0 +1,130 @@
+// What a connection sends, and when. Frames wait until what came before them is committed, then go out
+// together: each connection's pending frames leave in one socket write. Under a heavy stream of pushes
+// (thousands of listeners on one busy list), pushes are paced to one write per connection every PACE_MS,
+// which bounds the number of socket writes, the server's main cost; replies are never held back.
+import type { Duplex } from 'node:stream';
+import type { WebSocket } from 'ws';
+import type { Store } from './store.js';
+
+/** A text frame; a Buffer when one encoded frame is shared by many connections. */
+export type Frame = string | Buffer;
+
+/** The SDK's own piece size; longer messages go out as a count frame and pieces. */
+export const PIECE_CHARS = 16384;
+/** Unsent output a connection may pile up before it is dropped as too slow. */
+export const MAX_BUFFERED_BYTES = 256 * 1024 * 1024;
+/** Pushes per second over all connections above which pushes are paced. */
+const BUSY_PUSHES_PER_SECOND = 10_000;
+const PACE_MS = 25;
+
+export class Outbound {
+  queue: Frame[] = [];
+  private readonly socket: Duplex | undefined;
+
+  constructor(private readonly ws: WebSocket, private readonly onTooSlow: () => void) {
+    // ws keeps its socket private; corking it is what lets several frames share one write.
+    this.socket = (ws as unknown as { _socket?: Duplex })._socket;
+  }
+
+  flush(): void {
+    const frames = this.queue;
+    if (frames.length === 0) return;
+    this.queue = [];
+    this.socket?.cork();
+    for (const frame of frames) this.send(frame);
+    this.socket?.uncork();
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) this.onTooSlow();
+  }
+
+  private send(frame: Frame): void {
+    if (typeof frame !== 'string') {
+      this.ws.send(frame, { binary: false });
+      return;
+    }
+    if (frame.length <= PIECE_CHARS) {
+      this.ws.send(frame);
+      return;
+    }
+    const pieces: string[] = [];
+    for (let at = 0; at < frame.length;) {
+      let end = Math.min(at + PIECE_CHARS, frame.length);
+      // Never cut a surrogate pair: each piece travels as valid UTF-8.
+      const last = frame.charCodeAt(end - 1);
+      if (end < frame.length && last >= 0xd800 && last <= 0xdbff) end--;
+      pieces.push(frame.slice(at, end));
+      at = end;
+    }
+    this.ws.send(String(pieces.length));
+    for (const piece of pieces) this.ws.send(piece);
+  }
+}
+
+/** Flushes connections at the end of the turn (after the commit), or paced when pushes run hot. */
+export class Flusher {
+  private readonly soon = new Set<Outbound>();
+  private readonly paced = new Set<Outbound>();
+  private immediate: NodeJS.Immediate | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private pushes = 0;
+  private windowStart = performance.now();
+  private busy = false;
+
+  constructor(private readonly store: Store) {}
+
+  /** `urgent` for replies and control frames; pushes may be paced. */
+  mark(out: Outbound, urgent: boolean): void {
+    if (!urgent) this.pushes++;
+    if (urgent || !this.busy) {
+      this.paced.delete(out);
+      this.soon.add(out);
+      this.immediate ??= setImmediate(() => this.runSoon());
+    } else if (!this.soon.has(out)) {
+      this.paced.add(out);
+      this.timer ??= setTimeout(() => this.runPaced(), PACE_MS);
+    }
+  }
+
+  forget(out: Outbound): void {
+    this.soon.delete(out);
+    this.paced.delete(out);
+  }
+
+  private runSoon(): void {
+    this.immediate = null;
+    if (this.store.pending) {
+      // A failed commit drops every connection, so there is nothing to send then.
+      this.store.afterCommit((err) => void (err || this.runSoon()));
+      return;
+    }
+    for (const out of this.soon) out.flush();
+    this.soon.clear();
+    const now = performance.now();
+    if (now - this.windowStart >= 1000) {
+      this.busy = (this.pushes * 1000) / (now - this.windowStart) > BUSY_PUSHES_PER_SECOND;
+      this.pushes = 0;
+      this.windowStart = now;
+    }
+  }
+
+  private runPaced(): void {
+    this.timer = null;
+    for (const out of this.paced) this.soon.add(out);
+    this.paced.clear();
+    this.runSoon();
+  }
+
+  /** Sends everything queued now (the server is stopping; the commit is done). */
+  flushAll(): void {
+    for (const out of this.paced) this.soon.add(out);
+    this.paced.clear();
+    for (const out of this.soon) out.flush();
+    this.soon.clear();
+  }
+
+  stop(): void {
+    if (this.immediate) clearImmediate(this.immediate);
+    if (this.timer) clearTimeout(this.timer);
+    this.immediate = null;
+    this.timer = null;
+  }
+}

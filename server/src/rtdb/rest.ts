@@ -1,0 +1,260 @@
+// The REST face of the database: `/{path}.json` with GET, PUT, PATCH, POST and DELETE, Firebase's query
+// parameters and error bodies, and `/.settings/rules.json` for the admin.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readBody, sendJson, TooLarge } from '../http.js';
+import type { AuthApi, DatabaseRules, HttpHandler, Identity, Json } from '../types.js';
+import type { Database } from './database.js';
+import { RtdbError } from './errors.js';
+import { isValidKey } from './paths.js';
+import { MAX_NAME, MIN_NAME } from './order.js';
+import { buildQuery, parseIndex, type QuerySpec } from './query.js';
+import type { Store } from './store.js';
+import { forEachChild, getAt, isObj, leafValue, newObj } from './tree.js';
+import { MAX_MESSAGE_CHARS } from './protocol.js';
+
+class HttpError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+const QUERY_PARAMS = ['startAt', 'endAt', 'equalTo', 'startAfter', 'endBefore', 'limitToFirst', 'limitToLast'];
+
+/** `/a/b.json` → ['a', 'b']; keys are percent-decoded and checked. */
+function restPath(pathname: string): string[] {
+  const keys = pathname.slice(0, -'.json'.length).split('/').filter((k) => k !== '');
+  return keys.map((raw, i) => {
+    let key: string;
+    try {
+      key = decodeURIComponent(raw);
+    } catch {
+      throw new HttpError(400, 'Invalid path: Invalid token in path');
+    }
+    if (!isValidKey(key) && !(key === '.priority' && i === keys.length - 1 && i > 0)) {
+      throw new HttpError(400, 'Invalid path: Invalid token in path');
+    }
+    return key;
+  });
+}
+
+function parseJsonParam(name: string, text: string): unknown[] {
+  try {
+    const parts = JSON.parse('[' + text + ']') as unknown[];
+    if (parts.length === 1 || parts.length === 2) return parts;
+  } catch {
+    // answered below
+  }
+  throw new HttpError(400, `${name} must be a JSON value, optionally followed by a comma and a JSON key`);
+}
+
+/** The query of a REST read, or null when it asks for the whole node. */
+export function restQuery(params: URLSearchParams): QuerySpec | null {
+  const orderBy = params.get('orderBy');
+  const used = QUERY_PARAMS.filter((p) => params.has(p));
+  if (orderBy === null) {
+    if (used.length > 0) throw new HttpError(400, 'orderBy must be defined when other query parameters are defined');
+    return null;
+  }
+  if (params.get('shallow') === 'true') throw new HttpError(400, "Mixing 'shallow' and querying parameters is not supported");
+  let name: unknown;
+  try {
+    name = JSON.parse(orderBy);
+  } catch {
+    throw new HttpError(400, 'orderBy must be a valid JSON encoded path');
+  }
+  if (typeof name !== 'string') throw new HttpError(400, 'orderBy must be a valid JSON encoded path');
+  const index = name === '$key' ? parseIndex('.key') : name === '$value' ? parseIndex('.value') : name === '$priority' ? parseIndex(undefined) : parseIndex(name);
+  const bound = (param: string, open: string, exclusive: boolean) => {
+    const text = params.get(param);
+    if (text === null) return undefined;
+    const [value, key] = parseJsonParam(param, text);
+    // startAfter(v) / endBefore(v) without a key skip every child whose value is v, as the SDK sends them.
+    const tieKey = key === undefined && exclusive && index.kind !== 'key' ? open : key;
+    return { value, key: tieKey, inclusive: !exclusive };
+  };
+  if (params.has('equalTo') && used.some((p) => p !== 'equalTo' && !p.startsWith('limit'))) {
+    throw new HttpError(400, 'equalTo cannot be combined with startAt, endAt, startAfter or endBefore');
+  }
+  if (params.has('startAt') && params.has('startAfter')) throw new HttpError(400, 'startAt and startAfter cannot be combined');
+  if (params.has('endAt') && params.has('endBefore')) throw new HttpError(400, 'endAt and endBefore cannot be combined');
+  if (params.has('limitToFirst') && params.has('limitToLast')) throw new HttpError(400, 'limitToFirst and limitToLast cannot be combined');
+  const equal = bound('equalTo', MIN_NAME, false);
+  const limitText = params.get('limitToFirst') ?? params.get('limitToLast');
+  const limit = limitText === null ? undefined : Number(limitText);
+  if (limit !== undefined && (!/^\d+$/.test(limitText!) || limit < 1)) throw new HttpError(400, 'Limit must be a positive integer');
+  return buildQuery({
+    index,
+    start: equal ?? bound('startAt', MIN_NAME, false) ?? bound('startAfter', MAX_NAME, true),
+    end: equal ? { ...equal } : bound('endAt', MAX_NAME, false) ?? bound('endBefore', MIN_NAME, true),
+    limit,
+    fromLeft: limit === undefined ? undefined : params.has('limitToFirst'),
+  });
+}
+
+/**
+ * A node as REST answers it: priorities dropped, and objects whose keys are array indexes (with at most
+ * half of them missing) written as arrays, as Firebase does.
+ */
+export function restValue(node: Json): unknown {
+  if (!isObj(node)) return node;
+  const leaf = node['.value'];
+  if (leaf !== undefined) return leaf;
+  let count = 0;
+  let max = -1;
+  let indexes = true;
+  forEachChild(node, (key) => {
+    count++;
+    if (indexes && /^(0|[1-9]\d*)$/.test(key)) max = Math.max(max, Number(key));
+    else indexes = false;
+  });
+  if (indexes && count > 0 && max < 2 * count) {
+    const list: unknown[] = new Array(max + 1).fill(null);
+    forEachChild(node, (key, child) => (list[Number(key)] = restValue(child)));
+    return list;
+  }
+  const out = newObj() as Record<string, unknown>;
+  forEachChild(node, (key, child) => (out[key] = restValue(child)));
+  return out;
+}
+
+function shallow(node: Json): Json {
+  if (!isObj(node) || node['.value'] !== undefined) return leafValue(node) ?? null;
+  const out = newObj();
+  forEachChild(node, (key) => (out[key] = true));
+  return out;
+}
+
+export function restHandler(opts: {
+  db: Database;
+  store: Store;
+  auth: AuthApi;
+  rules: DatabaseRules;
+  defaultNamespace: string;
+  pushKey: () => string;
+}): HttpHandler {
+  const { db, store, auth, rules } = opts;
+
+  const committed = () => new Promise<void>((resolve, reject) => store.afterCommit((err) => (err ? reject(err) : resolve())));
+
+  async function readText(req: IncomingMessage): Promise<string> {
+    const tooLarge = () => new HttpError(413, 'Data to write exceeds the maximum size that can be modified with a single request.');
+    if (Number(req.headers['content-length']) > MAX_MESSAGE_CHARS) {
+      // Answer at once, and let the body drain so that the client can read the answer.
+      req.resume();
+      throw tooLarge();
+    }
+    try {
+      return (await readBody(req, MAX_MESSAGE_CHARS)).toString('utf8');
+    } catch (err) {
+      throw err instanceof TooLarge ? tooLarge() : err;
+    }
+  }
+
+  async function readJson(req: IncomingMessage): Promise<unknown> {
+    const body = await readText(req);
+    try {
+      return JSON.parse(body);
+    } catch {
+      throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.");
+    }
+  }
+
+  async function settings(req: IncomingMessage, res: ServerResponse, ns: string, who: Identity, pretty: boolean): Promise<void> {
+    if (who.kind !== 'admin') throw new HttpError(401, 'Permission denied');
+    if (req.method === 'GET') {
+      const source = rules.getRules(ns);
+      if (typeof source === 'string') {
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' }).end(source);
+      } else {
+        sendJson(res, 200, source, pretty);
+      }
+      return;
+    }
+    if (req.method !== 'PUT') throw new HttpError(405, 'Method not allowed');
+    const text = await readText(req);
+    try {
+      rules.setRules(ns, text);
+    } catch (err) {
+      throw new HttpError(400, (err as Error).message);
+    }
+    sendJson(res, 200, { status: 'ok' }, pretty);
+  }
+
+  async function serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const params = url.searchParams;
+    const ns = params.get('ns') || opts.defaultNamespace;
+    const pretty = params.get('print') === 'pretty';
+    const silent = params.get('print') === 'silent';
+    const exportFormat = params.get('format') === 'export';
+    const who = await auth.identifyRequest(req, url);
+    if (who.kind === 'anonymous' && (params.has('auth') || req.headers.authorization)) {
+      throw new HttpError(401, 'Could not parse auth token.');
+    }
+    if (url.pathname === '/.settings/rules.json') return settings(req, res, ns, who, pretty);
+    const path = restPath(url.pathname);
+    if (path[0]?.startsWith('.')) throw new HttpError(404, 'Not found');
+    db.space(ns); // an invalid namespace is refused before anything else
+    const out = (node: Json): unknown => (exportFormat ? node : restValue(node));
+    const answer = async (status: number, body: () => unknown) => {
+      await committed();
+      if (silent) res.writeHead(204).end();
+      else sendJson(res, status, body(), pretty);
+    };
+
+    switch (req.method) {
+      case 'GET': {
+        const spec = restQuery(params);
+        const node = db.read(ns, path, who, spec);
+        const value = params.get('shallow') === 'true' ? shallow(node) : out(node);
+        await committed();
+        return sendJson(res, 200, value, pretty);
+      }
+      case 'PUT': {
+        const data = await readJson(req);
+        db.apply(db.prepareSet(ns, path, data, who));
+        const written = out(getAt(db.space(ns).root, path));
+        return answer(200, () => written);
+      }
+      case 'POST': {
+        const data = await readJson(req);
+        const name = opts.pushKey();
+        db.apply(db.prepareSet(ns, [...path, name], data, who));
+        return answer(200, () => ({ name }));
+      }
+      case 'PATCH': {
+        const data = await readJson(req);
+        db.apply(db.prepareUpdate(ns, path, data, who));
+        const root = db.space(ns).root;
+        const written = newObj() as Record<string, unknown>;
+        for (const key of Object.keys(data as object)) written[key] = out(getAt(root, [...path, ...key.split('/').filter(Boolean)]));
+        return answer(200, () => written);
+      }
+      case 'DELETE':
+        db.apply(db.prepareSet(ns, path, null, who));
+        return answer(200, () => null);
+      default:
+        throw new HttpError(405, 'Method not allowed');
+    }
+  }
+
+  return async (req, res, url) => {
+    if (!url.pathname.endsWith('.json')) return false;
+    try {
+      await serve(req, res, url);
+    } catch (err) {
+      if (res.headersSent) return true;
+      if (err instanceof HttpError) {
+        if (err.status === 413) res.setHeader('connection', 'close');
+        sendJson(res, err.status, { error: err.message });
+      }
+      else if (err instanceof RtdbError) {
+        if (err.status === 'permission_denied') sendJson(res, 401, { error: 'Permission denied' });
+        else sendJson(res, 400, { error: err.message });
+      } else {
+        console.error('realtime database: REST request failed:', err);
+        sendJson(res, 503, { error: 'The database could not store the write; try again.' });
+      }
+    }
+    return true;
+  };
+}

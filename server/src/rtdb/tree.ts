@@ -1,0 +1,207 @@
+// The stored form of a tree and the few operations on it.
+//
+// A node is a Json value in Firebase's export format: `null` is "nothing here"; a leaf is a string, number
+// or boolean; a leaf with a priority is `{".value": v, ".priority": p}`; an object has at least one child and
+// may carry `".priority"`. Objects are made without a prototype, so any key (even `__proto__`) is plain data.
+// Empty objects never stay in the tree: removing the last child removes the parent.
+import type { Json, TreeView } from '../types.js';
+import { isMetaKey, type Path } from './paths.js';
+
+export type Obj = { [key: string]: Json };
+export type Leaf = string | number | boolean;
+export type Priority = string | number | null;
+
+export function newObj(): Obj {
+  return Object.create(null) as Obj;
+}
+
+export function isObj(node: Json | undefined): node is Obj {
+  return typeof node === 'object' && node !== null;
+}
+
+/** A leaf with a priority, stored as `{".value", ".priority"}`. */
+export function isWrappedLeaf(node: Json): node is Obj {
+  return isObj(node) && node['.value'] !== undefined;
+}
+
+/** True for objects with children (not for leaves, wrapped or not). */
+export function hasChildren(node: Json): node is Obj {
+  return isObj(node) && node['.value'] === undefined;
+}
+
+/** The leaf value of a node, unwrapping a priority; undefined for objects and null. */
+export function leafValue(node: Json): Leaf | undefined {
+  if (node === null) return undefined;
+  if (typeof node !== 'object') return node;
+  const v = node['.value'];
+  return v === undefined ? undefined : (v as Leaf);
+}
+
+export function priorityOf(node: Json): Priority {
+  if (!isObj(node)) return null;
+  const p = node['.priority'];
+  return p === undefined ? null : (p as Priority);
+}
+
+/** A child by key; `.priority` gives the node's priority. */
+export function childOf(node: Json, key: string): Json {
+  if (!isObj(node)) return null;
+  if (key === '.priority') return priorityOf(node);
+  if (node['.value'] !== undefined) return null;
+  const child = node[key];
+  return child === undefined ? null : child;
+}
+
+export function getAt(root: Json, path: Path): Json {
+  let node = root;
+  for (let i = 0; i < path.length && node !== null; i++) node = childOf(node, path[i]);
+  return node;
+}
+
+export function forEachChild(node: Json, fn: (key: string, child: Json) => void): void {
+  if (!hasChildren(node)) return;
+  for (const key in node) if (!isMetaKey(key)) fn(key, node[key]);
+}
+
+export function countChildren(node: Json): number {
+  let n = 0;
+  forEachChild(node, () => n++);
+  return n;
+}
+
+function isEmptyObj(node: Obj): boolean {
+  for (const key in node) if (!isMetaKey(key)) return false;
+  return true;
+}
+
+/** A node's children as an object to add to; a leaf becomes an empty object that keeps its priority. */
+function asParent(node: Json, copy: boolean): Obj {
+  if (hasChildren(node)) {
+    if (!copy) return node;
+    const clone = newObj();
+    for (const key in node) clone[key] = node[key];
+    return clone;
+  }
+  const parent = newObj();
+  const p = priorityOf(node);
+  if (p !== null) parent['.priority'] = p;
+  return parent;
+}
+
+/**
+ * Replaces the node at `path` with `value` and returns the new root. With `copy` the input tree is left
+ * untouched (the objects along the path are copied); without it the tree is changed in place.
+ */
+export function setAt(root: Json, path: Path, value: Json, copy = false): Json {
+  if (path.length === 0) return value;
+  if (value === null && getAt(root, path) === null) return root;
+  const top = asParent(root, copy);
+  const chain: Obj[] = [top];
+  let parent = top;
+  for (let i = 0; i < path.length - 1; i++) {
+    const next = asParent(childOf(parent, path[i]), copy);
+    parent[path[i]] = next;
+    parent = next;
+    chain.push(next);
+  }
+  const last = path[path.length - 1];
+  if (value === null) delete parent[last];
+  else parent[last] = value;
+  // An object left without children is no node at all.
+  for (let i = chain.length - 1; i > 0 && isEmptyObj(chain[i]); i--) delete chain[i - 1][path[i - 1]];
+  return isEmptyObj(top) ? null : top;
+}
+
+/** The node with its priority replaced; an empty node takes no priority. Does not change `node`. */
+export function withPriority(node: Json, priority: Priority): Json {
+  if (node === null) return null;
+  const leaf = leafValue(node);
+  if (leaf !== undefined) {
+    if (priority === null) return leaf;
+    const wrapped = newObj();
+    wrapped['.value'] = leaf;
+    wrapped['.priority'] = priority;
+    return wrapped;
+  }
+  const clone = asParent(node, true);
+  if (priority === null) delete clone['.priority'];
+  else clone['.priority'] = priority;
+  return clone;
+}
+
+/** True when any node below carries a priority. */
+export function containsPriority(node: Json): boolean {
+  if (!isObj(node)) return false;
+  if (node['.priority'] !== undefined) return true;
+  for (const key in node) if (!isMetaKey(key) && containsPriority(node[key])) return true;
+  return false;
+}
+
+/** The value as the rules and `val()` see it: priorities dropped, leaves unwrapped. Shares unchanged parts. */
+export function withoutPriorities(node: Json): Json {
+  if (!isObj(node)) return node;
+  const leaf = leafValue(node);
+  if (leaf !== undefined) return leaf;
+  if (!containsPriority(node)) return node;
+  const out = newObj();
+  for (const key in node) if (!isMetaKey(key)) out[key] = withoutPriorities(node[key]);
+  return out;
+}
+
+/**
+ * A deep copy with ordinary objects, for callers outside this module that may change what they get.
+ * Priorities are dropped. A `__proto__` key stays an own data property.
+ */
+export function plainCopy(node: Json): Json {
+  if (!isObj(node)) return node;
+  const leaf = leafValue(node);
+  if (leaf !== undefined) return leaf;
+  const out: Obj = {};
+  for (const key in node) {
+    if (isMetaKey(key)) continue;
+    const value = plainCopy(node[key]);
+    if (key === '__proto__') Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+    else out[key] = value;
+  }
+  return out;
+}
+
+/** A read-only view over a tree for the rules; `hasPriorities` false lets it hand out nodes as they are. */
+export function treeView(root: () => Json, hasPriorities: () => boolean): TreeView {
+  return {
+    get(path) {
+      const node = getAt(root(), path);
+      return hasPriorities() ? withoutPriorities(node) : node;
+    },
+  };
+}
+
+/**
+ * The tree as it will be after `writes` (no path in them is above another), without changing `base`:
+ * the nodes along the written paths are copied only when asked for.
+ */
+export function overlayView(base: Json, writes: readonly { path: Path; value: Json }[], hasPriorities: boolean): TreeView {
+  return {
+    get(path) {
+      let node: Json | undefined;
+      let below: { path: Path; value: Json }[] | undefined;
+      for (const w of writes) {
+        if (w.path.length <= path.length && startsWith(path, w.path)) {
+          node = getAt(w.value, path.slice(w.path.length));
+          break;
+        }
+        if (w.path.length > path.length && startsWith(w.path, path)) (below ??= []).push(w);
+      }
+      if (node === undefined) {
+        node = getAt(base, path);
+        for (const w of below ?? []) node = setAt(node, w.path.slice(path.length), w.value, true);
+      }
+      return hasPriorities ? withoutPriorities(node) : node;
+    },
+  };
+}
+
+function startsWith(path: Path, prefix: Path): boolean {
+  for (let i = 0; i < prefix.length; i++) if (path[i] !== prefix[i]) return false;
+  return true;
+}

@@ -1,0 +1,233 @@
+// The wire protocol seen from a bare WebSocket: handshake, framing, ordering of pushes and replies,
+// transactions, auth, rules, and what happens to bad input.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { DatabaseRules, Identity } from '../src/types.js';
+import { hashNode } from '../src/rtdb/hash.js';
+import { NS, RawClient, startTestServer, type TestServer } from './rtdb-helpers.js';
+
+const ADMIN_TOKEN = 'rtdb-test-admin-token';
+let t: TestServer;
+let rules: DatabaseRules;
+const original: Partial<DatabaseRules> = {};
+
+beforeAll(async () => {
+  t = await startTestServer({ ...process.env, KESTRIN_ADMIN_TOKEN: ADMIN_TOKEN });
+  rules = t.server.context.databaseRules;
+  original.canRead = rules.canRead;
+  original.canWrite = rules.canWrite;
+});
+afterEach(() => {
+  rules.canRead = original.canRead!;
+  rules.canWrite = original.canWrite!;
+});
+afterAll(() => t.close());
+
+const rest = (path: string) => fetch(`${t.server.url}/${path}.json?ns=${NS}`).then((r) => r.json());
+const open = () => RawClient.open(t.server.port);
+
+describe('connection', () => {
+  it('starts with the handshake, naming the host the client used, and answers pings', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${t.server.port}/.ws?v=5&ns=${NS}`);
+    const first = await new Promise<any>((resolve) => ws.once('message', (d) => resolve(JSON.parse(d.toString()))));
+    expect(first).toEqual({ t: 'c', d: { t: 'h', d: { ts: expect.any(Number), v: '5', h: `127.0.0.1:${t.server.port}`, s: expect.any(String) } } });
+    expect(Math.abs(first.d.d.ts - Date.now())).toBeLessThan(5000);
+    ws.send('0'); // the client's keepalive: not a frame count
+    ws.send(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
+    const pong = await new Promise<any>((resolve) => ws.once('message', (d) => resolve(JSON.parse(d.toString()))));
+    expect(pong).toEqual({ t: 'c', d: { t: 'o', d: {} } });
+    ws.close();
+  });
+
+  it('joins a message sent in pieces, and splits a long one it sends', async () => {
+    const c = await open();
+    const big = 'x'.repeat(40_000) + '\u{1F600}'.repeat(5000);
+    const text = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/frames/big', d: big } } });
+    const pieces = text.match(/[\s\S]{1,16384}/gu)!;
+    c.send(String(pieces.length));
+    for (const piece of pieces) c.send(piece);
+    expect((await c.next((m) => m.d?.r === 1)).d.b.s).toBe('ok');
+    c.rawFrames.length = 0;
+    const reply = await c.request('g', { p: '/frames/big', q: {} });
+    expect(reply).toEqual({ s: 'ok', d: big });
+    expect(Number(c.rawFrames[0])).toBeGreaterThan(1);
+    expect(c.rawFrames.slice(1).every((f) => f.length <= 16384)).toBe(true);
+    c.close();
+  });
+
+  it('answers a tagged listen with its filtered data, then ok; the writer hears its own write before the ack', async () => {
+    await fetch(`${t.server.url}/order/list.json?ns=${NS}`, { method: 'PUT', body: JSON.stringify({ a: { n: 1 }, b: { n: 2 }, c: { n: 3 } }) });
+    const c = await open();
+    c.send({ t: 'd', d: { r: 1, a: 'q', b: { p: '/order/list', q: { l: 2, vf: 'r', i: 'n' }, t: 7, h: '' } } });
+    await until(() => c.messages.length >= 2);
+    expect(c.messages.splice(0, 2)).toEqual([
+      { t: 'd', d: { a: 'd', b: { p: 'order/list', d: { b: { n: 2 }, c: { n: 3 } }, t: 7 } } },
+      { t: 'd', d: { r: 1, b: { s: 'ok', d: {} } } },
+    ]);
+    c.send({ t: 'd', d: { r: 2, a: 'p', b: { p: '/order/list/d', d: { n: 4 } } } });
+    await until(() => c.messages.length >= 2);
+    expect(c.messages.splice(0, 2)).toEqual([
+      { t: 'd', d: { a: 'd', b: { p: 'order/list/d', d: { n: 4 }, t: 7 } } },
+      { t: 'd', d: { r: 2, b: { s: 'ok', d: '' } } },
+    ]);
+    c.close();
+  });
+
+  it('answers a transaction whose hash is stale with datastale, and applies one whose hash matches', async () => {
+    const c = await open();
+    await c.request('p', { p: '/tx/c', d: { a: 1 } });
+    expect(await c.request('p', { p: '/tx/c', d: 2, h: '' })).toEqual({ s: 'datastale', d: expect.any(String) });
+    expect(await rest('tx/c')).toEqual({ a: 1 });
+    expect(hashNode({ a: 1 } as never)).toBe('gIphxiFGusLh2VwSNVKSvNu90m4=');
+    expect(await c.request('p', { p: '/tx/c', d: 2, h: 'gIphxiFGusLh2VwSNVKSvNu90m4=' })).toEqual({ s: 'ok', d: '' });
+    expect(await rest('tx/c')).toBe(2);
+    c.close();
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['an invalid key in the path', 'p', { p: '/a/b.c', d: 1 }, 'invalid_path'],
+    ['a path deeper than 32', 'p', { p: '/' + Array(33).fill('k').join('/'), d: 1 }, 'invalid_path'],
+    ['a path that is not a string', 'p', { p: 5, d: 1 }, 'invalid_path'],
+    ['a write under .info', 'p', { p: '/.info/connected', d: 1 }, 'invalid_path'],
+    ['an invalid key in the data', 'p', { p: '/bad', d: { 'x$y': 1 } }, 'invalid_data'],
+    ['data nested too deep', 'p', { p: '/bad', d: JSON.parse('{"k":'.repeat(40) + '1' + '}'.repeat(40)) }, 'invalid_data'],
+    ['a set without data', 'p', { p: '/bad' }, 'invalid_data'],
+    ['a bad server value', 'p', { p: '/bad', d: { '.sv': 'tomorrow' } }, 'invalid_data'],
+    ['an update that is not an object', 'm', { p: '/bad', d: 5 }, 'invalid_data'],
+    ['an update with a path above another', 'm', { p: '/bad', d: { a: 1, 'a/b': 2 } }, 'invalid_data'],
+    ['an update key with a bad character', 'm', { p: '/bad', d: { 'a#': 1 } }, 'invalid_path'],
+    ['a bad query', 'q', { p: '/bad', q: { l: -1 }, t: 1, h: '' }, 'invalid_query'],
+    ['a bad get query', 'g', { p: '/bad', q: { i: '.key', sp: 1 } }, 'invalid_query'],
+    ['a bad tag', 'q', { p: '/bad', q: {}, t: 'x', h: '' }, 'invalid_request'],
+    ['an onDisconnect with bad data', 'o', { p: '/bad', d: { 'a.b': 1 } }, 'invalid_data'],
+    ['an unknown action', 'zz', {}, 'invalid_request'],
+  ])('%s gets an error status and the socket stays open', async (_name, a, b, status) => {
+    const c = await open();
+    expect((await c.request(a, b)).s).toBe(status);
+    expect((await c.request('g', { p: '/', q: {} })).s).toBe('ok');
+    c.close();
+  });
+
+  it.each([
+    ['malformed JSON', (ws: WebSocket) => ws.send('{"t":"d",'), 1002],
+    ['an envelope without data', (ws: WebSocket) => ws.send('{"t":"d"}'), 1002],
+    ['an unknown layer', (ws: WebSocket) => ws.send('{"t":"x","d":{}}'), 1002],
+    ['a binary frame', (ws: WebSocket) => ws.send(Buffer.from('{}')), 1003],
+    ['a frame over 16 MB', (ws: WebSocket) => ws.send('x'.repeat(16 * 1024 * 1024 + 1)), 1009],
+    ['pieces adding up to over 16 MB', (ws: WebSocket) => {
+      ws.send('3');
+      for (let i = 0; i < 3; i++) ws.send('x'.repeat(6 * 1024 * 1024));
+    }, 1009],
+    ['an absurd frame count', (ws: WebSocket) => ws.send('999999'), 1009],
+  ])('%s closes the socket, and the server carries on', async (_name, misbehave, code) => {
+    await fetch(`${t.server.url}/safe.json?ns=${NS}`, { method: 'PUT', body: '{"kept":true}' });
+    const c = await open();
+    misbehave(c.ws);
+    expect(await c.closed).toBe(code);
+    expect(await rest('safe')).toEqual({ kept: true });
+    const d = await open();
+    expect((await d.request('g', { p: '/safe', q: {} }))).toEqual({ s: 'ok', d: { kept: true } });
+    d.close();
+  });
+
+  it('refuses an invalid namespace at the upgrade', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${t.server.port}/.ws?v=5&ns=bad/ns`);
+    const error = await new Promise<Error>((resolve) => ws.once('error', resolve));
+    expect(error.message).toMatch(/400/);
+  });
+});
+
+describe('auth', () => {
+  it('an invalid credential is refused with invalid_token and the connection stays anonymous', async () => {
+    const seen: Identity[] = [];
+    rules.canWrite = (_ns, _paths, who) => (seen.push(who), true);
+    const c = await open();
+    expect(await c.request('auth', { cred: 'not-a-token' })).toEqual({ s: 'invalid_token', d: expect.any(String) });
+    expect(await c.request('gauth', { cred: 'owner' })).toMatchObject({ s: 'invalid_token' });
+    expect((await c.request('p', { p: '/who', d: 1 })).s).toBe('ok');
+    expect(seen).toEqual([{ kind: 'anonymous' }]);
+    c.close();
+  });
+
+  it('the admin token grants everything, and databaseAuthVariableOverride narrows it', async () => {
+    rules.canRead = () => false;
+    rules.canWrite = (_ns, _paths, who) => who.kind === 'user' && who.uid === 'u9';
+    const c = await open();
+    expect((await c.request('g', { p: '/locked', q: {} })).s).toBe('permission_denied');
+    expect(await c.request('gauth', { cred: ADMIN_TOKEN })).toEqual({ s: 'ok', d: '' });
+    expect((await c.request('p', { p: '/locked', d: 'admin' })).s).toBe('ok');
+    expect(await c.request('g', { p: '/locked', q: {} })).toEqual({ s: 'ok', d: 'admin' });
+    expect((await c.request('gauth', { cred: ADMIN_TOKEN, authvar: { uid: 'u9' } })).s).toBe('ok');
+    expect((await c.request('p', { p: '/locked', d: 'as u9' })).s).toBe('ok');
+    expect((await c.request('gauth', { cred: ADMIN_TOKEN, authvar: { uid: 'u1' } })).s).toBe('ok');
+    expect((await c.request('p', { p: '/locked', d: 'as u1' })).s).toBe('permission_denied');
+    c.close();
+  });
+});
+
+describe('rules', () => {
+  it('a denied listen or get is answered permission_denied; a denied write stores nothing and tells no one', async () => {
+    await fetch(`${t.server.url}/guarded.json?ns=${NS}`, { method: 'PUT', body: '{"open":1,"secret":2}' });
+    rules.canRead = (_ns, path) => path[1] !== 'secret';
+    rules.canWrite = (_ns, paths) => paths.every((p) => p[1] !== 'secret');
+    const watcher = await open();
+    expect((await watcher.request('q', { p: '/guarded', h: '' })).s).toBe('ok');
+    expect(await watcher.request('q', { p: '/guarded/secret', h: '' })).toEqual({ s: 'permission_denied', d: 'Permission denied' });
+    expect((await watcher.request('g', { p: '/guarded/secret', q: {} })).s).toBe('permission_denied');
+    watcher.messages.length = 0;
+    const writer = await open();
+    expect((await writer.request('p', { p: '/guarded/secret', d: 3 })).s).toBe('permission_denied');
+    expect((await writer.request('m', { p: '/guarded', d: { open: 5, secret: 3 } })).s).toBe('permission_denied');
+    expect((await writer.request('p', { p: '/guarded/open', d: 4 })).s).toBe('ok');
+    await watcher.next((m) => m.d?.a === 'd' && m.d.b.p === 'guarded/open');
+    expect(watcher.messages).toEqual([]);
+    expect(await rest('guarded')).toEqual({ open: 4, secret: 2 });
+    watcher.close();
+    writer.close();
+  });
+
+  it('gives the rules the data before and after the write', async () => {
+    await fetch(`${t.server.url}/views.json?ns=${NS}`, { method: 'PUT', body: '{"a":1,"b":{"c":2}}' });
+    let seen: unknown;
+    rules.canWrite = (_ns, paths, _who, before, after) => {
+      seen = JSON.parse(JSON.stringify({ paths, before: before.get(['views']), after: after.get(['views']), deep: after.get(['views', 'b', 'c']) }));
+      return true;
+    };
+    const c = await open();
+    await c.request('m', { p: '/views', d: { a: null, 'b/c': 3, 'b/d': { '.sv': 'timestamp' } } });
+    expect(seen).toEqual({
+      paths: [['views', 'a'], ['views', 'b', 'c'], ['views', 'b', 'd']],
+      before: { a: 1, b: { c: 2 } },
+      after: { b: { c: 3, d: expect.any(Number) } },
+      deep: 3,
+    });
+    c.close();
+  });
+
+  it('a new identity revokes the listens it may not read, with the query the client sent', async () => {
+    rules.canRead = (_ns, _path, who) => who.kind !== 'anonymous';
+    const c = await open();
+    await c.request('gauth', { cred: ADMIN_TOKEN });
+    expect((await c.request('q', { p: '/members', h: '' })).s).toBe('ok');
+    expect((await c.request('q', { p: '/members', q: { l: 5, vf: 'r' }, t: 3, h: '' })).s).toBe('ok');
+    expect(await c.request('unauth', {})).toEqual({ s: 'ok', d: '' });
+    const revoked = [await c.next((m) => m.d?.a === 'c'), await c.next((m) => m.d?.a === 'c')].map((m) => m.d.b);
+    expect(revoked).toEqual(expect.arrayContaining([{ p: 'members' }, { p: 'members', q: [{ l: 5, vf: 'r' }] }]));
+    // Revoked listens hear nothing more.
+    c.messages.length = 0;
+    await fetch(`${t.server.url}/members/x.json?ns=${NS}`, { method: 'PUT', body: '1' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(c.messages).toEqual([]);
+    c.close();
+  });
+});
+
+async function until(check: () => boolean): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
