@@ -1,22 +1,10 @@
 // The home screen, its side menu and both notification lists, against the backend with a small course.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { platformState, pressBack, readTree, routeNames, screenshot, startHarness, topRoute, waitForRoute, type Harness } from './harness';
-import { addStudents, ANNOUNCEMENT, homeTree, openHome, staffDate, staffUpdate, startPages, STUDENT } from './fixtures/home-tree';
+import { platformState, pressBack, readTree, routeNames, screenshot, topRoute, waitForRoute } from './harness';
+import { ANNOUNCEMENT, openHome, staffDate, staffUpdate, STUDENT, useHomeCourse } from './fixtures/home-tree';
 
-let h: Harness;
-let pages: Awaited<ReturnType<typeof startPages>>;
-
-beforeAll(async () => {
-  pages = await startPages();
-  h = await startHarness({ fixture: homeTree(new Date(), pages.pages) });
-  await addStudents(h);
-});
-
-afterAll(async () => {
-  await h?.close();
-  await pages?.close();
-});
+const course = useHomeCourse();
 
 const home = (page: Page) => topRoute(page, 'HomePage');
 const panel = async (page: Page) => Number(await page.locator('[data-screen="HomePage"]').last().getAttribute('data-panel'));
@@ -50,7 +38,7 @@ async function drag(page: Page, fromX: number, toX: number, { fast = false, y = 
 
 describe('home content', () => {
   it('greets the student, shows the announcement, tiles, units strip and weekly tasks, and follows changes', async () => {
-    const { page, context } = await openHome(h);
+    const { page, context } = await openHome(course.h);
     const screen = home(page);
     await expect.poll(() => screen.getByTestId('student-name').textContent()).toBe(STUDENT.name);
     expect(await screen.locator('.home-hello').textContent()).toBe('مرحباً');
@@ -78,18 +66,18 @@ describe('home content', () => {
     await screenshot(page, 'home');
 
     // Live: the announcement goes and comes back, and a unit added by staff appears in the strip.
-    await staffUpdate(h, 'base/announcement', { content: '' });
+    await staffUpdate(course.h, 'base/announcement', { content: '' });
     await expect.poll(() => screen.getByTestId('announcement').count()).toBe(0);
-    await staffUpdate(h, 'base/announcement', { content: 'إعلان جديد' });
+    await staffUpdate(course.h, 'base/announcement', { content: 'إعلان جديد' });
     await expect.poll(() => screen.getByTestId('announcement').textContent()).toBe('إعلان جديد');
-    await staffUpdate(h, 'base/units', { u5: { title: 'الطاقة', color: '0xFF2196F3' } });
+    await staffUpdate(course.h, 'base/units', { u5: { title: 'الطاقة', color: '0xFF2196F3' } });
     await expect.poll(() => units.allTextContents()).toEqual(['الخلية', 'الوراثة', 'البيئة', 'التصنيف', 'الطاقة']);
-    await staffUpdate(h, 'base', { 'announcement/content': ANNOUNCEMENT, 'units/u5': null });
+    await staffUpdate(course.h, 'base', { 'announcement/content': ANNOUNCEMENT, 'units/u5': null });
     await context.close();
   });
 
   it('opens the tiles and the strip on top of the home screen', async () => {
-    const { page, context } = await openHome(h);
+    const { page, context } = await openHome(course.h);
     const cases = [
       ['tile-Units', 'Units'],
       ['tile-LiveChat', 'LiveChat'],
@@ -110,7 +98,7 @@ describe('home content', () => {
   });
 
   it('opens each weekly task by its type, and the lesson-choice dialog replaces itself', async () => {
-    const { page, context, code } = await openHome(h);
+    const { page, context, code } = await openHome(course.h);
     const task = (title: string) => home(page).locator('.home-task-title', { hasText: title });
     const args = async (route: string) => JSON.parse((await topRoute(page, route).locator('[data-args]').getAttribute('data-args'))!);
 
@@ -138,7 +126,7 @@ describe('home content', () => {
     await dialog.getByTestId('choice-watch').click();
     await waitForRoute(page, 'WebViewLesson');
     expect(await routeNames(page)).toEqual(['HomePage', 'WebViewLesson']);
-    expect(await args('WebViewLesson')).toEqual({ studentId: code, studentName: STUDENT.name, resourceid: 'w1', unitId: 'u1', url: pages.pages.ok });
+    expect(await args('WebViewLesson')).toEqual({ studentId: code, studentName: STUDENT.name, resourceid: 'w1', unitId: 'u1', url: course.pages.ok });
     await topRoute(page, 'WebViewLesson').getByTestId('back').click();
     await waitForRoute(page, 'HomePage');
     expect(await routeNames(page)).toEqual(['HomePage']);
@@ -146,7 +134,7 @@ describe('home content', () => {
   });
 
   it('asks before leaving on back; "الغاء" leaves the screen as it was', async () => {
-    const { page, context } = await openHome(h);
+    const { page, context } = await openHome(course.h);
     await pressBack(page);
     const dialog = topRoute(page, 'exit');
     await dialog.waitFor();
@@ -165,36 +153,36 @@ describe('home content', () => {
 describe('red dot', () => {
   it('stays off for the same day of another month, lights for a notification dated today, added or changed', async () => {
     // The fixture holds one notification on today's day of the previous month: not today.
-    const first = await openHome(h);
+    const first = await openHome(course.h);
     const bell = home(first.page).getByTestId('bell');
     await first.page.waitForTimeout(500);
     expect(await bell.getByTestId('red-dot').count()).toBe(0);
-    await staffUpdate(h, `notifications/${first.code}`, { n3: { type: 'alert', content: 'تنبيه اليوم', date: staffDate(new Date(), 0, 8) } });
+    await staffUpdate(course.h, `notifications/${first.code}`, { n3: { type: 'alert', content: 'تنبيه اليوم', date: staffDate(new Date(), 0, 8) } });
     await bell.getByTestId('red-dot').waitFor();
     const dot = await bell.getByTestId('red-dot').evaluate((e) => ({ color: getComputedStyle(e).backgroundColor, w: e.getBoundingClientRect().width }));
     expect(dot).toEqual({ color: 'rgb(244, 67, 54)', w: 10 });
     await screenshot(first.page, 'home-red-dot');
     // It stays lit when the notification goes.
-    await staffUpdate(h, `notifications/${first.code}`, { n3: null });
+    await staffUpdate(course.h, `notifications/${first.code}`, { n3: null });
     await first.page.waitForTimeout(300);
     expect(await bell.getByTestId('red-dot').count()).toBe(1);
     await first.context.close();
 
-    const second = await openHome(h);
+    const second = await openHome(course.h);
     const bell2 = home(second.page).getByTestId('bell');
     await second.page.waitForTimeout(300);
     expect(await bell2.getByTestId('red-dot').count()).toBe(0);
-    const before = readTree(h, `notifications/${second.code}/n1/date`);
-    await staffUpdate(h, `notifications/${second.code}`, { 'n1/date': staffDate(new Date(), 0, 23) });
+    const before = readTree(course.h, `notifications/${second.code}/n1/date`);
+    await staffUpdate(course.h, `notifications/${second.code}`, { 'n1/date': staffDate(new Date(), 0, 23) });
     await bell2.getByTestId('red-dot').waitFor();
-    await staffUpdate(h, `notifications/${second.code}`, { 'n1/date': before });
+    await staffUpdate(course.h, `notifications/${second.code}`, { 'n1/date': before });
     await second.context.close();
   });
 });
 
 describe('notifications panel', () => {
   it('opens and closes by the bell, with the home content moved and shrunk', async () => {
-    const { page, context } = await openHome(h);
+    const { page, context } = await openHome(course.h);
     await home(page).getByTestId('bell').click();
     expect(await settledPanel(page)).toBe(1);
     expect(await page.locator('.home-front').last().evaluate((e) => getComputedStyle(e).transform)).toBe('matrix(0.7, 0, 0, 0.7, 190, 0)');
@@ -205,7 +193,7 @@ describe('notifications panel', () => {
   });
 
   it('follows drags from the start zones and settles at one half', async () => {
-    const { page, context } = await openHome(h);
+    const { page, context } = await openHome(course.h);
     // Too far from the left edge while hidden: nothing moves.
     expect(await drag(page, 150, 300)).toBe(0);
     expect(await settledPanel(page)).toBe(0);
@@ -230,7 +218,7 @@ describe('notifications panel', () => {
   });
 
   it('follows a finger too: a touch drag from 50 off the left edge uncovers the panel', async () => {
-    const { page, context } = await openHome(h);
+    const { page, context } = await openHome(course.h);
     const cdp = await context.newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 700 }] });
     await touch('touchStart', 50);
@@ -247,7 +235,7 @@ describe('notifications panel', () => {
   });
 
   it('narrow: newest first, pictures in circles, relative dates in amber, the student-keyed row highlighted', async () => {
-    const { page, context, code } = await openHome(h);
+    const { page, context, code } = await openHome(course.h);
     await home(page).getByTestId('bell').click();
     await settledPanel(page);
     const panelEl = page.getByTestId('side-notification').last();
@@ -273,7 +261,7 @@ describe('notifications panel', () => {
     // 31 notifications: the 30 with the highest keys.
     const many: Record<string, { type: string; content: string; date: string }> = {};
     for (let i = 0; i < 31; i++) many[`m${String(i).padStart(2, '0')}`] = { type: 'general', content: `إشعار ${i}`, date: staffDate(new Date(), -3) };
-    await staffUpdate(h, `notifications/${code}`, many);
+    await staffUpdate(course.h, `notifications/${code}`, many);
     await expect.poll(() => rows.count()).toBe(30);
     const keys = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-key')));
     expect(keys).not.toContain(code);
@@ -281,12 +269,12 @@ describe('notifications panel', () => {
     expect(keys.filter((k) => k!.startsWith('m'))).toHaveLength(28);
     // The rows pushed out of the window shrink away and then leave the page.
     await expect.poll(() => panelEl.locator('.live-row-leaving').count()).toBe(0);
-    await staffUpdate(h, `notifications/${code}`, Object.fromEntries(Object.keys(many).map((k) => [k, null])));
+    await staffUpdate(course.h, `notifications/${code}`, Object.fromEntries(Object.keys(many).map((k) => [k, null])));
     await context.close();
   });
 
   it('wide: oldest first, white pictures 25 wide, the date as stored', async () => {
-    const { page, context, code } = await openHome(h, { viewport: { width: 800, height: 950 } });
+    const { page, context, code } = await openHome(course.h, { viewport: { width: 800, height: 950 } });
     await home(page).getByTestId('bell').click();
     await settledPanel(page);
     const panelEl = page.getByTestId('side-notification').last();
@@ -296,7 +284,7 @@ describe('notifications panel', () => {
     expect([...tops].sort((a, b) => a[1] - b[1]).map(([k]) => k)).toEqual([code, 'n1', 'n2']);
     const picture = panelEl.locator('[data-key="n1"] .side-notification-picture');
     expect(await picture.evaluate((e) => [e.getBoundingClientRect().width, getComputedStyle(e).filter])).toEqual([25, 'brightness(0) invert(1)']);
-    expect(await panelEl.locator('[data-key="n1"] .side-notification-date').textContent()).toBe(readTree(h, `notifications/${code}/n1/date`));
+    expect(await panelEl.locator('[data-key="n1"] .side-notification-date').textContent()).toBe(readTree(course.h, `notifications/${code}/n1/date`));
     const pad = await panelEl.locator('.side-notification-body').evaluate((e) => [getComputedStyle(e).paddingTop, getComputedStyle(e).paddingRight]);
     expect(pad.map(parseFloat)).toEqual([50, 400]);
     await screenshot(page, 'home-panel-wide');
@@ -318,7 +306,7 @@ describe('side menu', () => {
   ] as const;
 
   it('lists every row in order and opens each target on top, finding the menu still open on coming back', async () => {
-    const { page, context } = await openHome(h);
+    const { page, context } = await openHome(course.h);
     await home(page).getByTestId('menu').click();
     const bar = home(page).getByTestId('side-bar');
     await expect.poll(() => bar.evaluate((e) => e.getBoundingClientRect().right)).toBe(393);
@@ -356,7 +344,7 @@ describe('side menu', () => {
     [22, 'LiveWebLesson'],
     [23, 'LiveLesson'],
   ])('the live stream on an Android phone of API level %d opens %s', async (api, route) => {
-    const { page, context } = await openHome(h, { androidApi: api });
+    const { page, context } = await openHome(course.h, { androidApi: api });
     await home(page).getByTestId('menu').click();
     await home(page).getByTestId('drawer-livestream').click();
     await waitForRoute(page, route);
@@ -364,7 +352,7 @@ describe('side menu', () => {
   });
 
   it('shows the general notifications, with an optional picture and relative time', async () => {
-    const { page, context } = await openHome(h);
+    const { page, context } = await openHome(course.h);
     await home(page).getByTestId('menu').click();
     await home(page).getByTestId('drawer-notifications').click();
     await waitForRoute(page, 'Notifications');
@@ -377,13 +365,13 @@ describe('side menu', () => {
     expect(await rows.nth(1).locator('img').count()).toBe(0);
     expect(await rows.locator('.general-notification-date').allTextContents()).toEqual(['منذ 5 ايام', 'منذ يوم']);
     expect(await rows.nth(0).locator('.general-notification-date svg').getAttribute('data-code')).toBe('0xF134');
-    await staffUpdate(h, 'generalnotification', { g3: { content: 'محاضرة مباشرة غداً', date: staffDate(new Date(), 1, 20) } });
+    await staffUpdate(course.h, 'generalnotification', { g3: { content: 'محاضرة مباشرة غداً', date: staffDate(new Date(), 1, 20) } });
     await expect.poll(() => rows.count()).toBe(3);
     expect(await rows.nth(2).locator('.general-notification-date').textContent()).toMatch(/^بعد /);
     await screenshot(page, 'notifications');
     await screen.getByTestId('back').click();
     await waitForRoute(page, 'HomePage');
-    await staffUpdate(h, 'generalnotification', { g3: null });
+    await staffUpdate(course.h, 'generalnotification', { g3: null });
     await context.close();
   });
 });

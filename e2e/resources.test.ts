@@ -1,23 +1,11 @@
 // The resource groups, one group's resources and the in-app resource page with its connection check,
 // against test pages on their own origin (200, 404, a redirect to the 200 page, no CORS, framing refused).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pressBack, readTree, routeNames, screenshot, startHarness, topRoute, waitForRoute, type Harness } from './harness';
-import { addStudents, homeTree, openHome, staffUpdate, startPages } from './fixtures/home-tree';
+import { pressBack, readTree, routeNames, screenshot, topRoute, waitForRoute } from './harness';
+import { openHome, staffUpdate, useHomeCourse } from './fixtures/home-tree';
 
-let h: Harness;
-let pages: Awaited<ReturnType<typeof startPages>>;
-
-beforeAll(async () => {
-  pages = await startPages();
-  h = await startHarness({ fixture: homeTree(new Date(), pages.pages) });
-  await addStudents(h);
-});
-
-afterAll(async () => {
-  await h?.close();
-  await pages?.close();
-});
+const course = useHomeCourse();
 
 async function openGroups(page: Page) {
   await topRoute(page, 'HomePage').getByTestId('tile-Resources').click();
@@ -43,7 +31,7 @@ async function openResource(page: Page, title: string) {
 
 describe('Resources', () => {
   it('lists the groups, and its back arrow puts a fresh home screen in its place', async () => {
-    const { page, context } = await openHome(h);
+    const { page, context } = await openHome(course.h);
     const screen = await openGroups(page);
     expect(await screen.locator('.screen-bar-title').textContent()).toBe('المصادر والمراجع');
     expect(await screen.locator('.course-row').allTextContents()).toEqual(['مواقع مفيدة', 'كتب']);
@@ -57,9 +45,9 @@ describe('Resources', () => {
   });
 
   it('an empty resources node shows an empty list once loaded', async () => {
-    const { page, context } = await openHome(h);
-    const saved = readTree(h, 'resources');
-    await staffUpdate(h, '/', { resources: null });
+    const { page, context } = await openHome(course.h);
+    const saved = readTree(course.h, 'resources');
+    await staffUpdate(course.h, '/', { resources: null });
     try {
       await topRoute(page, 'HomePage').getByTestId('tile-Resources').click();
       await waitForRoute(page, 'Resources');
@@ -68,13 +56,13 @@ describe('Resources', () => {
       expect(await screen.locator('.course-row').count()).toBe(0);
       expect(await screen.getByText('جاري التحميل').count()).toBe(0);
     } finally {
-      await staffUpdate(h, '/', { resources: saved });
+      await staffUpdate(course.h, '/', { resources: saved });
     }
     await context.close();
   });
 
   it("lists one group's resources in the light frame; its back arrow puts a fresh groups screen in its place", async () => {
-    const { page, context } = await openHome(h, { dark: true });
+    const { page, context } = await openHome(course.h, { dark: true });
     const screen = await openGroup(page, 'مواقع مفيدة');
     expect(await screen.locator('.screen-bar-title').textContent()).toBe('مواقع مفيدة');
     const rows = screen.locator('.course-row');
@@ -94,11 +82,11 @@ describe('Resources', () => {
 
 describe('ResourcesViewUrl', () => {
   it('shows a page that answers 200 in the in-app frame, with the loading text until it has loaded', async () => {
-    const { page, context } = await openHome(h);
+    const { page, context } = await openHome(course.h);
     const screen = await openResource(page, 'صفحة تعمل');
     const frame = screen.getByTestId('resource-frame');
     await frame.waitFor();
-    expect(await frame.getAttribute('src')).toBe(pages.pages.ok);
+    expect(await frame.getAttribute('src')).toBe(course.pages.ok);
     expect(await frame.getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-downloads allow-same-origin');
     await expect.poll(() => screen.getByTestId('loading').count()).toBe(0);
     const inner = page.frameLocator('[data-testid="resource-frame"]');
@@ -113,7 +101,7 @@ describe('ResourcesViewUrl', () => {
   });
 
   it('shows the offline glyph, not the page, for an address that answers 404', async () => {
-    const { page, context } = await openHome(h);
+    const { page, context } = await openHome(course.h);
     const screen = await openResource(page, 'صفحة غير موجودة');
     const offline = screen.getByTestId('offline');
     await offline.waitFor();
@@ -127,7 +115,7 @@ describe('ResourcesViewUrl', () => {
   });
 
   it('counts a redirect to a page that answers 200 as online', async () => {
-    const { page, context } = await openHome(h);
+    const { page, context } = await openHome(course.h);
     const screen = await openResource(page, 'صفحة منقولة');
     await expect.poll(() => page.frameLocator('[data-testid="resource-frame"]').locator('#page').textContent()).toBe('صفحة المصدر');
     await page.waitForTimeout(300);
@@ -136,18 +124,18 @@ describe('ResourcesViewUrl', () => {
   });
 
   it('offers to open outside the app a page that refuses to be framed', async () => {
-    const { page, context } = await openHome(h);
+    const { page, context } = await openHome(course.h);
     const screen = await openResource(page, 'صفحة تمنع الإطار');
     await screen.getByTestId('refused').waitFor();
     expect(await screen.getByTestId('refused').textContent()).toBe('فتح خارج التطبيق');
     const popup = context.waitForEvent('page');
     await screen.getByTestId('refused').locator('button').click();
-    expect((await popup).url()).toBe(pages.pages.deny);
+    expect((await popup).url()).toBe(course.pages.deny);
     await context.close();
   });
 
   it('a cross-origin page without CORS hides its status: it is shown, marked as not verified', async () => {
-    const { page, context } = await openHome(h);
+    const { page, context } = await openHome(course.h);
     const screen = await openResource(page, 'صفحة بلا CORS');
     const view = screen.locator('[data-screen="ResourcesViewUrl"]');
     await expect.poll(() => view.getAttribute('data-verified')).toBe('false');

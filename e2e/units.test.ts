@@ -1,22 +1,10 @@
 // The units list, the unit view's three bodies, its items and the lesson-choice dialog of the unit view.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pressBack, readTree, routeNames, screenshot, startHarness, topRoute, waitForRoute, type Harness } from './harness';
-import { addStudents, homeTree, openHome, staffUpdate, startPages, STUDENT } from './fixtures/home-tree';
+import { pressBack, readTree, routeNames, screenshot, topRoute, waitForRoute } from './harness';
+import { openHome, staffUpdate, STUDENT, useHomeCourse } from './fixtures/home-tree';
 
-let h: Harness;
-let pages: Awaited<ReturnType<typeof startPages>>;
-
-beforeAll(async () => {
-  pages = await startPages();
-  h = await startHarness({ fixture: homeTree(new Date(), pages.pages) });
-  await addStudents(h);
-});
-
-afterAll(async () => {
-  await h?.close();
-  await pages?.close();
-});
+const course = useHomeCourse();
 
 async function openUnits(page: Page) {
   await topRoute(page, 'HomePage').getByTestId('tile-Units').click();
@@ -36,7 +24,7 @@ const args = async (page: Page, route: string) => JSON.parse((await topRoute(pag
 
 describe('Units', () => {
   it('lists every unit in key order, and its back arrow puts a fresh home screen in its place', async () => {
-    const { page, context } = await openHome(h);
+    const { page, context } = await openHome(course.h);
     const screen = await openUnits(page);
     expect(await screen.locator('.screen-bar-title').textContent()).toBe('المحاضرات والإختبارات');
     expect(await screen.locator('.course-row').allTextContents()).toEqual(['الخلية', 'الوراثة', 'البيئة', 'التصنيف']);
@@ -44,9 +32,9 @@ describe('Units', () => {
     await screenshot(page, 'units');
 
     // A unit added while the screen is open appears.
-    await staffUpdate(h, 'units', { u5: { unitname: 'الطاقة', list: '' } });
+    await staffUpdate(course.h, 'units', { u5: { unitname: 'الطاقة', list: '' } });
     await expect.poll(() => screen.locator('.course-row').allTextContents()).toEqual(['الخلية', 'الوراثة', 'البيئة', 'التصنيف', 'الطاقة']);
-    await staffUpdate(h, 'units', { u5: null });
+    await staffUpdate(course.h, 'units', { u5: null });
 
     await screen.getByTestId('back').click();
     await waitForRoute(page, 'HomePage');
@@ -55,9 +43,9 @@ describe('Units', () => {
   });
 
   it('an empty course shows an empty list, not the placeholder panel, once loaded', async () => {
-    const { page, context } = await openHome(h);
-    const saved = readTree(h, 'units');
-    await staffUpdate(h, '/', { units: null });
+    const { page, context } = await openHome(course.h);
+    const saved = readTree(course.h, 'units');
+    await staffUpdate(course.h, '/', { units: null });
     await topRoute(page, 'HomePage').getByTestId('tile-Units').click();
     await waitForRoute(page, 'Units');
     const screen = topRoute(page, 'Units');
@@ -66,7 +54,7 @@ describe('Units', () => {
       expect(await screen.locator('.course-row').count()).toBe(0);
       expect(await screen.getByTestId('units-placeholder').count()).toBe(0);
     } finally {
-      await staffUpdate(h, '/', { units: saved });
+      await staffUpdate(course.h, '/', { units: saved });
     }
     await expect.poll(() => screen.locator('.course-row').count()).toBe(4);
     await context.close();
@@ -80,7 +68,7 @@ describe('UnitView', () => {
     ['البيئة', 'noaccess', 'no-access', ['ليس لديك صلاحية للدخول لهذا المحتوى', 'تواصل معنا في حالة وجود مشكلة'], 'assets/noaccess.png'],
     ['التصنيف', 'noaccess', 'no-access', ['ليس لديك صلاحية للدخول لهذا المحتوى', 'تواصل معنا في حالة وجود مشكلة'], 'assets/noaccess.png'],
   ])('%s shows the %s body', async (name, body, testId, texts, picture) => {
-    const { page, context } = await openHome(h);
+    const { page, context } = await openHome(course.h);
     const screen = await openUnit(page, name);
     await screen.getByTestId(testId).waitFor();
     await page.waitForTimeout(500);
@@ -93,7 +81,7 @@ describe('UnitView', () => {
   });
 
   it('lists the items of a unit the student may open, each by its type', async () => {
-    const { page, context, code } = await openHome(h);
+    const { page, context, code } = await openHome(course.h);
     const screen = await openUnit(page, 'الخلية');
     // Rows that went stay in the page while they shrink away; count the ones shown.
     const rows = screen.getByTestId('unit-items').locator('.live-row:not(.live-row-leaving) .course-row');
@@ -123,9 +111,9 @@ describe('UnitView', () => {
     }
 
     // Items added while the screen is open appear; removed ones go.
-    await staffUpdate(h, 'units/u1/list', { i6: { type: 'vimeo', title: 'التنفس الخلوي', resourceid: 'i6' } });
+    await staffUpdate(course.h, 'units/u1/list', { i6: { type: 'vimeo', title: 'التنفس الخلوي', resourceid: 'i6' } });
     await expect.poll(() => rows.count()).toBe(6);
-    await staffUpdate(h, 'units/u1/list', { i6: null });
+    await staffUpdate(course.h, 'units/u1/list', { i6: null });
     await expect.poll(() => rows.count()).toBe(5);
 
     // The back arrow does not return: a fresh units screen takes the unit view's place.
@@ -136,7 +124,7 @@ describe('UnitView', () => {
   });
 
   it('a web-page lesson offers the choice dialog; watching opens over it, discussion and homework replace it', async () => {
-    const { page, context, code } = await openHome(h);
+    const { page, context, code } = await openHome(course.h);
     const screen = await openUnit(page, 'الخلية');
     const webRow = screen.getByTestId('unit-items').locator('.course-row', { hasText: 'الانقسام الخلوي' });
     await webRow.click();
@@ -152,7 +140,7 @@ describe('UnitView', () => {
     await dialog.getByTestId('choice-watch').click();
     await waitForRoute(page, 'WebViewLesson');
     expect(await routeNames(page)).toEqual(['HomePage', 'Units', 'UnitView', 'lessonChoice', 'WebViewLesson']);
-    expect(await args(page, 'WebViewLesson')).toEqual({ studentId: code, studentName: STUDENT.name, resourceid: 'i2', unitId: 'u1', url: pages.pages.ok });
+    expect(await args(page, 'WebViewLesson')).toEqual({ studentId: code, studentName: STUDENT.name, resourceid: 'i2', unitId: 'u1', url: course.pages.ok });
     await pressBack(page);
     await topRoute(page, 'lessonChoice').waitFor();
 
