@@ -8,7 +8,6 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ADMIN_TOKEN, cpuSecondsOf, fmt, freePort, percentile, startServerProcess, waitForOutput } from './rtdb-common.js';
 
@@ -37,11 +36,55 @@ async function runClients(): Promise<void> {
       if (sentAt !== null && sentAt >= from) latencies.push(now() - sentAt);
     });
   }
+  reportWhenAsked(latencies, (f) => (from = f));
+}
+
+/** Protocol-level clients (no SDK): they cost far less than SDK clients, so they show the server's own figure. */
+async function runRawClients(): Promise<void> {
+  const { WebSocket } = await import('ws');
+  const config = JSON.parse(process.env.RTDB_FANOUT_CONFIG!) as ClientConfig;
+  const latencies: number[] = [];
+  let from = Infinity;
+  let ready = 0;
+  for (let i = 0; i < config.count; i++) {
+    const ws = new WebSocket(`ws://127.0.0.1:${config.port}/.ws?v=5&ns=${NS}`);
+    let pieces: string[] | null = null;
+    let left = 0;
+    const onMessage = (text: string) => {
+      const m = JSON.parse(text);
+      if (m.t === 'c' && m.d.t === 'h') {
+        ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: '/live/chat', q: { l: 50, vf: 'r' }, t: 1, h: '' } } }));
+      } else if (m.d.r === 1) {
+        if (++ready === config.count) process.send!({ type: 'ready' });
+      } else if (m.d.a === 'd') {
+        const sentAt = m.d.b.d?.sentAt;
+        if (typeof sentAt === 'number' && sentAt >= from) latencies.push(now() - sentAt);
+      }
+    };
+    ws.on('message', (data) => {
+      const text = data.toString();
+      if (pieces) {
+        pieces.push(text);
+        if (--left === 0) {
+          const whole = pieces.join('');
+          pieces = null;
+          onMessage(whole);
+        }
+      } else if (text.length <= 6 && /^\d+$/.test(text)) {
+        pieces = [];
+        left = Number(text);
+      } else onMessage(text);
+    });
+  }
+  reportWhenAsked(latencies, (f) => (from = f));
+}
+
+function reportWhenAsked(latencies: number[], start: (from: number) => void): void {
   let cpuAtStart = process.cpuUsage();
   let wallAtStart = 0;
   process.on('message', (m: { type: string; from?: number }) => {
     if (m.type === 'start') {
-      from = m.from!;
+      start(m.from!);
       cpuAtStart = process.cpuUsage();
       wallAtStart = performance.now();
     } else if (m.type === 'report') {
@@ -95,18 +138,25 @@ async function runBareBroadcaster(): Promise<void> {
   });
 }
 
+interface Stopper {
+  /** Stops sending; resolves with how many messages went out since `countFrom`. */
+  stop(countFrom: number): Promise<number>;
+  /** Waits (a while) for the acknowledgements still due. */
+  drain(): Promise<void>;
+}
+
 interface Target {
   name: string;
   port: number;
   /** CPU seconds of the server process so far. */
   cpu(): number;
-  /** Starts sending `rate` messages a second; the stop function tells how many went out since a time. */
-  write(rate: number): Promise<(countFrom: number) => Promise<number>>;
+  /** Starts sending `rate` messages a second. */
+  write(rate: number): Promise<Stopper>;
   stop(): Promise<void>;
 }
 
 /** Pushes `rate` messages a second; the returned stop function tells how many were sent since `countFrom`. */
-async function sdkWriter(port: number, rate: number): Promise<(countFrom: number) => Promise<number>> {
+async function sdkWriter(port: number, rate: number): Promise<Stopper> {
   const { initializeApp, deleteApp } = await import('firebase/app');
   const { connectDatabaseEmulator, getDatabase, push, ref } = await import('firebase/database');
   const app = initializeApp({ projectId: 'bench', databaseURL: `http://127.0.0.1:${port}?ns=${NS}` }, `writer-${port}-${rate}`);
@@ -124,11 +174,15 @@ async function sdkWriter(port: number, rate: number): Promise<(countFrom: number
       sentAt.push(now());
     }
   }, 10);
-  return async (countFrom) => {
-    clearInterval(timer);
-    await Promise.all(pending);
-    await deleteApp(app);
-    return sentAt.filter((t) => t >= countFrom).length;
+  return {
+    stop(countFrom) {
+      clearInterval(timer);
+      return Promise.resolve(sentAt.filter((t) => t >= countFrom).length);
+    },
+    async drain() {
+      await Promise.race([Promise.all(pending), new Promise((r) => setTimeout(r, 10_000))]);
+      await deleteApp(app);
+    },
   };
 }
 
@@ -165,10 +219,13 @@ async function bareTarget(): Promise<Target> {
     name: 'bare broadcaster (ceiling)', port, cpu: () => cpuSecondsOf(proc.pid!),
     write: async (rate) => {
       proc.send({ type: 'run', rate });
-      return (from) => new Promise<number>((resolve) => {
-        proc.once('message', (m: { count: number }) => resolve(m.count));
-        proc.send({ type: 'stop', from });
-      });
+      return {
+        stop: (from) => new Promise<number>((resolve) => {
+          proc.once('message', (m: { count: number }) => resolve(m.count));
+          proc.send({ type: 'stop', from });
+        }),
+        drain: async () => {},
+      };
     },
     stop: async () => void proc.kill('SIGKILL'),
   };
@@ -176,14 +233,14 @@ async function bareTarget(): Promise<Target> {
 
 interface Result { p50: number; p99: number; delivered: number; expected: number; serverBusy: number; clientBusy: number }
 
-async function run(target: Target, clients: number, rate: number, seconds: number): Promise<Result | string> {
+async function run(target: Target, clients: number, rate: number, seconds: number, kind: 'clients' | 'raw'): Promise<Result | string> {
   const processes = Math.min(clients, Math.max(1, Math.min(12, os.cpus().length - 3)));
   const children: ChildProcess[] = [];
   const readies: Promise<unknown>[] = [];
   for (let i = 0; i < processes; i++) {
     const count = Math.floor(clients / processes) + (i < clients % processes ? 1 : 0);
     const child = fork(fileURLToPath(import.meta.url), [], {
-      env: { ...process.env, RTDB_FANOUT_ROLE: 'clients', RTDB_FANOUT_CONFIG: JSON.stringify({ port: target.port, count, offset: i * 100000 }) },
+      env: { ...process.env, RTDB_FANOUT_ROLE: kind, RTDB_FANOUT_CONFIG: JSON.stringify({ port: target.port, count, offset: i * 100000 }) },
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
@@ -195,15 +252,16 @@ async function run(target: Target, clients: number, rate: number, seconds: numbe
     children.forEach((c) => c.kill('SIGKILL'));
     return 'clients did not get their first data within 120 s';
   }
-  const stopWriting = await target.write(rate);
+  const writer = await target.write(rate);
   // One second of warm-up: the window fills and the JIT settles.
   await new Promise((r) => setTimeout(r, 1000));
   const from = now();
   const cpuBefore = target.cpu();
   for (const c of children) c.send({ type: 'start', from });
   await new Promise((r) => setTimeout(r, seconds * 1000));
-  const sent = await stopWriting(from);
+  const sent = await writer.stop(from);
   const serverBusy = (target.cpu() - cpuBefore) / seconds;
+  await writer.drain();
   await new Promise((r) => setTimeout(r, 1000));
   const reports = await Promise.all(children.map((c) => new Promise<{ latencies: number[]; busy: number }>((resolve) => {
     c.once('message', (m) => resolve(m as { latencies: number[]; busy: number }));
@@ -222,39 +280,58 @@ async function run(target: Target, clients: number, rate: number, seconds: numbe
 
 async function main(): Promise<void> {
   const seconds = Number(process.env.RTDB_FANOUT_SECONDS ?? 8);
-  const ladder = (process.env.RTDB_FANOUT_LADDER ?? '100x100,1000x10,1000x50,1000x100').split(',').map((s) => s.split('x').map(Number));
+  const ladder = (process.env.RTDB_FANOUT_LADDER ?? '100x100,300x100,1000x20,1000x100').split(',').map((s) => s.split('x').map(Number));
   console.log(`live fan-out: N clients x R msg/s on live/chat (limitToLast 50), ${seconds} s each; target 1000 x 100 at p99 < 100 ms`);
-  console.log('server                      clients  msg/s    p50 ms    p99 ms  delivered   server CPU  busiest client process');
+  console.log('server, clients                   N  msg/s    p50 ms    p99 ms  delivered   server CPU  busiest client process');
+  const runs: [string, () => Promise<Target | string>, 'clients' | 'raw'][] = [
+    ['kestrin, SDK', kestrinTarget, 'clients'],
+    ['firebase-server, SDK', firebaseServerTarget, 'clients'],
+    ['bare broadcaster, SDK', bareTarget, 'clients'],
+    ['kestrin, raw ws', kestrinTarget, 'raw'],
+  ];
   const ratios: string[] = [];
+  let firebaseServerSaturated = '';
   for (const [clients, rate] of ladder) {
     const p99s: Record<string, number> = {};
-    for (const make of [kestrinTarget, firebaseServerTarget, bareTarget]) {
+    for (const [name, make, kind] of runs) {
+      const label = `${name.padEnd(28)} ${String(clients).padStart(5)} ${String(rate).padStart(6)}`;
+      if (name.startsWith('firebase-server') && firebaseServerSaturated) {
+        console.log(`${label}  skipped: ${firebaseServerSaturated}`);
+        continue;
+      }
       const target = await make();
       if (typeof target === 'string') {
-        console.log(`firebase-server             ${target}`);
+        console.log(`${label}  ${target}`);
         continue;
       }
       try {
-        const r = await run(target, clients, rate, seconds);
-        if (typeof r === 'string') console.log(`${target.name.padEnd(27)} ${String(clients).padStart(7)} ${String(rate).padStart(6)}  ${r}`);
-        else {
-          p99s[target.name] = r.p99;
-          console.log(`${target.name.padEnd(27)} ${String(clients).padStart(7)} ${String(rate).padStart(6)} ${fmt(r.p50).padStart(9)} ${fmt(r.p99).padStart(9)} ${(fmt((100 * r.delivered) / r.expected, 0) + '%').padStart(10)} ${(fmt(r.serverBusy * 100, 0) + '%').padStart(12)} ${(fmt(r.clientBusy * 100, 0) + '%').padStart(10)}`);
+        const r = await run(target, clients, rate, seconds, kind);
+        if (typeof r === 'string') {
+          console.log(`${label}  ${r}`);
+          if (name.startsWith('firebase-server')) firebaseServerSaturated = r;
+          continue;
         }
+        p99s[name] = r.p99;
+        console.log(`${label} ${fmt(r.p50).padStart(9)} ${fmt(r.p99).padStart(9)} ${(fmt((100 * r.delivered) / r.expected, 0) + '%').padStart(10)} ${(fmt(r.serverBusy * 100, 0) + '%').padStart(12)} ${(fmt(r.clientBusy * 100, 0) + '%').padStart(10)}`);
+        if (name.startsWith('firebase-server') && r.p50 > 10_000) firebaseServerSaturated = `at ${clients} x ${rate} it was already ${fmt(r.p50 / 1000, 0)} s behind`;
       } finally {
         await target.stop();
       }
     }
-    if (p99s.kestrin && p99s['firebase-server']) ratios.push(`${clients}x${rate}: firebase-server p99 / kestrin p99 = ${fmt(p99s['firebase-server'] / p99s.kestrin, 2)}`);
+    if (p99s['kestrin, SDK'] && p99s['firebase-server, SDK']) {
+      ratios.push(`${clients} x ${rate}: firebase-server p99 / kestrin p99 = ${fmt(p99s['firebase-server, SDK'] / p99s['kestrin, SDK'], 1)}`);
+    }
   }
   for (const r of ratios) console.log(r);
-  console.log('(server CPU 100% = one core; a client process near 100% means the generator, not the server, limits that run)');
+  console.log('server CPU: 100% is one core. A client process near 100% means the load generator, not the server, set that');
+  console.log('figure; the bare broadcaster (no database) shows what the SDK clients and the transport can take here.');
 }
 
 const role = process.env.RTDB_FANOUT_ROLE;
 // Helpers end with the run that started them, however it ends.
 if (role) process.on('disconnect', () => process.exit(0));
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(1));
 if (role === 'clients') await runClients();
+else if (role === 'raw') await runRawClients();
 else if (role === 'bare') await runBareBroadcaster();
 else await main();
-void path;

@@ -109,5 +109,5 @@ export async function loadSeedIfEmpty(ctx: ServerContext): Promise<void> {
       if (account.device) store.bind(account.code, account.device.id, account.device.manufacture, now - 30 * 86_400_000);
     }
   })();
-  console.log(`Loaded the demo course: ${seedAccounts.length} accounts (see server/seed/README-services.md)`);
+  console.log(`Loaded the demo course: ${seedAccounts.length} accounts (the demo accounts are listed in README.md)`);
 }

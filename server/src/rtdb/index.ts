@@ -91,7 +91,7 @@ export async function createRealtimeDatabase(opts: {
       clearInterval(keepalive);
       // Commit what is pending first, so that its acknowledgements still go out before the sockets close.
       store.flush();
-      flusher.flushAll();
+      flusher.flushAll([...connections].map((c) => c.out));
       for (const conn of connections) {
         conn.runOnDisconnect = false;
         conn.drop(1001, 'server shutting down');

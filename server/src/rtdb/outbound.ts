@@ -19,6 +19,8 @@ const PACE_MS = 25;
 
 export class Outbound {
   queue: Frame[] = [];
+  /** When a paced flush is due. */
+  timer: NodeJS.Timeout | null = null;
   private readonly socket: Duplex | undefined;
 
   constructor(private readonly ws: WebSocket, private readonly onTooSlow: () => void) {
@@ -62,9 +64,7 @@ export class Outbound {
 /** Flushes connections at the end of the turn (after the commit), or paced when pushes run hot. */
 export class Flusher {
   private readonly soon = new Set<Outbound>();
-  private readonly paced = new Set<Outbound>();
   private immediate: NodeJS.Immediate | null = null;
-  private timer: NodeJS.Timeout | null = null;
   private pushes = 0;
   private windowStart = performance.now();
   private busy = false;
@@ -75,18 +75,24 @@ export class Flusher {
   mark(out: Outbound, urgent: boolean): void {
     if (!urgent) this.pushes++;
     if (urgent || !this.busy) {
-      this.paced.delete(out);
-      this.soon.add(out);
-      this.immediate ??= setImmediate(() => this.runSoon());
-    } else if (!this.soon.has(out)) {
-      this.paced.add(out);
-      this.timer ??= setTimeout(() => this.runPaced(), PACE_MS);
+      this.now(out);
+    } else if (!out.timer && !this.soon.has(out)) {
+      // Each connection on its own beat, so that clients are not all woken at the same instant.
+      out.timer = setTimeout(() => this.now(out), PACE_MS * (0.5 + Math.random()));
     }
+  }
+
+  private now(out: Outbound): void {
+    if (out.timer) clearTimeout(out.timer);
+    out.timer = null;
+    this.soon.add(out);
+    this.immediate ??= setImmediate(() => this.runSoon());
   }
 
   forget(out: Outbound): void {
     this.soon.delete(out);
-    this.paced.delete(out);
+    if (out.timer) clearTimeout(out.timer);
+    out.timer = null;
   }
 
   private runSoon(): void {
@@ -106,25 +112,16 @@ export class Flusher {
     }
   }
 
-  private runPaced(): void {
-    this.timer = null;
-    for (const out of this.paced) this.soon.add(out);
-    this.paced.clear();
-    this.runSoon();
-  }
-
   /** Sends everything queued now (the server is stopping; the commit is done). */
-  flushAll(): void {
-    for (const out of this.paced) this.soon.add(out);
-    this.paced.clear();
-    for (const out of this.soon) out.flush();
-    this.soon.clear();
+  flushAll(outs: Iterable<Outbound>): void {
+    for (const out of outs) {
+      this.forget(out);
+      out.flush();
+    }
   }
 
   stop(): void {
     if (this.immediate) clearImmediate(this.immediate);
-    if (this.timer) clearTimeout(this.timer);
     this.immediate = null;
-    this.timer = null;
   }
 }

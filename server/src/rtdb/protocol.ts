@@ -50,7 +50,7 @@ export class Connection implements Member {
   private piecesLength = 0;
   private readonly inbox: unknown[] = [];
   private busy = false;
-  private readonly out: Outbound;
+  readonly out: Outbound;
   private expiry: NodeJS.Timeout | null = null;
   /** Set once the socket is closing: nothing more is read or sent. */
   closed = false;
