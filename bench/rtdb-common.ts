@@ -9,6 +9,15 @@ import { fileURLToPath } from 'node:url';
 export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const ADMIN_TOKEN = 'bench-admin-token';
 
+/** Every process a benchmark starts; they go when it ends, however it ends. */
+const children = new Set<ChildProcess>();
+process.once('exit', () => children.forEach((c) => c.kill('SIGKILL')));
+export function ownChild(proc: ChildProcess): ChildProcess {
+  children.add(proc);
+  proc.once('exit', () => children.delete(proc));
+  return proc;
+}
+
 export async function freePort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -46,7 +55,7 @@ export async function startServerProcess(opts: { dataDir?: string; env?: Record<
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KESTRIN_DATA_DIR: dataDir, KESTRIN_SEED: '0', KESTRIN_ADMIN_TOKEN: ADMIN_TOKEN, ...opts.env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  process.once('exit', () => proc.kill('SIGKILL'));
+  ownChild(proc);
   await waitForOutput(proc, 'listening');
   return {
     port,
@@ -59,6 +68,7 @@ export async function startServerProcess(opts: { dataDir?: string; env?: Record<
       const timer = setTimeout(() => proc.kill('SIGKILL'), 5000);
       await exited;
       clearTimeout(timer);
+      if (!opts.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

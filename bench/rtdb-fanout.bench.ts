@@ -9,7 +9,7 @@ import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { ADMIN_TOKEN, cpuSecondsOf, fmt, freePort, percentile, startServerProcess, waitForOutput } from './rtdb-common.js';
+import { ADMIN_TOKEN, cpuSecondsOf, fmt, freePort, ownChild, percentile, startServerProcess, waitForOutput } from './rtdb-common.js';
 
 const NS = 'bench-fanout';
 const now = () => performance.timeOrigin + performance.now();
@@ -199,7 +199,7 @@ async function firebaseServerTarget(): Promise<Target | string> {
   if (!fs.existsSync(bin)) return `not installed (${bin}); set FIREBASE_SERVER_BIN to its bin to compare`;
   const port = await freePort();
   const proc = spawn(bin, ['-p', String(port), '-a', '127.0.0.1'], { stdio: ['ignore', 'pipe', 'pipe'] });
-  process.once('exit', () => proc.kill('SIGKILL'));
+  ownChild(proc);
   try {
     await waitForOutput(proc, 'Listening', 15_000);
   } catch (err) {
@@ -289,6 +289,8 @@ async function main(): Promise<void> {
     ['bare broadcaster, SDK', bareTarget, 'clients'],
     ['kestrin, raw ws', kestrinTarget, 'raw'],
   ];
+  const only = process.env.RTDB_FANOUT_ONLY;
+  if (only) runs.splice(0, runs.length, ...runs.filter(([name]) => name.includes(only)));
   const ratios: string[] = [];
   let firebaseServerSaturated = '';
   for (const [clients, rate] of ladder) {

@@ -72,7 +72,10 @@ describe('kill -9', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rtdb-kill-'));
   const token = 'rtdb-kill-admin-token';
   let child: ChildProcess | undefined;
-  afterAll(() => child?.kill('SIGKILL'));
+  afterAll(() => {
+    child?.kill('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
 
   async function boot(port: number): Promise<ChildProcess> {
     // tsx as a loader rather than its CLI, so that the server is this one process and kill -9 reaches it.

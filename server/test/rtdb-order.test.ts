@@ -89,18 +89,18 @@ describe('query windows kept up to date one child at a time', () => {
     { i: '.key', l: 2, vf: 'r' }, { l: 5, vf: 'r' }, { i: '.value', l: 2, vf: 'l' },
   ];
   it.each(queries)('%j', (q) => {
-    const spec = parseWireQuery(q);
+    const query = parseWireQuery(q);
     let seed = 7;
     const random = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
     const randomChild = (): Json => [null, { n: random(6) }, { n: String(random(3)) }, { m: 1 }, random(5)][random(5)];
     let tree: Json = null;
     for (let i = 0; i < 8; i++) tree = setAt(tree, ['k' + i], node(randomChild()));
-    const window = new QueryWindow(spec, tree);
+    const window = new QueryWindow(query, tree);
     for (let step = 0; step < 400; step++) {
       const key = 'k' + random(12);
       tree = setAt(tree, [key], node(randomChild()));
       if (window.change(key, getAt(tree, [key])) === 'reset') window.reset(tree);
-      expect(window.entries.map((e) => e.key)).toEqual(evaluate(tree, spec).map((e) => e.key));
+      expect(window.entries.map((e) => e.key)).toEqual(evaluate(tree, query).map((e) => e.key));
     }
   });
 });

@@ -73,6 +73,26 @@ describe('connection', () => {
     c.close();
   });
 
+  it('sends a listener only the writes that touch its path', async () => {
+    const c = await open();
+    await c.request('q', { p: '/iso/a', h: '' });
+    c.messages.length = 0;
+    const w = await open();
+    await w.request('p', { p: '/iso/b', d: 1 });
+    await w.request('p', { p: '/other', d: 1 });
+    await w.request('p', { p: '/iso/ab', d: 1 });
+    await w.request('p', { p: '/iso/a/x', d: 2 });
+    await w.request('m', { p: '/iso', d: { a: { y: 3 }, b: 4 } });
+    await until(() => c.messages.length >= 2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(c.messages.map((m) => m.d.b)).toEqual([
+      { p: 'iso/a/x', d: 2 },
+      { p: 'iso/a', d: { y: 3 } },
+    ]);
+    c.close();
+    w.close();
+  });
+
   it('answers a transaction whose hash is stale with datastale, and applies one whose hash matches', async () => {
     const c = await open();
     await c.request('p', { p: '/tx/c', d: { a: 1 } });
@@ -164,6 +184,26 @@ describe('auth', () => {
     expect((await c.request('gauth', { cred: ADMIN_TOKEN, authvar: { uid: 'u1' } })).s).toBe('ok');
     expect((await c.request('p', { p: '/locked', d: 'as u1' })).s).toBe('permission_denied');
     c.close();
+  });
+});
+
+describe('token expiry', () => {
+  it('tells the client its token expired, and goes back to anonymous', async () => {
+    const auth = t.server.context.auth;
+    const identify = auth.identify;
+    auth.identify = async () => ({ kind: 'user', uid: 'u1', claims: { sub: 'u1', exp: Date.now() / 1000 + 0.3 } });
+    rules.canRead = (_ns, _path, who) => who.kind === 'user';
+    try {
+      const c = await open();
+      expect(await c.request('auth', { cred: 'a.b.c' })).toEqual({ s: 'ok', d: '' });
+      expect((await c.request('q', { p: '/members-only', h: '' })).s).toBe('ok');
+      expect((await c.next((m) => m.d?.a === 'ac')).d.b).toEqual({ s: 'expired_token', d: expect.any(String) });
+      expect((await c.next((m) => m.d?.a === 'c')).d.b).toEqual({ p: 'members-only' });
+      expect((await c.request('g', { p: '/members-only', q: {} })).s).toBe('permission_denied');
+      c.close();
+    } finally {
+      auth.identify = identify;
+    }
   });
 });
 

@@ -1,11 +1,13 @@
 // The real SDK against the whole server: every operation the app uses, its queries with exact events,
 // transactions, onDisconnect, priorities, rules and a restart under a live client.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInWithCustomToken, signOut } from 'firebase/auth';
 import {
-  child, endAt, get, increment, limitToLast, onDisconnect, onValue, orderByChild, orderByKey, orderByPriority, push, query, ref,
+  child, connectDatabaseEmulator, endAt, get, getDatabase, increment, limitToLast, onDisconnect, onValue, orderByChild, orderByKey, orderByPriority, push, query, ref,
   remove, runTransaction, serverTimestamp, set, setPriority, setWithPriority, update, type Database,
 } from 'firebase/database';
-import { range, record, startTestServer, take, until, type TestServer } from './rtdb-helpers.js';
+import { http, NS, range, record, startTestServer, take, until, type TestServer } from './rtdb-helpers.js';
 
 let t: TestServer;
 let writer: Database;
@@ -48,6 +50,16 @@ describe('operations the app relies on', () => {
     await remove(ref(writer, 'ops/live/a'));
     expect(await take(events.log, 2)).toEqual(['removed a', 'value b']);
     events.stop();
+  });
+
+  it('a one-off value listener fires once', async () => {
+    await set(ref(writer, 'ops/once'), 'first');
+    const seen: unknown[] = [];
+    onValue(ref(reader, 'ops/once'), (snap) => void seen.push(snap.val()), { onlyOnce: true });
+    await until(() => seen.length === 1);
+    await set(ref(writer, 'ops/once'), 'second');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seen).toEqual(['first']);
   });
 
   it('reads lists and numbers back as the SDK converts them', async () => {
@@ -229,6 +241,38 @@ describe('priorities', () => {
   });
 });
 
+describe('signed-in users', () => {
+  it('read what the rules give them over a real ID token, and lose it when they sign out', async () => {
+    const rules = t.server.context.databaseRules;
+    const canRead = rules.canRead;
+    rules.canRead = (ns, path, who, root, now) =>
+      path[0] === 'mine' ? who.kind === 'user' && who.uid === path[1] : canRead(ns, path, who, root, now);
+    const app = initializeApp({
+      apiKey: 'test-key', projectId: t.server.context.settings.projectId, databaseURL: `http://127.0.0.1:${t.server.port}?ns=${NS}`,
+    }, 'rtdb-signed-in');
+    try {
+      const auth = getAuth(app);
+      connectAuthEmulator(auth, t.server.url, { disableWarnings: true });
+      const db = getDatabase(app);
+      connectDatabaseEmulator(db, '127.0.0.1', t.server.port);
+      await set(ref(writer, 'mine/u7'), { grade: '17' });
+      await signInWithCustomToken(auth, await t.server.context.auth.mintCustomToken('u7'));
+      const values: unknown[] = [];
+      let cancelled: (Error & { code?: string }) | undefined;
+      onValue(ref(db, 'mine/u7'), (snap) => void values.push(snap.val()), (err) => void (cancelled = err));
+      await until(() => values.length > 0, 'the first value');
+      expect(values).toEqual([{ grade: '17' }]);
+      await expect(get(ref(db, 'mine/u8'))).rejects.toThrow(/permission/i);
+      await signOut(auth);
+      await until(() => cancelled !== undefined, 'the listen to be revoked');
+      expect(cancelled!.message).toMatch(/^permission_denied at \/mine\/u7/);
+    } finally {
+      rules.canRead = canRead;
+      await deleteApp(app);
+    }
+  });
+});
+
 describe('a restart under live clients', () => {
   it('the client reconnects on the same port, gets the new data and sends what it wrote offline', async () => {
     const listener = t.client();
@@ -237,13 +281,13 @@ describe('a restart under live clients', () => {
     await set(ref(listener, 'restart/value'), 'before');
     await until(() => seen.includes('before'), 'first value');
     await t.restart();
-    expect((await fetch(`${t.server.url}/restart/value.json?ns=rtdb-test`).then((r) => r.json()))).toBe('before');
+    expect((await http(`${t.server.url}/restart/value.json?ns=rtdb-test`).then((r) => r.json()))).toBe('before');
     // Written while the socket is down (or reconnecting): the SDK sends it once it is back.
     const offline = set(ref(listener, 'restart/offline'), 'queued');
-    await fetch(`${t.server.url}/restart/value.json?ns=rtdb-test`, { method: 'PUT', body: '"after"' });
+    await http(`${t.server.url}/restart/value.json?ns=rtdb-test`, { method: 'PUT', body: '"after"' });
     await until(() => seen.includes('after'), 'value after restart', 15_000);
     await offline;
-    expect(await fetch(`${t.server.url}/restart/offline.json?ns=rtdb-test`).then((r) => r.json())).toBe('queued');
+    expect(await http(`${t.server.url}/restart/offline.json?ns=rtdb-test`).then((r) => r.json())).toBe('queued');
     writer = t.client();
     reader = t.client();
   }, 30_000);

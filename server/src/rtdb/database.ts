@@ -5,7 +5,7 @@ import { RtdbError } from './errors.js';
 import { hashNode } from './hash.js';
 import { ListenerIndex } from './listeners.js';
 import { checkWritablePath, parsePath, pathBytes, type Path } from './paths.js';
-import { queryValue, type QuerySpec } from './query.js';
+import { queryValue, type Query } from './query.js';
 import type { Store, StoreOp } from './store.js';
 import { containsPriority, getAt, hasChildren, isObj, leafValue, overlayView, priorityOf, setAt, treeView, withPriority } from './tree.js';
 import { toNode, type ValueContext } from './values.js';
@@ -24,7 +24,7 @@ export class Namespace {
   }
 }
 
-/** One node replaced by a write. `notify` is the path listeners hear about (the priority's own path for a priority write). */
+/** One node replaced by a write; `priorityOnly` when only its priority changes (`setPriority`). */
 interface Write {
   path: Path;
   value: Json;
@@ -72,10 +72,10 @@ export class Database {
   }
 
   /** The node at `path` (or the query's part of it), for a reader the rules let in. */
-  read(ns: string, path: Path, who: Identity, spec?: QuerySpec | null): Json {
+  read(ns: string, path: Path, who: Identity, query?: Query | null): Json {
     if (!this.canRead(ns, path, who)) throw new RtdbError('permission_denied', 'Permission denied');
     const node = getAt(this.space(ns).root, path);
-    return spec ? queryValue(node, spec) : node;
+    return query ? queryValue(node, query) : node;
   }
 
   /** The hash a transaction compares with (`""` for no node). */

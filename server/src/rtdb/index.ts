@@ -28,9 +28,10 @@ export async function createRealtimeDatabase(opts: {
   settings: ServerSettings; sqlite: BetterSqlite3.Database; auth: AuthApi; rules: DatabaseRules; adminToken: string;
 }): Promise<RealtimeDatabase> {
   const { settings, sqlite, auth, rules } = opts;
-  // WAL with synchronous=NORMAL: a commit is in the OS's hands when it returns, so killing the process
-  // loses nothing acknowledged; only a power cut could take back the last commits.
-  sqlite.pragma('synchronous = NORMAL');
+  // synchronous=FULL: every commit is fsynced, so an acknowledged write survives a power cut as well as a
+  // kill -9. Group commit makes that nearly free (one fsync covers a whole turn of writes). Set explicitly
+  // because this SQLite build falls back to NORMAL when it reopens a database that is already in WAL mode.
+  sqlite.pragma('synchronous = FULL');
   const store = new Store(sqlite);
   const db = new Database(store, rules);
   const pushKey = pushKeyMaker();

@@ -5,7 +5,7 @@
 // write visits only the groups on its path and below it.
 import type { Json } from '../types.js';
 import { isMetaKey, pathString, type Path } from './paths.js';
-import { filters, pick, type QuerySpec } from './query.js';
+import { filters, pick, type Query } from './query.js';
 import { getAt } from './tree.js';
 import { QueryWindow } from './window.js';
 
@@ -42,9 +42,9 @@ export class Group {
   /** Set for queries that narrow the children; null when the whole node is listened to. */
   readonly window: QueryWindow | null;
 
-  constructor(readonly path: Path, readonly spec: QuerySpec | null, root: Json, readonly key: string, readonly trie: TrieNode) {
+  constructor(readonly path: Path, readonly query: Query | null, root: Json, readonly key: string, readonly trie: TrieNode) {
     this.pathText = pathString(path);
-    this.window = spec && filters(spec) ? new QueryWindow(spec, getAt(root, path)) : null;
+    this.window = query && filters(query) ? new QueryWindow(query, getAt(root, path)) : null;
   }
 
   /** What a new member is sent first. */
@@ -141,18 +141,18 @@ export class ListenerIndex {
   private readonly root = new TrieNode(null, '');
 
   /** Adds a member to the group for this path and query, creating it (and its window) when new. */
-  join(path: Path, spec: QuerySpec | null, member: Member, tag: number | undefined, tree: Json): Group {
+  join(path: Path, query: Query | null, member: Member, tag: number | undefined, tree: Json): Group {
     let node = this.root;
     for (const key of path) {
       let next = node.children.get(key);
       if (!next) node.children.set(key, (next = new TrieNode(node, key)));
       node = next;
     }
-    const groupKey = spec && filters(spec) ? spec.id : '';
+    const groupKey = query && filters(query) ? query.id : '';
     const wantsTag = tag !== undefined;
     const key = (wantsTag ? 't' : 'u') + groupKey;
     let group = node.groups.get(key);
-    if (!group) node.groups.set(key, (group = new Group(path, spec, tree, key, node)));
+    if (!group) node.groups.set(key, (group = new Group(path, query, tree, key, node)));
     group.members.set(member, tag);
     return group;
   }

@@ -14,7 +14,7 @@ export const PIECE_CHARS = 16384;
 /** Unsent output a connection may pile up before it is dropped as too slow. */
 export const MAX_BUFFERED_BYTES = 256 * 1024 * 1024;
 /** Pushes per second over all connections above which pushes are paced. */
-const BUSY_PUSHES_PER_SECOND = 10_000;
+const BUSY_PUSHES_PER_SECOND = 25_000;
 const PACE_MS = 25;
 
 export class Outbound {

@@ -1,5 +1,5 @@
-// The realtime protocol over one WebSocket: envelope, handshake, frame splitting, requests and replies,
-// listens, writes, transactions, auth and onDisconnect.
+// The realtime protocol over one WebSocket: envelope, handshake, joining pieces, requests and replies,
+// listens, writes, transactions, auth and onDisconnect. What leaves goes through an Outbound.
 import crypto from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { ANONYMOUS, type AuthApi, type Identity } from '../types.js';
@@ -251,11 +251,11 @@ export class Connection implements Member {
     const path = parsePath(b.p);
     const { key, tag } = this.listenKey(b, path);
     // Untagged listens always get the whole node: the client sorts and filters those itself.
-    const spec = tag === undefined ? null : parseWireQuery(b.q);
+    const query = tag === undefined ? null : parseWireQuery(b.q);
     if (!db.canRead(this.ns, path, this.identity)) return { s: 'permission_denied', d: '"Permission denied"' };
     this.removeListen(key);
     const space = db.space(this.ns);
-    const group = space.listeners.join(path, spec, this, tag, space.root);
+    const group = space.listeners.join(path, query, this, tag, space.root);
     this.listens.set(key, { group, path, tag, query: b.q });
     this.deliver(pushFrame('d', group.pathText, JSON.stringify(group.value(space.root)), tag));
     return { s: 'ok', d: '{}' };

@@ -1,4 +1,4 @@
-// Queries: the wire's query object turned into a spec, and a spec applied to a node.
+// Queries: the wire's query object turned into a query, and a query applied to a node.
 import type { Json } from '../types.js';
 import { RtdbError } from './errors.js';
 import { isValidKey } from './paths.js';
@@ -12,7 +12,7 @@ export interface Bound {
   inclusive: boolean;
 }
 
-export interface QuerySpec {
+export interface Query {
   index: Index;
   start?: Bound;
   end?: Bound;
@@ -24,8 +24,8 @@ export interface QuerySpec {
 }
 
 /** Whether the query narrows the children (range or limit) rather than only ordering them. */
-export function filters(spec: QuerySpec): boolean {
-  return spec.start !== undefined || spec.end !== undefined || spec.limit !== undefined;
+export function filters(query: Query): boolean {
+  return query.start !== undefined || query.end !== undefined || query.limit !== undefined;
 }
 
 function bad(message: string): never {
@@ -54,8 +54,8 @@ interface QueryParts {
   fromLeft?: boolean;
 }
 
-/** Builds and checks a spec from its parts, the one place both the wire and REST go through. */
-export function buildQuery(parts: QueryParts): QuerySpec {
+/** Builds and checks a query from its parts, the one place both the wire and REST go through. */
+export function buildQuery(parts: QueryParts): Query {
   const { index } = parts;
   const bound = (b: QueryParts['start'], edge: string, open: string): Bound | undefined => {
     if (!b) return undefined;
@@ -76,13 +76,13 @@ export function buildQuery(parts: QueryParts): QuerySpec {
     limit = l;
   }
   const fromLeft = parts.fromLeft ?? start !== undefined;
-  const spec: QuerySpec = { index, start, end, limit, fromLeft, id: '' };
-  spec.id = JSON.stringify([index.kind, index.kind === 'child' ? index.path : null, start ?? null, end ?? null, limit ?? null, limit ? fromLeft : null]);
-  return spec;
+  const query: Query = { index, start, end, limit, fromLeft, id: '' };
+  query.id = JSON.stringify([index.kind, index.kind === 'child' ? index.path : null, start ?? null, end ?? null, limit ?? null, limit ? fromLeft : null]);
+  return query;
 }
 
 /** The query object of `q`, `n` and `g` requests (`sp sn sin ep en ein l vf i`). */
-export function parseWireQuery(q: unknown): QuerySpec {
+export function parseWireQuery(q: unknown): Query {
   if (q === undefined || q === null) return buildQuery({ index: { kind: 'priority' } });
   if (typeof q !== 'object' || Array.isArray(q)) bad('Query must be an object');
   const o = q as Record<string, unknown>;
@@ -101,12 +101,12 @@ export function parseWireQuery(q: unknown): QuerySpec {
   });
 }
 
-function entryOf(spec: QuerySpec, key: string, child: Json): Entry {
-  return { key, value: indexValue(spec.index, child) };
+function entryOf(query: Query, key: string, child: Json): Entry {
+  return { key, value: indexValue(query.index, child) };
 }
 
-export function matches(spec: QuerySpec, entry: Entry): boolean {
-  const { start, end, index } = spec;
+export function matches(query: Query, entry: Entry): boolean {
+  const { start, end, index } = query;
   if (start) {
     const c = compareEntries(index, start, entry);
     if (start.inclusive ? c > 0 : c >= 0) return false;
@@ -119,23 +119,23 @@ export function matches(spec: QuerySpec, entry: Entry): boolean {
 }
 
 /** The entry a child has in this query, or null when the range leaves it out (or it does not exist). */
-export function entryFor(spec: QuerySpec, key: string, child: Json): Entry | null {
+export function entryFor(query: Query, key: string, child: Json): Entry | null {
   if (child === null) return null;
-  const entry = entryOf(spec, key, child);
-  return matches(spec, entry) ? entry : null;
+  const entry = entryOf(query, key, child);
+  return matches(query, entry) ? entry : null;
 }
 
 /** The children the query keeps, in query order. */
-export function evaluate(node: Json, spec: QuerySpec): Entry[] {
+export function evaluate(node: Json, query: Query): Entry[] {
   const entries: Entry[] = [];
   forEachChild(node, (key, child) => {
-    const entry = entryOf(spec, key, child);
-    if (matches(spec, entry)) entries.push(entry);
+    const entry = entryOf(query, key, child);
+    if (matches(query, entry)) entries.push(entry);
   });
-  entries.sort((a, b) => compareEntries(spec.index, a, b));
-  const { limit } = spec;
+  entries.sort((a, b) => compareEntries(query.index, a, b));
+  const { limit } = query;
   if (limit !== undefined && entries.length > limit) {
-    return spec.fromLeft ? entries.slice(0, limit) : entries.slice(entries.length - limit);
+    return query.fromLeft ? entries.slice(0, limit) : entries.slice(entries.length - limit);
   }
   return entries;
 }
@@ -150,6 +150,6 @@ export function pick(node: Json, entries: readonly Entry[]): Json {
 }
 
 /** The value a one-off read of the query returns. */
-export function queryValue(node: Json, spec: QuerySpec): Json {
-  return filters(spec) ? pick(node, evaluate(node, spec)) : node;
+export function queryValue(node: Json, query: Query): Json {
+  return filters(query) ? pick(node, evaluate(node, query)) : node;
 }

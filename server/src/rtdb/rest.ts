@@ -7,7 +7,7 @@ import type { Database } from './database.js';
 import { RtdbError } from './errors.js';
 import { isValidKey } from './paths.js';
 import { MAX_NAME, MIN_NAME } from './order.js';
-import { buildQuery, parseIndex, type QuerySpec } from './query.js';
+import { buildQuery, parseIndex, type Query } from './query.js';
 import type { Store } from './store.js';
 import { forEachChild, getAt, isObj, leafValue, newObj } from './tree.js';
 import { MAX_MESSAGE_CHARS } from './protocol.js';
@@ -48,7 +48,7 @@ function parseJsonParam(name: string, text: string): unknown[] {
 }
 
 /** The query of a REST read, or null when it asks for the whole node. */
-export function restQuery(params: URLSearchParams): QuerySpec | null {
+export function restQuery(params: URLSearchParams): Query | null {
   const orderBy = params.get('orderBy');
   const used = QUERY_PARAMS.filter((p) => params.has(p));
   if (orderBy === null) {
@@ -203,8 +203,8 @@ export function restHandler(opts: {
 
     switch (req.method) {
       case 'GET': {
-        const spec = restQuery(params);
-        const node = db.read(ns, path, who, spec);
+        const query = restQuery(params);
+        const node = db.read(ns, path, who, query);
         const value = params.get('shallow') === 'true' ? shallow(node) : out(node);
         await committed();
         return sendJson(res, 200, value, pretty);
@@ -252,7 +252,7 @@ export function restHandler(opts: {
         else sendJson(res, 400, { error: err.message });
       } else {
         console.error('realtime database: REST request failed:', err);
-        sendJson(res, 503, { error: 'The database could not store the write; try again.' });
+        sendJson(res, 503, { error: 'The database could not complete the request; try again.' });
       }
     }
     return true;

@@ -27,6 +27,9 @@ CREATE TABLE IF NOT EXISTS rtdb_nodes (
 
 export type CommitCallback = (err?: Error) => void;
 
+/** Rows per read while loading: big enough to be fast, small enough to stay far from V8's string limit. */
+const LOAD_BATCH = 20_000;
+
 export class Store {
   private ops: StoreOp[] = [];
   private callbacks: CommitCallback[] = [];
@@ -54,25 +57,49 @@ export class Store {
   /** Every namespace's tree as stored. */
   loadAll(): Map<string, Json> {
     const trees = new Map<string, Json>();
-    const rows = this.sqlite.prepare('SELECT ns, path, value FROM rtdb_nodes').raw().iterate() as IterableIterator<[string, string, string]>;
-    for (const [ns, path, text] of rows) {
-      const value = JSON.parse(text) as Json;
-      if (path === '') {
-        trees.set(ns, value);
-        continue;
+    // Rows are read in batches joined into one string by SQLite: making a JS row object per leaf costs
+    // several times more than the rest of the load. NUL and SOH cannot occur in a path (keys exclude control
+    // characters) nor in JSON text (it escapes them), so they separate fields and rows.
+    const batch = this.sqlite.prepare(`
+      SELECT group_concat(path || char(0) || value, char(1)), max(path)
+      FROM (SELECT path, value FROM rtdb_nodes WHERE ns = ? AND path > ? ORDER BY path LIMIT ${LOAD_BATCH})`).raw();
+    const rootRow = this.sqlite.prepare("SELECT value FROM rtdb_nodes WHERE ns = ? AND path = ''").pluck();
+    for (const ns of this.sqlite.prepare('SELECT DISTINCT ns FROM rtdb_nodes').pluck().all() as string[]) {
+      const rootLeaf = rootRow.get(ns) as string | undefined;
+      let root: Json = rootLeaf === undefined ? null : (JSON.parse(rootLeaf) as Json);
+      // Rows come in path order, so siblings follow each other: their parent is looked up once.
+      let lastParentPath: string | null = null;
+      let lastParent: Obj | null = null;
+      for (let after = ''; ;) {
+        const [joined, last] = batch.get(ns, after) as [string | null, string | null];
+        if (joined === null || last === null) break;
+        after = last;
+        for (const row of joined.split('\u0001')) {
+          const cut = row.indexOf('\u0000');
+          const path = row.slice(0, cut);
+          const value = JSON.parse(row.slice(cut + 1)) as Json;
+          const slash = path.lastIndexOf('/');
+          const parentPath = slash === -1 ? '' : path.slice(0, slash);
+          let parent: Obj;
+          if (parentPath === lastParentPath && lastParent) {
+            parent = lastParent;
+          } else {
+            if (!isObj(root)) root = newObj();
+            parent = root;
+            if (parentPath !== '') {
+              for (const key of parentPath.split('/')) {
+                let next = parent[key];
+                if (!isObj(next)) parent[key] = next = newObj();
+                parent = next;
+              }
+            }
+            lastParentPath = parentPath;
+            lastParent = parent;
+          }
+          parent[path.slice(slash + 1)] = value;
+        }
       }
-      let root = trees.get(ns);
-      if (!isObj(root)) trees.set(ns, (root = newObj()));
-      let node: Obj = root;
-      let start = 0;
-      for (let slash = path.indexOf('/'); slash !== -1; slash = path.indexOf('/', start)) {
-        const key = path.slice(start, slash);
-        let next = node[key];
-        if (!isObj(next)) node[key] = next = newObj();
-        node = next;
-        start = slash + 1;
-      }
-      node[path.slice(start)] = value;
+      trees.set(ns, root);
     }
     return trees;
   }

@@ -19,11 +19,6 @@ export function isObj(node: Json | undefined): node is Obj {
   return typeof node === 'object' && node !== null;
 }
 
-/** A leaf with a priority, stored as `{".value", ".priority"}`. */
-export function isWrappedLeaf(node: Json): node is Obj {
-  return isObj(node) && node['.value'] !== undefined;
-}
-
 /** True for objects with children (not for leaves, wrapped or not). */
 export function hasChildren(node: Json): node is Obj {
   return isObj(node) && node['.value'] === undefined;
@@ -63,15 +58,31 @@ export function forEachChild(node: Json, fn: (key: string, child: Json) => void)
   for (const key in node) if (!isMetaKey(key)) fn(key, node[key]);
 }
 
-export function countChildren(node: Json): number {
-  let n = 0;
-  forEachChild(node, () => n++);
+// Child counts of the tree's objects, kept as setAt adds and removes children, so that telling whether a
+// removal emptied a parent does not walk a parent with a hundred thousand children.
+const childCounts = new WeakMap<Obj, number>();
+
+function childCount(node: Obj): number {
+  let n = childCounts.get(node);
+  if (n === undefined) {
+    n = 0;
+    for (const key in node) if (!isMetaKey(key)) n++;
+    childCounts.set(node, n);
+  }
   return n;
 }
 
-function isEmptyObj(node: Obj): boolean {
-  for (const key in node) if (!isMetaKey(key)) return false;
-  return true;
+function putChild(parent: Obj, key: string, value: Json): void {
+  const had = parent[key] !== undefined;
+  if (value === null) {
+    if (!had) return;
+    delete parent[key];
+  } else {
+    parent[key] = value;
+    if (had) return;
+  }
+  const n = childCounts.get(parent);
+  if (n !== undefined && !isMetaKey(key)) childCounts.set(parent, n + (value === null ? -1 : 1));
 }
 
 /** A node's children as an object to add to; a leaf becomes an empty object that keeps its priority. */
@@ -99,17 +110,17 @@ export function setAt(root: Json, path: Path, value: Json, copy = false): Json {
   const chain: Obj[] = [top];
   let parent = top;
   for (let i = 0; i < path.length - 1; i++) {
-    const next = asParent(childOf(parent, path[i]), copy);
-    parent[path[i]] = next;
+    const child = childOf(parent, path[i]);
+    const next = asParent(child, copy);
+    if (next !== child) putChild(parent, path[i], next);
     parent = next;
     chain.push(next);
   }
-  const last = path[path.length - 1];
-  if (value === null) delete parent[last];
-  else parent[last] = value;
+  putChild(parent, path[path.length - 1], value);
+  if (value !== null) return top;
   // An object left without children is no node at all.
-  for (let i = chain.length - 1; i > 0 && isEmptyObj(chain[i]); i--) delete chain[i - 1][path[i - 1]];
-  return isEmptyObj(top) ? null : top;
+  for (let i = chain.length - 1; i > 0 && childCount(chain[i]) === 0; i--) putChild(chain[i - 1], path[i - 1], null);
+  return childCount(top) === 0 ? null : top;
 }
 
 /** The node with its priority replaced; an empty node takes no priority. Does not change `node`. */

@@ -2,7 +2,7 @@
 // so that a write under a big list costs a binary search rather than a sort of the whole list.
 import type { Json } from '../types.js';
 import { compareEntries, type Entry } from './order.js';
-import { entryFor, evaluate, type QuerySpec } from './query.js';
+import { entryFor, evaluate, type Query } from './query.js';
 
 /** What one child's change did to the window; `reset` means it must be recomputed from the tree. */
 export type WindowChange = { wasIn: boolean; isIn: boolean; evicted?: string } | 'reset';
@@ -11,12 +11,12 @@ export class QueryWindow {
   entries: Entry[] = [];
   private byKey = new Map<string, Entry>();
 
-  constructor(readonly spec: QuerySpec, node: Json) {
+  constructor(readonly query: Query, node: Json) {
     this.reset(node);
   }
 
   reset(node: Json): void {
-    this.entries = evaluate(node, this.spec);
+    this.entries = evaluate(node, this.query);
     this.byKey = new Map(this.entries.map((e) => [e.key, e]));
   }
 
@@ -25,9 +25,9 @@ export class QueryWindow {
   }
 
   change(key: string, child: Json): WindowChange {
-    const { limit, fromLeft, index } = this.spec;
+    const { limit, fromLeft, index } = this.query;
     const old = this.byKey.get(key);
-    const next = entryFor(this.spec, key, child);
+    const next = entryFor(this.query, key, child);
     const cmp = (a: Entry, b: Entry) => compareEntries(index, a, b);
     if (limit === undefined) {
       if (old) this.remove(old);
@@ -59,7 +59,7 @@ export class QueryWindow {
   }
 
   private position(entry: Entry): number {
-    const { index } = this.spec;
+    const { index } = this.query;
     let lo = 0;
     let hi = this.entries.length;
     while (lo < hi) {
