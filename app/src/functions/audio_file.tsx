@@ -36,25 +36,13 @@ export function AudioFile({ url }: AudioFileProps) {
       setPlaying(false);
     };
     const onVolume = () => setMuted(el.muted);
-    el.addEventListener('timeupdate', onTime);
-    el.addEventListener('progress', onTime);
-    el.addEventListener('loadedmetadata', onMeta);
-    el.addEventListener('durationchange', onMeta);
-    el.addEventListener('play', onPlay);
-    el.addEventListener('pause', onPause);
-    el.addEventListener('ended', onPause);
-    el.addEventListener('error', onError);
-    el.addEventListener('volumechange', onVolume);
+    const events: [string, () => void][] = [
+      ['timeupdate', onTime], ['progress', onTime], ['loadedmetadata', onMeta], ['durationchange', onMeta],
+      ['play', onPlay], ['pause', onPause], ['ended', onPause], ['error', onError], ['volumechange', onVolume],
+    ];
+    for (const [type, handler] of events) el.addEventListener(type, handler);
     return () => {
-      el.removeEventListener('timeupdate', onTime);
-      el.removeEventListener('progress', onTime);
-      el.removeEventListener('loadedmetadata', onMeta);
-      el.removeEventListener('durationchange', onMeta);
-      el.removeEventListener('play', onPlay);
-      el.removeEventListener('pause', onPause);
-      el.removeEventListener('ended', onPause);
-      el.removeEventListener('error', onError);
-      el.removeEventListener('volumechange', onVolume);
+      for (const [type, handler] of events) el.removeEventListener(type, handler);
       el.pause();
     };
   }, []);
