@@ -1,55 +1,19 @@
 // One unit: decides whether it has content and whether the student may open it, then lists its items.
-// Also the lesson-choice dialog of web-page lessons, in its unit-view and home-screen copies.
 import type { FirebaseApp } from 'firebase/app';
 import { get, onChildAdded, openDatabaseWithPersistence, type DatabaseReference } from '../data/database';
 import { paths } from '../data/paths';
-import { navigator, useRoute, type RouteHandle } from '../platform/navigation';
+import { useRoute, type RouteHandle } from '../platform/navigation';
 import { ScreenState, useScreenState } from '../platform/screen';
 import { Icon, type GlyphCode } from '../ui/Icon';
 import { LiveList } from '../ui/LiveList';
 import { ScreenBar } from '../ui/ScreenBar';
 import { argb } from '../ui/theme';
 import { str } from './home.logic';
-import { pushScreen, replaceWith, type ScreenArgs, type ScreenName, type StudentArgs, type UnitViewArgs } from './targets';
-import { itemTile, lessonChoiceMode, LESSON_CHOICES, studentHasAccess, unitBody, unitHasData, unitItemTarget, type LessonChoice, type UnitItem } from './units.logic';
-import { UnitsPlaceholder } from './Units';
+import { pushScreen, replaceWith, type UnitViewArgs } from './targets';
+import { NoAccessPanel, UnitsPlaceholder } from './coursePanels';
+import { showLessonChoice } from './lessonChoice';
+import { itemTile, studentHasAccess, unitBody, unitHasData, unitItemTarget, type UnitItem } from './units.logic';
 import './units.css';
-
-export interface LessonChoiceArgs extends StudentArgs {
-  title: string;
-  unitId: string;
-  resourceid: string;
-  type: string;
-  url: string;
-}
-
-export function LessonChoiceDialog({ copy, args }: { copy: 'unitView' | 'home'; args: LessonChoiceArgs }) {
-  const route = useRoute();
-  const choose = (choice: LessonChoice) => {
-    const { app, studentId, studentName, title, unitId, resourceid, type, url } = args;
-    const push = lessonChoiceMode(copy, choice) === 'push';
-    const open = <N extends ScreenName>(name: N, a: ScreenArgs[N]) => (push ? pushScreen(name, a) : replaceWith(route, name, a));
-    if (choice === 'watch') open('WebViewLesson', { studentId, studentName, resourceid, unitId, url, app });
-    else if (choice === 'discussion') open('AllComments', { title, type, resourceid, unitId, studentId, studentName, app });
-    else open('HomeWork', { app, unitId, resourceid, studentId });
-  };
-  return (
-    <div className="dialog lesson-choice" role="dialog" aria-modal="true" dir="rtl" data-testid="lesson-choice">
-      <div className="lesson-choice-column">
-        {LESSON_CHOICES.map((c) => (
-          <button key={c.choice} type="button" className="text-button lesson-choice-button font-title" data-testid={`choice-${c.choice}`} onClick={() => choose(c.choice)}>
-            {c.label}
-          </button>
-        ))}
-      </div>
-    </div>
-  );
-}
-
-/** Opens the lesson-choice dialog; a tap outside or back closes it. */
-export function showLessonChoice(copy: 'unitView' | 'home', args: LessonChoiceArgs): RouteHandle {
-  return navigator.showDialog(<LessonChoiceDialog copy={copy} args={args} />, { name: 'lessonChoice', barrierDismissible: true });
-}
 
 export class UnitViewState extends ScreenState {
   _resourcesRef!: DatabaseReference;
@@ -104,16 +68,6 @@ export class UnitViewState extends ScreenState {
     const { app, studentName, studentId } = this.args;
     replaceWith(this.route, 'Units', { app, studentName, studentId });
   }
-}
-
-export function NoAccessPanel() {
-  return (
-    <div className="course-panel" data-testid="no-access">
-      <img src="assets/noaccess.png" alt="" height={150} />
-      <div className="course-panel-title font-title">ليس لديك صلاحية للدخول لهذا المحتوى</div>
-      <div className="course-panel-text font-desc">تواصل معنا في حالة وجود مشكلة</div>
-    </div>
-  );
 }
 
 export function UnitView(props: UnitViewArgs) {

@@ -9,6 +9,7 @@ import { Icon } from '../ui/Icon';
 import { LiveList } from '../ui/LiveList';
 import { ScreenBar } from '../ui/ScreenBar';
 import { str } from './home.logic';
+import { UnitsPlaceholder } from './coursePanels';
 import { pushScreen, replaceWith, type StudentArgs } from './targets';
 import './units.css';
 
@@ -45,17 +46,6 @@ export class UnitsState extends ScreenState {
     const { app, studentId, studentName } = this.args;
     replaceWith(this.route, 'HomePage', { app, studentId, studentName });
   }
-}
-
-/** Shown until the units have loaded, and by a unit without content. */
-export function UnitsPlaceholder() {
-  return (
-    <div className="course-panel" data-testid="units-placeholder">
-      <img src="assets/unitslessons.png" alt="" height={150} />
-      <div className="course-panel-title font-title">المحاضرات والإختبارات</div>
-      <div className="course-panel-text font-desc">ذاكر..ناقش..تفاعل</div>
-    </div>
-  );
 }
 
 export function Units(props: StudentArgs) {

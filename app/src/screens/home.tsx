@@ -19,7 +19,7 @@ import {
 } from './home.logic';
 import { SideNotification } from './sideNotification';
 import { pushScreen } from './targets';
-import { showLessonChoice } from './UnitView';
+import { showLessonChoice } from './lessonChoice';
 import './home.css';
 
 export interface HomePageProps {

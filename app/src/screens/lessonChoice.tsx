@@ -1,0 +1,41 @@
+// The lesson-choice dialog of web-page lessons, in its unit-view and home-screen copies.
+import { navigator, useRoute, type RouteHandle } from '../platform/navigation';
+import { pushScreen, replaceWith, type ScreenArgs, type ScreenName, type StudentArgs } from './targets';
+import { lessonChoiceMode, LESSON_CHOICES, type LessonChoice } from './units.logic';
+import './units.css';
+
+export interface LessonChoiceArgs extends StudentArgs {
+  title: string;
+  unitId: string;
+  resourceid: string;
+  type: string;
+  url: string;
+}
+
+export function LessonChoiceDialog({ copy, args }: { copy: 'unitView' | 'home'; args: LessonChoiceArgs }) {
+  const route = useRoute();
+  const choose = (choice: LessonChoice) => {
+    const { app, studentId, studentName, title, unitId, resourceid, type, url } = args;
+    const push = lessonChoiceMode(copy, choice) === 'push';
+    const open = <N extends ScreenName>(name: N, a: ScreenArgs[N]) => (push ? pushScreen(name, a) : replaceWith(route, name, a));
+    if (choice === 'watch') open('WebViewLesson', { studentId, studentName, resourceid, unitId, url, app });
+    else if (choice === 'discussion') open('AllComments', { title, type, resourceid, unitId, studentId, studentName, app });
+    else open('HomeWork', { app, unitId, resourceid, studentId });
+  };
+  return (
+    <div className="dialog lesson-choice" role="dialog" aria-modal="true" dir="rtl" data-testid="lesson-choice">
+      <div className="lesson-choice-column">
+        {LESSON_CHOICES.map((c) => (
+          <button key={c.choice} type="button" className="text-button lesson-choice-button font-title" data-testid={`choice-${c.choice}`} onClick={() => choose(c.choice)}>
+            {c.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** Opens the lesson-choice dialog; a tap outside or back closes it. */
+export function showLessonChoice(copy: 'unitView' | 'home', args: LessonChoiceArgs): RouteHandle {
+  return navigator.showDialog(<LessonChoiceDialog copy={copy} args={args} />, { name: 'lessonChoice', barrierDismissible: true });
+}
