@@ -68,6 +68,10 @@ export interface AuthApi {
   identify(credential: string | undefined | null): Promise<Identity>;
   /** Reads the bearer credential of a request (`Authorization: Bearer …` or `Firebase …`, or `?auth=`). */
   identifyRequest(req: IncomingMessage, url: URL): Promise<Identity>;
+  /** Ends the user's sessions: their ID and refresh tokens stop counting, and revocation listeners hear of it. */
+  revokeSessions(uid: string): void;
+  /** Calls `listener` with the uid whose sessions were revoked (the database drops their connections' rights). */
+  onRevoked(listener: (uid: string) => void): void;
 }
 
 /** In-process access to the realtime database for the services and the CLI routes (admin rights). */

@@ -29,6 +29,7 @@ export async function createAuth(opts: { settings: ServerSettings; sqlite: Bette
     if (opts.adminToken && sameSecret(credential, opts.adminToken)) return { kind: 'admin' };
     try {
       const claims = await tokens.verifyIdToken(credential);
+      if (!users.sessionValid(claims.sub, Number(claims.auth_time))) return { kind: 'anonymous' };
       return { kind: 'user', uid: claims.sub, claims };
     } catch (err) {
       if (err instanceof TokenRefused) return { kind: 'anonymous' };
@@ -36,10 +37,16 @@ export async function createAuth(opts: { settings: ServerSettings; sqlite: Bette
     }
   }
 
+  const revocationListeners: ((uid: string) => void)[] = [];
   const api: AuthApi = {
     mintCustomToken: (uid, claims) => tokens.mintCustomToken(uid, claims),
     identify,
     identifyRequest: (req, url) => identify(credentialOf(req, url)),
+    revokeSessions(uid) {
+      users.revokeSessions(uid, Date.now());
+      for (const listener of revocationListeners) listener(uid);
+    },
+    onRevoked: (listener) => void revocationListeners.push(listener),
   };
   return { api, routes: authRoutes({ projectId: opts.settings.projectId, tokens, users, api }) };
 }

@@ -74,8 +74,8 @@ export function authRoutes(opts: { projectId: string; tokens: TokenIssuer; users
       throw err;
     }
     const now = Date.now();
-    const { isNew } = users.recordSignIn(verified.uid, now);
-    const issued = await session({ uid: verified.uid, claims: verified.claims, authTime: Math.floor(now / 1000) });
+    const { user, isNew } = users.recordSignIn(verified.uid, now);
+    const issued = await session({ uid: verified.uid, claims: verified.claims, authTime: users.sessionStart(user, now) });
     return { kind: 'identitytoolkit#VerifyCustomTokenResponse', ...issued, localId: verified.uid, isNewUser: isNew };
   }
 
@@ -83,7 +83,9 @@ export function authRoutes(opts: { projectId: string; tokens: TokenIssuer; users
     if (typeof params.idToken !== 'string' || params.idToken === '') throw new ApiError(400, 'MISSING_ID_TOKEN');
     let uid: string;
     try {
-      uid = (await tokens.verifyIdToken(params.idToken)).sub;
+      const claims = await tokens.verifyIdToken(params.idToken);
+      uid = claims.sub;
+      if (!users.sessionValid(uid, Number(claims.auth_time))) throw new TokenRefused(true);
     } catch (err) {
       if (err instanceof TokenRefused) throw new ApiError(400, err.expired ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN');
       throw err;
@@ -112,6 +114,8 @@ export function authRoutes(opts: { projectId: string; tokens: TokenIssuer; users
       throw err;
     }
     if (!users.get(s.uid)) throw new ApiError(400, 'USER_NOT_FOUND');
+    // Firebase's answer for a revoked session; the SDK signs the user out on it.
+    if (!users.sessionValid(s.uid, s.authTime)) throw new ApiError(400, 'TOKEN_EXPIRED');
     const idToken = await tokens.issueIdToken(s);
     return {
       access_token: idToken, expires_in: String(TOKEN_LIFETIME), token_type: 'Bearer', refresh_token: params.refresh_token,

@@ -49,6 +49,10 @@ export async function createRealtimeDatabase(opts: {
     }
   };
 
+  auth.onRevoked((uid) => {
+    for (const conn of connections) if (conn.identity.kind === 'user' && conn.identity.uid === uid) conn.expireAuth();
+  });
+
   const keepalive = setInterval(() => {
     for (const conn of connections) conn.ping();
   }, KEEPALIVE_MS);

@@ -293,6 +293,16 @@ export class Connection implements Member {
     return OK;
   }
 
+  /**
+   * The credential no longer counts (it expired, or the user's sessions were revoked): the SDK hears it as an
+   * expired token and reconnects with a fresh one, which a revoked user cannot get.
+   */
+  expireAuth(): void {
+    if (this.closed) return;
+    this.deliver('{"t":"d","d":{"a":"ac","b":{"s":"expired_token","d":"Auth token is expired."}}}');
+    this.setIdentity(ANONYMOUS);
+  }
+
   /** Changes who this connection is, and revokes the listens the new identity may not read. */
   private setIdentity(who: Identity): void {
     this.identity = who;
@@ -301,10 +311,7 @@ export class Connection implements Member {
     const exp = who.kind === 'user' ? who.claims.exp : undefined;
     if (typeof exp === 'number') {
       const ms = Math.max(0, exp * 1000 - Date.now());
-      this.expiry = setTimeout(() => {
-        this.deliver('{"t":"d","d":{"a":"ac","b":{"s":"expired_token","d":"Auth token is expired."}}}');
-        this.setIdentity(ANONYMOUS);
-      }, Math.min(ms, 2 ** 31 - 1));
+      this.expiry = setTimeout(() => this.expireAuth(), Math.min(ms, 2 ** 31 - 1));
       this.expiry.unref();
     }
     for (const [key, listen] of [...this.listens]) {

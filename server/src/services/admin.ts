@@ -57,10 +57,17 @@ export function adminRoutes(ctx: ServerContext, accounts: AccountStore) {
       sendJson(res, outcome === 'created' ? 201 : 200, { outcome, account: view(accounts.get(c)!) });
     } else if (code !== undefined && route[2] === 'reset' && req.method === 'POST') {
       if (!accounts.resetBinding(code)) sendJson(res, 404, { error: `no account ${code}` });
-      else sendJson(res, 200, { account: view(accounts.get(code)!) });
+      else {
+        // The phone the account leaves must not stay signed in.
+        ctx.auth.revokeSessions(code);
+        sendJson(res, 200, { account: view(accounts.get(code)!) });
+      }
     } else if (code !== undefined && route.length === 2 && req.method === 'DELETE') {
       if (!accounts.remove(code)) sendJson(res, 404, { error: `no account ${code}` });
-      else sendJson(res, 200, { removed: code });
+      else {
+        ctx.auth.revokeSessions(code);
+        sendJson(res, 200, { removed: code });
+      }
     } else if (code !== undefined && route.length === 2 && req.method === 'GET') {
       const account = accounts.get(code);
       if (!account) sendJson(res, 404, { error: `no account ${code}` });
