@@ -29,8 +29,7 @@ function stored(): Json {
   });
 }
 
-function canWrite(who: Identity, writes: Record<string, Json>): boolean {
-  const before = stored();
+function canWrite(who: Identity, writes: Record<string, Json>, before: Json = stored()): boolean {
   return rules.canWrite(NS, Object.keys(writes).map(splitPath), who, treeView(before), treeView(applyWrites(before, writes)), Date.now());
 }
 
@@ -148,6 +147,22 @@ const cases: Record<string, Case[]> = {
 describe.each(Object.entries(cases))('%s', (_node, table) => {
   test.each(table)('%s', (_name, who, writes, expected) => {
     expect(canWrite(who, writes)).toBe(expected);
+  });
+});
+
+describe('a finished attempt', () => {
+  // Once done, the attempt is what gets graded: answers changed afterwards would change its grade.
+  const finished = () => applyWrites(stored(), { [`${ATTEMPT}/done`]: '1' });
+  test.each([
+    ['changing an answer', { [`${ATTEMPT}/answers/q1`]: { ...records.answer, answer: 'a4' } }, false],
+    ['a new answer', { [`${ATTEMPT}/answers/q2`]: { ...records.answer, questionid: 'q2' } }, false],
+    ['done again', { [`${ATTEMPT}/done`]: '1' }, true],
+  ])('%s', (_name, writes, expected) => {
+    expect(canWrite(owner, writes, finished())).toBe(expected);
+  });
+
+  test('the last answer may come in the same update as done', () => {
+    expect(canWrite(owner, { [`${ATTEMPT}/answers/q2`]: { ...records.answer, questionid: 'q2' }, [`${ATTEMPT}/done`]: '1' })).toBe(true);
   });
 });
 

@@ -118,6 +118,28 @@ describe('exam-answers service', () => {
     expect(get('examsession/exams/ex1/1001/1700000000000/mygrade')).toBe('5');
   });
 
+  it('finishes the attempt it grades, so that its answers can no longer change', async () => {
+    await server.context.database.set(ns(), 'examsession/exams/ex1/1006/1700000600000', { ...(attempt({ q1: 'a2' }) as object), done: null });
+    const res = await submit('examid=ex1&fullpath=examsession/exams/ex1/1006/1700000600000', token1006);
+    expect(await res.text()).toBe('3');
+    expect(get('examsession/exams/ex1/1006/1700000600000/done')).toBe('1');
+  });
+
+  it.each([
+    ['shown at once', 'r1', { showresult: '1' }, localDay(Date.now())],
+    ['withheld, with the day the staff set', 'r2', { showresult: '0', resultdate: '2031-06-01' }, '2031-06-01'],
+    ['withheld, no day set yet', 'r3', { showresult: '0' }, '9999-12-31'],
+    ['withheld, a day that is not one', 'r4', { showresult: '0', resultdate: 'soon' }, '9999-12-31'],
+  ])('dates a result %s', async (_case, examId, fields, day) => {
+    // Results are keyed by attempt, so each case has an attempt time of its own.
+    const started = `17000007${examId.slice(1)}0000`;
+    await server.context.database.set(ns(), `exams/${examId}`, { grade: '4', questions: { k1: question('q1', { a1: '1' }) }, ...fields });
+    await server.context.database.set(ns(), `examsession/exams/${examId}/1006/${started}`, attempt({ q1: 'a1' }));
+    const res = await submit(`examid=${examId}&fullpath=examsession/exams/${examId}/1006/${started}`, token1006);
+    expect(await res.text()).toBe('4');
+    expect(get(`mylastexams/1006/${started}/resultdate`)).toBe(day);
+  });
+
   it('grades an attempt with no answers as 0', async () => {
     const res = await submit('examid=ex1&fullpath=examsession/exams/ex1/1001/1700000999000', token1001);
     expect(await res.text()).toBe('0');

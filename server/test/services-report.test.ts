@@ -33,6 +33,8 @@ describe('student report service', () => {
           e1: { type: 'exam', title: 'اختبار 1', examid: 'ex1', passnum: '2' },
         } },
         U2: { unitname: 'الوراثة', list: {
+          // A second row for lesson l3: the homework is the lesson's own, whichever row comes first.
+          a0: { type: 'youtube', title: 'درس 3 (مراجعة)', resourceid: 'l3' },
           l3: { type: 'youtube', title: 'درس 3', resourceid: 'l3', homework: { h1: { title: 'واجب 3', url: '#' } } },
           e2: { type: 'exam', title: 'اختبار 2', examid: 'ex2', passnum: '1' },
           e3: { type: 'exam', title: 'اختبار محذوف', examid: 'gone', passnum: '1' },
@@ -60,8 +62,11 @@ describe('student report service', () => {
         ex2: { 1001: { 1700000300000: { done: '1' } } },
       } },
       mylastexams: {
-        // The best of two attempts counts; an attempt without a result (ex2) is not an exam taken.
-        1001: { 1700000000000: { mygrade: '12', totgrd: '20' }, 1700000100000: { mygrade: '16', totgrd: '20' }, paper: { mygrade: '20', totgrd: '20' } },
+        // The best of two attempts counts; a result held back until a later day (ex2) is not an exam taken yet.
+        1001: {
+          1700000000000: { mygrade: '12', totgrd: '20' }, 1700000100000: { mygrade: '16', totgrd: '20' }, paper: { mygrade: '20', totgrd: '20' },
+          1700000300000: { mygrade: '10', totgrd: '10', resultdate: '9999-12-31' },
+        },
         1006: { 1700000200000: { mygrade: '20', totgrd: '20' } },
       },
     };

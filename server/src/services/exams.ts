@@ -39,6 +39,20 @@ export function gradeAttempt(exam: JsonMap, attempt: JsonMap): Grading {
   return { grade, total, right, questions: questions.length };
 }
 
+/** The `resultdate` of a result that is held back: the exam's own release day, or never until staff set one. */
+export const HELD_BACK = '9999-12-31';
+const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
+
+/**
+ * From which day the exam list may show a new result: today, or for an exam whose grade is withheld
+ * (`showresult` "0") the day the staff set in the exam's `resultdate`, else not before they set one.
+ */
+export function releaseDay(exam: JsonMap, now: number): string {
+  if (text(exam.showresult) !== '0') return localDay(now);
+  const day = text(exam.resultdate);
+  return day !== undefined && DAY_TEXT.test(day) ? day : HELD_BACK;
+}
+
 /** Splits the attempt path the app sends ("examsession/exams/{examId}/{studentId}/{attempt}", a leading "/" allowed). */
 export function parseAttemptPath(fullpath: string): { examId: string; studentId: string; attempt: string } | null {
   const parts = fullpath.replace(/^\//, '').split('/');
@@ -84,9 +98,14 @@ export function examAnswersService(ctx: ServerContext) {
       exmnm: text(attempt.exmnm) ?? '',
       mygrade: String(grade),
       totgrd: String(Math.round(total)),
-      resultdate: text(earlier?.resultdate) ?? localDay(Date.now()),
+      resultdate: text(earlier?.resultdate) ?? releaseDay(exam, Date.now()),
     };
-    await ctx.database.update(ns, '', { [resultPath]: result, [`${attemptPath}/mygrade`]: String(grade) });
+    await ctx.database.update(ns, '', {
+      [resultPath]: result,
+      [`${attemptPath}/mygrade`]: String(grade),
+      // A graded attempt is finished: its answers can no longer change (the rules refuse them once done).
+      [`${attemptPath}/done`]: '1',
+    });
     sendText(res, 200, String(grade));
   };
 }

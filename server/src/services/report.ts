@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Json, ServerContext } from '../types.js';
 import { sendJson, sendText } from '../http.js';
 import { isStudentNumber } from './accounts.js';
+import { localDay } from './dates.js';
 import { asMap, childMaps, decimal, text, type JsonMap } from './values.js';
 
 export const REPORT_PATH = '/webservices/kestrin/studentreport.php';
@@ -36,7 +37,9 @@ function courseOf(tree: { units: Json; user: JsonMap | undefined }): { lessons: 
       const lessonId = type === 'webview' ? key : text(item.resourceid) || key;
       if (seen.has(lessonId)) continue;
       seen.add(lessonId);
-      const hasHomework = childMaps(item.homework).some(([, task]) => (text(task.title) ?? '') !== '');
+      // Homework tasks hang under the lesson's own record, which a row that points elsewhere is not.
+      const record = asMap(asMap(unit.list)?.[lessonId]) ?? item;
+      const hasHomework = childMaps(record.homework).some(([, task]) => (text(task.title) ?? '') !== '');
       lessons.push({ unitId, lessonId, hasHomework });
     }
   }
@@ -59,8 +62,10 @@ export function studentFigures(get: (path: string) => Json, studentId: string, u
     if (handedIn && Object.keys(handedIn).some((key) => key !== 'reply')) homeworks += 1;
   }
 
-  // An exam counts as taken once one of its attempts has a result; the best result counts.
+  // An exam counts as taken once one of its attempts has a result the exam list shows (released by today);
+  // the best such result counts.
   const results = asMap(get(`mylastexams/${studentId}`)) ?? {};
+  const today = localDay(Date.now());
   let allexams = 0;
   let myexams = 0;
   let mygrades = 0;
@@ -72,7 +77,10 @@ export function studentFigures(get: (path: string) => Json, studentId: string, u
     const attempts = asMap(get(`examsession/exams/${examId}/${studentId}`)) ?? {};
     let best: number | undefined;
     for (const attemptKey of Object.keys(attempts)) {
-      const grade = decimal(asMap(results[attemptKey])?.mygrade);
+      const result = asMap(results[attemptKey]);
+      const released = text(result?.resultdate);
+      if (released !== undefined && released > today) continue;
+      const grade = decimal(result?.mygrade);
       if (grade !== undefined && (best === undefined || grade > best)) best = grade;
     }
     if (best === undefined) continue;
