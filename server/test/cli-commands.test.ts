@@ -54,6 +54,8 @@ describe('staff commands', () => {
 
   it('lists the accounts with their bound device, resets the binding and removes an account', async () => {
     await kestrin(['accounts', 'add', '1002', '--name', 'سارة', '--start', '2024-01-01', '--end', '2099-12-31']);
+    // No phone given: the record still gets one, empty, for the profile to show its rows.
+    expect(server.context.database.get(ns(), 'users/1002/phone')).toBe('');
     await signIn('1002', 'phone-s');
     const list = await kestrin(['accounts', 'list']);
     expect(list.code).toBe(0);
@@ -101,8 +103,9 @@ describe('staff commands', () => {
     ['a missing option', ['accounts', 'add', '1003', '--name', 'x', '--start', '2024-01-01'], 2, 'needs --end'],
     ['an unknown option', ['accounts', 'list', '--all'], 2, "Unknown option '--all'"],
     ['a file that is not JSON', ['import', CLI], 2, 'is not JSON'],
-    ['a code the service cannot hand out', ['accounts', 'add', '3', '--name', 'x', '--start', '2024-01-01', '--end', '2024-02-01'], 1, 'not 1, 2, 3 or 5'],
-    ['dates in the wrong order', ['accounts', 'add', '1003', '--name', 'x', '--start', '2024-02-01', '--end', '2024-01-01'], 1, 'end date must not be before'],
+    ['a code the service cannot hand out', ['accounts', 'add', '3', '--name', 'x', '--start', '2024-01-01', '--end', '2024-02-01'], 2, 'not 1, 2, 3 or 5'],
+    ['dates in the wrong order', ['accounts', 'add', '1003', '--name', 'x', '--start', '2024-02-01', '--end', '2024-01-01'], 2, 'end date must not be before'],
+    ['a date that is not one', ['accounts', 'add', '1003', '--name', 'x', '--start', '2024-13-01', '--end', '2025-01-01'], 2, 'start date must be a date'],
   ])('fails clearly on %s', async (_case, args, code, message) => {
     const run = await kestrin(args);
     expect(run.code).toBe(code);

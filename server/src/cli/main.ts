@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { accountProblem } from '../services/accounts.js';
 
 const USAGE = `Usage: npm run kestrin -- <command>
 
@@ -126,6 +127,9 @@ async function accounts(args: string[]): Promise<string> {
       for (const option of ['name', 'start', 'end'] as const) {
         if (values[option] === undefined) throw usageError(`accounts add needs --${option}`);
       }
+      // The server checks the same; asking first makes a mistyped argument a usage error.
+      const problem = accountProblem({ code: c, name: values.name, start: values.start, end: values.end, phone: values.phone });
+      if (problem) throw usageError(`accounts add: ${problem}`);
       const reply = await request('POST', '/kestrin/admin/accounts', JSON.stringify({
         code: c, name: values.name, start: values.start, end: values.end, phone: values.phone,
       }));

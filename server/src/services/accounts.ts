@@ -128,8 +128,10 @@ export async function saveAccount(ctx: ServerContext, store: AccountStore, input
   const outcome = store.save(input);
   const saved = store.get(input.code)!;
   const fields: Record<string, Json> = { name: saved.name, SubscriptionStart: saved.start, SubscriptionEnd: saved.end };
-  // A phone the staff never gave does not replace one the record may already hold.
-  if (input.phone !== undefined || saved.phone !== '') fields.phone = saved.phone;
+  // A phone the staff never gave does not replace one the record may already hold; but the record must
+  // have one, even empty, or the profile leaves its phone and subscription rows blank.
+  const stored = ctx.database.get(ctx.settings.namespace, `users/${saved.code}/phone`);
+  if (input.phone !== undefined || saved.phone !== '' || typeof stored !== 'string') fields.phone = saved.phone;
   await ctx.database.update(ctx.settings.namespace, `users/${saved.code}`, fields);
   return outcome;
 }
