@@ -131,10 +131,17 @@ describe('sign-in rate limits', () => {
   afterEach(() => stop(ctx));
 
   it('answers 429 after five attempts on one account code within a minute', async () => {
-    for (let i = 0; i < 5; i++) expect((await answer(ctx.server, '1001', 'phone-a')).status).toBe(200);
-    const res = await signIn(ctx.server, { accnum: '1001', uuid: 'phone-a', manufacture: 'm' });
+    for (let i = 0; i < 5; i++) expect((await answer(ctx.server, '1001', `phone-${i}`)).status).toBe(200);
+    const res = await signIn(ctx.server, { accnum: '1001', uuid: 'phone-x', manufacture: 'm' });
     expect(res.status).toBe(429);
     expect(res.headers.get('retry-after')).toBe('60');
+  });
+
+  it('still signs in the phone the account is bound to while its code is being tried from elsewhere', async () => {
+    expect(await uidOf(ctx.server, (await answer(ctx.server, '1001', 'phone-a')).body)).toBe('1001');
+    for (let i = 0; i < 5; i++) await answer(ctx.server, '1001', `stranger-${i}`);
+    expect((await answer(ctx.server, '1001', 'stranger-5')).status).toBe(429);
+    for (let i = 0; i < 6; i++) expect(await uidOf(ctx.server, (await answer(ctx.server, '1001', 'phone-a')).body)).toBe('1001');
   });
 
   it('answers 429 to every code from an address after ten refused attempts within a minute', async () => {

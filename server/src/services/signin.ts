@@ -41,12 +41,15 @@ export function signInService(ctx: ServerContext, accounts: AccountStore) {
     const address = req.socket.remoteAddress ?? 'unknown';
     // Codes are short; a longer text is still counted, under its start, so that it cannot grow the table.
     const codeKey = code.slice(0, 32);
-    if (refusals.exceeded(address, now) || attempts.exceeded(codeKey, now)) {
+    // The phone an account is bound to is not held back by attempts on its code from elsewhere: otherwise
+    // anyone who knows a student's code could keep that student out.
+    const boundHere = isStudentNumber(code) && accounts.get(code)?.deviceId === deviceId;
+    if (refusals.exceeded(address, now) || (!boundHere && attempts.exceeded(codeKey, now))) {
       res.setHeader('retry-after', '60');
       sendText(res, 429, 'too many sign-in attempts, try again in a minute');
       return;
     }
-    attempts.record(codeKey, now);
+    if (!boundHere) attempts.record(codeKey, now);
     const refused = refusal(code, deviceId, manufacture, now);
     if (refused !== null) {
       refusals.record(address, now);
