@@ -108,6 +108,7 @@ const cases: Record<string, Case[]> = {
     ['a header without AccessCode', owner, { [`examsession/exams/ex1/${OWNER}/1700000000999`]: { ...records.attemptHeader, AccessCode: null, started: '1700000000999' } }, false],
     ['a header carrying a grade', owner, { [`examsession/exams/ex1/${OWNER}/1700000000999`]: { ...records.attemptHeader, started: '1700000000999', mygrade: '20' } }, false],
     ['a total other than the exam\'s', owner, { [`examsession/exams/ex1/${OWNER}/1700000000999`]: { ...records.attemptHeader, started: '1700000000999', totgrd: '5' } }, false],
+    ['an attempt on a review exam', owner, { [`examsession/exams/review/${OWNER}/1700000000999`]: { ...records.attemptHeader, started: '1700000000999' } }, false],
     ['an exam that does not exist', owner, { [`examsession/exams/nope/${OWNER}/1700000000999`]: { ...records.attemptHeader, started: '1700000000999' } }, false],
     ['started other than the key', owner, { [`examsession/exams/ex1/${OWNER}/1700000000999`]: records.attemptHeader }, false],
     ['a key that is not a 13-digit time', owner, under(`examsession/exams/ex1/${OWNER}/soon`, { ...records.attemptHeader, started: 'soon' }), false],

@@ -14,7 +14,10 @@ export function course(): { [key: string]: Json } {
   return {
     base: { announcement: { content: 'hello' }, units: { k1: { title: 'Unit', color: '0xFF4CAF50' } } },
     units: { u1: { unitname: 'Cells', list: { l1: { type: 'vimeo', title: 'Lesson', homework: { h: { title: 'Draw', url: '#' } } } } } },
-    exams: { ex1: { duration: '30', grade: '20', rules: 'r', showanswers: '0', questions: { k: { questionid: 'q1', q1: 'A', a1: '1', examid: 'ex1' } } } },
+    exams: {
+      ex1: { duration: '30', grade: '20', rules: 'r', showanswers: '0', questions: { k: { questionid: 'q1', q1: 'A', a1: '1', examid: 'ex1' } } },
+      review: { duration: '30', grade: '20', rules: 'r', showanswers: '1', questions: { k: { questionid: 'q1', q1: 'A', a1: '1', examid: 'review' } } },
+    },
     resources: { g1: { title: 'Links', list: { r1: { title: 'r', url: 'https://example.org' } } } },
     generalnotification: { n1: { content: 'all', date: '2024-01-01 10:00:00' } },
     topstudent: { [OWNER]: { name: 'Sara', mygrade: 48, totgrd: 50 } },
