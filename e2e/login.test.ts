@@ -142,6 +142,7 @@ describe('Login', () => {
     const dialog = topRoute(page, 'exit');
     await dialog.waitFor();
     expect(await dialog.locator('.exit-question').textContent()).toBe('هل تريد الخروج من التطبيق؟');
+    expect(await dialog.locator('.exit-question').evaluate((e) => getComputedStyle(e).fontSize)).toBe('16px');
     expect(await dialog.locator('.dialog-actions button').allTextContents()).toEqual(['خروج', 'الغاء']);
     await screenshot(page, 'login-exit');
     await dialog.getByTestId('cancel').click();
@@ -173,6 +174,14 @@ describe('SignedIn', () => {
     await context.close();
   });
 
+  it('shows with the stored name when the stored id cannot be a database key', async () => {
+    const { page, context } = await openApp(h, { clock: Date.now(), prefs: { studentId: '10.5#', studentName: 'ليلى' } });
+    await passSplash(page, 'SignedIn');
+    await expect.poll(() => page.getByTestId('name').textContent()).toBe('ليلى');
+    await expect(page.getByTestId('login').isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+
   it('an account bound elsewhere ends on the login screen with a red toast and an empty store', async () => {
     const { page, context } = await openApp(h, { clock: Date.now(), prefs: { studentId: '1002', studentName: 'عمر', mode: true } });
     await passSplash(page, 'SignedIn');
@@ -196,8 +205,32 @@ describe('SignedIn', () => {
     const dialog = topRoute(page, 'exit');
     await dialog.waitFor();
     expect(await dialog.locator('.dialog-actions button').allTextContents()).toEqual(['الغاء', 'خروج']);
+    expect(await dialog.locator('.exit-question').evaluate((e) => getComputedStyle(e).fontSize)).toBe('18px');
     await dialog.getByTestId('cancel').click();
     await waitForRoute(page, 'SignedIn');
+    await context.close();
+  });
+});
+
+describe('a double tap on the sign-in button', () => {
+  // Accounts of their own: a sign-in binds an account to the phone (the browser context) that made it.
+  it.each([
+    ['Login', '1006', {}],
+    ['SignedIn', '1007', { studentId: '1007' }],
+  ] as const)('on %s signs in once and opens one home screen', async (screen, code, prefs) => {
+    await addAccount(h, { code, name: 'طالب' });
+    const { page, context } = await openApp(h, { clock: Date.now(), prefs });
+    const requests = await signInRequests(page);
+    await passSplash(page, screen);
+    if (screen === 'Login') await page.getByTestId('code').fill(code);
+    // Both taps land before the progress dialog is drawn over the button.
+    await page.getByTestId('login').evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+    await waitForRoute(page, 'HomePage');
+    expect(requests).toHaveLength(1);
+    expect(await routeNames(page)).toEqual(['HomePage']);
     await context.close();
   });
 });

@@ -62,7 +62,10 @@ describe('requestVedrane outcomes', () => {
   it('a token signs in and stores uid and student id, and only a digest of the token', async () => {
     const token = 'eyJhbGciOiJSUzI1NiJ9.payload.signature';
     const { deps, prefs } = fakeService(200, token, '1234');
+    const written = vi.spyOn(prefs, 'setString');
     await expect(requestVedrane('1234', 'dev', 'Maker', deps)).resolves.toBe(1234);
+    // Issued by the time the sign-in resolves, in this order.
+    expect(written.mock.calls.map(([key]) => key)).toEqual(['machineId', 'firebaseUID', 'studentId']);
     await settle();
     expect(deps.signInWithToken).toHaveBeenCalledWith(token);
     expect(prefs.data.get('firebaseUID')).toBe('1234');

@@ -65,9 +65,9 @@ export async function requestVedrane(accnum: string, uuid: string, manufacture: 
   }
   const prefs = await deps.preferences();
   const uid = await deps.signInWithToken(body);
-  void tokenDigest(body)
-    .then((digest) => (digest ? prefs.setString(PrefKeys.machineId, digest) : undefined))
-    .catch(() => {});
+  // The digest first, so that the three writes are issued in their fixed order (machineId lands first).
+  const digest = await tokenDigest(body).catch(() => null);
+  if (digest) void prefs.setString(PrefKeys.machineId, digest).catch(() => {});
   void prefs.setString(PrefKeys.firebaseUID, uid).catch(() => {});
   void prefs.setString(PrefKeys.studentId, uid).catch(() => {});
   if (!/^[+-]?\d+$/.test(uid)) throw new Error('the signed-in uid is not a student number');

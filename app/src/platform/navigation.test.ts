@@ -40,6 +40,25 @@ describe('Navigator', () => {
     expect(second.isOpen).toBe(false);
   });
 
+  it('a replace of a route that has gone by its frame inserts nothing and settles', async () => {
+    const nav = new Navigator();
+    const login = nav.setRoot('login', { name: 'Login' });
+    // Two sign-ins of the same screen both ask to replace it.
+    const first = login.replace('home', { name: 'HomePage' });
+    await frame();
+    const second = login.replace('home', { name: 'HomePage' });
+    const closedDialog = nav.showDialog('dialog', { name: 'outcome' });
+    closedDialog.close();
+    const fromDialog = closedDialog.replace('page', { name: 'Login' });
+    await frame();
+    expect(names(nav)).toEqual(['HomePage']);
+    expect(first.isOpen).toBe(true);
+    for (const dropped of [second, fromDialog]) {
+      expect(dropped.isOpen).toBe(false);
+      await expect(dropped.closed).resolves.toBeUndefined();
+    }
+  });
+
   it('a route closed before its frame never appears', async () => {
     const nav = new Navigator();
     nav.setRoot('page', { name: 'Home' });

@@ -33,7 +33,7 @@ export interface RouteHandle<T = unknown> {
   readonly closed: Promise<T | undefined>;
   /** Removes this route wherever it is in the stack (at once). */
   close(result?: T): void;
-  /** Puts another route in this route's place, after the current frame. */
+  /** Puts another route in this route's place, after the current frame; nothing happens if this route has gone by then. */
   replace<R = unknown>(element: ReactNode, options?: RouteOptions): RouteHandle<R>;
 }
 
@@ -155,16 +155,24 @@ export class Navigator {
     return entry.handle;
   }
 
-  /** Inserts `entry` on top, or in the place of route `instead` when that route is still there. */
+  /**
+   * Inserts `entry` on top, or in the place of route `instead`. When `instead` has gone meanwhile the request
+   * is dropped (its handle settles): the route it was meant to replace has been replaced or closed already, and
+   * pushing instead would stack a second copy of the next screen.
+   */
   private insert(entry: Entry, instead?: number): void {
     this.pending.delete(entry.route.id);
     if (!entry.handle.isOpen) return;
-    const at = instead === undefined ? -1 : this.index(instead);
-    if (at >= 0) {
+    if (instead === undefined) {
+      this.entries.push(entry);
+    } else {
+      const at = this.index(instead);
+      if (at < 0) {
+        this.settle(entry, undefined);
+        return;
+      }
       const [old] = this.entries.splice(at, 1, entry);
       this.settle(old, undefined);
-    } else {
-      this.entries.push(entry);
     }
     this.changed();
   }

@@ -55,14 +55,46 @@ export function subscribePlatform(listener: () => void): () => void {
 
 export const isNative = (): boolean => Capacitor.isNativePlatform();
 
-/** Keeps the screen on for as long as the app runs (Screen Wake Lock API on the web, re-taken when the page is shown again). */
-export async function enableWakeLock(): Promise<void> {
-  update({ wakeLock: true });
+/** Waits for the page to be shown to ask for the wake lock again; set while no request has succeeded. */
+let wakeLockRetry: (() => void) | null = null;
+
+function stopWakeLockRetry(): void {
+  if (wakeLockRetry) document.removeEventListener('visibilitychange', wakeLockRetry);
+  wakeLockRetry = null;
+}
+
+/** Asks for the wake lock once: true when held, false when refused, null when this platform has none. */
+async function requestWakeLock(): Promise<boolean | null> {
   try {
     await KeepAwake.keepAwake();
-  } catch {
-    // Not supported here, or refused (a page that is not visible): the request stays recorded.
+    return true;
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    return code === 'UNAVAILABLE' || code === 'UNIMPLEMENTED' ? null : false;
   }
+}
+
+/**
+ * Keeps the screen on for as long as the app runs (Screen Wake Lock API on the web, re-taken when the page is
+ * shown again). The plugin re-takes the lock by itself only after a request has succeeded, so a refused first
+ * request (a page that starts hidden) is retried here each time the page becomes visible, until one succeeds.
+ */
+export async function enableWakeLock(): Promise<void> {
+  update({ wakeLock: true });
+  const held = await requestWakeLock();
+  if (held) stopWakeLockRetry();
+  if (held !== false || wakeLockRetry || typeof document === 'undefined') return;
+  let asking = false;
+  const listener = () => {
+    if (asking || document.visibilityState !== 'visible') return;
+    asking = true;
+    void requestWakeLock().then((again) => {
+      asking = false;
+      if (again !== false && wakeLockRetry === listener) stopWakeLockRetry();
+    });
+  };
+  wakeLockRetry = listener;
+  document.addEventListener('visibilitychange', listener);
 }
 
 /** Allows only the given orientations; all four unlock the screen. */

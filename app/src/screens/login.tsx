@@ -51,6 +51,11 @@ export abstract class SignInState extends ScreenState {
   _statusCode = 0;
   _studentRef: DatabaseReference | null = null;
   _errorContext: RouteHandle | null = null;
+  /**
+   * A sign-in runs: further taps on the button are ignored. The progress dialog does not cover the whole run
+   * (it closes before the name read and the device record), and a second run would open a second home screen.
+   */
+  private _signingIn = false;
   readonly auth: Auth;
 
   constructor(readonly app: FirebaseApp, readonly route: RouteHandle, readonly openedWith: string) {
@@ -61,6 +66,21 @@ export abstract class SignInState extends ScreenState {
 
   /** The id that reset requests are filed under. */
   protected abstract resetId(): string;
+
+  /**
+   * Runs `signInRun` unless a sign-in runs already. `signInRun` resolves true once it has handed over to the
+   * home screen: then the flag stays, since this screen is on its way out; every other ending clears it.
+   */
+  protected async oneSignIn(signInRun: () => Promise<boolean>): Promise<void> {
+    if (this._signingIn) return;
+    this._signingIn = true;
+    let handedOver = false;
+    try {
+      handedOver = await signInRun();
+    } finally {
+      if (!handedOver) this._signingIn = false;
+    }
+  }
 
   /** Asks the sign-in service about `code` on this phone. */
   protected signIn(code: string, uuid: string, manufacture: string): Promise<number> {
@@ -142,20 +162,25 @@ export class LoginState extends SignInState {
     this.studentId = text.trim();
   }
 
-  async login(code: string): Promise<void> {
-    this._loadingContext = this._showLoading();
+  login(code: string): Promise<void> {
+    return this.oneSignIn(() => this._login(code));
+  }
+
+  /** One sign-in; true once the home screen has been asked for. */
+  private async _login(code: string): Promise<boolean> {
+    const loading = (this._loadingContext = this._showLoading());
     let outcome: number;
     try {
       const uuid = await getUUID();
       const manufacture = await getManufacture();
       outcome = await this.signIn(code, uuid, manufacture);
     } catch {
-      this._loadingContext.close();
-      return;
+      loading.close();
+      return false;
     }
-    this._loadingContext.close();
+    loading.close();
     this._statusCode = outcome;
-    if (this.showRefusal()) return;
+    if (this.showRefusal()) return false;
 
     try {
       const prefs = await getPreferences();
@@ -164,16 +189,17 @@ export class LoginState extends SignInState {
       const snapshot = await get(this._studentRef);
       const name = (snapshot.val() as { name?: unknown } | null)?.name;
       // No record, or no name: the sign-in ends here; the session stored by the service stays.
-      if (typeof name !== 'string') return;
+      if (typeof name !== 'string') return false;
       this.setState(() => (this.studentName = name));
       await prefs.setString(PrefKeys.studentName, name);
       void prefs.setString(PrefKeys.studentId, String(outcome)).catch(() => {});
       void prefs.setString(PrefKeys.studentName, this.studentName).catch(() => {});
       await this.recordDevice(outcome);
     } catch {
-      return;
+      return false;
     }
     await this._completeLogin(code, this.studentName);
+    return true;
   }
 }
 

@@ -22,12 +22,18 @@ export class SignedInState extends SignInState {
 
   protected created(): void {
     void this.getValidation().catch(() => {});
-    const db = openDatabase(this.app);
-    this._studentRef = db.child(paths.user(this.openedWith));
-    get(this._studentRef).then((snapshot) => {
-      const name = (snapshot.val() as { name?: unknown } | null)?.name;
-      if (typeof name === 'string') this.setState(() => (this._name = name));
-    }, () => {});
+    // A stored id holding a character keys cannot hold (".", "#", "$", "[", "]") makes the reference throw;
+    // the screen still shows, with the stored name.
+    try {
+      const db = openDatabase(this.app);
+      this._studentRef = db.child(paths.user(this.openedWith));
+      get(this._studentRef).then((snapshot) => {
+        const name = (snapshot.val() as { name?: unknown } | null)?.name;
+        if (typeof name === 'string') this.setState(() => (this._name = name));
+      }, () => {});
+    } catch {
+      this._studentRef = null;
+    }
     void getPreferences().then((prefs) => prefs.getString(PrefKeys.studentName)).then((stored) => {
       if (stored && this._name === '') this.setState(() => (this._name = stored));
     }, () => {});
@@ -39,8 +45,16 @@ export class SignedInState extends SignInState {
     this.setState(() => (this.studentId = studentId ?? ''));
   }
 
-  /** The button has shown the progress dialog already. */
-  async login(): Promise<void> {
+  /** The button: shows the progress dialog and signs in, unless a sign-in runs already. */
+  onLoginPressed(): Promise<void> {
+    return this.oneSignIn(() => {
+      this._showLoading();
+      return this.login();
+    });
+  }
+
+  /** The button has shown the progress dialog already. True once the home screen has been asked for. */
+  async login(): Promise<boolean> {
     let outcome: number;
     try {
       const uuid = await getUUID();
@@ -48,14 +62,14 @@ export class SignedInState extends SignInState {
       outcome = await this.signIn(this.openedWith, uuid, manufacture);
     } catch {
       navigator.top?.close();
-      return;
+      return false;
     }
     navigator.top?.close();
     this._statusCode = outcome;
     const dialog = this.showRefusal();
     if (dialog) {
       if (outcome === 2) this._errorLogin(dialog);
-      return;
+      return false;
     }
     try {
       const prefs = await getPreferences();
@@ -69,8 +83,10 @@ export class SignedInState extends SignInState {
       await this.recordDevice(outcome);
       const stored = await (await getPreferences()).getString(PrefKeys.studentName);
       await this._completeLogin(this.openedWith, stored ?? '');
+      return true;
     } catch {
       // A failed write leaves the student on this screen.
+      return false;
     }
   }
 
@@ -102,10 +118,7 @@ export function SignedIn({ app, studentId }: LoginProps) {
             type="button"
             className="brand-button"
             data-testid="login"
-            onClick={() => {
-              state._showLoading();
-              void state.login();
-            }}
+            onClick={() => void state.onLoginPressed()}
           >
             الدخول إلى الحساب
           </button>
