@@ -20,6 +20,19 @@ async function settledPanel(page: Page): Promise<number> {
   return last;
 }
 
+/** Contrast ratio of two computed CSS colours ("rgb(r, g, b)" or "rgba(r, g, b, a)", alpha ignored). */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, bl] = css.match(/[\d.]+/g)!.slice(0, 3).map((n) => {
+      const c = Number(n) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
 /** A horizontal drag at height y. Slow drags stop before release, so the release has no speed. */
 async function drag(page: Page, fromX: number, toX: number, { fast = false, y = 700 } = {}): Promise<number> {
   await page.mouse.move(fromX, y);
@@ -73,6 +86,24 @@ describe('home content', () => {
     await staffUpdate(course.h, 'base/units', { u5: { title: 'الطاقة', color: '0xFF2196F3' } });
     await expect.poll(() => units.allTextContents()).toEqual(['الخلية', 'الوراثة', 'البيئة', 'التصنيف', 'الطاقة']);
     await staffUpdate(course.h, 'base', { 'announcement/content': ANNOUNCEMENT, 'units/u5': null });
+    await context.close();
+  });
+
+  it.each([
+    [false, 'light', 'rgb(32, 32, 32)'],
+    [true, 'dark', 'rgb(255, 255, 255)'],
+  ])('tile labels under their cards read on the page (dark theme: %s)', async (dark, theme, labelColor) => {
+    const { page, context } = await openHome(course.h, { dark });
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+    const screen = home(page);
+    const labels = await screen.locator('.home-tile-label').evaluateAll((els) => els.map((e) => getComputedStyle(e).color));
+    expect(labels).toEqual([labelColor, labelColor, labelColor]);
+    // The label lies below the white card, on the page itself.
+    const [card, label] = await Promise.all([screen.locator('.home-tile-card').first().boundingBox(), screen.locator('.home-tile-label').first().boundingBox()]);
+    expect(label!.y).toBeGreaterThanOrEqual(card!.y + card!.height - 1);
+    const pageColor = await screen.locator('.home-front').evaluate((e) => getComputedStyle(e).backgroundColor);
+    expect(contrast(labels[0], pageColor)).toBeGreaterThan(4.5);
+    if (dark) await screenshot(page, 'home-dark');
     await context.close();
   });
 
@@ -183,12 +214,16 @@ describe('red dot', () => {
 describe('notifications panel', () => {
   it('opens and closes by the bell, with the home content moved and shrunk', async () => {
     const { page, context } = await openHome(course.h);
+    expect((await platformState(page)).systemBars.iconBrightness).not.toBe('light');
     await home(page).getByTestId('bell').click();
     expect(await settledPanel(page)).toBe(1);
     expect(await page.locator('.home-front').last().evaluate((e) => getComputedStyle(e).transform)).toBe('matrix(0.7, 0, 0, 0.7, 190, 0)');
+    // The panel's brown bar takes light status-bar icons, and gives them back when it is hidden again.
+    expect((await platformState(page)).systemBars).toMatchObject({ visible: true, iconBrightness: 'light' });
     await screenshot(page, 'home-panel');
     await home(page).getByTestId('bell').click();
     expect(await settledPanel(page)).toBe(0);
+    expect((await platformState(page)).systemBars).toMatchObject({ visible: true, iconBrightness: 'dark' });
     await context.close();
   });
 
@@ -243,11 +278,12 @@ describe('notifications panel', () => {
     expect(await panelEl.locator('.side-notification-bar h1').textContent()).toBe('إشعاراتي');
     // Rows that went stay in the page while they shrink away; count the ones shown.
     const rows = panelEl.locator('.live-row:not(.live-row-leaving)');
-    // Key order is the student's id, n1, n2; the narrow form shows the newest at the top.
+    // Key order is the student's id, n1, n2; the narrow form shows the newest at the top, and reads in that order too.
     const tops = await rows.evaluateAll((els) => els.map((e) => [e.getAttribute('data-key'), Math.round(e.getBoundingClientRect().top)] as const));
-    expect([...tops].sort((a, b) => a[1] - b[1]).map(([k]) => k)).toEqual(['n2', 'n1', code]);
+    expect(tops.map(([k]) => k)).toEqual(['n2', 'n1', code]);
+    expect([...tops].sort((a, b) => a[1] - b[1])).toEqual(tops);
     expect(await rows.locator('.side-notification-avatar-picture').evaluateAll((els) => els.map((e) => e.getAttribute('src')))).toEqual([
-      'assets/message.png', 'assets/exam.png', 'assets/lesson.png',
+      'assets/lesson.png', 'assets/exam.png', 'assets/message.png',
     ]);
     const n1 = panelEl.locator('[data-key="n1"]');
     expect(await n1.locator('.side-notification-date').textContent()).toBe('منذ يوم');
@@ -267,6 +303,20 @@ describe('notifications panel', () => {
     expect(keys).not.toContain(code);
     expect(keys).toContain('m30');
     expect(keys.filter((k) => k!.startsWith('m'))).toHaveLength(28);
+    // More rows than fit: the list opens at its top, and what is seen there is the newest notification,
+    // the one with the highest key (n2: "m…" keys sort before it).
+    const list = panelEl.getByTestId('side-notifications');
+    // (The new rows grow in first.)
+    await expect.poll(() => list.evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
+    expect(await list.evaluate((e) => e.scrollTop)).toBe(0);
+    const seenAtTop = await list.evaluate((e) => {
+      const r = e.getBoundingClientRect();
+      return document.elementFromPoint(r.left + 20, r.top + 10)?.closest('.live-row')?.getAttribute('data-key') ?? null;
+    });
+    expect(seenAtTop).toBe('n2');
+    // Rows added while the panel is shown grow in.
+    expect(await panelEl.locator('[data-key="m30"]').getAttribute('class')).toContain('live-row-entering');
+    await screenshot(page, 'home-panel-narrow-full');
     // The rows pushed out of the window shrink away and then leave the page.
     await expect.poll(() => panelEl.locator('.live-row-leaving').count()).toBe(0);
     await staffUpdate(course.h, `notifications/${code}`, Object.fromEntries(Object.keys(many).map((k) => [k, null])));
@@ -337,6 +387,24 @@ describe('side menu', () => {
     await pressBack(page);
     expect(await home(page).locator('.side-bar-slot').getAttribute('class')).not.toContain('open');
     expect(await routeNames(page)).toEqual(['HomePage']);
+    await context.close();
+  });
+
+  it('leaves the notifications panel alone while open: a drag on the dark scrim moves nothing, a tap there closes the menu', async () => {
+    const { page, context } = await openHome(course.h);
+    await home(page).getByTestId('menu').click();
+    const bar = home(page).getByTestId('side-bar');
+    await expect.poll(() => bar.evaluate((e) => e.getBoundingClientRect().right)).toBe(393);
+    const scrim = await home(page).getByTestId('drawer-scrim').boundingBox();
+    const sideBarLeft = await bar.evaluate((e) => e.getBoundingClientRect().left);
+    // From 50 off the left edge, in the scrim beside the menu: the drag that uncovers the panel when the menu is shut.
+    expect(50).toBeLessThan(sideBarLeft);
+    expect(await drag(page, 50, 250, { y: scrim!.y + scrim!.height / 2 })).toBe(0);
+    expect(await settledPanel(page)).toBe(0);
+    expect(await home(page).locator('.side-bar-slot').getAttribute('class')).toContain('open');
+    await page.mouse.click(40, 400);
+    await expect.poll(() => home(page).locator('.side-bar-slot').getAttribute('class')).not.toContain('open');
+    expect(await panel(page)).toBe(0);
     await context.close();
   });
 

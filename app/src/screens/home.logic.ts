@@ -99,7 +99,8 @@ export function weeklyTaskColor(type: unknown): number {
 }
 
 export type WeeklyTaskTarget =
-  | { kind: 'lessonChoice'; title: string; unitId: string; resourceid: string; type: string; url: string }
+  // The dialog checks title, type and url itself, so they travel as the task holds them.
+  | { kind: 'lessonChoice'; title: unknown; unitId: string; resourceid: string; type: unknown; url: unknown }
   | { kind: 'YoutubeLesson' | 'VimeoLesson'; title: string; resourceid: string; unitId: string }
   | { kind: 'ExamEnter'; examId: string; title: string; unitId: string; passnum: string };
 
@@ -109,7 +110,7 @@ export function weeklyTaskTarget(task: WeeklyTask): WeeklyTaskTarget {
   const resourceid = str(task.resourceid);
   switch (task.type) {
     case 'webview':
-      return { kind: 'lessonChoice', title, unitId, resourceid, type: 'webview', url: str(task.url) };
+      return { kind: 'lessonChoice', title: task.title, unitId, resourceid, type: task.type, url: task.url };
     case 'youtube':
       return { kind: 'YoutubeLesson', title, resourceid, unitId };
     case 'vimeo':

@@ -7,7 +7,7 @@ import { paths } from '../data/paths';
 import { useBackHandler, useRoute, type RouteHandle } from '../platform/navigation';
 import { getPreferences, PrefKeys } from '../platform/preferences';
 import { ScreenState, useScreenState } from '../platform/screen';
-import { setAllowedOrientations } from '../platform/system';
+import { setAllowedOrientations, setSystemBars } from '../platform/system';
 import { showExitDialog } from '../ui/dialogs';
 import { Icon } from '../ui/Icon';
 import { LiveList } from '../ui/LiveList';
@@ -228,7 +228,7 @@ export class HomePageState extends ScreenState {
   }
 
   /** The home copy of the lesson-choice dialog: every choice replaces the dialog. */
-  _lessonWeb(title: string, unitId: string, resourceid: string, type: string, url: string): RouteHandle {
+  _lessonWeb(title: unknown, unitId: string, resourceid: string, type: unknown, url: unknown): RouteHandle {
     const { app, studentId, studentName } = this.args;
     return showLessonChoice('home', { app, studentId, studentName, title, unitId, resourceid, type, url });
   }
@@ -268,6 +268,9 @@ export function HomePage(props: HomePageProps) {
   useEffect(() => {
     const controller = state.animationController;
     if (!controller) return;
+    // The status bar lies over the panel's brown bar while any of the panel shows: light icons then, dark
+    // ones on the home content. Asked only when that changes, not on every frame of the slide.
+    let lightBars = false;
     const apply = (v: number) => {
       const el = front.current;
       if (!el) return;
@@ -275,15 +278,26 @@ export function HomePage(props: HomePageProps) {
       el.style.transform = v === 0 ? '' : `translateX(${translateX}px) scale(${scale})`;
       root.current?.setAttribute('data-panel', String(Math.round(v * 1000) / 1000));
       setPanelShown(v > 0);
+      if (lightBars !== v > 0) {
+        lightBars = v > 0;
+        void setSystemBars({ visible: true, iconBrightness: lightBars ? 'light' : 'dark' });
+      }
     };
     apply(controller.value);
-    return controller.listen(apply);
+    const unlisten = controller.listen(apply);
+    return () => {
+      unlisten();
+      if (lightBars) void setSystemBars({ visible: true, iconBrightness: 'dark' });
+    };
   }, [state, state.animationController]);
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     // A touch drag is followed by no click: the mark of the last drag must not eat this tap's.
     suppressClick.current = false;
     if (e.pointerType === 'mouse' && e.button !== 0) return;
+    // While the side menu is open the panel stays where it is: a drag on the scrim beside the menu must
+    // not uncover it, nor take the tap that closes the menu.
+    if (state._drawerOpen) return;
     // The units strip scrolls sideways and the menu is a panel of its own: their drags are theirs.
     if ((e.target as Element).closest('.home-strip, .side-bar')) return;
     const x = e.clientX - (root.current?.getBoundingClientRect().left ?? 0);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { notificationRowColor, orderForForm, panelForm, typePicture } from './notifications.logic';
+import { notificationRowColor, panelForm, typePicture } from './notifications.logic';
 import { DRAWER_ROWS, drawerTarget } from './drawer.logic';
 
 describe('notification rows', () => {
@@ -14,11 +14,6 @@ describe('notification rows', () => {
     [600, 950, { wide: true, padTop: 50, padRight: 300, newestFirst: false }],
   ])('width %d gives its form', (w, h, form) => {
     expect(panelForm(w, h)).toMatchObject(form);
-  });
-
-  it('shows the newest first only in the narrow form', () => {
-    expect(orderForForm(['a', 'b', 'c'], panelForm(393, 851))).toEqual(['c', 'b', 'a']);
-    expect(orderForForm(['a', 'b', 'c'], panelForm(800, 600))).toEqual(['a', 'b', 'c']);
   });
 
   it('names the picture after the type, as one path segment', () => {

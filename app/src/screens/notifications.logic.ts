@@ -29,11 +29,6 @@ export function panelForm(width: number, height: number): PanelForm {
   return { wide: false, padTop: height / 30, padRight: width / 5, newestFirst: true, lineHeight: 1.3, textFont: 'tarvo-desc', relativeDate: true };
 }
 
-/** Rows arrive oldest first (key order); the narrow form shows the newest at the top. */
-export function orderForForm<T>(rows: readonly T[], form: Pick<PanelForm, 'newestFirst'>): T[] {
-  return form.newestFirst ? [...rows].reverse() : [...rows];
-}
-
 /** Picture asset of a notification type; the type is staff text, so it stays one path segment. */
 export function typePicture(type: unknown): string {
   return 'assets/' + encodeURIComponent(typeof type === 'string' ? type : '') + '.png';

@@ -79,7 +79,7 @@ export function SideNotification({ app, studentId }: { app: FirebaseApp; student
         {state._lastNotifications && (
           <LiveList
             query={state._lastNotifications}
-            bottomUp={form.newestFirst}
+            reverse={form.newestFirst}
             testId="side-notifications"
             className={form.wide ? 'side-notification-list wide' : 'side-notification-list narrow'}
             renderRow={(row) => {
@@ -94,7 +94,7 @@ export function SideNotification({ app, studentId }: { app: FirebaseApp; student
                     </span>
                   )}
                   <div className="side-notification-text">
-                    <div className="side-notification-content" style={{ lineHeight: form.lineHeight, fontFamily: form.textFont }}>{str(n.content)}</div>
+                    <div className="side-notification-content" style={{ lineHeight: form.lineHeight, fontFamily: `'${form.textFont}', system-ui, sans-serif` }}>{str(n.content)}</div>
                     <div className="side-notification-date font-desc">{dateLine(n.date, form)}</div>
                   </div>
                 </div>

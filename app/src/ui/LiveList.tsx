@@ -22,6 +22,8 @@ export interface LiveListProps {
   comparator?: (a: LiveRow, b: LiveRow) => number;
   /** Index 0 at the bottom (the list starts scrolled to the bottom). */
   bottomUp?: boolean;
+  /** Rows in the reverse of their order, from the top: the last child first, the list scrolled to its start. */
+  reverse?: boolean;
   /** Lays the rows out in a row instead of a column. */
   horizontal?: boolean;
   className?: string;
@@ -76,7 +78,7 @@ function useStableQuery(query: Query): Query {
 }
 
 export function LiveList({
-  query: givenQuery, renderRow, placeholder = null, comparator, bottomUp, horizontal, className, style, scrollRef, onRows, testId,
+  query: givenQuery, renderRow, placeholder = null, comparator, bottomUp, reverse, horizontal, className, style, scrollRef, onRows, testId,
 }: LiveListProps) {
   const query = useStableQuery(givenQuery);
   const [loaded, setLoaded] = useState(false);
@@ -85,6 +87,8 @@ export function LiveList({
   onRowsRef.current = onRows;
   const comparatorRef = useRef(comparator);
   comparatorRef.current = comparator;
+  const reverseRef = useRef(reverse);
+  reverseRef.current = reverse;
 
   useEffect(() => {
     const rows = new LiveRows();
@@ -122,7 +126,7 @@ export function LiveList({
         }, ROW_ANIMATION_MS);
         timers.add(timer);
       }
-      onRowsRef.current?.(ordered);
+      onRowsRef.current?.(reverseRef.current ? [...ordered].reverse() : ordered);
     };
 
     const ignore = () => {};
@@ -147,10 +151,13 @@ export function LiveList({
 
   if (!loaded) return <>{placeholder}</>;
   const classes = ['live-list', horizontal ? 'live-list-horizontal' : '', bottomUp ? 'live-list-bottom-up' : '', className ?? ''].filter(Boolean).join(' ');
+  // The rows are kept in query order, so that leaving rows keep their place either way; reversed only
+  // here, so that a change of `reverse` shows at once.
+  const displayed = reverse ? [...shown].reverse() : shown;
   let index = 0;
   return (
     <div className={classes} style={style} ref={scrollRef} data-testid={testId}>
-      {shown.map((row) => {
+      {displayed.map((row) => {
         const i = row.leaving ? -1 : index++;
         return (
           <div
