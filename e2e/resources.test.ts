@@ -123,6 +123,27 @@ describe('ResourcesViewUrl', () => {
     await context.close();
   });
 
+  it("loads a root-relative address from the app's own server, as the course's own pages are written", async () => {
+    await staffUpdate(course.h, 'resources/r1/list', { f: { title: 'صفحة الخادم', url: '/demo/pages/mendel.html' } });
+    try {
+      const { page, context } = await openHome(course.h);
+      const screen = await openResource(page, 'صفحة الخادم');
+      const frame = screen.getByTestId('resource-frame');
+      await frame.waitFor();
+      expect(await frame.getAttribute('src')).toBe(`${course.h.url}/demo/pages/mendel.html`);
+      // The app's own origin: the page gets scripts but not that origin.
+      expect(await frame.getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-downloads');
+      await expect.poll(() => page.frameLocator('[data-testid="resource-frame"]').locator('h1').textContent()).toBe('قوانين مندل في الوراثة');
+      const view = screen.locator('[data-screen="ResourcesViewUrl"]');
+      expect([await view.getAttribute('data-online'), await view.getAttribute('data-verified')]).toEqual(['true', 'true']);
+      expect(await screen.getByTestId('offline').count()).toBe(0);
+      await screenshot(page, 'resource-page-relative');
+      await context.close();
+    } finally {
+      await staffUpdate(course.h, 'resources/r1/list', { f: null });
+    }
+  });
+
   it('offers to open outside the app a page that refuses to be framed', async () => {
     const { page, context } = await openHome(course.h);
     const screen = await openResource(page, 'صفحة تمنع الإطار');

@@ -1,6 +1,6 @@
 // The units list, the unit view's three bodies, its items and the lesson-choice dialog of the unit view.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { pressBack, readTree, routeNames, screenshot, topRoute, waitForRoute } from './harness';
 import { openHome, staffUpdate, STUDENT, useHomeCourse } from './fixtures/home-tree';
 
@@ -20,6 +20,30 @@ async function openUnit(page: Page, name: string) {
   return topRoute(page, 'UnitView');
 }
 
+/**
+ * How wide, in CSS pixels, the bottom line of a row is drawn: the screenshot of a strip across the row's
+ * bottom edge, at the phone's density, read one device pixel at a time against the row's own background.
+ */
+async function bottomLineWidth(page: Page, row: Locator): Promise<number> {
+  const box = (await row.boundingBox())!;
+  const png = await page.screenshot({ clip: { x: box.x + 4, y: box.y + box.height - 2, width: 2, height: 2 } });
+  const column = await page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    [canvas.width, canvas.height] = [img.width, img.height];
+    const g = canvas.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    const data = g.getImageData(0, 0, 1, img.height).data;
+    return Array.from({ length: img.height }, (_, y) => data[y * 4 + 1]);
+  }, png.toString('base64'));
+  const background = column[0];
+  const line = 0xde;
+  const devicePixels = column.reduce((sum, v) => sum + Math.max(0, background - v) / (background - line), 0);
+  return devicePixels / (await page.evaluate(() => devicePixelRatio));
+}
+
 const args = async (page: Page, route: string) => JSON.parse((await topRoute(page, route).locator('[data-args]').getAttribute('data-args'))!);
 
 describe('Units', () => {
@@ -30,6 +54,8 @@ describe('Units', () => {
     expect(await screen.locator('.course-row').allTextContents()).toEqual(['الخلية', 'الوراثة', 'البيئة', 'التصنيف']);
     expect(await screen.locator('.course-row svg').first().getAttribute('data-code')).toBe('0xF113');
     await screenshot(page, 'units');
+    // A hairline of a fifth of a pixel, not a whole pixel.
+    expect(await bottomLineWidth(page, screen.locator('.course-row').first())).toBeCloseTo(0.2, 1);
 
     // A unit added while the screen is open appears.
     await staffUpdate(course.h, 'units', { u5: { unitname: 'الطاقة', list: '' } });
@@ -93,6 +119,9 @@ describe('UnitView', () => {
     expect(await rows.nth(2).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(255, 215, 64)');
     expect(await rows.nth(0).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
     await screenshot(page, 'unit-view-list');
+    expect(await bottomLineWidth(page, rows.first())).toBeCloseTo(0.2, 1);
+    // The line takes no height of its own: a one-line row is its minimum height.
+    expect((await rows.first().boundingBox())!.height).toBe(56);
 
     const cases = [
       [0, 'VimeoLesson', { title: 'تركيب الخلية', resourceid: 'v1', unitId: 'u1', studentId: code, studentName: STUDENT.name }],
@@ -168,5 +197,26 @@ describe('UnitView', () => {
     await waitForRoute(page, 'UnitView');
     expect(await routeNames(page)).toEqual(['HomePage', 'Units', 'UnitView']);
     await context.close();
+  });
+
+  it('a web-page lesson without a title or url offers only the homework', async () => {
+    await staffUpdate(course.h, 'units/u1/list', { i7: { type: 'webview', url: 5 } });
+    try {
+      const { page, context, code } = await openHome(course.h);
+      const screen = await openUnit(page, 'الخلية');
+      await screen.getByTestId('unit-items').locator('.course-row[data-type="webview"]').nth(1).click();
+      const dialog = topRoute(page, 'lessonChoice');
+      await dialog.waitFor();
+      // Watching and the discussion stay shut: had either opened, the dialog would no longer be on top.
+      await dialog.getByTestId('choice-watch').click();
+      await dialog.getByTestId('choice-discussion').click();
+      await dialog.getByTestId('choice-homework').click();
+      await waitForRoute(page, 'HomeWork');
+      expect(await routeNames(page)).toEqual(['HomePage', 'Units', 'UnitView', 'HomeWork']);
+      expect(await args(page, 'HomeWork')).toEqual({ unitId: 'u1', resourceid: 'i7', studentId: code });
+      await context.close();
+    } finally {
+      await staffUpdate(course.h, 'units/u1/list', { i7: null });
+    }
   });
 });

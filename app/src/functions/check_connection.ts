@@ -1,6 +1,7 @@
 // The connection check of the in-app pages: one GET to the page address, redirects followed;
 // only status 200 counts as online.
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { settings } from '../settings';
 
 export interface ProbeResult {
   /** The address answered 200, or (see `verified`) answered at all. */
@@ -12,13 +13,30 @@ export interface ProbeResult {
   headers?: Record<string, string>;
 }
 
-export async function probeAddress(url: string): Promise<ProbeResult> {
-  let address: URL;
+/**
+ * The address a page is fetched and shown from. The course's own addresses are root-relative so that they
+ * follow the server that wrote them: in a browser that is the document's origin; in the phone's shell the
+ * document belongs to the app itself, and the server is the backend the build names. Null when it cannot be parsed.
+ */
+export function resolvePageAddress(url: string): URL | null {
   try {
-    address = new URL(url);
+    return new URL(url, pageBase());
   } catch {
-    return { ok: false, verified: true };
+    return null;
   }
+}
+
+function pageBase(): string | undefined {
+  if (Capacitor.isNativePlatform()) {
+    const { host, port } = settings.backendHost;
+    return `${port === 443 ? 'https' : 'http'}://${host}:${port}/`;
+  }
+  return typeof document !== 'undefined' ? document.baseURI : undefined;
+}
+
+export async function probeAddress(url: string): Promise<ProbeResult> {
+  const address = resolvePageAddress(url);
+  if (!address) return { ok: false, verified: true };
   if (address.protocol !== 'http:' && address.protocol !== 'https:') return { ok: false, verified: true };
 
   if (Capacitor.isNativePlatform()) {
@@ -31,8 +49,9 @@ export async function probeAddress(url: string): Promise<ProbeResult> {
     }
   }
 
+  // Never from the HTTP cache: a page cached while it was reachable must not read as online now.
   try {
-    const res = await fetch(address.href, { redirect: 'follow' });
+    const res = await fetch(address.href, { redirect: 'follow', cache: 'no-store' });
     void res.body?.cancel().catch(() => {});
     return { ok: res.status === 200, verified: true, status: res.status, headers: Object.fromEntries(res.headers) };
   } catch {
@@ -41,7 +60,7 @@ export async function probeAddress(url: string): Promise<ProbeResult> {
   // A cross-origin page that sends no CORS headers fails the readable fetch whether or not it exists.
   // An opaque request still tells a reachable host from an unreachable one.
   try {
-    await fetch(address.href, { mode: 'no-cors', redirect: 'follow' });
+    await fetch(address.href, { mode: 'no-cors', redirect: 'follow', cache: 'no-store' });
     return { ok: true, verified: false };
   } catch {
     return { ok: false, verified: true };

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import type { FirebaseApp } from 'firebase/app';
 import { openDatabaseWithPersistence, type DatabaseReference } from '../data/database';
 import { paths } from '../data/paths';
-import { checkConnection, type ProbeResult } from '../functions/check_connection';
+import { checkConnection, resolvePageAddress, type ProbeResult } from '../functions/check_connection';
 import { useRoute, type RouteHandle } from '../platform/navigation';
 import { ScreenState, useScreenState } from '../platform/screen';
 import { Icon } from '../ui/Icon';
@@ -91,10 +91,15 @@ export class ResourcesViewUrlState extends ScreenState {
       this.setState(() => {
         if (!online) this.isConected = false;
         this.unverified = online && !result.verified;
-        this.refused = online && !!result.headers && framingRefused(result.headers, this.url, location.href);
+        this.refused = online && !!result.headers && framingRefused(result.headers, pageAddress(this.url), location.href);
       });
     });
   }
+}
+
+/** The address the page is checked at is the one it is shown from (a root-relative one follows the server). */
+function pageAddress(url: string): string {
+  return resolvePageAddress(url)?.href ?? url;
 }
 
 /** What the in-app page lets a resource do: its own scripts and storage, forms; no new windows, no navigation of the app. */
@@ -112,7 +117,8 @@ export function ResourcesViewUrl({ url }: { url: string }) {
   const route = useRoute();
   const state = useScreenState(() => new ResourcesViewUrlState(url));
   const [loaded, setLoaded] = useState(false);
-  const openOutside = () => void window.open(url, '_blank', 'noopener,noreferrer');
+  const address = pageAddress(url);
+  const openOutside = () => void window.open(address, '_blank', 'noopener,noreferrer');
   const outside = state.isConected && (
     <button type="button" className="icon-button" aria-label="فتح خارج التطبيق" data-testid="open-outside" onClick={openOutside}>
       <Icon icon={0xf122} size={24} color="var(--brown)" />
@@ -134,9 +140,9 @@ export function ResourcesViewUrl({ url }: { url: string }) {
           <>
             <iframe
               className="resource-frame"
-              src={url}
-              title={url}
-              sandbox={sandboxFor(url)}
+              src={address}
+              title={address}
+              sandbox={sandboxFor(address)}
               allow="autoplay; fullscreen; picture-in-picture; encrypted-media"
               referrerPolicy="strict-origin-when-cross-origin"
               onLoad={() => setLoaded(true)}

@@ -58,7 +58,7 @@ export class UnitViewState extends ScreenState {
   }
 
   /** The unit-view copy: watching opens over the dialog, so the dialog is there again on coming back. */
-  _lessonWeb(title: string, unitId: string, resourceid: string, type: string, url: string): RouteHandle {
+  _lessonWeb(title: unknown, unitId: string, resourceid: string, type: unknown, url: unknown): RouteHandle {
     const { app, studentId, studentName } = this.args;
     return showLessonChoice('unitView', { app, studentId, studentName, title, unitId, resourceid, type, url });
   }

@@ -1,25 +1,25 @@
 // The lesson-choice dialog of web-page lessons, in its unit-view and home-screen copies.
 import { navigator, useRoute, type RouteHandle } from '../platform/navigation';
 import { pushScreen, replaceWith, type ScreenArgs, type ScreenName, type StudentArgs } from './targets';
-import { lessonChoiceMode, LESSON_CHOICES, type LessonChoice } from './units.logic';
+import { lessonChoiceMode, lessonChoiceTarget, LESSON_CHOICES, type LessonChoice, type LessonValues } from './units.logic';
 import './units.css';
 
-export interface LessonChoiceArgs extends StudentArgs {
-  title: string;
+/** Title, type and url come as the record holds them; each choice checks the ones it needs. */
+export interface LessonChoiceArgs extends StudentArgs, LessonValues {
   unitId: string;
   resourceid: string;
-  type: string;
-  url: string;
 }
 
 export function LessonChoiceDialog({ copy, args }: { copy: 'unitView' | 'home'; args: LessonChoiceArgs }) {
   const route = useRoute();
   const choose = (choice: LessonChoice) => {
-    const { app, studentId, studentName, title, unitId, resourceid, type, url } = args;
+    const { app, studentId, studentName, unitId, resourceid } = args;
+    const target = lessonChoiceTarget(choice, args);
+    if (!target) return;
     const push = lessonChoiceMode(copy, choice) === 'push';
     const open = <N extends ScreenName>(name: N, a: ScreenArgs[N]) => (push ? pushScreen(name, a) : replaceWith(route, name, a));
-    if (choice === 'watch') open('WebViewLesson', { studentId, studentName, resourceid, unitId, url, app });
-    else if (choice === 'discussion') open('AllComments', { title, type, resourceid, unitId, studentId, studentName, app });
+    if (target.choice === 'watch') open('WebViewLesson', { studentId, studentName, resourceid, unitId, url: target.url, app });
+    else if (target.choice === 'discussion') open('AllComments', { title: target.title, type: target.type, resourceid, unitId, studentId, studentName, app });
     else open('HomeWork', { app, unitId, resourceid, studentId });
   };
   return (

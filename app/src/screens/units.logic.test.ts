@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { itemKind, itemTile, lessonChoiceMode, studentHasAccess, unitBody, unitHasData, unitItemTarget } from './units.logic';
+import { itemKind, itemTile, lessonChoiceMode, lessonChoiceTarget, studentHasAccess, unitBody, unitHasData, unitItemTarget, type LessonChoice } from './units.logic';
 
 describe('unit items', () => {
   it.each([
@@ -29,6 +29,12 @@ describe('unit items', () => {
       kind: 'lessonChoice', title: 'L', resourceid: 'own', type: 'webview', url: 'https://p',
     });
     expect(unitItemTarget('own', { ...item, type: 'exam' })).toEqual({ kind: 'ExamEnter', examId: 'e1', title: 'L', passnum: '3' });
+  });
+
+  it('hands a web-page row\'s title and url to the dialog as read, not made into strings', () => {
+    expect(unitItemTarget('own', { type: 'webview', url: 42 })).toEqual({
+      kind: 'lessonChoice', title: undefined, resourceid: 'own', type: 'webview', url: 42,
+    });
   });
 });
 
@@ -69,5 +75,27 @@ describe('lesson-choice dialog copies', () => {
     expect(lessonChoiceMode('unitView', 'homework')).toBe('replace');
     expect(lessonChoiceMode('home', 'watch')).toBe('replace');
     expect(lessonChoiceMode('home', 'homework')).toBe('replace');
+  });
+});
+
+describe('lesson-choice dialog choices', () => {
+  const good = { title: 'T', type: 'webview', url: 'https://p' };
+  it.each<[LessonChoice, string, Record<string, unknown>, ReturnType<typeof lessonChoiceTarget>]>([
+    ['watch', 'all strings', good, { choice: 'watch', url: 'https://p' }],
+    ['discussion', 'all strings', good, { choice: 'discussion', title: 'T', type: 'webview' }],
+    ['homework', 'all strings', good, { choice: 'homework' }],
+    ['discussion', 'empty strings', { title: '', type: '', url: '' }, { choice: 'discussion', title: '', type: '' }],
+    ['watch', 'no title', { ...good, title: undefined }, null],
+    ['discussion', 'no title', { ...good, title: undefined }, null],
+    ['homework', 'no title', { ...good, title: undefined }, { choice: 'homework' }],
+    ['watch', 'a numeric url', { ...good, url: 7 }, null],
+    ['discussion', 'a numeric url', { ...good, url: 7 }, null],
+    ['homework', 'a map as url', { ...good, url: { a: 'b' } }, { choice: 'homework' }],
+    ['watch', 'no type', { ...good, type: undefined }, { choice: 'watch', url: 'https://p' }],
+    ['discussion', 'no type', { ...good, type: undefined }, null],
+    ['watch', 'nothing at all', {}, null],
+    ['homework', 'nothing at all', {}, { choice: 'homework' }],
+  ])('%s with %s', (choice, _, values, target) => {
+    expect(lessonChoiceTarget(choice, { title: values.title, type: values.type, url: values.url })).toEqual(target);
   });
 });

@@ -37,11 +37,12 @@ export interface UnitItem {
 export type UnitItemTarget =
   | { kind: 'ExamEnter'; examId: string; title: string; passnum: string }
   | { kind: 'YoutubeLesson' | 'VimeoLesson'; title: string; resourceid: string }
-  | { kind: 'lessonChoice'; title: string; resourceid: string; type: string; url: string };
+  | ({ kind: 'lessonChoice'; resourceid: string } & LessonValues);
 
 /**
  * Where a tap on a unit item leads. A Vimeo or YouTube row passes the item's `resourceid` field,
- * a web-page row passes the item's own key.
+ * a web-page row passes the item's own key, and its title, type and url as read: the dialog's
+ * choices decide whether they will do.
  */
 export function unitItemTarget(key: string, item: UnitItem): UnitItemTarget {
   const title = str(item.title);
@@ -49,7 +50,7 @@ export function unitItemTarget(key: string, item: UnitItem): UnitItemTarget {
     case 'exam':
       return { kind: 'ExamEnter', examId: str(item.examid), title, passnum: str(item.passnum) };
     case 'webview':
-      return { kind: 'lessonChoice', title, resourceid: key, type: str(item.type), url: str(item.url) };
+      return { kind: 'lessonChoice', title: item.title, resourceid: key, type: item.type, url: item.url };
     case 'youtube':
       return { kind: 'YoutubeLesson', title, resourceid: str(item.resourceid) };
     default:
@@ -92,4 +93,31 @@ export const LESSON_CHOICES: ReadonlyArray<{ choice: LessonChoice; label: string
 /** The unit view opens the lesson over its dialog; the home screen's copy replaces the dialog every time. */
 export function lessonChoiceMode(copy: 'unitView' | 'home', choice: LessonChoice): ChoiceMode {
   return copy === 'unitView' && choice === 'watch' ? 'push' : 'replace';
+}
+
+/** A web-page lesson's title, type and url, as the record holds them. */
+export interface LessonValues {
+  title: unknown;
+  type: unknown;
+  url: unknown;
+}
+
+export type LessonChoiceTarget =
+  | { choice: 'watch'; url: string }
+  | { choice: 'discussion'; title: string; type: string }
+  | { choice: 'homework' };
+
+/**
+ * What a choice opens with, or null when it does nothing: watching needs title and url to be strings,
+ * the discussion title, url and type; the homework needs none of them.
+ */
+export function lessonChoiceTarget(choice: LessonChoice, { title, type, url }: LessonValues): LessonChoiceTarget | null {
+  switch (choice) {
+    case 'watch':
+      return typeof title === 'string' && typeof url === 'string' ? { choice, url } : null;
+    case 'discussion':
+      return typeof title === 'string' && typeof url === 'string' && typeof type === 'string' ? { choice, title, type } : null;
+    case 'homework':
+      return { choice };
+  }
 }
