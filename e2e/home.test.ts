@@ -98,9 +98,14 @@ describe('home content', () => {
     const screen = home(page);
     const labels = await screen.locator('.home-tile-label').evaluateAll((els) => els.map((e) => getComputedStyle(e).color));
     expect(labels).toEqual([labelColor, labelColor, labelColor]);
-    // The label lies below the white card, on the page itself.
-    const [card, label] = await Promise.all([screen.locator('.home-tile-card').first().boundingBox(), screen.locator('.home-tile-label').first().boundingBox()]);
-    expect(label!.y).toBeGreaterThanOrEqual(card!.y + card!.height - 1);
+    // The label lies below the white card, on the page itself. Both are measured in one go: the content above
+    // them (the announcement) may still move them between two separate measurements.
+    const gap = await screen.locator('.home-tile').first().evaluate((tile) => {
+      const card = tile.querySelector('.home-tile-card')!.getBoundingClientRect();
+      const label = tile.querySelector('.home-tile-label')!.getBoundingClientRect();
+      return label.top - card.bottom;
+    });
+    expect(gap).toBeGreaterThanOrEqual(-1);
     const pageColor = await screen.locator('.home-front').evaluate((e) => getComputedStyle(e).backgroundColor);
     expect(contrast(labels[0], pageColor)).toBeGreaterThan(4.5);
     if (dark) await screenshot(page, 'home-dark');
