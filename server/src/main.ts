@@ -89,7 +89,13 @@ export async function startServer(overrides: Partial<ServerSettings> = {}, env: 
     }
   });
   server.on('upgrade', (req, socket, head) => {
-    if (!rtdb.handleUpgrade(req, socket, head)) socket.destroy();
+    try {
+      if (!rtdb.handleUpgrade(req, socket, head)) socket.destroy();
+    } catch (err) {
+      // A broken upgrade request costs its own socket, never the server.
+      socket.destroy();
+      console.error('upgrade failed:', err);
+    }
   });
 
   await new Promise<void>((resolve, reject) => {

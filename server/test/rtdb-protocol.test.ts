@@ -1,5 +1,6 @@
 // The wire protocol seen from a bare WebSocket: handshake, framing, ordering of pushes and replies,
 // transactions, auth, rules, and what happens to bad input.
+import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { DatabaseRules, Identity } from '../src/types.js';
@@ -117,11 +118,18 @@ describe('bad input', () => {
     ['a bad server value', 'p', { p: '/bad', d: { '.sv': 'tomorrow' } }, 'invalid_data'],
     ['an update that is not an object', 'm', { p: '/bad', d: 5 }, 'invalid_data'],
     ['an update with a path above another', 'm', { p: '/bad', d: { a: 1, 'a/b': 2 } }, 'invalid_data'],
+    // A priority rewrites its whole node, so beside a child of that node the rules would see only one of them.
+    ['an update setting a priority beside a child of the same node', 'm', { p: '/bad', d: { 'a/.priority': 1, 'a/b': 2 } }, 'invalid_data'],
     ['an update key with a bad character', 'm', { p: '/bad', d: { 'a#': 1 } }, 'invalid_path'],
     ['a bad query', 'q', { p: '/bad', q: { l: -1 }, t: 1, h: '' }, 'invalid_query'],
     ['a bad get query', 'g', { p: '/bad', q: { i: '.key', sp: 1 } }, 'invalid_query'],
     ['a bad tag', 'q', { p: '/bad', q: {}, t: 'x', h: '' }, 'invalid_request'],
     ['an onDisconnect with bad data', 'o', { p: '/bad', d: { 'a.b': 1 } }, 'invalid_data'],
+    // A lone surrogate has no UTF-8 form: stored, it would come back as another key or text after a restart.
+    ['a key with a lone surrogate', 'p', { p: '/sur/a\ud800b', d: 1 }, 'invalid_path'],
+    ['a string with a lone surrogate', 'p', { p: '/bad', d: 'a\udc00b' }, 'invalid_data'],
+    ['a .value holding another .value', 'p', { p: '/bad', d: { '.value': { '.value': 1 } } }, 'invalid_data'],
+    ['a listen deeper than any data can be', 'q', { p: '/' + Array(33).fill('k').join('/'), h: '' }, 'invalid_path'],
     ['an unknown action', 'zz', {}, 'invalid_request'],
   ])('%s gets an error status and the socket stays open', async (_name, a, b, status) => {
     const c = await open();
@@ -141,6 +149,12 @@ describe('bad input', () => {
       for (let i = 0; i < 3; i++) ws.send('x'.repeat(6 * 1024 * 1024));
     }, 1009],
     ['an absurd frame count', (ws: WebSocket) => ws.send('999999'), 1009],
+    ['more listens than any app holds', (ws: WebSocket) => {
+      for (let t = 1; t <= 5001; t++) ws.send(JSON.stringify({ t: 'd', d: { r: t, a: 'q', b: { p: '/safe', q: {}, t, h: '' } } }));
+    }, 1008],
+    ['more onDisconnect operations than any app queues', (ws: WebSocket) => {
+      for (let r = 1; r <= 1001; r++) ws.send(JSON.stringify({ t: 'd', d: { r, a: 'o', b: { p: `/gone/${r}`, d: 1 } } }));
+    }, 1008],
   ])('%s closes the socket, and the server carries on', async (_name, misbehave, code) => {
     await fetch(`${t.server.url}/safe.json?ns=${NS}`, { method: 'PUT', body: '{"kept":true}' });
     const c = await open();
@@ -150,6 +164,21 @@ describe('bad input', () => {
     const d = await open();
     expect((await d.request('g', { p: '/safe', q: {} }))).toEqual({ s: 'ok', d: { kept: true } });
     d.close();
+  });
+
+  it('answers 400 to an upgrade whose address does not parse, and carries on', async () => {
+    const reply = await new Promise<string>((resolve) => {
+      const socket = net.connect(t.server.port, '127.0.0.1', () => socket.write(
+        'GET http://%zz/.ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n'
+        + 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      ));
+      let text = '';
+      socket.on('data', (d) => (text += d));
+      socket.on('close', () => resolve(text));
+      socket.on('error', () => resolve(text));
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 400/);
+    expect((await fetch(`${t.server.url}/healthz`)).status).toBe(200);
   });
 
   it('refuses an invalid namespace at the upgrade', async () => {
@@ -260,6 +289,20 @@ describe('rules', () => {
     await fetch(`${t.server.url}/members/x.json?ns=${NS}`, { method: 'PUT', body: '1' });
     await new Promise((r) => setTimeout(r, 100));
     expect(c.messages).toEqual([]);
+    c.close();
+  });
+
+  it('echoes only the known query fields when it revokes a listen, whatever else the client sent', async () => {
+    rules.canRead = (_ns, _path, who) => who.kind !== 'anonymous';
+    const c = await open();
+    await c.request('gauth', { cred: ADMIN_TOKEN });
+    // A junk field nested far deeper than any serialiser's stack, sent as text.
+    const junk = '['.repeat(100_000) + ']'.repeat(100_000);
+    c.ws.send(`{"t":"d","d":{"r":77,"a":"q","b":{"p":"/members","q":{"l":5,"vf":"r","x":${junk}},"t":4,"h":""}}}`);
+    await c.next((m) => m.d?.r === 77);
+    expect(await c.request('unauth', {})).toEqual({ s: 'ok', d: '' });
+    expect((await c.next((m) => m.d?.a === 'c')).d.b).toEqual({ p: 'members', q: [{ l: 5, vf: 'r' }] });
+    expect((await c.request('g', { p: '/', q: {} })).s).toBe('permission_denied');
     c.close();
   });
 });

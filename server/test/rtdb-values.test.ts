@@ -81,6 +81,12 @@ describe('refused data', () => {
 describe('tree', () => {
   const tree = (raw: unknown) => toNode(raw, [], 0, ctx());
 
+  it('stores -0 as 0, in values and priorities, as it reads back from the wire and from disk', () => {
+    const t = tree({ n: -0, p: { '.value': 1, '.priority': -0 } }) as Record<string, Record<string, unknown> | number>;
+    expect(Object.is(t.n, 0)).toBe(true);
+    expect(Object.is((t.p as Record<string, unknown>)['.priority'], 0)).toBe(true);
+  });
+
   it('removing the last child removes the parents it empties', () => {
     const t = tree({ a: { b: { c: 1 } }, d: 1 });
     expect(withoutPriorities(setAt(t, ['a', 'b', 'c'], null))).toEqual({ d: 1 });

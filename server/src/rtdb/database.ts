@@ -104,8 +104,10 @@ export class Database {
     for (const key of Object.keys(values)) {
       const relative = parsePath(key);
       if (relative.length === 0) throw new RtdbError('invalid_data', 'Update keys must not be empty');
-      writes.push(this.writeFor(space, [...path, ...relative], values[key], ctx));
-      texts.push(relative.join('/') + '/');
+      const write = this.writeFor(space, [...path, ...relative], values[key], ctx);
+      writes.push(write);
+      // By the path actually written: "x/.priority" rewrites the whole of x, so it may not stand beside "x/y".
+      texts.push(write.path.slice(path.length).map((k) => k + '/').join(''));
     }
     texts.sort();
     for (let i = 1; i < texts.length; i++) {

@@ -74,7 +74,13 @@ export async function createRealtimeDatabase(opts: {
     api,
     rest: restHandler({ db, store, auth, rules, defaultNamespace: settings.namespace, pushKey }),
     handleUpgrade(req, socket, head) {
-      const url = new URL(req.url ?? '/', 'http://localhost');
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://localhost');
+      } catch {
+        socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return true;
+      }
       if (url.pathname !== '/.ws') return false;
       const ns = url.searchParams.get('ns') || settings.namespace;
       if (!isValidNamespace(ns)) {

@@ -196,8 +196,12 @@ export class ListenerIndex {
     for (const [group, change] of changes) group.apply(tree, change);
   }
 
+  /** Every group at or below `node`; a loop, not recursion, however deep the listens go. */
   private forEachBelow(node: TrieNode, fn: (g: Group) => void): void {
-    for (const g of node.groups.values()) fn(g);
-    for (const child of node.children.values()) this.forEachBelow(child, fn);
+    const stack = [node];
+    for (let next = stack.pop(); next; next = stack.pop()) {
+      for (const g of next.groups.values()) fn(g);
+      for (const child of next.children.values()) stack.push(child);
+    }
   }
 }

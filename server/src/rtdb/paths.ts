@@ -10,8 +10,11 @@ export const MAX_PATH_BYTES = 768;
 // `.` `#` `$` `[` `]` `/` and ASCII control characters.
 const BAD_KEY_CHARS = /[.#$[\]/\u0000-\u001f\u007f]/;
 
+/** A UTF-16 surrogate without its pair: no UTF-8 form, so it would not survive storage. */
+export const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 export function isValidKey(key: string): boolean {
-  return key.length > 0 && !BAD_KEY_CHARS.test(key);
+  return key.length > 0 && !BAD_KEY_CHARS.test(key) && !LONE_SURROGATE.test(key);
 }
 
 /** Metadata keys (`.priority`, `.value`) start with a dot; no child key can. */
@@ -59,8 +62,11 @@ export function pathBytes(path: Path): number {
   return n;
 }
 
-/** Checks a write location against the depth and size budget that the data below it shares. */
-export function checkWritablePath(path: Path): void {
+/** Checks a location against the depth and size budget that all data shares (written data can go no deeper). */
+export function checkPathBudget(path: Path): void {
   if (path.length > MAX_DEPTH) throw new RtdbError('invalid_path', `Path is deeper than ${MAX_DEPTH} levels`);
   if (pathBytes(path) > MAX_PATH_BYTES) throw new RtdbError('invalid_path', `Path is longer than ${MAX_PATH_BYTES} bytes`);
 }
+
+/** A write location: the data below it shares the same budget. */
+export const checkWritablePath = checkPathBudget;

@@ -6,12 +6,28 @@ import { ANONYMOUS, type AuthApi, type Identity } from '../types.js';
 import type { Database, PreparedWrite } from './database.js';
 import { RtdbError } from './errors.js';
 import { pushFrame, type Group, type Member } from './listeners.js';
-import { isPrefix, parsePath, pathString, type Path } from './paths.js';
+import { checkPathBudget, isPrefix, parsePath, pathString, type Path } from './paths.js';
 import { parseWireQuery } from './query.js';
 import { Outbound, type Flusher, type Frame } from './outbound.js';
 
 /** Largest message accepted, whole or joined from pieces (characters); a socket that sends more is closed. */
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
+/** Listens and onDisconnect operations one connection may hold; an app needs tens, a flood is closed. */
+export const MAX_LISTENS = 5000;
+export const MAX_DISCONNECT_OPS = 1000;
+/** The query fields the SDK sends; only these are kept to be echoed back when a listen is revoked. */
+const WIRE_QUERY_KEYS = ['sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf', 'i'];
+
+/** The query as the client sent it, reduced to its known fields with plain values. */
+function wireQueryEcho(q: unknown): Record<string, unknown> | undefined {
+  if (typeof q !== 'object' || q === null) return undefined;
+  const echo: Record<string, unknown> = {};
+  for (const key of WIRE_QUERY_KEYS) {
+    const v = (q as Record<string, unknown>)[key];
+    if (v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') echo[key] = v;
+  }
+  return echo;
+}
 
 interface Listen {
   group: Group;
@@ -191,6 +207,10 @@ export class Connection implements Member {
         const kind = action === 'o' ? 'set' : 'update';
         const path = parsePath(b.p);
         this.prepare(kind, path, b.d); // refuse now what could never run
+        if (this.onDisconnect.length >= MAX_DISCONNECT_OPS) {
+          this.drop(1008, 'too many onDisconnect operations');
+          return OK;
+        }
         this.onDisconnect.push({ kind, path, data: b.d });
         return OK;
       }
@@ -249,14 +269,20 @@ export class Connection implements Member {
   private listen(b: Record<string, unknown>): Reply {
     const { db } = this.ctx;
     const path = parsePath(b.p);
+    // No data can sit deeper than a write may reach, so neither can a listen.
+    checkPathBudget(path);
     const { key, tag } = this.listenKey(b, path);
     // Untagged listens always get the whole node: the client sorts and filters those itself.
     const query = tag === undefined ? null : parseWireQuery(b.q);
     if (!db.canRead(this.ns, path, this.identity)) return { s: 'permission_denied', d: '"Permission denied"' };
     this.removeListen(key);
+    if (this.listens.size >= MAX_LISTENS) {
+      this.drop(1008, 'too many listens');
+      return OK;
+    }
     const space = db.space(this.ns);
     const group = space.listeners.join(path, query, this, tag, space.root);
-    this.listens.set(key, { group, path, tag, query: b.q });
+    this.listens.set(key, { group, path, tag, query: tag === undefined ? undefined : wireQueryEcho(b.q) });
     this.deliver(pushFrame('d', group.pathText, JSON.stringify(group.value(space.root)), tag));
     return { s: 'ok', d: '{}' };
   }

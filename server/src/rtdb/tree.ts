@@ -189,30 +189,54 @@ export function treeView(root: () => Json, hasPriorities: () => boolean): TreeVi
 
 /**
  * The tree as it will be after `writes` (no path in them is above another), without changing `base`:
- * the nodes along the written paths are copied only when asked for.
+ * the nodes along the written paths are copied only when asked for. Writes hang in a trie of keys, so one
+ * look-up follows its own path instead of scanning every write, and each node asked for is built once:
+ * an update with many keys costs in proportion to its size.
  */
 export function overlayView(base: Json, writes: readonly { path: Path; value: Json }[], hasPriorities: boolean): TreeView {
+  interface Slot { write?: { path: Path; value: Json }; children: Map<string, Slot> }
+  const root: Slot = { children: new Map() };
+  for (const w of writes) {
+    let slot = root;
+    for (const key of w.path) {
+      let next = slot.children.get(key);
+      if (!next) slot.children.set(key, (next = { children: new Map() }));
+      slot = next;
+    }
+    slot.write = w;
+  }
+  const below = (slot: Slot, out: { path: Path; value: Json }[]): void => {
+    for (const child of slot.children.values()) {
+      if (child.write) out.push(child.write);
+      else below(child, out);
+    }
+  };
+  const built = new Map<string, Json>();
   return {
     get(path) {
+      const key = path.join('/');
+      const known = built.get(key);
+      if (known !== undefined) return known;
       let node: Json | undefined;
-      let below: { path: Path; value: Json }[] | undefined;
-      for (const w of writes) {
-        if (w.path.length <= path.length && startsWith(path, w.path)) {
-          node = getAt(w.value, path.slice(w.path.length));
+      let slot: Slot | undefined = root;
+      for (let depth = 0; slot && depth <= path.length; depth++) {
+        if (slot.write) {
+          node = getAt(slot.write.value, path.slice(depth));
           break;
         }
-        if (w.path.length > path.length && startsWith(w.path, path)) (below ??= []).push(w);
+        if (depth < path.length) slot = slot.children.get(path[depth]);
       }
       if (node === undefined) {
         node = getAt(base, path);
-        for (const w of below ?? []) node = setAt(node, w.path.slice(path.length), w.value, true);
+        if (slot && !slot.write) {
+          const under: { path: Path; value: Json }[] = [];
+          below(slot, under);
+          for (const w of under) node = setAt(node, w.path.slice(path.length), w.value, true);
+        }
       }
-      return hasPriorities ? withoutPriorities(node) : node;
+      const result = hasPriorities ? withoutPriorities(node) : node;
+      built.set(key, result);
+      return result;
     },
   };
-}
-
-function startsWith(path: Path, prefix: Path): boolean {
-  for (let i = 0; i < prefix.length; i++) if (path[i] !== prefix[i]) return false;
-  return true;
 }

@@ -2,7 +2,7 @@
 // objects vanish, `.value`/`.priority`), server values resolved, and every key, type and size checked.
 import type { Json } from '../types.js';
 import { RtdbError } from './errors.js';
-import { isValidKey, MAX_DEPTH, MAX_PATH_BYTES, utf8Length, type Path } from './paths.js';
+import { isValidKey, LONE_SURROGATE, MAX_DEPTH, MAX_PATH_BYTES, utf8Length, type Path } from './paths.js';
 import { leafValue, newObj, type Leaf, type Obj, type Priority } from './tree.js';
 
 export const MAX_STRING_BYTES = 10 * 1024 * 1024;
@@ -25,7 +25,7 @@ function resolveServerValue(sv: unknown, path: string[], ctx: ValueContext, forP
     const delta = (sv as Record<string, unknown>).increment;
     if (keys.length === 1 && typeof delta === 'number' && Number.isFinite(delta)) {
       const current = leafValue(ctx.existing(path));
-      return typeof current === 'number' ? current + delta : delta;
+      return (typeof current === 'number' ? current + delta : delta) + 0;
     }
   }
   return bad('Invalid server value', path);
@@ -36,9 +36,11 @@ function checkLeaf(value: unknown, path: string[]): Leaf {
     case 'boolean': return value;
     case 'number':
       if (!Number.isFinite(value)) bad('Numbers must be finite', path);
-      return value;
+      // -0 reads back as 0 on the wire and from disk; keeping it would make hashes disagree.
+      return value + 0;
     case 'string':
       if (value.length > MAX_STRING_BYTES / 3 && utf8Length(value) > MAX_STRING_BYTES) bad('String is larger than 10 MB', path);
+      if (LONE_SURROGATE.test(value)) bad('Strings must be valid Unicode (a lone surrogate has no UTF-8 form)', path);
       return value;
     default:
       return bad(`Invalid value of type ${value === undefined ? 'undefined' : typeof value}`, path);
@@ -47,7 +49,8 @@ function checkLeaf(value: unknown, path: string[]): Leaf {
 
 function priorityFrom(raw: unknown, path: string[], ctx: ValueContext): Priority {
   if (raw === null || raw === undefined) return null;
-  if (typeof raw === 'string' || (typeof raw === 'number' && Number.isFinite(raw))) return raw;
+  if (typeof raw === 'string') return checkLeaf(raw, path) as string;
+  if (typeof raw === 'number' && Number.isFinite(raw)) return raw + 0;
   if (typeof raw === 'object' && !Array.isArray(raw) && Object.keys(raw).length === 1 && '.sv' in raw) {
     return resolveServerValue((raw as Record<string, unknown>)['.sv'], path, ctx, true) as number;
   }
@@ -69,6 +72,8 @@ export function toNode(raw: unknown, path: string[], bytes: number, ctx: ValueCo
     }
     if ('.value' in o) {
       for (const key of Object.keys(o)) if (key !== '.value' && key !== '.priority') bad('.value cannot have siblings other than .priority', path);
+      const held = o['.value'];
+      if (typeof held === 'object' && held !== null && '.value' in held) bad('.value cannot hold another .value', path);
       const inner = toNode(o['.value'], path, bytes, ctx);
       const priority = priorityFrom(o['.priority'], path, ctx);
       if (inner === null || priority === null) return inner;
