@@ -18,9 +18,10 @@ let transportChosen = false;
 export function databaseOf(app: FirebaseApp): Database {
   let db = databases.get(app);
   if (!db) {
-    if (!transportChosen) {
+    if (!transportChosen && settings.useEmbeddedBackend) {
       // The embedded backend speaks WebSocket only; a stale "previous failure" mark must not switch
-      // the browser SDK to long-polling.
+      // the browser SDK to long-polling. A real project keeps the SDK's fallback for networks that
+      // block WebSockets.
       forceWebSockets();
       transportChosen = true;
     }

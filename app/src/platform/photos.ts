@@ -31,11 +31,22 @@ export async function pickPhoto(): Promise<PickedPhoto | null> {
   if (!webPath) return null;
   try {
     const original = await (await fetch(webPath)).blob();
+    // The plugin has scaled and encoded it already on the phone; encoding again would lose quality twice.
+    if (isNative()) return await measured(original);
     return await reencodePhoto(original);
   } catch {
     return null;
   } finally {
     if (!isNative() && webPath.startsWith('blob:')) URL.revokeObjectURL(webPath);
+  }
+}
+
+async function measured(blob: Blob): Promise<PickedPhoto> {
+  const bitmap = await createImageBitmap(blob);
+  try {
+    return { blob, width: bitmap.width, height: bitmap.height };
+  } finally {
+    bitmap.close();
   }
 }
 

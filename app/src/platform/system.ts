@@ -97,13 +97,23 @@ export async function enableWakeLock(): Promise<void> {
   document.addEventListener('visibilitychange', listener);
 }
 
+const EXACT = {
+  portraitUp: 'portrait-primary',
+  portraitDown: 'portrait-secondary',
+  // Turned with its top to the left: the landscape that phones call primary.
+  landscapeLeft: 'landscape-primary',
+  landscapeRight: 'landscape-secondary',
+} as const satisfies Record<Orientation, string>;
+
 /** Allows only the given orientations; all four unlock the screen. */
 export async function setAllowedOrientations(orientations: readonly Orientation[]): Promise<void> {
   update({ orientations: [...orientations] });
   try {
     const portrait = orientations.every((o) => o.startsWith('portrait'));
     const landscape = orientations.every((o) => o.startsWith('landscape'));
-    if (portrait) await ScreenOrientation.lock({ orientation: 'portrait' });
+    // One orientation locks exactly that one (portrait-up excludes upside down); a pair locks its axis.
+    if (orientations.length === 1) await ScreenOrientation.lock({ orientation: EXACT[orientations[0]] });
+    else if (portrait) await ScreenOrientation.lock({ orientation: 'portrait' });
     else if (landscape) await ScreenOrientation.lock({ orientation: 'landscape' });
     else await ScreenOrientation.unlock();
   } catch {
