@@ -5,6 +5,7 @@
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { afterFrame } from './frame';
 import { ErrorGuard } from './errors';
+import { ScreenBar } from '../ui/ScreenBar';
 
 export interface RouteOptions {
   /** A name for tests and debugging, e.g. the screen's name. */
@@ -258,6 +259,22 @@ export function installBrowserBack(nav: Navigator = navigator): void {
   });
 }
 
+/**
+ * What a route shows when its screen has failed (its code did not arrive, or it threw while drawing): an
+ * empty screen whose back arrow leaves it as the back key would.
+ */
+function FailedRoute({ nav, handle }: { nav: Navigator; handle: RouteHandle }) {
+  const leave = () => {
+    if (nav.routes.length > 1) handle.close();
+    else nav.onRootBack();
+  };
+  return (
+    <div className="screen" dir="rtl" data-screen="failed">
+      <ScreenBar title="" onBack={leave} />
+    </div>
+  );
+}
+
 /** Draws the stack: every route mounted, only the top page and what lies over it visible. */
 export function NavigatorView({ nav = navigator }: { nav?: Navigator }) {
   const routes = useSyncExternalStore(nav.subscribe, nav.getSnapshot, nav.getSnapshot);
@@ -283,7 +300,7 @@ export function NavigatorView({ nav = navigator }: { nav?: Navigator }) {
             {route.dialog && (
               <div className="dialog-barrier" onClick={() => route.barrierDismissible && nav.remove(route.id)} />
             )}
-            <RouteContext.Provider value={handle}><ErrorGuard>{route.element}</ErrorGuard></RouteContext.Provider>
+            <RouteContext.Provider value={handle}><ErrorGuard fallback={<FailedRoute nav={nav} handle={handle} />}>{route.element}</ErrorGuard></RouteContext.Provider>
           </div>
         );
       })}

@@ -1,6 +1,6 @@
 // Notification toasts: banners at the top of the screen, raised from anywhere (the connection watcher has
 // no screen of its own) and drawn in one overlay above every route, so they survive page changes.
-import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 
 export interface ToastOptions {
   title: string;
@@ -68,21 +68,33 @@ function ToastBanner({ toast, onGone }: { toast: Toast; onGone: () => void }) {
   const [drag, setDrag] = useState<{ x: number; y: number } | null>(null);
   const start = useRef<{ x: number; y: number; id: number } | null>(null);
   const [exitTo, setExitTo] = useState<string>('translateY(-110%)');
+  // The overlay hands a new `onGone` on every change of the list; the removal must not restart with it.
+  const onGoneRef = useRef(onGone);
+  onGoneRef.current = onGone;
+  // Belongs to the toast, not to a phase: once it has started leaving, nothing but unmounting stops it.
+  const gone = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const leave = useCallback((to?: string) => {
+    if (gone.current !== null) return;
+    if (to) setExitTo(to);
+    setPhase('out');
+    gone.current = setTimeout(() => onGoneRef.current(), SLIDE_OUT_MS);
+  }, []);
 
   useEffect(() => {
-    const shown = setTimeout(() => setPhase('shown'), SLIDE_IN_MS);
-    const out = setTimeout(() => setPhase('out'), toast.duration);
+    // A toast that has left (or is being dragged) by the end of the slide-in stays where it is.
+    const shown = setTimeout(() => setPhase((p) => (p === 'in' ? 'shown' : p)), SLIDE_IN_MS);
+    const out = setTimeout(() => leave(), toast.duration);
     return () => {
       clearTimeout(shown);
       clearTimeout(out);
     };
-  }, [toast.duration]);
+  }, [toast.duration, leave]);
 
-  useEffect(() => {
-    if (phase !== 'out') return;
-    const gone = setTimeout(onGone, SLIDE_OUT_MS);
-    return () => clearTimeout(gone);
-  }, [phase, onGone]);
+  useEffect(() => () => {
+    if (gone.current !== null) clearTimeout(gone.current);
+    gone.current = null;
+  }, []);
 
   const onPointerDown = (e: ReactPointerEvent) => {
     start.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
@@ -90,6 +102,8 @@ function ToastBanner({ toast, onGone }: { toast: Toast; onGone: () => void }) {
   };
   const onPointerMove = (e: ReactPointerEvent) => {
     if (!start.current || start.current.id !== e.pointerId) return;
+    // A drag during the slide-in takes over: the slide-in animation would otherwise hide the drag's transform.
+    setPhase((p) => (p === 'in' ? 'shown' : p));
     setDrag({ x: e.clientX - start.current.x, y: Math.max(0, e.clientY - start.current.y) });
   };
   const onPointerEnd = (e: ReactPointerEvent) => {
@@ -98,13 +112,8 @@ function ToastBanner({ toast, onGone }: { toast: Toast; onGone: () => void }) {
     const dy = e.clientY - start.current.y;
     start.current = null;
     setDrag(null);
-    if (Math.abs(dx) >= DISMISS_DISTANCE) {
-      setExitTo(`translateX(${dx > 0 ? 110 : -110}%)`);
-      setPhase('out');
-    } else if (dy >= DISMISS_DISTANCE) {
-      setExitTo('translateY(150%)');
-      setPhase('out');
-    }
+    if (Math.abs(dx) >= DISMISS_DISTANCE) leave(`translateX(${dx > 0 ? 110 : -110}%)`);
+    else if (dy >= DISMISS_DISTANCE) leave('translateY(150%)');
   };
 
   const style: React.CSSProperties = {

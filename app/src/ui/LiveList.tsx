@@ -1,6 +1,7 @@
 // A list bound to a database query: a placeholder until the query's first value, then one row per child in
 // query order (or a comparator's), rows growing in and shrinking out over 300 ms as children come and go.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
+import { ErrorGuard } from '../platform/errors';
 import {
   onChildAdded, onChildChanged, onChildMoved, onChildRemoved, onValue, type DataSnapshot, type Query,
 } from 'firebase/database';
@@ -39,7 +40,12 @@ interface Shown extends LiveRow {
   leaving: boolean;
   /** Rows inserted after the first value grow in; the first rows appear at once. */
   entering: boolean;
+  /** The change (a count per subscription) that brought the row in, or that took it out. */
+  enteredAt: number;
   leftAt: number;
+  /** A leaving row's place among the rows that stayed, in query order, and how many there were. */
+  lastIndex: number;
+  lastCount: number;
 }
 
 /** Rows of a query kept in order from child events: the pure part of the live list. */
@@ -77,6 +83,11 @@ function useStableQuery(query: Query): Query {
   return stable.current;
 }
 
+/** Draws one row inside its own guard: `renderRow` must run in a child of the guard for its errors to be caught. */
+function RowContent({ renderRow, row, index }: { renderRow: LiveListProps['renderRow']; row: LiveRow; index: number }) {
+  return <>{renderRow(row, index)}</>;
+}
+
 export function LiveList({
   query: givenQuery, renderRow, placeholder = null, comparator, bottomUp, reverse, horizontal, className, style, scrollRef, onRows, testId,
 }: LiveListProps) {
@@ -94,6 +105,7 @@ export function LiveList({
     const rows = new LiveRows();
     let first = true;
     let keys = new Set<string>();
+    let change = 0;
     setLoaded(false);
     setShown([]);
     const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -102,29 +114,41 @@ export function LiveList({
       const ordered = comparatorRef.current ? [...rows.rows].sort(comparatorRef.current) : [...rows.rows];
       const nextKeys = new Set(ordered.map((r) => r.key));
       const somethingLeft = [...keys].some((k) => !nextKeys.has(k));
-      keys = nextKeys;
       const entering = !first;
-      // Stamped here, not in the state updater: React may run the updater later, and the clean-up
-      // timer below must find every row that left in this change.
-      const leftAt = Date.now();
+      const somethingEntered = entering && ordered.some((r) => !keys.has(r.key));
+      keys = nextKeys;
+      // Stamped here, not in the state updater: React may run the updater later, and the timers below
+      // must find every row that came or went in this change.
+      const stamp = ++change;
       setShown((before) => {
         const next: Shown[] = ordered.map((r) => {
+          // A child back while its row still shrinks takes that row again (same node, growing anew).
           const old = before.find((b) => b.key === r.key && !b.leaving);
-          return { ...r, leaving: false, entering: old ? old.entering : entering, leftAt: 0 };
+          return old
+            ? { ...old, ...r }
+            : { ...r, leaving: false, entering, enteredAt: stamp, leftAt: 0, lastIndex: 0, lastCount: 0 };
         });
         // Rows that went stay at their old place, shrinking, until their animation has run.
+        const stayed = before.filter((b) => !b.leaving);
         before.forEach((b, i) => {
           if (nextKeys.has(b.key)) return;
-          next.splice(Math.min(i, next.length), 0, b.leaving ? b : { ...b, leaving: true, entering: false, leftAt });
+          next.splice(Math.min(i, next.length), 0, b.leaving ? b : {
+            ...b, leaving: true, entering: false, leftAt: stamp, lastIndex: stayed.indexOf(b), lastCount: stayed.length,
+          });
         });
         return next;
       });
-      if (somethingLeft) {
+      const after = (update: (list: Shown[]) => Shown[]) => {
         const timer = setTimeout(() => {
           timers.delete(timer);
-          setShown((list) => list.filter((x) => !x.leaving || x.leftAt > leftAt));
+          setShown(update);
         }, ROW_ANIMATION_MS);
         timers.add(timer);
+      };
+      if (somethingLeft) after((list) => list.filter((x) => !x.leaving || x.leftAt > stamp));
+      // Grown in: without the class, moving the row's node (a reorder) does not play the animation again.
+      if (somethingEntered) {
+        after((list) => list.map((x) => (x.entering && x.enteredAt <= stamp ? { ...x, entering: false } : x)));
       }
       onRowsRef.current?.(reverseRef.current ? [...ordered].reverse() : ordered);
     };
@@ -158,15 +182,20 @@ export function LiveList({
   return (
     <div className={classes} style={style} ref={scrollRef} data-testid={testId}>
       {displayed.map((row) => {
-        const i = row.leaving ? -1 : index++;
+        // A leaving row keeps the index it had, so that it looks the same while it shrinks.
+        const i = !row.leaving ? index++ : reverse ? row.lastCount - 1 - row.lastIndex : row.lastIndex;
         return (
+          // Keys are unique: a child that comes back replaces its shrinking row.
           <div
-            key={row.leaving ? `${row.key}~${row.leftAt}` : row.key}
+            key={row.key}
             className={`live-row${row.leaving ? ' live-row-leaving' : ''}${row.entering ? ' live-row-entering' : ''}`}
             data-key={row.key}
             aria-hidden={row.leaving || undefined}
           >
-            <div className="live-row-inner">{renderRow(row, i)}</div>
+            <div className="live-row-inner">
+              {/* One bad record leaves the rest of the list. */}
+              <ErrorGuard resetOn={row.value}><RowContent renderRow={renderRow} row={row} index={i} /></ErrorGuard>
+            </div>
           </div>
         );
       })}
