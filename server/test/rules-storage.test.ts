@@ -10,6 +10,30 @@ const BUCKET = 'kestrin-biology.appspot.com';
 const MAX = IMAGE_UPLOADS.maxBytes;
 const rules = createStorageRules(settingsFromEnv({}));
 
+type Upload = { size: number; contentType: string };
+const PHOTO: Upload = { size: 200_000, contentType: 'image/jpeg' };
+
+/** The conditions of an `allow` statement in the rules file, one per `&&`, spaces collapsed. */
+function conditionsOf(text: string, operations: string): string[] | undefined {
+  const body = new RegExp(`allow ${operations}: if ([^;]+);`).exec(text)?.[1];
+  return body?.split('&&').map((c) => c.replace(/\s+/g, ' ').trim());
+}
+
+/**
+ * For each condition of the rules file, a request that breaks only that one, starting from the owner's own
+ * photo: the server must refuse each. A condition the file gains or loses without a case here fails the test.
+ */
+const READ_BREAKERS: Record<string, { who: Identity; name: string }> = {
+  'request.auth != null': { who: anonymous, name: 'images/101/1' },
+  'request.auth.uid == uid': { who: user('202'), name: 'images/101/1' },
+};
+const WRITE_BREAKERS: Record<string, { who: Identity; name: string; upload: Upload }> = {
+  'request.auth != null': { who: anonymous, name: 'images/101/1', upload: PHOTO },
+  'request.auth.uid == uid': { who: user('202'), name: 'images/101/1', upload: PHOTO },
+  'request.resource.size <= 10 * 1024 * 1024': { who: user('101'), name: 'images/101/1', upload: { ...PHOTO, size: MAX + 1 } },
+  "request.resource.contentType.matches('image/.*')": { who: user('101'), name: 'images/101/1', upload: { ...PHOTO, contentType: 'text/html' } },
+};
+
 describe('rules/storage.rules states the policy that the server enforces', () => {
   const text = fs.readFileSync(path.join(repoRoot, 'rules/storage.rules'), 'utf8');
 
@@ -20,10 +44,23 @@ describe('rules/storage.rules states the policy that the server enforces', () =>
     const size = /request\.resource\.size <= ([0-9 *]+)\n/.exec(text)?.[1];
     expect(size?.split('*').reduce((product, n) => product * Number(n), 1)).toBe(IMAGE_UPLOADS.maxBytes);
     expect(/request\.resource\.contentType\.matches\('([^']+)'\)/.exec(text)?.[1]).toBe(IMAGE_UPLOADS.contentType);
-    expect(text).toMatch(/allow read: if request\.auth != null;/);
+    expect(text).toMatch(/allow read: if request\.auth != null && request\.auth\.uid == uid;/);
     expect(text).toMatch(/allow create, update: if request\.auth != null\s+&& request\.auth\.uid == uid/);
     // Nothing in the app deletes a stored photo.
     expect(text).not.toMatch(/allow (write|delete)/);
+  });
+
+  test('each condition of the file is one the server enforces, for reads and for writes', () => {
+    expect(conditionsOf(text, 'read')?.sort()).toEqual(Object.keys(READ_BREAKERS).sort());
+    expect(conditionsOf(text, 'create, update')?.sort()).toEqual(Object.keys(WRITE_BREAKERS).sort());
+    expect(rules.canRead(BUCKET, 'images/101/1', user('101'))).toBe(true);
+    expect(rules.canWrite(BUCKET, 'images/101/1', user('101'), PHOTO)).toBe(true);
+    for (const [condition, { who, name }] of Object.entries(READ_BREAKERS)) {
+      expect(rules.canRead(BUCKET, name, who), condition).toBe(false);
+    }
+    for (const [condition, { who, name, upload }] of Object.entries(WRITE_BREAKERS)) {
+      expect(rules.canWrite(BUCKET, name, who, upload), condition).toBe(false);
+    }
   });
 
   test('the default upload limit of the server is the one in the file', () => {
@@ -32,7 +69,7 @@ describe('rules/storage.rules states the policy that the server enforces', () =>
 });
 
 describe('createStorageRules', () => {
-  const photo = { size: 200_000, contentType: 'image/jpeg' };
+  const photo = PHOTO;
 
   test.each<[string, Identity, string, { size: number; contentType: string }, boolean]>([
     ['the owner uploads a photo', user('101'), 'images/101/1700000000000000', photo, true],
@@ -52,11 +89,19 @@ describe('createStorageRules', () => {
     expect(rules.canWrite(BUCKET, name, who, upload)).toBe(expected);
   });
 
-  test('reads need a sign-in, any student\'s photo (the teacher chat and top students show them)', () => {
-    expect(rules.canRead(BUCKET, 'images/101/1', user('202'))).toBe(true);
-    expect(rules.canRead(BUCKET, 'images/101/1', anonymous)).toBe(false);
-    expect(rules.canRead(BUCKET, 'other/file', user('101'))).toBe(false);
-    expect(rules.canRead(BUCKET, 'other/file', admin)).toBe(true);
+  // Reads cover metadata (with its download token) and listing; others show a photo through its download URL.
+  test.each<[string, Identity, string, boolean]>([
+    ['the owner reads their photo', user('101'), 'images/101/1700000000000000', true],
+    ['another student', user('202'), 'images/101/1', false],
+    ['a uid that is a prefix of the owner\'s', user('10'), 'images/101/1', false],
+    ['a uid that extends the owner\'s', user('1011'), 'images/101/1', false],
+    ['not signed in', anonymous, 'images/101/1', false],
+    ['deeper than one name', user('101'), 'images/101/a/b', false],
+    ['outside images/', user('101'), 'other/101/1', false],
+    ['the admin token, a student\'s photo', admin, 'images/101/1', true],
+    ['the admin token, anywhere', admin, 'other/file', true],
+  ])('read: %s', (_name, who, name, expected) => {
+    expect(rules.canRead(BUCKET, name, who)).toBe(expected);
   });
 
   test('a smaller server limit lowers the photo limit', () => {

@@ -21,6 +21,9 @@ let dataDir: string;
 let server: RunningServer;
 let app: FirebaseApp;
 let storage: FirebaseStorage;
+/** The SDK as the teacher's tools use it, with the admin token. */
+let staffApp: FirebaseApp;
+let staff: FirebaseStorage;
 let bucket: string;
 
 /** Bytes that start like a real image of the given kind. */
@@ -70,10 +73,14 @@ beforeAll(async () => {
   storage.maxUploadRetryTime = 3000;
   storage.maxOperationRetryTime = 3000;
   await signInWithCustomToken(auth, await server.context.auth.mintCustomToken(UID));
+  staffApp = initializeApp({ apiKey: 'test-key', projectId: server.context.settings.projectId, storageBucket: bucket }, 'storage-staff');
+  staff = getStorage(staffApp);
+  connectStorageEmulator(staff, '127.0.0.1', server.port, { mockUserToken: server.context.adminToken });
 });
 
 afterAll(async () => {
   await deleteApp(app);
+  await deleteApp(staffApp);
   await server.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
@@ -123,10 +130,10 @@ describe('uploads', () => {
     });
     const uploadUrl = start.headers.get('x-goog-upload-url')!;
     expect(uploadUrl).toMatch(new RegExp(`^${server.url}/v0/b/`));
-    await fetch(uploadUrl, { method: 'POST', body: new Uint8Array(4), headers: { 'x-goog-upload-command': 'upload', 'x-goog-upload-offset': '0' } });
-    const query = await fetch(uploadUrl, { method: 'POST', headers: { 'x-goog-upload-command': 'query' } });
+    await fetch(uploadUrl, { method: 'POST', body: new Uint8Array(4), headers: { ...asAdmin(), 'x-goog-upload-command': 'upload', 'x-goog-upload-offset': '0' } });
+    const query = await fetch(uploadUrl, { method: 'POST', headers: { ...asAdmin(), 'x-goog-upload-command': 'query' } });
     expect([query.headers.get('x-goog-upload-status'), query.headers.get('x-goog-upload-size-received')]).toEqual(['active', '4']);
-    const last = await fetch(uploadUrl, { method: 'POST', body: new Uint8Array(6), headers: { 'x-goog-upload-command': 'upload, finalize', 'x-goog-upload-offset': '4' } });
+    const last = await fetch(uploadUrl, { method: 'POST', body: new Uint8Array(6), headers: { ...asAdmin(), 'x-goog-upload-command': 'upload, finalize', 'x-goog-upload-offset': '4' } });
     expect(last.headers.get('x-goog-upload-status')).toBe('final');
     expect(await last.json()).toMatchObject({ name: `images/${UID}/queried`, size: '10' });
   });
@@ -207,9 +214,9 @@ describe('the size limit', () => {
       headers: { ...asAdmin(), 'x-goog-upload-protocol': 'resumable', 'x-goog-upload-command': 'start', 'x-goog-upload-header-content-length': '100' },
     });
     const uploadUrl = start.headers.get('x-goog-upload-url')!;
-    const chunk = await fetch(uploadUrl, { method: 'POST', body: new Uint8Array(5000), headers: { 'x-goog-upload-command': 'upload, finalize', 'x-goog-upload-offset': '0' } });
+    const chunk = await fetch(uploadUrl, { method: 'POST', body: new Uint8Array(5000), headers: { ...asAdmin(), 'x-goog-upload-command': 'upload, finalize', 'x-goog-upload-offset': '0' } });
     expect(chunk.status).toBe(400);
-    expect((await fetch(uploadUrl, { method: 'POST', headers: { 'x-goog-upload-command': 'query' } })).status).toBe(404);
+    expect((await fetch(uploadUrl, { method: 'POST', headers: { ...asAdmin(), 'x-goog-upload-command': 'query' } })).status).toBe(404);
     expect(storedFiles()).toEqual(files);
   });
 });
@@ -217,12 +224,12 @@ describe('the size limit', () => {
 describe('listing and deletion', () => {
   it('lists a folder page by page, showing sub-folders as prefixes', async () => {
     for (const n of ['a', 'b', 'c']) expect((await rawUpload(`images/2002/${n}`, image('png', 10))).status).toBe(200);
-    const all = await listAll(ref(storage, 'images/2002'));
+    const all = await listAll(ref(staff, 'images/2002'));
     expect(all.items.map((r) => r.fullPath)).toEqual(['images/2002/a', 'images/2002/b', 'images/2002/c']);
-    expect((await listAll(ref(storage, 'images'))).prefixes.map((r) => r.fullPath)).toEqual([`images/${UID}`, 'images/2002']);
-    const first = await list(ref(storage, 'images/2002'), { maxResults: 2 });
+    expect((await listAll(ref(staff, 'images'))).prefixes.map((r) => r.fullPath)).toEqual([`images/${UID}`, 'images/2002']);
+    const first = await list(ref(staff, 'images/2002'), { maxResults: 2 });
     expect(first.items.map((r) => r.name)).toEqual(['a', 'b']);
-    const second = await list(ref(storage, 'images/2002'), { maxResults: 2, pageToken: first.nextPageToken });
+    const second = await list(ref(staff, 'images/2002'), { maxResults: 2, pageToken: first.nextPageToken });
     expect(second.items.map((r) => r.name)).toEqual(['c']);
     expect(second.nextPageToken).toBeUndefined();
   });

@@ -20,7 +20,9 @@ export function createStorageRules(settings: ServerSettings): StorageRules {
   return {
     canRead(_bucket, name, who: Identity) {
       if (who.kind === 'admin') return true;
-      return who.kind === 'user' && ownerOf(name) !== undefined;
+      // Chat and homework photos are private: anyone else sees one only through its download URL, whose token
+      // is the permission (and the metadata that holds the token is the owner's alone).
+      return who.kind === 'user' && ownerOf(name) === who.uid;
     },
     canWrite(_bucket, name, who: Identity, upload) {
       if (who.kind === 'admin') return true;

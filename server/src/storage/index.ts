@@ -8,7 +8,7 @@ import { sendJson } from '../http.js';
 import { sendFile } from '../static.js';
 import { applyMetaPatch, readMetaPatch, type MetaPatch, type ObjectMeta } from './metadata.js';
 import { boundaryOf, parseMultipart } from './multipart.js';
-import { contentTypeFor, SNIFF_BYTES } from './sniff.js';
+import { contentTypeFor, possibleContentTypes, SNIFF_BYTES } from './sniff.js';
 import { ObjectStore, type StoredObject, type UploadSession } from './store.js';
 
 /** Room for the metadata part of a one-request upload, beyond the bytes themselves. */
@@ -18,6 +18,8 @@ const MAX_NAME_BYTES = 1024;
 const MAX_LIST_RESULTS = 1000;
 /** Resumable chunks come in multiples of this. */
 const CHUNK_GRANULARITY = 256 * 1024;
+/** Unfinished resumable uploads one user may hold; each may grow to the upload limit. */
+const MAX_OPEN_UPLOADS = 8;
 
 class StorageError extends Error {
   constructor(readonly status: number, message: string) {
@@ -127,6 +129,15 @@ function resource(o: StoredObject) {
   };
 }
 
+/** Whether two requests come from the same caller: the same user, however often their ID token was renewed. */
+function sameIdentity(a: Identity, b: Identity): boolean {
+  if (a.kind === 'user' || b.kind === 'user') return a.kind === 'user' && b.kind === 'user' && a.uid === b.uid;
+  return a.kind === b.kind;
+}
+
+/** A file gone under a request: its upload was cancelled, replaced or expired meanwhile. */
+const isGone = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+
 /** Metadata without the content type, which is kept beside it. */
 function withoutType(meta: ObjectMeta): ObjectMeta {
   const { contentType: _, ...rest } = meta;
@@ -179,9 +190,14 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
     const patch = checkedPatch({ contentType: req.headers['x-goog-upload-header-content-type'], ...(metadata as object) });
     const name = checkedName(rawParam(search, 'name') ?? (metadata as { name?: unknown }).name);
     const meta = applyMetaPatch({}, patch);
-    // A type that says nothing waits for the bytes (see contentTypeFor); any other is checked now.
-    if (meta.contentType && meta.contentType.toLowerCase() !== 'application/octet-stream' && !canWrite(bucket, name, who, size ?? 0, meta.contentType)) {
-      throw denied();
+    // Refused now if no bytes could make it an allowed object, so that nothing is stored for it. A type that
+    // says nothing is decided by the bytes at the end (see contentTypeFor): any type they may give will do.
+    if (!possibleContentTypes(meta.contentType).some((type) => canWrite(bucket, name, who, size ?? 0, type))) throw denied();
+    if (who.kind === 'user') {
+      // The oldest give way rather than the new one being refused: the SDK's cancel, or a closed app, leaves an
+      // upload open here until it expires, and a refusal would shut the student out of uploads for that long.
+      const open = store.openUploadsOf(who.uid);
+      for (const id of open.slice(0, Math.max(0, open.length - MAX_OPEN_UPLOADS + 1))) store.dropUpload(id);
     }
     const session = store.startUpload({ bucket, name, meta, size, who });
     res.writeHead(200, {
@@ -198,9 +214,12 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
     else res.writeHead(200, { 'cache-control': 'no-cache' }).end();
   }
 
-  async function continueUpload(req: IncomingMessage, res: ServerResponse, bucket: string, uploadId: string) {
+  async function continueUpload(req: IncomingMessage, res: ServerResponse, bucket: string, uploadId: string, who: Identity) {
     const s = store.getUpload(uploadId);
     if (!s || s.bucket !== bucket) throw new StorageError(404, 'No such upload.');
+    // The upload URL alone is no permission (it shows in logs and proxies): only its starter goes on with it.
+    // Nothing of the upload changes on a refusal, so that no one else can end it either.
+    if (!sameIdentity(s.who, who)) throw denied();
     const commands = String(req.headers['x-goog-upload-command'] ?? '').toLowerCase().split(',').map((c) => c.trim());
     if (commands.includes('query')) return sendStatus(res, s);
     if (commands.includes('cancel')) {
@@ -234,6 +253,8 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
       if (!canWrite(bucket, s.name, s.who, s.received, contentType)) throw fail(denied());
       const obj = await store.finishUpload(s, contentType, md5Hash, withoutType(s.meta));
       sendStatus(res, s, obj);
+    } catch (err) {
+      throw isGone(err) ? new StorageError(404, 'No such upload.') : err;
     } finally {
       busy.delete(s.id);
     }
@@ -319,7 +340,7 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
     if (req.method === 'GET') return list(res, url, bucket, who);
     if (req.method !== 'POST') throw new StorageError(405, 'Method not allowed.');
     const uploadId = url.searchParams.get('upload_id');
-    if (uploadId !== null) return continueUpload(req, res, bucket, uploadId);
+    if (uploadId !== null) return continueUpload(req, res, bucket, uploadId, who);
     const protocol = String(req.headers['x-goog-upload-protocol'] ?? '').toLowerCase();
     if (protocol === 'resumable') {
       if (String(req.headers['x-goog-upload-command'] ?? '').toLowerCase() !== 'start') throw new StorageError(400, 'A resumable upload begins with start.');

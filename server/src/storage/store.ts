@@ -91,6 +91,8 @@ function prepare(db: BetterSqlite3.Database) {
     removeUpload: db.prepare('DELETE FROM storage_uploads WHERE id = ?'),
     staleUploads: db.prepare<[number], { id: string }>('SELECT id FROM storage_uploads WHERE created < ?'),
     openUploadIds: db.prepare<[], { id: string }>('SELECT id FROM storage_uploads WHERE final = 0'),
+    openUploadsOfUser: db.prepare<[string], { id: string }>(`SELECT id FROM storage_uploads
+      WHERE final = 0 AND json_extract(who, '$.kind') = 'user' AND json_extract(who, '$.uid') = ? ORDER BY created, id`),
   };
 }
 
@@ -109,6 +111,8 @@ export class ObjectStore {
   private readonly objectsDir: string;
   private readonly tmpDir: string;
   private readonly q: ReturnType<typeof prepare>;
+  /** Start times are kept apart, so that "oldest first" is one order even for starts in one millisecond. */
+  private lastStart = 0;
 
   constructor(db: BetterSqlite3.Database, root: string) {
     this.objectsDir = path.join(root, 'objects');
@@ -215,7 +219,7 @@ export class ObjectStore {
   // Resumable uploads: the bytes gather in tmp/<id>, the session's state in SQLite.
 
   startUpload(s: Pick<UploadSession, 'bucket' | 'name' | 'meta' | 'size' | 'who'>): UploadSession {
-    const now = Date.now();
+    const now = this.lastStart = Math.max(Date.now(), this.lastStart + 1);
     this.dropStaleUploads(now);
     const id = newId();
     fs.writeFileSync(path.join(this.tmpDir, id), new Uint8Array(0), { mode: 0o600, flag: 'wx' });
@@ -228,8 +232,14 @@ export class ObjectStore {
     return row && fromUploadRow(row);
   }
 
+  /** The unfinished uploads that a user started, oldest first. */
+  openUploadsOf(uid: string): string[] {
+    return this.q.openUploadsOfUser.all(uid).map((r) => r.id);
+  }
+
+  /** Throws ENOENT when the upload was dropped meanwhile: its file is never made again, which would outlive it. */
   async appendToUpload(s: UploadSession, chunk: Uint8Array): Promise<void> {
-    await fs.promises.appendFile(path.join(this.tmpDir, s.id), chunk);
+    await fs.promises.appendFile(path.join(this.tmpDir, s.id), chunk, { flag: fs.constants.O_WRONLY | fs.constants.O_APPEND });
     s.received += chunk.length;
     this.q.setReceived.run(s.received, s.id);
   }
