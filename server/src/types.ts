@@ -72,6 +72,11 @@ export interface AuthApi {
   revokeSessions(uid: string): void;
   /** Calls `listener` with the uid whose sessions were revoked (the database drops their connections' rights). */
   onRevoked(listener: (uid: string) => void): void;
+  /**
+   * Lets the services say whether `uid` may hold a session at `now` (ms); asked on every sign-in, refresh and
+   * identify, so it must be cheap. Without one, every unrevoked session counts.
+   */
+  setSessionCheck(check: (uid: string, now: number) => boolean): void;
 }
 
 /** In-process access to the realtime database for the services and the CLI routes (admin rights). */

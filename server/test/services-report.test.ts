@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/main.js';
+import { ClassRanking, REPORTS_PER_STUDENT } from '../src/services/report.js';
+import type { Json } from '../src/types.js';
 
 describe('student report service', () => {
   let server: RunningServer;
@@ -105,5 +107,72 @@ describe('student report service', () => {
   ])('refuses %s', async (_case, student, who, status) => {
     const token = who && tokens[who] ? tokens[who] : who;
     expect((await report(student, token)).status).toBe(status);
+  });
+
+  it('ranks a student by their own figures of the moment against the class', async () => {
+    expect(((await (await report('1001', tokens['1001'])).json()) as { myorder: number }).myorder).toBe(2);
+    // 1007 watches every lesson and hands in both homeworks: 3/3, 0/2 exams, 2/2 homework, so 67 %, above 1006.
+    const ns = server.context.settings.namespace;
+    const work: Record<string, Json> = {
+      'views/U1/list/l1/1007': { view: '1' }, 'views/U1/list/w2/1007': { view: '1' }, 'views/U2/list/l3/1007': { full: '1' },
+      'homeworks/U1/list/l1/1007': { '-Nhw7': { message: 'x' } }, 'homeworks/U2/list/l3/1007': { '-Nhw8': { message: 'y' } },
+    };
+    await server.context.database.update(ns, '', work);
+    try {
+      expect(await (await report('1007', tokens['1007'])).json()).toMatchObject({ overallrate: '67', myorder: 1, mywatches: '3', homeworks: '2' });
+    } finally {
+      await server.context.database.update(ns, '', Object.fromEntries(Object.keys(work).map((key) => [key, null])));
+    }
+  });
+
+  it(`answers 429 after ${REPORTS_PER_STUDENT} reports a minute from one student, and only to that student`, async () => {
+    for (let i = 0; i < REPORTS_PER_STUDENT; i++) expect((await report('1006', tokens['1006'])).status).toBe(200);
+    const refused = await report('1006', tokens['1006']);
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('60');
+    expect((await report('1001', tokens['1001'])).status).toBe(200);
+  });
+});
+
+describe('class ranking', () => {
+  /** A tree reader that counts how often the whole class is read, that is how often the ranking is computed. */
+  function classOf(viewers: string[], students: string[]) {
+    const tree: Record<string, Json> = {
+      units: { U1: { list: { l1: { type: 'vimeo', resourceid: 'l1' } } } },
+      users: Object.fromEntries([...students.map((id) => [id, { U1: '1' }]), ['admin', { U1: '1' }], ['5', { U1: '1' }]]),
+      views: { U1: { list: { l1: Object.fromEntries(viewers.map((id) => [id, { view: '1' }])) } } },
+    };
+    let computed = 0;
+    const get = (path: string): Json => {
+      if (path === 'users') computed += 1;
+      return path.split('/').reduce<Json>((node, key) => (node !== null && typeof node === 'object' ? node[key] ?? null : null), tree);
+    };
+    return { tree, get, computed: () => computed };
+  }
+
+  it('computes the class once for the reports of a while, and again after it', async () => {
+    const cls = classOf(['1006'], ['1001', '1006', '1007']);
+    const ranking = new ClassRanking(cls.get, 60_000);
+    const t = 1_700_000_000_000;
+    expect(await Promise.all([ranking.rank('1001', 0, t), ranking.rank('1007', 0, t)])).toEqual([2, 2]);
+    expect(await ranking.rank('1006', 100, t + 59_999)).toBe(1);
+    expect(cls.computed()).toBe(1);
+    // 1001 watches too; the class is computed anew once the rates are a minute old.
+    (cls.tree.views as { U1: { list: { l1: Record<string, Json> } } }).U1.list.l1['1001'] = { view: '1' };
+    expect(await ranking.rank('1007', 0, t + 60_000)).toBe(3);
+    expect(cls.computed()).toBe(2);
+  });
+
+  it.each([
+    // The asking student's own rate is the fresh one, whatever the class's rates say of them.
+    ['one who has since caught up', ['1006'], ['1001', '1006', '1007'], '1001', 100, 1],
+    ['one who has since fallen behind', ['1001', '1006'], ['1001', '1006', '1007'], '1001', 0, 2],
+    ['one missing from the computed class', ['1006'], ['1006', '1007'], '1001', 0, 2],
+    // Keys of `users` that are no student numbers are not students.
+    ['one below everybody', ['admin', '5'], ['1001'], '1001', 0, 1],
+    ['one in a class of several slices', Array.from({ length: 130 }, (_, i) => String(2000 + i)), Array.from({ length: 260 }, (_, i) => String(2000 + i)), '2200', 0, 131],
+  ])('ranks %s', async (_case, viewers, students, who, own, rank) => {
+    const cls = classOf(viewers, students);
+    expect(await new ClassRanking(cls.get).rank(who, own, 0)).toBe(rank);
   });
 });

@@ -23,13 +23,15 @@ export function credentialOf(req: IncomingMessage, url: URL): string | undefined
 export async function createAuth(opts: { settings: ServerSettings; sqlite: BetterSqlite3.Database; adminToken: string }): Promise<{ api: AuthApi; routes: HttpHandler }> {
   const tokens = new TokenIssuer(await loadOrCreateSigningKey(opts.settings.dataDir), opts.settings.projectId);
   const users = new UserStore(opts.sqlite);
+  let sessionCheck: (uid: string, now: number) => boolean = () => true;
+  const mayHoldSession = (uid: string, now: number) => sessionCheck(uid, now);
 
   async function identify(credential: string | null | undefined): Promise<Identity> {
     if (typeof credential !== 'string' || credential === '') return { kind: 'anonymous' };
     if (opts.adminToken && sameSecret(credential, opts.adminToken)) return { kind: 'admin' };
     try {
       const claims = await tokens.verifyIdToken(credential);
-      if (!users.sessionValid(claims.sub, Number(claims.auth_time))) return { kind: 'anonymous' };
+      if (!users.sessionValid(claims.sub, Number(claims.auth_time)) || !mayHoldSession(claims.sub, Date.now())) return { kind: 'anonymous' };
       return { kind: 'user', uid: claims.sub, claims };
     } catch (err) {
       if (err instanceof TokenRefused) return { kind: 'anonymous' };
@@ -47,6 +49,9 @@ export async function createAuth(opts: { settings: ServerSettings; sqlite: Bette
       for (const listener of revocationListeners) listener(uid);
     },
     onRevoked: (listener) => void revocationListeners.push(listener),
+    setSessionCheck(check) {
+      sessionCheck = check;
+    },
   };
-  return { api, routes: authRoutes({ projectId: opts.settings.projectId, tokens, users, api }) };
+  return { api, routes: authRoutes({ projectId: opts.settings.projectId, tokens, users, api, mayHoldSession }) };
 }

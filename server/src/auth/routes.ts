@@ -57,8 +57,15 @@ function accountInfo(user: UserRecord) {
   };
 }
 
-export function authRoutes(opts: { projectId: string; tokens: TokenIssuer; users: UserStore; api: AuthApi }): HttpHandler {
-  const { projectId, tokens, users, api } = opts;
+export function authRoutes(opts: {
+  projectId: string; tokens: TokenIssuer; users: UserStore; api: AuthApi;
+  /** The services' say on whether the uid may hold a session at all now (ms). */
+  mayHoldSession: (uid: string, now: number) => boolean;
+}): HttpHandler {
+  const { projectId, tokens, users, api, mayHoldSession } = opts;
+
+  /** Whether a session that began at `authTime` (seconds) still counts now. */
+  const sessionCounts = (uid: string, authTime: number) => users.sessionValid(uid, authTime) && mayHoldSession(uid, Date.now());
 
   async function session(s: Session) {
     return { idToken: await tokens.issueIdToken(s), refreshToken: await tokens.issueRefreshToken(s), expiresIn: String(TOKEN_LIFETIME) };
@@ -73,7 +80,12 @@ export function authRoutes(opts: { projectId: string; tokens: TokenIssuer; users
       if (err instanceof TokenRefused) throw new ApiError(400, 'INVALID_CUSTOM_TOKEN');
       throw err;
     }
+    // A token handed out before staff reset or removed the account stays with the phone that had it: it must
+    // not begin a session after that.
+    if (!users.customTokenValid(verified.uid, verified.issuedAt)) throw new ApiError(400, 'INVALID_CUSTOM_TOKEN');
     const now = Date.now();
+    // Firebase's answer for an account that may not sign in (here: a subscription ended or not begun).
+    if (!mayHoldSession(verified.uid, now)) throw new ApiError(400, 'USER_DISABLED');
     const { user, isNew } = users.recordSignIn(verified.uid, now);
     const issued = await session({ uid: verified.uid, claims: verified.claims, authTime: users.sessionStart(user, now) });
     return { kind: 'identitytoolkit#VerifyCustomTokenResponse', ...issued, localId: verified.uid, isNewUser: isNew };
@@ -85,7 +97,7 @@ export function authRoutes(opts: { projectId: string; tokens: TokenIssuer; users
     try {
       const claims = await tokens.verifyIdToken(params.idToken);
       uid = claims.sub;
-      if (!users.sessionValid(uid, Number(claims.auth_time))) throw new TokenRefused(true);
+      if (!sessionCounts(uid, Number(claims.auth_time))) throw new TokenRefused(true);
     } catch (err) {
       if (err instanceof TokenRefused) throw new ApiError(400, err.expired ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN');
       throw err;
@@ -114,8 +126,9 @@ export function authRoutes(opts: { projectId: string; tokens: TokenIssuer; users
       throw err;
     }
     if (!users.get(s.uid)) throw new ApiError(400, 'USER_NOT_FOUND');
-    // Firebase's answer for a revoked session; the SDK signs the user out on it.
-    if (!users.sessionValid(s.uid, s.authTime)) throw new ApiError(400, 'TOKEN_EXPIRED');
+    // Firebase's answer for a revoked session; the SDK signs the user out on it. A student whose subscription
+    // ended gets it too, or the refresh token would keep them reading for good.
+    if (!sessionCounts(s.uid, s.authTime)) throw new ApiError(400, 'TOKEN_EXPIRED');
     const idToken = await tokens.issueIdToken(s);
     return {
       access_token: idToken, expires_in: String(TOKEN_LIFETIME), token_type: 'Bearer', refresh_token: params.refresh_token,

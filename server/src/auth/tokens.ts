@@ -82,12 +82,13 @@ export class TokenIssuer {
     });
   }
 
-  async verifyCustomToken(token: string): Promise<{ uid: string; claims: Claims }> {
+  /** The uid and claims of a valid custom token, and when it was minted (seconds). */
+  async verifyCustomToken(token: string): Promise<{ uid: string; claims: Claims; issuedAt: number }> {
     const payload = await this.verify(token, CUSTOM_TOKEN_AUDIENCE, this.serviceAccount);
     const { uid, claims, iat, exp } = payload as JWTPayload & { uid?: unknown; claims?: unknown };
-    if (typeof exp !== 'number' || exp - (iat as number) > TOKEN_LIFETIME) throw new TokenRefused();
+    if (typeof iat !== 'number' || typeof exp !== 'number' || exp - iat > TOKEN_LIFETIME) throw new TokenRefused();
     if (uidProblem(uid) || claimsProblem(claims)) throw new TokenRefused();
-    return { uid: uid as string, claims: (claims as Claims | undefined) ?? {} };
+    return { uid: uid as string, claims: (claims as Claims | undefined) ?? {}, issuedAt: iat };
   }
 
   async issueIdToken(session: Session): Promise<string> {

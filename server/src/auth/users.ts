@@ -22,10 +22,17 @@ const fromRow = (r: Row): UserRecord => ({
   uid: r.uid, createdAt: r.created_at, lastSignInAt: r.last_sign_in_at, tokensValidAfter: r.tokens_valid_after,
 });
 
+/**
+ * A row whose `created_at` is 0 holds only the revocation of a uid that had not signed in yet (so that a custom
+ * token it was handed before stays refused). It is no user until it signs in.
+ */
+const REVOCATION_ONLY = 0;
+
 export class UserStore {
   private readonly select: BetterSqlite3.Statement<[string], Row>;
+  private readonly selectCut: BetterSqlite3.Statement<[string], { cut: number }>;
   private readonly upsert: BetterSqlite3.Statement<[string, number, number]>;
-  private readonly revokeStatement: BetterSqlite3.Statement<[number, string]>;
+  private readonly revokeStatement: BetterSqlite3.Statement<[string, number]>;
   readonly recordSignIn: (uid: string, now: number) => { user: UserRecord; isNew: boolean };
 
   constructor(db: BetterSqlite3.Database) {
@@ -35,10 +42,14 @@ export class UserStore {
       last_sign_in_at INTEGER NOT NULL,
       tokens_valid_after INTEGER NOT NULL DEFAULT 0
     ) WITHOUT ROWID`);
-    this.select = db.prepare('SELECT uid, created_at, last_sign_in_at, tokens_valid_after FROM auth_users WHERE uid = ?');
-    this.revokeStatement = db.prepare('UPDATE auth_users SET tokens_valid_after = ? WHERE uid = ?');
+    this.select = db.prepare(`SELECT uid, created_at, last_sign_in_at, tokens_valid_after FROM auth_users
+      WHERE uid = ? AND created_at <> ${REVOCATION_ONLY}`);
+    this.selectCut = db.prepare('SELECT tokens_valid_after AS cut FROM auth_users WHERE uid = ?');
+    this.revokeStatement = db.prepare(`INSERT INTO auth_users (uid, created_at, last_sign_in_at, tokens_valid_after)
+      VALUES (?, ${REVOCATION_ONLY}, 0, ?) ON CONFLICT (uid) DO UPDATE SET tokens_valid_after = excluded.tokens_valid_after`);
     this.upsert = db.prepare(`INSERT INTO auth_users (uid, created_at, last_sign_in_at) VALUES (?, ?, ?)
-      ON CONFLICT (uid) DO UPDATE SET last_sign_in_at = excluded.last_sign_in_at`);
+      ON CONFLICT (uid) DO UPDATE SET last_sign_in_at = excluded.last_sign_in_at,
+        created_at = CASE auth_users.created_at WHEN ${REVOCATION_ONLY} THEN excluded.created_at ELSE auth_users.created_at END`);
     this.recordSignIn = db.transaction((uid: string, now: number) => {
       const isNew = this.select.get(uid) === undefined;
       this.upsert.run(uid, now, now);
@@ -51,12 +62,18 @@ export class UserStore {
     return row && fromRow(row);
   }
 
+  /** Seconds: sessions begun, and custom tokens minted, before this no longer count; 0 when never revoked. */
+  private cut(uid: string): number {
+    return this.selectCut.get(uid)?.cut ?? 0;
+  }
+
   /**
    * Ends every session begun until now. Sessions are dated in whole seconds, so the cut is the next second,
-   * and a sign-in after this is dated no earlier than it (`sessionStart`). Someone who never signed in has none.
+   * and a sign-in after this is dated no earlier than it (`sessionStart`). The cut is kept for someone who has
+   * not signed in yet too: the custom token they were handed must not sign them in later.
    */
   revokeSessions(uid: string, nowMs: number): void {
-    this.revokeStatement.run(Math.floor(nowMs / 1000) + 1, uid);
+    this.revokeStatement.run(uid, Math.floor(nowMs / 1000) + 1);
   }
 
   /** The `auth_time` (seconds) of a session that begins now for this user. */
@@ -66,6 +83,15 @@ export class UserStore {
 
   /** Whether a session that began at `authTime` (seconds) still counts. */
   sessionValid(uid: string, authTime: number): boolean {
-    return authTime >= (this.get(uid)?.tokensValidAfter ?? 0);
+    return authTime >= this.cut(uid);
+  }
+
+  /**
+   * Whether a custom token minted at `issuedAt` (seconds) may still begin a session. One minted in the second of
+   * the revocation (the cut's previous second) may come from either side of it; it is let through, so that the
+   * phone that takes the account over can sign in at once.
+   */
+  customTokenValid(uid: string, issuedAt: number): boolean {
+    return issuedAt >= this.cut(uid) - 1;
   }
 }

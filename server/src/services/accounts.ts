@@ -59,6 +59,7 @@ const fromRow = (r: Row): Account => ({
 
 export class AccountStore {
   private readonly db: BetterSqlite3.Database;
+  private readonly selectSubscription: BetterSqlite3.Statement<[string], { start: string; end: string }>;
 
   constructor(db: BetterSqlite3.Database) {
     this.db = db;
@@ -73,6 +74,12 @@ export class AccountStore {
       bound_at INTEGER,
       last_signin INTEGER
     )`);
+    this.selectSubscription = db.prepare('SELECT start_day AS start, end_day AS "end" FROM service_accounts WHERE code = ?');
+  }
+
+  /** The first and last day of the account's subscription; undefined when there is no account. Prepared once: it is asked on every request. */
+  subscription(code: string): { start: string; end: string } | undefined {
+    return this.selectSubscription.get(code);
   }
 
   get(code: string): Account | undefined {

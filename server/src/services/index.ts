@@ -7,6 +7,7 @@ import { repoRoot } from '../settings.js';
 import { fileInside, sendFile } from '../static.js';
 import { AccountStore } from './accounts.js';
 import { ADMIN_PREFIX, adminRoutes } from './admin.js';
+import { localDay } from './dates.js';
 import { SUBMIT_ANSWERS_PATH, examAnswersService } from './exams.js';
 import { REPORT_PATH, reportService } from './report.js';
 import { SIGNIN_PATH, signInService } from './signin.js';
@@ -16,6 +17,15 @@ export const DEMO_MEDIA_DIR = path.join(repoRoot, 'server/seed/media');
 
 export function createServices(ctx: ServerContext): { routes: HttpHandler } {
   const accounts = new AccountStore(ctx.sqlite);
+  // A student holds a session only within their subscription, in the sign-in service's terms: after its last
+  // day the refresh token stops working and the SDK signs the phone out. Uids without an account (staff tools)
+  // are no students.
+  ctx.auth.setSessionCheck((uid, now) => {
+    const subscription = accounts.subscription(uid);
+    if (!subscription) return true;
+    const today = localDay(now);
+    return subscription.start <= today && today <= subscription.end;
+  });
   const services: Record<string, ReturnType<typeof signInService>> = {
     [SIGNIN_PATH]: signInService(ctx, accounts),
     [SUBMIT_ANSWERS_PATH]: examAnswersService(ctx),

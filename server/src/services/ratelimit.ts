@@ -1,4 +1,4 @@
-// Counts events per key over a sliding window, to slow down guessing of account codes.
+// Counts events per key over a sliding window: to slow down guessing of account codes, and costly reports.
 
 export class SlidingWindowLimit {
   private readonly events = new Map<string, number[]>();

@@ -4,6 +4,7 @@ import type { Json, ServerContext } from '../types.js';
 import { sendJson, sendText } from '../http.js';
 import { isStudentNumber } from './accounts.js';
 import { localDay } from './dates.js';
+import { SlidingWindowLimit } from './ratelimit.js';
 import { asMap, childMaps, decimal, text, type JsonMap } from './values.js';
 
 export const REPORT_PATH = '/webservices/kestrin/studentreport.php';
@@ -97,19 +98,70 @@ export function studentFigures(get: (path: string) => Json, studentId: string, u
   return { ...figures, overallrate: Math.min(100, Math.max(0, Math.round(mean * 100))) };
 }
 
-/** Rank in the class: one more than the number of students with a higher overall rate (equal rates share a rank). */
-export function classRank(get: (path: string) => Json, studentId: string, own: number): number {
-  const units = get('units');
+/** Reports allowed per student and minute: each one computes the student's figures from the tree. */
+export const REPORTS_PER_STUDENT = 6;
+const MINUTE = 60_000;
+/** How long the class's overall rates are reused, ms: a rank may lag other students' work by this much. */
+export const RANKING_LIFETIME = 60_000;
+/** Students computed between two turns of the event loop, so that a large class does not hold up the server. */
+const STUDENTS_PER_SLICE = 50;
+
+/** Rank in the class: one more than the number of other students with a higher overall rate (equal rates share a rank). */
+export function rankAmong(rates: ReadonlyMap<string, number>, studentId: string, own: number): number {
   let higher = 0;
-  for (const other of Object.keys(asMap(get('users')) ?? {})) {
-    if (other === studentId || !isStudentNumber(other)) continue;
-    if (studentFigures(get, other, units).overallrate > own) higher += 1;
-  }
+  for (const [other, rate] of rates) if (other !== studentId && rate > own) higher += 1;
   return higher + 1;
+}
+
+/**
+ * The overall rates of every student, which a rank needs: computed at most once per `lifetime` and shared by
+ * the reports asked meanwhile, since a burst of reports would otherwise recompute the whole class each time.
+ * The asking student's own rate is always fresh; only the others' may be up to `lifetime` old.
+ */
+export class ClassRanking {
+  private rates: Map<string, number> | undefined;
+  private computedAt = 0;
+  private pending: Promise<Map<string, number>> | undefined;
+
+  constructor(private readonly get: (path: string) => Json, private readonly lifetime = RANKING_LIFETIME) {}
+
+  async rank(studentId: string, own: number, now: number): Promise<number> {
+    return rankAmong(await this.ratesAt(now), studentId, own);
+  }
+
+  private ratesAt(now: number): Promise<Map<string, number>> {
+    if (this.rates && now - this.computedAt < this.lifetime) return Promise.resolve(this.rates);
+    this.pending ??= this.compute().then(
+      (rates) => {
+        this.rates = rates;
+        this.computedAt = now;
+        this.pending = undefined;
+        return rates;
+      },
+      (err: unknown) => {
+        this.pending = undefined;
+        throw err;
+      },
+    );
+    return this.pending;
+  }
+
+  private async compute(): Promise<Map<string, number>> {
+    const units = this.get('units');
+    const students = Object.keys(asMap(this.get('users')) ?? {}).filter(isStudentNumber);
+    const rates = new Map<string, number>();
+    for (const [i, student] of students.entries()) {
+      if (i > 0 && i % STUDENTS_PER_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
+      rates.set(student, studentFigures(this.get, student, units).overallrate);
+    }
+    return rates;
+  }
 }
 
 export function reportService(ctx: ServerContext) {
   const get = (path: string): Json => ctx.database.get(ctx.settings.namespace, path);
+  const ranking = new ClassRanking(get);
+  const reports = new SlidingWindowLimit(REPORTS_PER_STUDENT, MINUTE);
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const studentId = url.searchParams.get('student');
     if (!studentId) {
@@ -125,10 +177,18 @@ export function reportService(ctx: ServerContext) {
       sendText(res, 403, 'this report is not yours');
       return;
     }
+    const now = Date.now();
+    if (reports.exceeded(studentId, now)) {
+      res.setHeader('retry-after', '60');
+      sendText(res, 429, 'too many reports, try again in a minute');
+      return;
+    }
+    reports.record(studentId, now);
     const f = studentFigures(get, studentId);
+    const myorder = await ranking.rank(studentId, f.overallrate, now);
     sendJson(res, 200, {
       overallrate: String(f.overallrate),
-      myorder: classRank(get, studentId, f.overallrate),
+      myorder,
       mywatches: String(f.mywatches), alllessons: String(f.alllessons),
       myexams: String(f.myexams), allexams: String(f.allexams),
       mygrades: String(f.mygrades), totalgrades: String(f.totalgrades),
