@@ -1,47 +1,36 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { reactRootPerTest } from '../testing/dom';
 import { AudioFile } from './audio_file';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let host: HTMLDivElement;
-let root: Root;
-
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
+const dom = reactRootPerTest();
 
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
   vi.restoreAllMocks();
 });
 
-const button = (label: string) => host.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`);
+const button = (label: string) => dom.host.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`);
 
 describe('AudioFile', () => {
   it('loads the file without playing it, with exactly the controls of the strip', () => {
-    act(() => root.render(<AudioFile url="https://example.org/voice.mp3" />));
-    const media = host.querySelector('video')!;
+    act(() => dom.root.render(<AudioFile url="https://example.org/voice.mp3" />));
+    const media = dom.host.querySelector('video')!;
     expect(media.getAttribute('src')).toBe('https://example.org/voice.mp3');
     expect(media.autoplay).toBe(false);
     expect(media.loop).toBe(false);
-    expect([...host.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'))).toEqual([
+    expect([...dom.host.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'))).toEqual([
       'play', 'mute', 'picture in picture', 'options',
     ]);
-    expect(host.querySelector('[role="slider"]')).not.toBeNull();
-    const strip = host.querySelector<HTMLElement>('[data-testid="audio-file"]')!;
+    expect(dom.host.querySelector('[role="slider"]')).not.toBeNull();
+    const strip = dom.host.querySelector<HTMLElement>('[data-testid="audio-file"]')!;
     expect(strip.style.aspectRatio).toBe('16 / 1');
     expect(strip.style.borderRadius).toBe('20px');
   });
 
   it('plays and pauses, mutes, and offers retry after an error', async () => {
-    act(() => root.render(<AudioFile url="https://example.org/voice.mp3" />));
-    const media = host.querySelector('video')!;
+    act(() => dom.root.render(<AudioFile url="https://example.org/voice.mp3" />));
+    const media = dom.host.querySelector('video')!;
     const play = vi.spyOn(media, 'play').mockImplementation(async () => {
       Object.defineProperty(media, 'paused', { value: false, configurable: true });
       media.dispatchEvent(new Event('play'));

@@ -1,27 +1,19 @@
 // @vitest-environment happy-dom
 import { act, type ComponentType } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactRootPerTest } from '../testing/dom';
 import { nextFrame } from './frame';
 import { lazyScreen } from './lazy';
 import { Navigator, NavigatorView } from './navigation';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let host: HTMLDivElement;
-let root: Root;
+const dom = reactRootPerTest();
 
 beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
   // React reports the errors its guards catch; they are the point of these tests.
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
   vi.restoreAllMocks();
 });
 
@@ -30,7 +22,7 @@ interface Load {
   reject: (error: Error) => void;
 }
 
-const topRoute = () => host.querySelector<HTMLElement>('.route[data-top="true"]')!;
+const topRoute = () => dom.host.querySelector<HTMLElement>('.route[data-top="true"]')!;
 const names = (nav: Navigator) => nav.routes.map((r) => r.name);
 
 async function push(nav: Navigator, element: React.ReactNode, name: string) {
@@ -46,7 +38,7 @@ describe('lazy screens', () => {
     const Screen = lazyScreen<{ n: number }>(() => new Promise((resolve, reject) => loads.push({ resolve, reject })), 'Screen');
     const nav = new Navigator();
     nav.setRoot(<p>home</p>, { name: 'Home' });
-    act(() => root.render(<NavigatorView nav={nav} />));
+    act(() => dom.root.render(<NavigatorView nav={nav} />));
 
     await push(nav, <Screen n={1} />, 'Lazy');
     expect(loads).toHaveLength(1);
@@ -80,7 +72,7 @@ describe('lazy screens', () => {
     nav.onRootBack = vi.fn();
     if (pushed) nav.setRoot(<p>home</p>, { name: 'Home' });
     else nav.setRoot(<Broken />, { name: 'Broken' });
-    act(() => root.render(<NavigatorView nav={nav} />));
+    act(() => dom.root.render(<NavigatorView nav={nav} />));
     if (pushed) await push(nav, <Broken />, 'Broken');
 
     expect(topRoute().dataset.route).toBe('Broken');

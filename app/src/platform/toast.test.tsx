@@ -1,21 +1,15 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactRootPerTest } from '../testing/dom';
 import { ToastOverlay, currentToasts, showToast, type ToastOptions } from './toast';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let host: HTMLDivElement;
-let root: Root;
+const dom = reactRootPerTest();
 let dismissals: (() => void)[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-  act(() => root.render(<ToastOverlay />));
+  act(() => dom.root.render(<ToastOverlay />));
 });
 
 afterEach(() => {
@@ -23,8 +17,6 @@ afterEach(() => {
     for (const dismiss of dismissals) dismiss();
   });
   dismissals = [];
-  act(() => root.unmount());
-  host.remove();
   vi.useRealTimers();
 });
 
@@ -36,7 +28,7 @@ const show = (options: Partial<ToastOptions> = {}) => {
 const wait = (ms: number) => act(() => {
   vi.advanceTimersByTime(ms);
 });
-const banners = () => [...host.querySelectorAll<HTMLElement>('[data-testid="toast"]')];
+const banners = () => [...dom.host.querySelectorAll<HTMLElement>('[data-testid="toast"]')];
 const pointer = (el: Element, type: string, x: number, y: number) =>
   el.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: x, clientY: y, pointerId: 1 }));
 

@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import type { Query } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactRootPerTest } from '../testing/dom';
 import { LiveList, ROW_ANIMATION_MS, type LiveRow } from './LiveList';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 // The list's subscriptions, driven by hand: `emit` plays a child event of the database.
 const listeners = vi.hoisted(() => [] as { type: string; callback: (...args: unknown[]) => void; on: boolean }[]);
@@ -27,21 +25,15 @@ const emit = (type: string, ...args: unknown[]) => act(() => {
 });
 const query = { isEqual: (other: unknown) => other === query } as unknown as Query;
 
-let host: HTMLDivElement;
-let root: Root;
+const dom = reactRootPerTest();
 
 beforeEach(() => {
   vi.useFakeTimers();
   listeners.length = 0;
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -53,12 +45,12 @@ const renderRow = (row: LiveRow, i: number) => {
 
 /** Shows a list of `keys`, loaded. */
 function showList(keys: string[], props: { reverse?: boolean } = {}) {
-  act(() => root.render(<LiveList query={query} renderRow={renderRow} {...props} />));
+  act(() => dom.root.render(<LiveList query={query} renderRow={renderRow} {...props} />));
   keys.forEach((k, i) => emit('added', snap(k), i === 0 ? null : keys[i - 1]));
   emit('value', {});
 }
-const rows = () => [...host.querySelectorAll<HTMLElement>('.live-row')];
-const row = (key: string) => host.querySelector<HTMLElement>(`.live-row[data-key="${key}"]`)!;
+const rows = () => [...dom.host.querySelectorAll<HTMLElement>('.live-row')];
+const row = (key: string) => dom.host.querySelector<HTMLElement>(`.live-row[data-key="${key}"]`)!;
 const texts = () => rows().map((r) => r.textContent);
 const wait = (ms: number) => act(() => {
   vi.advanceTimersByTime(ms);
