@@ -4,7 +4,7 @@ import type { DatabaseRules, Identity, Json, TreeView } from '../types.js';
 import { RtdbError } from './errors.js';
 import { hashNode } from './hash.js';
 import { ListenerIndex } from './listeners.js';
-import { checkWritablePath, parsePath, pathBytes, type Path } from './paths.js';
+import { checkPathBudget, parsePath, pathBytes, type Path } from './paths.js';
 import { queryValue, type Query } from './query.js';
 import type { Store, StoreOp } from './store.js';
 import { containsPriority, getAt, hasChildren, isObj, leafValue, overlayView, priorityOf, setAt, treeView, withPriority } from './tree.js';
@@ -148,7 +148,7 @@ export class Database {
       ctx.priorities = true;
       return { path: nodePathKeys, value: withPriority(getAt(space.root, nodePathKeys), priority), priorityOnly: true };
     }
-    checkWritablePath(path);
+    checkPathBudget(path);
     const value = toNode(raw, [...path], pathBytes(path), ctx);
     if (!ctx.priorities && containsPriority(value)) ctx.priorities = true;
     return { path, value };

@@ -67,6 +67,3 @@ export function checkPathBudget(path: Path): void {
   if (path.length > MAX_DEPTH) throw new RtdbError('invalid_path', `Path is deeper than ${MAX_DEPTH} levels`);
   if (pathBytes(path) > MAX_PATH_BYTES) throw new RtdbError('invalid_path', `Path is longer than ${MAX_PATH_BYTES} bytes`);
 }
-
-/** A write location: the data below it shares the same budget. */
-export const checkWritablePath = checkPathBudget;
