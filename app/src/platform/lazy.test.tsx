@@ -61,6 +61,16 @@ describe('lazy screens', () => {
     expect(topRoute().querySelector('[data-testid="screen"]')?.textContent).toBe('screen 3');
   });
 
+  it('draws a screen whose code was fetched ahead at once, without suspending', async () => {
+    const load = vi.fn(async () => ({ Screen: () => <p data-testid="screen">ready</p> }));
+    const Screen = lazyScreen(load, 'Screen');
+    await Screen.preload();
+    // One synchronous render: a suspended screen would still show nothing here.
+    act(() => dom.root.render(<Screen />));
+    expect(dom.host.querySelector('[data-testid="screen"]')?.textContent).toBe('ready');
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     { where: 'a pushed page', pushed: true, left: ['Home'], exits: 0 },
     { where: 'the only page', pushed: false, left: ['Broken'], exits: 1 },

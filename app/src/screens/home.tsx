@@ -18,7 +18,7 @@ import {
   PANEL_DURATION_MS, str, unitColor, weeklyTaskColor, weeklyTaskTarget, type TileTarget, type WeeklyTask,
 } from './home.logic';
 import { SideNotification } from './sideNotification';
-import { pushScreen } from './targets';
+import { preloadScreens, pushScreen } from './targets';
 import { showLessonChoice } from './lessonChoice';
 import './home.css';
 
@@ -149,6 +149,8 @@ export class HomePageState extends ScreenState {
     this.own(onChildChanged(notifications, (s) => seen('changed', s.val()), ignore));
     this.own(onValue(notifications, (s) => seen('value', s.val()), ignore));
     void this.getName().catch(() => {});
+    // The course screens the home screen opens most: their code is fetched while the student looks around.
+    preloadScreens(['Units', 'UnitView', 'Resources', 'ResourcesSingle', 'Notifications']);
   }
 
   /** Reads the stored student; kept here, nothing on the home screen depends on it. */

@@ -3,7 +3,7 @@
 // replace an entry with `lazyScreen(() => import('./File'), 'Name')` when its screen exists.
 import type { FirebaseApp } from 'firebase/app';
 import type { ComponentType, ReactElement } from 'react';
-import { lazyScreen } from '../platform/lazy';
+import { lazyScreen, type LazyScreen } from '../platform/lazy';
 import { navigator, useRoute, type RouteHandle } from '../platform/navigation';
 import { ScreenBar } from '../ui/ScreenBar';
 
@@ -119,6 +119,15 @@ export const screens: { [N in ScreenName]: ComponentType<ScreenArgs[N]> } = {
   HomeWork: standIn('HomeWork', () => 'الواجب'),
   ExamEnter: standIn('ExamEnter', (a) => a.title),
 };
+
+/** Fetches the code of screens the student is likely to open next, once the page has a quiet moment. */
+export function preloadScreens(names: readonly ScreenName[]): void {
+  const run = () => {
+    for (const name of names) void (screens[name] as Partial<LazyScreen<object>>).preload?.();
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 500);
+}
 
 export function screenElement<N extends ScreenName>(name: N, args: ScreenArgs[N]): ReactElement {
   const Screen = screens[name] as ComponentType<ScreenArgs[N]>;

@@ -1,0 +1,98 @@
+// How soon a screen with data shows its content: the demo course on the embedded backend, the built app in
+// Chromium at the phone's size, signed in as a demo student. Each screen is opened from the home screen many
+// times; a figure is the time from the tap (inside the page) to the first row of the screen's list drawn.
+// The first open of each screen also loads its code; later opens find it loaded.
+// Target: content within 300 ms of opening.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { appDist, launchBrowser, PHONE, repoRoot, waitForRoute } from '../e2e/harness.js';
+import { startServer } from '../server/src/main.js';
+
+const OPENS = Number(process.env.SCREEN_OPENS ?? 15);
+
+interface Screen {
+  name: string;
+  /** What the student taps on the home screen. */
+  tap: string;
+  /** The first row of content on the opened screen. */
+  content: string;
+}
+
+const SCREENS: Screen[] = [
+  { name: 'Units', tap: '[data-testid="tile-Units"]', content: '[data-screen="Units"] .live-row' },
+  { name: 'UnitView', tap: '.home-unit', content: '[data-screen="UnitView"] .live-row' },
+  { name: 'Resources', tap: '[data-testid="tile-Resources"]', content: '[data-screen="Resources"] .live-row' },
+];
+
+/**
+ * Taps inside the page and waits there for the content, so that the figure holds no driver round trip.
+ * The page code is text: the TypeScript runner would wrap named functions in a helper the page lacks.
+ */
+function openAndTime(page: Page, screen: Screen): Promise<number> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const tap = ${JSON.stringify(screen.tap)}, content = ${JSON.stringify(screen.content)};
+    const top = () => document.querySelector('.route[data-top="true"]');
+    const target = top() && top().querySelector(tap);
+    if (!target) return reject(new Error('nothing to tap: ' + tap));
+    const start = performance.now();
+    const check = () => {
+      const row = top() && top().querySelector(content);
+      if (row && row.getBoundingClientRect().height > 0) return resolve(performance.now() - start);
+      if (performance.now() - start > 10000) return reject(new Error('no content after 10 s: ' + content));
+      requestAnimationFrame(check);
+    };
+    target.click();
+    requestAnimationFrame(check);
+  })`) as Promise<number>;
+}
+
+async function backHome(page: Page): Promise<void> {
+  await page.evaluate('history.back()');
+  await page.waitForFunction(`document.querySelector('.route[data-top="true"]')?.getAttribute('data-route') === 'HomePage'`);
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+const ms = (v: number) => v.toFixed(0).padStart(6);
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(path.join(appDist, 'index.html'))) execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-screens-'));
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, seed: true, appDir: appDist });
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({
+      viewport: { width: PHONE.width, height: PHONE.height }, deviceScaleFactor: PHONE.deviceScaleFactor, isMobile: true, hasTouch: true,
+    });
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    await waitForRoute(page, 'Login', 20_000);
+    await page.getByTestId('code').fill('1001');
+    await page.getByTestId('login').click();
+    await waitForRoute(page, 'HomePage', 20_000);
+    // The home screen's own lists have arrived: what the student taps is there.
+    await page.locator('.route[data-top="true"] .home-unit').first().waitFor();
+
+    console.log(`screen open: tap on the home screen to the first row of content, ${OPENS} opens each; target < 300 ms`);
+    console.log('screen        first open   median      p90      max');
+    for (const screen of SCREENS) {
+      const times: number[] = [];
+      for (let i = 0; i < OPENS; i++) {
+        times.push(await openAndTime(page, screen));
+        await backHome(page);
+      }
+      const [first, ...rest] = times;
+      const sorted = rest.sort((a, b) => a - b);
+      console.log(`${screen.name.padEnd(12)} ${ms(first)} ms ${ms(quantile(sorted, 0.5))} ms ${ms(quantile(sorted, 0.9))} ms ${ms(sorted[sorted.length - 1])} ms`);
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
