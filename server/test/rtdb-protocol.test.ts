@@ -94,6 +94,15 @@ describe('connection', () => {
     w.close();
   });
 
+  it("takes an update whose key is the node's own priority", async () => {
+    const c = await open();
+    expect((await c.request('p', { p: '/prio/a', d: { b: 1 } })).s).toBe('ok');
+    expect((await c.request('m', { p: '/prio/a', d: { '.priority': 7 } })).s).toBe('ok');
+    expect(await rest('prio/a/.priority')).toBe(7);
+    expect(await rest('prio/a/b')).toBe(1);
+    c.close();
+  });
+
   it('answers a transaction whose hash is stale with datastale, and applies one whose hash matches', async () => {
     const c = await open();
     await c.request('p', { p: '/tx/c', d: { a: 1 } });

@@ -102,7 +102,8 @@ export class Database {
     const writes: Write[] = [];
     const texts: string[] = [];
     for (const key of Object.keys(values)) {
-      const relative = parsePath(key);
+      // Parsed below the update's own path, so that a key of just ".priority" names that node's priority.
+      const relative = parsePath([...path, key].join('/')).slice(path.length);
       if (relative.length === 0) throw new RtdbError('invalid_data', 'Update keys must not be empty');
       const write = this.writeFor(space, [...path, ...relative], values[key], ctx);
       writes.push(write);
