@@ -25,13 +25,15 @@ export async function createAuth(opts: { settings: ServerSettings; sqlite: Bette
   const users = new UserStore(opts.sqlite);
   let sessionCheck: (uid: string, now: number) => boolean = () => true;
   const mayHoldSession = (uid: string, now: number) => sessionCheck(uid, now);
+  /** Whether a session that began at `authTime` (seconds) still counts now: not revoked, and the uid may hold one. */
+  const sessionCounts = (uid: string, authTime: number) => users.sessionValid(uid, authTime) && mayHoldSession(uid, Date.now());
 
   async function identify(credential: string | null | undefined): Promise<Identity> {
     if (typeof credential !== 'string' || credential === '') return { kind: 'anonymous' };
     if (opts.adminToken && sameSecret(credential, opts.adminToken)) return { kind: 'admin' };
     try {
       const claims = await tokens.verifyIdToken(credential);
-      if (!users.sessionValid(claims.sub, Number(claims.auth_time)) || !mayHoldSession(claims.sub, Date.now())) return { kind: 'anonymous' };
+      if (!sessionCounts(claims.sub, Number(claims.auth_time))) return { kind: 'anonymous' };
       return { kind: 'user', uid: claims.sub, claims };
     } catch (err) {
       if (err instanceof TokenRefused) return { kind: 'anonymous' };
@@ -53,5 +55,5 @@ export async function createAuth(opts: { settings: ServerSettings; sqlite: Bette
       sessionCheck = check;
     },
   };
-  return { api, routes: authRoutes({ projectId: opts.settings.projectId, tokens, users, api, mayHoldSession }) };
+  return { api, routes: authRoutes({ projectId: opts.settings.projectId, tokens, users, api, mayHoldSession, sessionCounts }) };
 }

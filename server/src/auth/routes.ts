@@ -61,11 +61,10 @@ export function authRoutes(opts: {
   projectId: string; tokens: TokenIssuer; users: UserStore; api: AuthApi;
   /** The services' say on whether the uid may hold a session at all now (ms). */
   mayHoldSession: (uid: string, now: number) => boolean;
-}): HttpHandler {
-  const { projectId, tokens, users, api, mayHoldSession } = opts;
-
   /** Whether a session that began at `authTime` (seconds) still counts now. */
-  const sessionCounts = (uid: string, authTime: number) => users.sessionValid(uid, authTime) && mayHoldSession(uid, Date.now());
+  sessionCounts: (uid: string, authTime: number) => boolean;
+}): HttpHandler {
+  const { projectId, tokens, users, api, mayHoldSession, sessionCounts } = opts;
 
   async function session(s: Session) {
     return { idToken: await tokens.issueIdToken(s), refreshToken: await tokens.issueRefreshToken(s), expiresIn: String(TOKEN_LIFETIME) };
