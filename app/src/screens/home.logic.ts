@@ -1,6 +1,7 @@
 // Pure rules of the home screen: tile and strip colours, the red dot, the weekly tasks and the
 // notifications panel's slide. Kept free of React and Firebase so they can be tested directly.
 import { parseDateTime } from '../ui/dates';
+import type { LessonValues } from './units.logic';
 
 export const BRAND = 0xff7c735a;
 export const RED = 0xffd6252f;
@@ -100,7 +101,7 @@ export function weeklyTaskColor(type: unknown): number {
 
 export type WeeklyTaskTarget =
   // The dialog checks title, type and url itself, so they travel as the task holds them.
-  | { kind: 'lessonChoice'; title: unknown; unitId: string; resourceid: string; type: unknown; url: unknown }
+  | ({ kind: 'lessonChoice'; unitId: string; resourceid: string } & LessonValues)
   | { kind: 'YoutubeLesson' | 'VimeoLesson'; title: string; resourceid: string; unitId: string }
   | { kind: 'ExamEnter'; examId: string; title: string; unitId: string; passnum: string };
 
