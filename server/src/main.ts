@@ -54,7 +54,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}, env: 
   if (settings.seed) await loadSeedIfEmpty(context);
 
   const handlers: HttpHandler[] = [
-    (req, res, url) => {
+    (_req, res, url) => {
       if (url.pathname !== '/healthz') return false;
       res.writeHead(200, { 'content-type': 'text/plain' }).end('ok');
       return true;

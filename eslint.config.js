@@ -1,0 +1,75 @@
+// Lint for the whole repository. Beyond the recommended sets, the import restrictions hold the layers apart:
+// the Firebase SDK runs only behind app/src/data/, Capacitor only behind app/src/platform/, and the app and
+// the server never reach into each other.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+const firebaseOutsideData = {
+  group: ['firebase', 'firebase/*', '@firebase/*'],
+  allowTypeImports: true,
+  message: 'The Firebase SDK is used through app/src/data/ (type imports are fine).',
+};
+const capacitorOutsidePlatform = {
+  group: ['@capacitor/*', '@capacitor-community/*'],
+  allowTypeImports: true,
+  message: 'Device plugins are used through app/src/platform/.',
+};
+const serverFromApp = {
+  group: ['**/server/**', '@kestrin/server', '@kestrin/server/*'],
+  message: 'The app never imports the server.',
+};
+const appFromServer = {
+  group: ['**/app/src/**', '@kestrin/app', '@kestrin/app/*'],
+  message: 'The server never imports the app.',
+};
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/', '**/dist/', '.tmp/', '.data/', 'app/android/', 'coverage/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { ecmaVersion: 2023, sourceType: 'module', globals: { ...globals.node } },
+    rules: {
+      // Names starting with "_" are the specification's private fields and deliberate placeholders.
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser } },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [firebaseOutsideData, capacitorOutsidePlatform, serverFromApp] },
+      ],
+    },
+  },
+  {
+    files: ['app/src/data/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [capacitorOutsidePlatform, serverFromApp] }],
+    },
+  },
+  {
+    files: ['app/src/platform/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [firebaseOutsideData, serverFromApp] }],
+    },
+  },
+  {
+    // Tests drive the real SDK and stub plugins to reach the layer under test.
+    files: ['app/src/**/*.test.{ts,tsx}', 'app/src/testing/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [serverFromApp] }] },
+  },
+  {
+    files: ['server/**/*.{ts,mjs,js}'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [appFromServer] }] },
+  },
+);
