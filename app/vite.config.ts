@@ -7,7 +7,8 @@ const backend = process.env.KESTRIN_URL || 'http://localhost:8080';
 /** The splash picture in index.html, drawn before the app's code arrives: the same setting the app uses. */
 const welcomePicture = {
   name: 'kestrin-welcome-picture',
-  transformIndexHtml: (html: string) => html.replaceAll('%WELCOME_PICTURE%', process.env.VITE_WELCOME_PICTURE || 'assets/appwelcome.png'),
+  transformIndexHtml: (html: string) =>
+    html.replaceAll('%WELCOME_PICTURE%', process.env.VITE_WELCOME_PICTURE || 'assets/appwelcome.png'),
 };
 
 export default defineConfig({

@@ -12,7 +12,8 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'app/dist');
 
-if (!fs.existsSync(path.join(dist, 'index.html'))) execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+if (!fs.existsSync(path.join(dist, 'index.html')))
+  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
 
 /** Chunks a module imports statically (`import … from "./x.js"` / `import "./x.js"`), not `import()`. */
 function staticImports(code: string): string[] {
@@ -24,14 +25,17 @@ function staticImports(code: string): string[] {
 
 function firstScreenChunks(): string[] {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const entries = [...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g), ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)]
-    .map((m) => m[1]);
+  const entries = [
+    ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
+  ].map((m) => m[1]);
   const seen = new Set<string>();
   const visit = (url: string, from: string) => {
     const file = url.startsWith('/') ? path.join(dist, url) : path.resolve(path.dirname(from), url);
     if (seen.has(file) || !fs.existsSync(file)) return;
     seen.add(file);
-    for (const next of staticImports(fs.readFileSync(file, 'utf8'))) if (next.startsWith('.') || next.startsWith('/')) visit(next, file);
+    for (const next of staticImports(fs.readFileSync(file, 'utf8')))
+      if (next.startsWith('.') || next.startsWith('/')) visit(next, file);
   };
   for (const entry of entries) visit(entry, path.join(dist, 'index.html'));
   return [...seen];
@@ -44,9 +48,13 @@ for (const file of chunks) {
   const bytes = fs.readFileSync(file);
   raw += bytes.length;
   gzipped += zlib.gzipSync(bytes, { level: 9 }).length;
-  console.log(`  ${path.relative(dist, file)}: ${(bytes.length / 1024).toFixed(1)} KB, ${(zlib.gzipSync(bytes, { level: 9 }).length / 1024).toFixed(1)} KB gzipped`);
+  console.log(
+    `  ${path.relative(dist, file)}: ${(bytes.length / 1024).toFixed(1)} KB, ${(zlib.gzipSync(bytes, { level: 9 }).length / 1024).toFixed(1)} KB gzipped`,
+  );
 }
-console.log(`first screen JS: ${chunks.length} chunk(s), ${(raw / 1024).toFixed(1)} KB, ${(gzipped / 1024).toFixed(1)} KB gzipped (target < 150 KB) ${gzipped < 150 * 1024 ? 'OK' : 'OVER'}`);
+console.log(
+  `first screen JS: ${chunks.length} chunk(s), ${(raw / 1024).toFixed(1)} KB, ${(gzipped / 1024).toFixed(1)} KB gzipped (target < 150 KB) ${gzipped < 150 * 1024 ? 'OK' : 'OVER'}`,
+);
 
 async function lighthouseRun(): Promise<void> {
   let lighthouse: typeof import('lighthouse').default;
@@ -68,11 +76,22 @@ async function lighthouseRun(): Promise<void> {
   const { startServer } = await import('../server/src/main.js');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-bench-'));
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, seed: false, appDir: dist });
-  const flags = ['--headless=new', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  const flags = [
+    '--headless=new',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   const chrome = await launch({ chromePath, chromeFlags: flags, logLevel: 'silent' });
   try {
-    const result = await lighthouse(`${server.url}/`, { port: chrome.port, output: 'json', onlyCategories: ['performance'], logLevel: 'error' });
+    const result = await lighthouse(`${server.url}/`, {
+      port: chrome.port,
+      output: 'json',
+      onlyCategories: ['performance'],
+      logLevel: 'error',
+    });
     const lhr = result?.lhr;
     if (!lhr) throw new Error('no report');
     const score = Math.round((lhr.categories.performance.score ?? 0) * 100);
@@ -80,9 +99,12 @@ async function lighthouseRun(): Promise<void> {
     console.log(`lighthouse mobile performance: ${score} (target >= 95) ${score >= 95 ? 'OK' : 'UNDER'}`);
     for (const audit of Object.values(lhr.audits)) {
       const savings = (audit.details as { overallSavingsMs?: number } | undefined)?.overallSavingsMs;
-      if (audit.score !== null && audit.score < 0.9 && savings) console.log(`  opportunity: ${audit.title} (about ${Math.round(savings)} ms)`);
+      if (audit.score !== null && audit.score < 0.9 && savings)
+        console.log(`  opportunity: ${audit.title} (about ${Math.round(savings)} ms)`);
     }
-    console.log(`  FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')}, SI ${metric('speed-index')}`);
+    console.log(
+      `  FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')}, SI ${metric('speed-index')}`,
+    );
   } finally {
     await chrome.kill();
     await server.close();

@@ -9,28 +9,49 @@ import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { ADMIN_TOKEN, cpuSecondsOf, fmt, freePort, ownChild, percentile, startServerProcess, waitForOutput } from './rtdb-common.js';
+import {
+  ADMIN_TOKEN,
+  cpuSecondsOf,
+  fmt,
+  freePort,
+  ownChild,
+  percentile,
+  startServerProcess,
+  waitForOutput,
+} from './rtdb-common.js';
 
 const NS = 'bench-fanout';
 const now = () => performance.timeOrigin + performance.now();
 
-interface ClientConfig { port: number; count: number; offset: number }
+interface ClientConfig {
+  port: number;
+  count: number;
+  offset: number;
+}
 
 async function runClients(): Promise<void> {
   const { initializeApp } = await import('firebase/app');
-  const { connectDatabaseEmulator, getDatabase, limitToLast, onChildAdded, onValue, query, ref } = await import('firebase/database');
+  const { connectDatabaseEmulator, getDatabase, limitToLast, onChildAdded, onValue, query, ref } =
+    await import('firebase/database');
   const config = JSON.parse(process.env.RTDB_FANOUT_CONFIG!) as ClientConfig;
   const latencies: number[] = [];
   let from = Infinity;
   let ready = 0;
   for (let i = 0; i < config.count; i++) {
-    const app = initializeApp({ projectId: 'bench', databaseURL: `http://127.0.0.1:${config.port}?ns=${NS}` }, `c${config.offset + i}`);
+    const app = initializeApp(
+      { projectId: 'bench', databaseURL: `http://127.0.0.1:${config.port}?ns=${NS}` },
+      `c${config.offset + i}`,
+    );
     const db = getDatabase(app);
     connectDatabaseEmulator(db, '127.0.0.1', config.port);
     const chat = query(ref(db, 'live/chat'), limitToLast(50));
-    onValue(chat, () => {
-      if (++ready === config.count) process.send!({ type: 'ready' });
-    }, { onlyOnce: true });
+    onValue(
+      chat,
+      () => {
+        if (++ready === config.count) process.send!({ type: 'ready' });
+      },
+      { onlyOnce: true },
+    );
     onChildAdded(chat, (snap) => {
       const sentAt = snap.child('sentAt').val() as number | null;
       if (sentAt !== null && sentAt >= from) latencies.push(now() - sentAt);
@@ -53,7 +74,9 @@ async function runRawClients(): Promise<void> {
     const onMessage = (text: string) => {
       const m = JSON.parse(text);
       if (m.t === 'c' && m.d.t === 'h') {
-        ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: '/live/chat', q: { l: 50, vf: 'r' }, t: 1, h: '' } } }));
+        ws.send(
+          JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: '/live/chat', q: { l: 50, vf: 'r' }, t: 1, h: '' } } }),
+        );
       } else if (m.d.r === 1) {
         if (++ready === config.count) process.send!({ type: 'ready' });
       } else if (m.d.a === 'd') {
@@ -131,8 +154,15 @@ async function runBareBroadcaster(): Promise<void> {
       for (owed += perTick; owed >= 1; owed--) {
         sentAt.push(now());
         const key = `m${String(n++).padStart(8, '0')}`;
-        const body = JSON.stringify({ message: 'hello', id: '1', name: 'bench', date: String(Date.now()), sentAt: now() });
-        for (const [ws, tag] of listeners) ws.send(`{"t":"d","d":{"a":"d","b":{"p":"live/chat/${key}","d":${body},"t":${tag}}}}`);
+        const body = JSON.stringify({
+          message: 'hello',
+          id: '1',
+          name: 'bench',
+          date: String(Date.now()),
+          sentAt: now(),
+        });
+        for (const [ws, tag] of listeners)
+          ws.send(`{"t":"d","d":{"a":"d","b":{"p":"live/chat/${key}","d":${body},"t":${tag}}}}`);
       }
     }, 10);
   });
@@ -159,7 +189,10 @@ interface Target {
 async function sdkWriter(port: number, rate: number): Promise<Stopper> {
   const { initializeApp, deleteApp } = await import('firebase/app');
   const { connectDatabaseEmulator, getDatabase, push, ref } = await import('firebase/database');
-  const app = initializeApp({ projectId: 'bench', databaseURL: `http://127.0.0.1:${port}?ns=${NS}` }, `writer-${port}-${rate}`);
+  const app = initializeApp(
+    { projectId: 'bench', databaseURL: `http://127.0.0.1:${port}?ns=${NS}` },
+    `writer-${port}-${rate}`,
+  );
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', port);
   const chat = ref(db, 'live/chat');
@@ -168,7 +201,9 @@ async function sdkWriter(port: number, rate: number): Promise<Stopper> {
   const pending = new Set<Promise<unknown>>();
   const timer = setInterval(() => {
     for (owed += rate / 100; owed >= 1; owed--) {
-      const p = Promise.resolve(push(chat, { message: 'hello', id: '1', name: 'bench', date: String(Date.now()), sentAt: now() }));
+      const p = Promise.resolve(
+        push(chat, { message: 'hello', id: '1', name: 'bench', date: String(Date.now()), sentAt: now() }),
+      );
       pending.add(p);
       p.finally(() => pending.delete(p));
       sentAt.push(now());
@@ -189,9 +224,17 @@ async function sdkWriter(port: number, rate: number): Promise<Stopper> {
 async function kestrinTarget(): Promise<Target> {
   const server = await startServerProcess();
   await fetch(`http://127.0.0.1:${server.port}/.settings/rules.json?ns=${NS}`, {
-    method: 'PUT', headers: { authorization: `Bearer ${ADMIN_TOKEN}` }, body: '{"rules":{".read":true,".write":true}}',
+    method: 'PUT',
+    headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
+    body: '{"rules":{".read":true,".write":true}}',
   });
-  return { name: 'kestrin', port: server.port, cpu: server.cpuSeconds, write: (rate) => sdkWriter(server.port, rate), stop: server.stop };
+  return {
+    name: 'kestrin',
+    port: server.port,
+    cpu: server.cpuSeconds,
+    write: (rate) => sdkWriter(server.port, rate),
+    stop: server.stop,
+  };
 }
 
 async function firebaseServerTarget(): Promise<Target | string> {
@@ -207,23 +250,32 @@ async function firebaseServerTarget(): Promise<Target | string> {
     return `did not start: ${(err as Error).message.slice(0, 200)}`;
   }
   return {
-    name: 'firebase-server', port, cpu: () => cpuSecondsOf(proc.pid!), write: (rate) => sdkWriter(port, rate),
+    name: 'firebase-server',
+    port,
+    cpu: () => cpuSecondsOf(proc.pid!),
+    write: (rate) => sdkWriter(port, rate),
     stop: async () => void proc.kill('SIGKILL'),
   };
 }
 
 async function bareTarget(): Promise<Target> {
-  const proc = fork(fileURLToPath(import.meta.url), [], { env: { ...process.env, RTDB_FANOUT_ROLE: 'bare' }, execArgv: ['--import', 'tsx'] });
+  const proc = fork(fileURLToPath(import.meta.url), [], {
+    env: { ...process.env, RTDB_FANOUT_ROLE: 'bare' },
+    execArgv: ['--import', 'tsx'],
+  });
   const port = await new Promise<number>((resolve) => proc.once('message', (m: { port: number }) => resolve(m.port)));
   return {
-    name: 'bare broadcaster (ceiling)', port, cpu: () => cpuSecondsOf(proc.pid!),
+    name: 'bare broadcaster (ceiling)',
+    port,
+    cpu: () => cpuSecondsOf(proc.pid!),
     write: async (rate) => {
       proc.send({ type: 'run', rate });
       return {
-        stop: (from) => new Promise<number>((resolve) => {
-          proc.once('message', (m: { count: number }) => resolve(m.count));
-          proc.send({ type: 'stop', from });
-        }),
+        stop: (from) =>
+          new Promise<number>((resolve) => {
+            proc.once('message', (m: { count: number }) => resolve(m.count));
+            proc.send({ type: 'stop', from });
+          }),
         drain: async () => {},
       };
     },
@@ -231,23 +283,43 @@ async function bareTarget(): Promise<Target> {
   };
 }
 
-interface Result { p50: number; p99: number; delivered: number; expected: number; serverBusy: number; clientBusy: number }
+interface Result {
+  p50: number;
+  p99: number;
+  delivered: number;
+  expected: number;
+  serverBusy: number;
+  clientBusy: number;
+}
 
-async function run(target: Target, clients: number, rate: number, seconds: number, kind: 'clients' | 'raw'): Promise<Result | string> {
+async function run(
+  target: Target,
+  clients: number,
+  rate: number,
+  seconds: number,
+  kind: 'clients' | 'raw',
+): Promise<Result | string> {
   const processes = Math.min(clients, Math.max(1, Math.min(12, os.cpus().length - 3)));
   const children: ChildProcess[] = [];
   const readies: Promise<unknown>[] = [];
   for (let i = 0; i < processes; i++) {
     const count = Math.floor(clients / processes) + (i < clients % processes ? 1 : 0);
     const child = fork(fileURLToPath(import.meta.url), [], {
-      env: { ...process.env, RTDB_FANOUT_ROLE: kind, RTDB_FANOUT_CONFIG: JSON.stringify({ port: target.port, count, offset: i * 100000 }) },
+      env: {
+        ...process.env,
+        RTDB_FANOUT_ROLE: kind,
+        RTDB_FANOUT_CONFIG: JSON.stringify({ port: target.port, count, offset: i * 100000 }),
+      },
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
     children.push(child);
     readies.push(new Promise((resolve) => child.once('message', resolve)));
   }
-  const ready = await Promise.race([Promise.all(readies).then(() => true), new Promise((r) => setTimeout(() => r(false), 120_000))]);
+  const ready = await Promise.race([
+    Promise.all(readies).then(() => true),
+    new Promise((r) => setTimeout(() => r(false), 120_000)),
+  ]);
   if (!ready) {
     children.forEach((c) => c.kill('SIGKILL'));
     return 'clients did not get their first data within 120 s';
@@ -263,10 +335,15 @@ async function run(target: Target, clients: number, rate: number, seconds: numbe
   const serverBusy = (target.cpu() - cpuBefore) / seconds;
   await writer.drain();
   await new Promise((r) => setTimeout(r, 1000));
-  const reports = await Promise.all(children.map((c) => new Promise<{ latencies: number[]; busy: number }>((resolve) => {
-    c.once('message', (m) => resolve(m as { latencies: number[]; busy: number }));
-    c.send({ type: 'report' });
-  })));
+  const reports = await Promise.all(
+    children.map(
+      (c) =>
+        new Promise<{ latencies: number[]; busy: number }>((resolve) => {
+          c.once('message', (m) => resolve(m as { latencies: number[]; busy: number }));
+          c.send({ type: 'report' });
+        }),
+    ),
+  );
   const all = Float64Array.from(reports.flatMap((r) => r.latencies)).sort();
   return {
     p50: percentile(all, 50),
@@ -280,9 +357,15 @@ async function run(target: Target, clients: number, rate: number, seconds: numbe
 
 async function main(): Promise<void> {
   const seconds = Number(process.env.RTDB_FANOUT_SECONDS ?? 8);
-  const ladder = (process.env.RTDB_FANOUT_LADDER ?? '100x100,300x100,1000x20,1000x100').split(',').map((s) => s.split('x').map(Number));
-  console.log(`live fan-out: N clients x R msg/s on live/chat (limitToLast 50), ${seconds} s each; target 1000 x 100 at p99 < 100 ms`);
-  console.log('server, clients                   N  msg/s    p50 ms    p99 ms  delivered   server CPU  busiest client process');
+  const ladder = (process.env.RTDB_FANOUT_LADDER ?? '100x100,300x100,1000x20,1000x100')
+    .split(',')
+    .map((s) => s.split('x').map(Number));
+  console.log(
+    `live fan-out: N clients x R msg/s on live/chat (limitToLast 50), ${seconds} s each; target 1000 x 100 at p99 < 100 ms`,
+  );
+  console.log(
+    'server, clients                   N  msg/s    p50 ms    p99 ms  delivered   server CPU  busiest client process',
+  );
   const runs: [string, () => Promise<Target | string>, 'clients' | 'raw'][] = [
     ['kestrin, SDK', kestrinTarget, 'clients'],
     ['firebase-server, SDK', firebaseServerTarget, 'clients'],
@@ -314,18 +397,25 @@ async function main(): Promise<void> {
           continue;
         }
         p99s[name] = r.p99;
-        console.log(`${label} ${fmt(r.p50).padStart(9)} ${fmt(r.p99).padStart(9)} ${(fmt((100 * r.delivered) / r.expected, 0) + '%').padStart(10)} ${(fmt(r.serverBusy * 100, 0) + '%').padStart(12)} ${(fmt(r.clientBusy * 100, 0) + '%').padStart(10)}`);
-        if (name.startsWith('firebase-server') && r.p50 > 10_000) firebaseServerSaturated = `at ${clients} x ${rate} it was already ${fmt(r.p50 / 1000, 0)} s behind`;
+        console.log(
+          `${label} ${fmt(r.p50).padStart(9)} ${fmt(r.p99).padStart(9)} ${(fmt((100 * r.delivered) / r.expected, 0) + '%').padStart(10)} ${(fmt(r.serverBusy * 100, 0) + '%').padStart(12)} ${(fmt(r.clientBusy * 100, 0) + '%').padStart(10)}`,
+        );
+        if (name.startsWith('firebase-server') && r.p50 > 10_000)
+          firebaseServerSaturated = `at ${clients} x ${rate} it was already ${fmt(r.p50 / 1000, 0)} s behind`;
       } finally {
         await target.stop();
       }
     }
     if (p99s['kestrin, SDK'] && p99s['firebase-server, SDK']) {
-      ratios.push(`${clients} x ${rate}: firebase-server p99 / kestrin p99 = ${fmt(p99s['firebase-server, SDK'] / p99s['kestrin, SDK'], 1)}`);
+      ratios.push(
+        `${clients} x ${rate}: firebase-server p99 / kestrin p99 = ${fmt(p99s['firebase-server, SDK'] / p99s['kestrin, SDK'], 1)}`,
+      );
     }
   }
   for (const r of ratios) console.log(r);
-  console.log('server CPU: 100% is one core. A client process near 100% means the load generator, not the server, set that');
+  console.log(
+    'server CPU: 100% is one core. A client process near 100% means the load generator, not the server, set that',
+  );
   console.log('figure; the bare broadcaster (no database) shows what the SDK clients and the transport can take here.');
 }
 

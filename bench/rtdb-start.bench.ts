@@ -20,7 +20,13 @@ async function fill(dataDir: string): Promise<void> {
   const perUnit = 1000;
   for (let u = 0; u < LEAVES / perUnit / 4; u++) {
     const list: Record<string, Json> = {};
-    for (let i = 0; i < perUnit; i++) list[`-P${String(u).padStart(3, '0')}x${String(i).padStart(5, '0')}`] = { comment: `تعليق رقم ${i}`, id: String(1000 + i), name: 'طالب', date: String(1700000000000 + i) };
+    for (let i = 0; i < perUnit; i++)
+      list[`-P${String(u).padStart(3, '0')}x${String(i).padStart(5, '0')}`] = {
+        comment: `تعليق رقم ${i}`,
+        id: String(1000 + i),
+        name: 'طالب',
+        date: String(1700000000000 + i),
+      };
     await server.context.database.set(NS, `comments/u${u}/list`, list);
   }
   await server.close();
@@ -60,11 +66,15 @@ async function timeProcess(dataDir: string, args: string[]): Promise<number> {
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rtdb-start-'));
 const t0 = performance.now();
 await fill(dataDir);
-console.log(`start time with a ${LEAVES.toLocaleString('en')}-leaf tree (written in ${fmt((performance.now() - t0) / 1000)} s); target < 1 s`);
+console.log(
+  `start time with a ${LEAVES.toLocaleString('en')}-leaf tree (written in ${fmt((performance.now() - t0) / 1000)} s); target < 1 s`,
+);
 const runs: number[] = [];
 for (let i = 0; i < 5; i++) runs.push(await timeInProcess(dataDir));
 runs.sort((a, b) => a - b);
-console.log(`startServer() until listening, in process:     median ${fmt(runs[2], 0)} ms (best ${fmt(runs[0], 0)}, worst ${fmt(runs[4], 0)})`);
+console.log(
+  `startServer() until listening, in process:     median ${fmt(runs[2], 0)} ms (best ${fmt(runs[0], 0)}, worst ${fmt(runs[4], 0)})`,
+);
 const sqlite = new Database(path.join(dataDir, 'kestrin.sqlite'));
 const loads: number[] = [];
 for (let i = 0; i < 5; i++) {
@@ -79,11 +89,24 @@ console.log(`of which reading the trees from SQLite:         median ${fmt(loads[
 // Two levels below the repository, like server/dist, so that the bundle finds the repository as npm start's does.
 const outDir = path.join(repo, 'bench', '.rtdb-start-bundle');
 fs.mkdirSync(outDir, { recursive: true });
-await build({ entryPoints: [path.join(repo, 'server/src/bin.ts')], outfile: path.join(outDir, 'bin.js'), bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
+await build({
+  entryPoints: [path.join(repo, 'server/src/bin.ts')],
+  outfile: path.join(outDir, 'bin.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'warning',
+});
 const bundled: number[] = [];
 for (let i = 0; i < 3; i++) bundled.push(await timeProcess(dataDir, [path.join(outDir, 'bin.js')]));
 bundled.sort((a, b) => a - b);
-console.log(`new process, bundled as npm start runs it:      median ${fmt(bundled[1], 0)} ms (Node's own start included)`);
+console.log(
+  `new process, bundled as npm start runs it:      median ${fmt(bundled[1], 0)} ms (Node's own start included)`,
+);
 fs.rmSync(outDir, { recursive: true, force: true });
-console.log(`new process, TypeScript through tsx:            ${fmt(await timeProcess(dataDir, ['--import', 'tsx', path.join(repo, 'server/src/bin.ts')]), 0)} ms (includes compiling)`);
+console.log(
+  `new process, TypeScript through tsx:            ${fmt(await timeProcess(dataDir, ['--import', 'tsx', path.join(repo, 'server/src/bin.ts')]), 0)} ms (includes compiling)`,
+);
 fs.rmSync(dataDir, { recursive: true, force: true });

@@ -20,33 +20,36 @@ async function runWriters(): Promise<void> {
   let counting = false;
   const latencies: number[] = [];
   let stop = false;
-  const open = (c: number) => new Promise<void>((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${NS}`);
-    const sentAt = new Map<number, number>();
-    let r = 0;
-    const send = () => {
-      const n = ++r;
-      sentAt.set(n, performance.now());
-      ws.send(`{"t":"d","d":{"r":${n},"a":"p","b":{"p":"/bench/w${id}/c${c}/k${n % 5000}","d":{"n":${n},"s":"small value"}}}}`);
-    };
-    ws.on('message', (data) => {
-      const m = JSON.parse(data.toString());
-      if (m.t === 'c') {
-        for (let i = 0; i < IN_FLIGHT; i++) send();
-        resolve();
-        return;
-      }
-      const n = m.d.r;
-      if (n === undefined) return;
-      if (m.d.b.s !== 'ok') throw new Error(`write refused: ${JSON.stringify(m.d.b)}`);
-      if (counting) {
-        acked++;
-        if (acked % 10 === 0) latencies.push(performance.now() - sentAt.get(n)!);
-      }
-      sentAt.delete(n);
-      if (!stop) send();
+  const open = (c: number) =>
+    new Promise<void>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${NS}`);
+      const sentAt = new Map<number, number>();
+      let r = 0;
+      const send = () => {
+        const n = ++r;
+        sentAt.set(n, performance.now());
+        ws.send(
+          `{"t":"d","d":{"r":${n},"a":"p","b":{"p":"/bench/w${id}/c${c}/k${n % 5000}","d":{"n":${n},"s":"small value"}}}}`,
+        );
+      };
+      ws.on('message', (data) => {
+        const m = JSON.parse(data.toString());
+        if (m.t === 'c') {
+          for (let i = 0; i < IN_FLIGHT; i++) send();
+          resolve();
+          return;
+        }
+        const n = m.d.r;
+        if (n === undefined) return;
+        if (m.d.b.s !== 'ok') throw new Error(`write refused: ${JSON.stringify(m.d.b)}`);
+        if (counting) {
+          acked++;
+          if (acked % 10 === 0) latencies.push(performance.now() - sentAt.get(n)!);
+        }
+        sentAt.delete(n);
+        if (!stop) send();
+      });
     });
-  });
   await Promise.all(Array.from({ length: CONNECTIONS_PER_PROCESS }, (_, c) => open(c)));
   process.send!({ type: 'ready' });
   process.on('message', (m: { type: string }) => {
@@ -91,28 +94,45 @@ async function measure(port: number, processes: number, seconds: number, cpu: ()
   for (const c of children) c.send({ type: 'start' });
   await new Promise((r) => setTimeout(r, seconds * 1000));
   const cpuUsed = cpu() - cpuBefore;
-  const reports = await Promise.all(children.map((c) => new Promise<{ acked: number; latencies: number[] }>((resolve) => {
-    c.once('message', (m) => resolve(m as { acked: number; latencies: number[] }));
-    c.send({ type: 'report' });
-  })));
+  const reports = await Promise.all(
+    children.map(
+      (c) =>
+        new Promise<{ acked: number; latencies: number[] }>((resolve) => {
+          c.once('message', (m) => resolve(m as { acked: number; latencies: number[] }));
+          c.send({ type: 'report' });
+        }),
+    ),
+  );
   const acked = reports.reduce((n, r) => n + r.acked, 0);
   const latencies = Float64Array.from(reports.flatMap((r) => r.latencies)).sort();
-  return { perSecond: acked / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99), serverCpu: cpuUsed / seconds };
+  return {
+    perSecond: acked / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    serverCpu: cpuUsed / seconds,
+  };
 }
 
 async function main(): Promise<void> {
   const seconds = Number(process.env.RTDB_WRITES_SECONDS ?? 5);
   const processes = Number(process.env.RTDB_WRITES_PROCESSES ?? 4);
-  console.log(`durable writes: ${processes} processes x ${CONNECTIONS_PER_PROCESS} sockets x ${IN_FLIGHT} sets in flight, ${seconds} s; target >= 10,000 acknowledged sets/s`);
+  console.log(
+    `durable writes: ${processes} processes x ${CONNECTIONS_PER_PROCESS} sockets x ${IN_FLIGHT} sets in flight, ${seconds} s; target >= 10,000 acknowledged sets/s`,
+  );
   console.log('server                              acked sets/s   ack p50 ms   ack p99 ms   server CPU');
   const line = (name: string, r: Awaited<ReturnType<typeof measure>>) =>
-    console.log(`${name.padEnd(35)} ${fmt(r.perSecond, 0).padStart(12)} ${fmt(r.p50).padStart(12)} ${fmt(r.p99).padStart(12)} ${(fmt(r.serverCpu * 100, 0) + '%').padStart(12)}`);
+    console.log(
+      `${name.padEnd(35)} ${fmt(r.perSecond, 0).padStart(12)} ${fmt(r.p50).padStart(12)} ${fmt(r.p99).padStart(12)} ${(fmt(r.serverCpu * 100, 0) + '%').padStart(12)}`,
+    );
 
   // The server in this process, so that its SQLite handle can be switched between the two modes.
   const { startServer } = await import('../server/src/main.js');
   for (const mode of ['FULL', 'NORMAL']) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rtdb-writes-'));
-    const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, seed: false }, { ...process.env, KESTRIN_ADMIN_TOKEN: 'bench' });
+    const server = await startServer(
+      { port: 0, host: '127.0.0.1', dataDir, seed: false },
+      { ...process.env, KESTRIN_ADMIN_TOKEN: 'bench' },
+    );
     server.context.databaseRules.setRules(NS, { rules: { '.read': true, '.write': true } });
     server.context.sqlite.pragma(`synchronous = ${mode}`);
     const started = process.cpuUsage();
@@ -125,11 +145,16 @@ async function main(): Promise<void> {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 
-  const bare = fork(fileURLToPath(import.meta.url), [], { env: { ...process.env, RTDB_WRITES_ROLE: 'bare' }, execArgv: ['--import', 'tsx'] });
+  const bare = fork(fileURLToPath(import.meta.url), [], {
+    env: { ...process.env, RTDB_WRITES_ROLE: 'bare' },
+    execArgv: ['--import', 'tsx'],
+  });
   const port = await new Promise<number>((resolve) => bare.once('message', (m: { port: number }) => resolve(m.port)));
   line('bare ack server (generator ceiling)', await measure(port, processes, seconds, () => cpuSecondsOf(bare.pid!)));
   bare.kill('SIGKILL');
-  console.log('FULL is what the server uses: an fsync per commit, safe against power loss; NORMAL only against kill -9.');
+  console.log(
+    'FULL is what the server uses: an fsync per commit, safe against power loss; NORMAL only against kill -9.',
+  );
   console.log('Each commit holds every write of one event-loop turn, so the fsync is shared by all of them.');
   process.exit(0);
 }

@@ -51,20 +51,26 @@ function openAndTime(page: Page, screen: Screen): Promise<number> {
 
 async function backHome(page: Page): Promise<void> {
   await page.evaluate('history.back()');
-  await page.waitForFunction(`document.querySelector('.route[data-top="true"]')?.getAttribute('data-route') === 'HomePage'`);
+  await page.waitForFunction(
+    `document.querySelector('.route[data-top="true"]')?.getAttribute('data-route') === 'HomePage'`,
+  );
 }
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 const ms = (v: number) => v.toFixed(0).padStart(6);
 
 async function main(): Promise<void> {
-  if (!fs.existsSync(path.join(appDist, 'index.html'))) execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
+  if (!fs.existsSync(path.join(appDist, 'index.html')))
+    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-screens-'));
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, seed: true, appDir: appDist });
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({
-      viewport: { width: PHONE.width, height: PHONE.height }, deviceScaleFactor: PHONE.deviceScaleFactor, isMobile: true, hasTouch: true,
+      viewport: { width: PHONE.width, height: PHONE.height },
+      deviceScaleFactor: PHONE.deviceScaleFactor,
+      isMobile: true,
+      hasTouch: true,
     });
     const page = await context.newPage();
     await page.goto(server.url + '/');
@@ -75,7 +81,9 @@ async function main(): Promise<void> {
     // The home screen's own lists have arrived: what the student taps is there.
     await page.locator('.route[data-top="true"] .home-unit').first().waitFor();
 
-    console.log(`screen open: tap on the home screen to the first row of content, ${OPENS} opens each; target < 300 ms`);
+    console.log(
+      `screen open: tap on the home screen to the first row of content, ${OPENS} opens each; target < 300 ms`,
+    );
     console.log('screen        first open   median      p90      max');
     for (const screen of SCREENS) {
       const times: number[] = [];
@@ -85,7 +93,9 @@ async function main(): Promise<void> {
       }
       const [first, ...rest] = times;
       const sorted = rest.sort((a, b) => a - b);
-      console.log(`${screen.name.padEnd(12)} ${ms(first)} ms ${ms(quantile(sorted, 0.5))} ms ${ms(quantile(sorted, 0.9))} ms ${ms(sorted[sorted.length - 1])} ms`);
+      console.log(
+        `${screen.name.padEnd(12)} ${ms(first)} ms ${ms(quantile(sorted, 0.5))} ms ${ms(quantile(sorted, 0.9))} ms ${ms(sorted[sorted.length - 1])} ms`,
+      );
     }
     await context.close();
   } finally {

@@ -32,7 +32,9 @@ export interface Harness {
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
   } catch {
     throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
   }
@@ -147,27 +149,35 @@ export async function routeNames(page: Page): Promise<string[]> {
 
 /** What the app last asked of the device (orientations, system bars, wake lock, dialler, exit). */
 export async function platformState(page: Page): Promise<{
-  wakeLock: boolean; orientations: string[]; systemBars: { visible: boolean; iconBrightness?: string; color?: string };
-  dialled: string[]; exited: boolean;
+  wakeLock: boolean;
+  orientations: string[];
+  systemBars: { visible: boolean; iconBrightness?: string; color?: string };
+  dialled: string[];
+  exited: boolean;
 }> {
   return page.evaluate(() => (window as unknown as { __kestrinPlatform: never }).__kestrinPlatform);
 }
 
 /** The toasts on screen: title and subtitle texts and background colour. */
 export async function toasts(page: Page): Promise<{ title: string; subtitle: string | null; color: string }[]> {
-  return page.locator('[data-testid="toast"]').evaluateAll((els) => els.map((e) => ({
-    title: e.querySelector('.toast-title')?.textContent ?? '',
-    subtitle: e.querySelector('.toast-subtitle')?.textContent ?? null,
-    color: getComputedStyle(e).backgroundColor,
-  })));
+  return page.locator('[data-testid="toast"]').evaluateAll((els) =>
+    els.map((e) => ({
+      title: e.querySelector('.toast-title')?.textContent ?? '',
+      subtitle: e.querySelector('.toast-subtitle')?.textContent ?? null,
+      color: getComputedStyle(e).backgroundColor,
+    })),
+  );
 }
 
 /** Presses the system back key (the browser's back button). */
 export async function pressBack(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise<void>((resolve) => {
-    window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true });
-    history.back();
-  }));
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true });
+        history.back();
+      }),
+  );
 }
 
 /** Saves a screenshot as .tmp/screens/<name>.png and returns its path. */
@@ -184,7 +194,10 @@ export async function screenshot(page: Page, name: string): Promise<string> {
  * Adds (or updates) an account of the sign-in service and its `users/{code}` record. Dates default to a
  * subscription running from last year to next year.
  */
-export async function addAccount(h: Harness, account: Partial<AccountInput> & { code: string; name: string }): Promise<void> {
+export async function addAccount(
+  h: Harness,
+  account: Partial<AccountInput> & { code: string; name: string },
+): Promise<void> {
   const year = new Date().getFullYear();
   await saveAccount(h.server.context, new AccountStore(h.server.context.sqlite), {
     start: `${year - 1}-01-01`,

@@ -7,26 +7,35 @@ import { ANNOUNCEMENT, openHome, staffDate, staffUpdate, STUDENT, useHomeCourse 
 const course = useHomeCourse();
 
 const home = (page: Page) => topRoute(page, 'HomePage');
-const panel = async (page: Page) => Number(await page.locator('[data-screen="HomePage"]').last().getAttribute('data-panel'));
+const panel = async (page: Page) =>
+  Number(await page.locator('[data-screen="HomePage"]').last().getAttribute('data-panel'));
 
 async function settledPanel(page: Page): Promise<number> {
   let last = -1;
-  await expect.poll(async () => {
-    const v = await panel(page);
-    const still = v === last;
-    last = v;
-    return still && (v === 0 || v === 1);
-  }, { interval: 100 }).toBe(true);
+  await expect
+    .poll(
+      async () => {
+        const v = await panel(page);
+        const still = v === last;
+        last = v;
+        return still && (v === 0 || v === 1);
+      },
+      { interval: 100 },
+    )
+    .toBe(true);
   return last;
 }
 
 /** Contrast ratio of two computed CSS colours ("rgb(r, g, b)" or "rgba(r, g, b, a)", alpha ignored). */
 function contrast(a: string, b: string): number {
   const luminance = (css: string) => {
-    const [r, g, bl] = css.match(/[\d.]+/g)!.slice(0, 3).map((n) => {
-      const c = Number(n) / 255;
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    });
+    const [r, g, bl] = css
+      .match(/[\d.]+/g)!
+      .slice(0, 3)
+      .map((n) => {
+        const c = Number(n) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
     return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
   };
   const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
@@ -59,21 +68,34 @@ describe('home content', () => {
     expect(await screen.getByTestId('announcement').textContent()).toBe(ANNOUNCEMENT);
     expect(await screen.locator('.home-tile-label').allTextContents()).toEqual(['ذاكر', 'إسأل', 'إستكشف']);
     expect(await screen.locator('.home-tile img').evaluateAll((els) => els.map((e) => e.getAttribute('src')))).toEqual([
-      'assets/study.png', 'assets/questions.png', 'assets/idea.png',
+      'assets/study.png',
+      'assets/questions.png',
+      'assets/idea.png',
     ]);
 
     const units = screen.getByTestId('units-strip').locator('.home-unit');
     expect(await units.allTextContents()).toEqual(['الخلية', 'الوراثة', 'البيئة', 'التصنيف']);
     // Decimal and "0x" forms of the same green; a colour that does not parse falls back to the brand colour.
     expect(await units.evaluateAll((els) => els.map((e) => getComputedStyle(e).backgroundColor))).toEqual([
-      'rgb(76, 175, 80)', 'rgb(76, 175, 80)', 'rgb(214, 37, 47)', 'rgb(124, 115, 90)',
+      'rgb(76, 175, 80)',
+      'rgb(76, 175, 80)',
+      'rgb(214, 37, 47)',
+      'rgb(124, 115, 90)',
     ]);
     expect(await units.first().evaluate((e) => getComputedStyle(e).color)).toBe('rgb(246, 246, 246)');
 
     const titles = screen.locator('.home-task-title');
-    expect(await titles.allTextContents()).toEqual(['تركيب الخلية', 'الانقسام الخلوي', 'اختبار الخلية', 'الغشاء البلازمي']);
+    expect(await titles.allTextContents()).toEqual([
+      'تركيب الخلية',
+      'الانقسام الخلوي',
+      'اختبار الخلية',
+      'الغشاء البلازمي',
+    ]);
     expect(await titles.evaluateAll((els) => els.map((e) => getComputedStyle(e).color))).toEqual([
-      'rgb(124, 115, 90)', 'rgb(124, 115, 90)', 'rgb(214, 37, 47)', 'rgb(124, 115, 90)',
+      'rgb(124, 115, 90)',
+      'rgb(124, 115, 90)',
+      'rgb(214, 37, 47)',
+      'rgb(124, 115, 90)',
     ]);
     expect(await screen.locator('.home-task-unit').first().textContent()).toBe('الخلية');
     await screenshot(page, 'home');
@@ -96,15 +118,20 @@ describe('home content', () => {
     const { page, context } = await openHome(course.h, { dark });
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
     const screen = home(page);
-    const labels = await screen.locator('.home-tile-label').evaluateAll((els) => els.map((e) => getComputedStyle(e).color));
+    const labels = await screen
+      .locator('.home-tile-label')
+      .evaluateAll((els) => els.map((e) => getComputedStyle(e).color));
     expect(labels).toEqual([labelColor, labelColor, labelColor]);
     // The label lies below the white card, on the page itself. Both are measured in one go: the content above
     // them (the announcement) may still move them between two separate measurements.
-    const gap = await screen.locator('.home-tile').first().evaluate((tile) => {
-      const card = tile.querySelector('.home-tile-card')!.getBoundingClientRect();
-      const label = tile.querySelector('.home-tile-label')!.getBoundingClientRect();
-      return label.top - card.bottom;
-    });
+    const gap = await screen
+      .locator('.home-tile')
+      .first()
+      .evaluate((tile) => {
+        const card = tile.querySelector('.home-tile-card')!.getBoundingClientRect();
+        const label = tile.querySelector('.home-tile-label')!.getBoundingClientRect();
+        return label.top - card.bottom;
+      });
     expect(gap).toBeGreaterThanOrEqual(-1);
     const pageColor = await screen.locator('.home-front').evaluate((e) => getComputedStyle(e).backgroundColor);
     expect(contrast(labels[0], pageColor)).toBeGreaterThan(4.5);
@@ -136,11 +163,18 @@ describe('home content', () => {
   it('opens each weekly task by its type, and the lesson-choice dialog replaces itself', async () => {
     const { page, context, code } = await openHome(course.h);
     const task = (title: string) => home(page).locator('.home-task-title', { hasText: title });
-    const args = async (route: string) => JSON.parse((await topRoute(page, route).locator('[data-args]').getAttribute('data-args'))!);
+    const args = async (route: string) =>
+      JSON.parse((await topRoute(page, route).locator('[data-args]').getAttribute('data-args'))!);
 
     await task('تركيب الخلية').click();
     await waitForRoute(page, 'VimeoLesson');
-    expect(await args('VimeoLesson')).toEqual({ title: 'تركيب الخلية', resourceid: 'v1', unitId: 'u1', studentId: code, studentName: STUDENT.name });
+    expect(await args('VimeoLesson')).toEqual({
+      title: 'تركيب الخلية',
+      resourceid: 'v1',
+      unitId: 'u1',
+      studentId: code,
+      studentName: STUDENT.name,
+    });
     await pressBack(page);
 
     await task('الغشاء البلازمي').click();
@@ -151,7 +185,14 @@ describe('home content', () => {
     // An exam: its resourceid is the exam id.
     await task('اختبار الخلية').click();
     await waitForRoute(page, 'ExamEnter');
-    expect(await args('ExamEnter')).toEqual({ examid: 'ex1', title: 'اختبار الخلية', studentId: code, studentName: STUDENT.name, unitId: 'u1', passnum: '2' });
+    expect(await args('ExamEnter')).toEqual({
+      examid: 'ex1',
+      title: 'اختبار الخلية',
+      studentId: code,
+      studentName: STUDENT.name,
+      unitId: 'u1',
+      passnum: '2',
+    });
     await pressBack(page);
 
     await task('الانقسام الخلوي').click();
@@ -162,7 +203,13 @@ describe('home content', () => {
     await dialog.getByTestId('choice-watch').click();
     await waitForRoute(page, 'WebViewLesson');
     expect(await routeNames(page)).toEqual(['HomePage', 'WebViewLesson']);
-    expect(await args('WebViewLesson')).toEqual({ studentId: code, studentName: STUDENT.name, resourceid: 'w1', unitId: 'u1', url: course.pages.ok });
+    expect(await args('WebViewLesson')).toEqual({
+      studentId: code,
+      studentName: STUDENT.name,
+      resourceid: 'w1',
+      unitId: 'u1',
+      url: course.pages.ok,
+    });
     await topRoute(page, 'WebViewLesson').getByTestId('back').click();
     await waitForRoute(page, 'HomePage');
     expect(await routeNames(page)).toEqual(['HomePage']);
@@ -193,9 +240,13 @@ describe('red dot', () => {
     const bell = home(first.page).getByTestId('bell');
     await first.page.waitForTimeout(500);
     expect(await bell.getByTestId('red-dot').count()).toBe(0);
-    await staffUpdate(course.h, `notifications/${first.code}`, { n3: { type: 'alert', content: 'تنبيه اليوم', date: staffDate(new Date(), 0, 8) } });
+    await staffUpdate(course.h, `notifications/${first.code}`, {
+      n3: { type: 'alert', content: 'تنبيه اليوم', date: staffDate(new Date(), 0, 8) },
+    });
     await bell.getByTestId('red-dot').waitFor();
-    const dot = await bell.getByTestId('red-dot').evaluate((e) => ({ color: getComputedStyle(e).backgroundColor, w: e.getBoundingClientRect().width }));
+    const dot = await bell
+      .getByTestId('red-dot')
+      .evaluate((e) => ({ color: getComputedStyle(e).backgroundColor, w: e.getBoundingClientRect().width }));
     expect(dot).toEqual({ color: 'rgb(244, 67, 54)', w: 10 });
     await screenshot(first.page, 'home-red-dot');
     // It stays lit when the notification goes.
@@ -222,7 +273,12 @@ describe('notifications panel', () => {
     expect((await platformState(page)).systemBars.iconBrightness).not.toBe('light');
     await home(page).getByTestId('bell').click();
     expect(await settledPanel(page)).toBe(1);
-    expect(await page.locator('.home-front').last().evaluate((e) => getComputedStyle(e).transform)).toBe('matrix(0.7, 0, 0, 0.7, 190, 0)');
+    expect(
+      await page
+        .locator('.home-front')
+        .last()
+        .evaluate((e) => getComputedStyle(e).transform),
+    ).toBe('matrix(0.7, 0, 0, 0.7, 190, 0)');
     // The panel's brown bar takes light status-bar icons, and gives them back when it is hidden again.
     expect((await platformState(page)).systemBars).toMatchObject({ visible: true, iconBrightness: 'light' });
     await screenshot(page, 'home-panel');
@@ -260,7 +316,8 @@ describe('notifications panel', () => {
   it('follows a finger too: a touch drag from 50 off the left edge uncovers the panel', async () => {
     const { page, context } = await openHome(course.h);
     const cdp = await context.newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 700 }] });
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 700 }] });
     await touch('touchStart', 50);
     for (let x = 54; x <= 250; x += 4) await touch('touchMove', x);
     await page.waitForTimeout(200);
@@ -284,24 +341,46 @@ describe('notifications panel', () => {
     // Rows that went stay in the page while they shrink away; count the ones shown.
     const rows = panelEl.locator('.live-row:not(.live-row-leaving)');
     // Key order is the student's id, n1, n2; the narrow form shows the newest at the top, and reads in that order too.
-    const tops = await rows.evaluateAll((els) => els.map((e) => [e.getAttribute('data-key'), Math.round(e.getBoundingClientRect().top)] as const));
+    const tops = await rows.evaluateAll((els) =>
+      els.map((e) => [e.getAttribute('data-key'), Math.round(e.getBoundingClientRect().top)] as const),
+    );
     expect(tops.map(([k]) => k)).toEqual(['n2', 'n1', code]);
     expect([...tops].sort((a, b) => a[1] - b[1])).toEqual(tops);
-    expect(await rows.locator('.side-notification-avatar-picture').evaluateAll((els) => els.map((e) => e.getAttribute('src')))).toEqual([
-      'assets/lesson.png', 'assets/exam.png', 'assets/message.png',
-    ]);
+    expect(
+      await rows
+        .locator('.side-notification-avatar-picture')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('src'))),
+    ).toEqual(['assets/lesson.png', 'assets/exam.png', 'assets/message.png']);
     const n1 = panelEl.locator('[data-key="n1"]');
     expect(await n1.locator('.side-notification-date').textContent()).toBe('منذ يوم');
-    expect(await n1.locator('.side-notification-date').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 215, 64)');
-    expect(await n1.locator('.side-notification-row').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(124, 115, 90)');
-    expect(await panelEl.locator(`[data-key="${code}"] .side-notification-row`).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(255, 209, 128)');
-    const pad = await panelEl.locator('.side-notification-body').evaluate((e) => [getComputedStyle(e).paddingTop, getComputedStyle(e).paddingRight]);
-    expect(pad.map(parseFloat).map((n) => Math.round(n * 10) / 10)).toEqual([Math.round((851 / 30) * 10) / 10, Math.round((393 / 5) * 10) / 10]);
+    expect(await n1.locator('.side-notification-date').evaluate((e) => getComputedStyle(e).color)).toBe(
+      'rgb(255, 215, 64)',
+    );
+    expect(await n1.locator('.side-notification-row').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+      'rgb(124, 115, 90)',
+    );
+    expect(
+      await panelEl
+        .locator(`[data-key="${code}"] .side-notification-row`)
+        .evaluate((e) => getComputedStyle(e).backgroundColor),
+    ).toBe('rgb(255, 209, 128)');
+    const pad = await panelEl
+      .locator('.side-notification-body')
+      .evaluate((e) => [getComputedStyle(e).paddingTop, getComputedStyle(e).paddingRight]);
+    expect(pad.map(parseFloat).map((n) => Math.round(n * 10) / 10)).toEqual([
+      Math.round((851 / 30) * 10) / 10,
+      Math.round((393 / 5) * 10) / 10,
+    ]);
     await screenshot(page, 'home-panel-narrow');
 
     // 31 notifications: the 30 with the highest keys.
     const many: Record<string, { type: string; content: string; date: string }> = {};
-    for (let i = 0; i < 31; i++) many[`m${String(i).padStart(2, '0')}`] = { type: 'general', content: `إشعار ${i}`, date: staffDate(new Date(), -3) };
+    for (let i = 0; i < 31; i++)
+      many[`m${String(i).padStart(2, '0')}`] = {
+        type: 'general',
+        content: `إشعار ${i}`,
+        date: staffDate(new Date(), -3),
+      };
     await staffUpdate(course.h, `notifications/${code}`, many);
     await expect.poll(() => rows.count()).toBe(30);
     const keys = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-key')));
@@ -316,7 +395,12 @@ describe('notifications panel', () => {
     expect(await list.evaluate((e) => e.scrollTop)).toBe(0);
     const seenAtTop = await list.evaluate((e) => {
       const r = e.getBoundingClientRect();
-      return document.elementFromPoint(r.left + 20, r.top + 10)?.closest('.live-row')?.getAttribute('data-key') ?? null;
+      return (
+        document
+          .elementFromPoint(r.left + 20, r.top + 10)
+          ?.closest('.live-row')
+          ?.getAttribute('data-key') ?? null
+      );
     });
     expect(seenAtTop).toBe('n2');
     // Rows added while the panel is shown grow in.
@@ -335,12 +419,21 @@ describe('notifications panel', () => {
     const panelEl = page.getByTestId('side-notification').last();
     expect(await panelEl.getAttribute('data-form')).toBe('wide');
     const rows = panelEl.locator('.live-row');
-    const tops = await rows.evaluateAll((els) => els.map((e) => [e.getAttribute('data-key'), Math.round(e.getBoundingClientRect().top)] as const));
+    const tops = await rows.evaluateAll((els) =>
+      els.map((e) => [e.getAttribute('data-key'), Math.round(e.getBoundingClientRect().top)] as const),
+    );
     expect([...tops].sort((a, b) => a[1] - b[1]).map(([k]) => k)).toEqual([code, 'n1', 'n2']);
     const picture = panelEl.locator('[data-key="n1"] .side-notification-picture');
-    expect(await picture.evaluate((e) => [e.getBoundingClientRect().width, getComputedStyle(e).filter])).toEqual([25, 'brightness(0) invert(1)']);
-    expect(await panelEl.locator('[data-key="n1"] .side-notification-date').textContent()).toBe(readTree(course.h, `notifications/${code}/n1/date`));
-    const pad = await panelEl.locator('.side-notification-body').evaluate((e) => [getComputedStyle(e).paddingTop, getComputedStyle(e).paddingRight]);
+    expect(await picture.evaluate((e) => [e.getBoundingClientRect().width, getComputedStyle(e).filter])).toEqual([
+      25,
+      'brightness(0) invert(1)',
+    ]);
+    expect(await panelEl.locator('[data-key="n1"] .side-notification-date').textContent()).toBe(
+      readTree(course.h, `notifications/${code}/n1/date`),
+    );
+    const pad = await panelEl
+      .locator('.side-notification-body')
+      .evaluate((e) => [getComputedStyle(e).paddingTop, getComputedStyle(e).paddingRight]);
     expect(pad.map(parseFloat)).toEqual([50, 400]);
     await screenshot(page, 'home-panel-wide');
     await context.close();
@@ -366,8 +459,19 @@ describe('side menu', () => {
     const bar = home(page).getByTestId('side-bar');
     await expect.poll(() => bar.evaluate((e) => e.getBoundingClientRect().right)).toBe(393);
     expect(await bar.locator(':scope > *').allTextContents()).toEqual([
-      'Kestrin in Biology', 'المقرر الدراسي', entries[0][1], entries[1][1], 'معلومات تهمك', entries[2][1], entries[3][1], entries[4][1],
-      entries[5][1], 'التقارير والمتابعة', entries[6][1], entries[7][1], entries[8][1],
+      'Kestrin in Biology',
+      'المقرر الدراسي',
+      entries[0][1],
+      entries[1][1],
+      'معلومات تهمك',
+      entries[2][1],
+      entries[3][1],
+      entries[4][1],
+      entries[5][1],
+      'التقارير والمتابعة',
+      entries[6][1],
+      entries[7][1],
+      entries[8][1],
     ]);
     await screenshot(page, 'home-menu');
     // The heading and section rows do not react.
@@ -433,12 +537,17 @@ describe('side menu', () => {
     expect(await screen.locator('.screen-bar-title').textContent()).toBe('التنبيهات');
     const rows = screen.locator('.general-notification');
     await expect.poll(() => rows.count()).toBe(2);
-    expect(await rows.locator('.general-notification-content').allTextContents()).toEqual(['مرحباً بكم في العام الدراسي الجديد', 'تم تحديث جدول المحاضرات']);
+    expect(await rows.locator('.general-notification-content').allTextContents()).toEqual([
+      'مرحباً بكم في العام الدراسي الجديد',
+      'تم تحديث جدول المحاضرات',
+    ]);
     expect(await rows.nth(0).locator('img').getAttribute('src')).toBe('/assets/study.png');
     expect(await rows.nth(1).locator('img').count()).toBe(0);
     expect(await rows.locator('.general-notification-date').allTextContents()).toEqual(['منذ 5 ايام', 'منذ يوم']);
     expect(await rows.nth(0).locator('.general-notification-date svg').getAttribute('data-code')).toBe('0xF134');
-    await staffUpdate(course.h, 'generalnotification', { g3: { content: 'محاضرة مباشرة غداً', date: staffDate(new Date(), 1, 20) } });
+    await staffUpdate(course.h, 'generalnotification', {
+      g3: { content: 'محاضرة مباشرة غداً', date: staffDate(new Date(), 1, 20) },
+    });
     await expect.poll(() => rows.count()).toBe(3);
     expect(await rows.nth(2).locator('.general-notification-date').textContent()).toMatch(/^بعد /);
     await screenshot(page, 'notifications');

@@ -4,8 +4,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AccountStore } from '../server/src/services/accounts.js';
 import {
-  addAccount, getPrefs, openApp, passSplash, platformState, pressBack, readTree, routeNames, screenshot, startHarness,
-  toasts, topRoute, waitForRoute, type Harness,
+  addAccount,
+  getPrefs,
+  openApp,
+  passSplash,
+  platformState,
+  pressBack,
+  readTree,
+  routeNames,
+  screenshot,
+  startHarness,
+  toasts,
+  topRoute,
+  waitForRoute,
+  type Harness,
 } from './harness';
 
 let h: Harness;
@@ -55,14 +67,36 @@ describe('Login', () => {
     const { page, context } = await openApp(h, { clock: Date.now() });
     const requests = await signInRequests(page);
     // Outcome 5: the service answers with another status than 200.
-    await page.route('**/webservices/kestrin-signin.php?accnum=5555*', (route) => route.fulfill({ status: 500, body: 'down' }));
+    await page.route('**/webservices/kestrin-signin.php?accnum=5555*', (route) =>
+      route.fulfill({ status: 500, body: 'down' }),
+    );
     await passSplash(page, 'Login');
 
     const cases = [
-      ['9999', 'مشكلة في تسجيل الدخول', 'الرقم الذي قمت بإدخالة غير صحيح، الرجاء التأكد من الرقم وإعادة المحاولة', ['حسناً']],
-      ['5555', 'مشكلة في تسجيل الدخول', 'لم نتمكن من التحقق من حسابك، يرجى التأكد من تحميلك أحدث إصدار او اعادة المحاولة بعد إغلاق التطبيق', ['حسناً']],
-      ['1003', 'إنتهت مدة إشتراكك', 'إنتهى الإشتراك الخاص بحسابك، الرجاء سداد الإشتراك بالتواصل مع السكرتارية', ['حسناً']],
-      ['1002', 'محاولة تسجيل اخرى', 'لقد قمت بإستخدام هذا الحساب من قبل من خلال هاتف اخر، الرجاء التواصل معنا في حالة وجود مشكلات', ['طلب اعادة تعين', 'حسناً']],
+      [
+        '9999',
+        'مشكلة في تسجيل الدخول',
+        'الرقم الذي قمت بإدخالة غير صحيح، الرجاء التأكد من الرقم وإعادة المحاولة',
+        ['حسناً'],
+      ],
+      [
+        '5555',
+        'مشكلة في تسجيل الدخول',
+        'لم نتمكن من التحقق من حسابك، يرجى التأكد من تحميلك أحدث إصدار او اعادة المحاولة بعد إغلاق التطبيق',
+        ['حسناً'],
+      ],
+      [
+        '1003',
+        'إنتهت مدة إشتراكك',
+        'إنتهى الإشتراك الخاص بحسابك، الرجاء سداد الإشتراك بالتواصل مع السكرتارية',
+        ['حسناً'],
+      ],
+      [
+        '1002',
+        'محاولة تسجيل اخرى',
+        'لقد قمت بإستخدام هذا الحساب من قبل من خلال هاتف اخر، الرجاء التواصل معنا في حالة وجود مشكلات',
+        ['طلب اعادة تعين', 'حسناً'],
+      ],
       ['1004', 'عذراً', 'اشتراكك لم يبدأ بعد، يمكنك المحاولة لاحقاً', ['حسناً']],
     ] as const;
     for (const [code, title, message, buttons] of cases) {
@@ -98,11 +132,15 @@ describe('Login', () => {
     await dialogTexts(page);
     await topRoute(page, 'outcome').getByTestId('reset').click();
     await waitForRoute(page, 'Login');
-    await expect.poll(() => toasts(page)).toEqual([{
-      title: 'طلب إعادة التعيين',
-      subtitle: 'تم إرسال طلب إعادة تعيين الكود الخاص بك، سيتم مراجعة طلبك من السكرتارية ',
-      color: 'rgb(76, 175, 80)',
-    }]);
+    await expect
+      .poll(() => toasts(page))
+      .toEqual([
+        {
+          title: 'طلب إعادة التعيين',
+          subtitle: 'تم إرسال طلب إعادة تعيين الكود الخاص بك، سيتم مراجعة طلبك من السكرتارية ',
+          color: 'rgb(76, 175, 80)',
+        },
+      ]);
     await screenshot(page, 'login-reset-toast');
     const requests = Object.values(readTree(h, 'restRequests/1002') as Record<string, Record<string, string>>);
     expect(requests).toHaveLength(1);
@@ -125,7 +163,12 @@ describe('Login', () => {
     await waitForRoute(page, 'HomePage');
     expect(requests[0].searchParams.get('accnum')).toBe('1001');
     const prefs = await getPrefs(page);
-    expect(prefs).toMatchObject({ studentId: '1001', studentName: 'سارة أحمد', firebaseUID: '1001', gsm: 'push-token-2' });
+    expect(prefs).toMatchObject({
+      studentId: '1001',
+      studentName: 'سارة أحمد',
+      firebaseUID: '1001',
+      gsm: 'push-token-2',
+    });
     expect(prefs.machineId).toMatch(/^[0-9a-f]{64}$/);
     expect(readTree(h, 'gcm/1001')).toEqual({ gsm: 'push-token-2' });
     expect(await routeNames(page)).toEqual(['HomePage']);
@@ -161,7 +204,10 @@ describe('Login', () => {
 
 describe('SignedIn', () => {
   it('greets the stored student and signs in with the stored id', async () => {
-    const { page, context } = await openApp(h, { clock: Date.now(), prefs: { studentId: '1005', studentName: 'ليلى', gsm: 'push-token-3' } });
+    const { page, context } = await openApp(h, {
+      clock: Date.now(),
+      prefs: { studentId: '1005', studentName: 'ليلى', gsm: 'push-token-3' },
+    });
     await passSplash(page, 'SignedIn');
     await expect.poll(() => page.getByTestId('name').textContent()).not.toBe('');
     await screenshot(page, 'signedin');
@@ -175,7 +221,10 @@ describe('SignedIn', () => {
   });
 
   it('shows with the stored name when the stored id cannot be a database key', async () => {
-    const { page, context } = await openApp(h, { clock: Date.now(), prefs: { studentId: '10.5#', studentName: 'ليلى' } });
+    const { page, context } = await openApp(h, {
+      clock: Date.now(),
+      prefs: { studentId: '10.5#', studentName: 'ليلى' },
+    });
     await passSplash(page, 'SignedIn');
     await expect.poll(() => page.getByTestId('name').textContent()).toBe('ليلى');
     await expect(page.getByTestId('login').isVisible()).resolves.toBe(true);
@@ -183,16 +232,23 @@ describe('SignedIn', () => {
   });
 
   it('an account bound elsewhere ends on the login screen with a red toast and an empty store', async () => {
-    const { page, context } = await openApp(h, { clock: Date.now(), prefs: { studentId: '1002', studentName: 'عمر', mode: true } });
+    const { page, context } = await openApp(h, {
+      clock: Date.now(),
+      prefs: { studentId: '1002', studentName: 'عمر', mode: true },
+    });
     await passSplash(page, 'SignedIn');
     await page.getByTestId('login').click();
     await waitForRoute(page, 'Login');
     expect(await routeNames(page)).toEqual(['SignedIn', 'Login']);
-    await expect.poll(() => toasts(page)).toEqual([{
-      title: 'خطأ في تسجيل الدخول',
-      subtitle: 'لقد قمت بتسجيل الدخول من هاتف اخر، يرجى التواصل معنا في حالة وجود مشكلات',
-      color: 'rgb(255, 82, 82)',
-    }]);
+    await expect
+      .poll(() => toasts(page))
+      .toEqual([
+        {
+          title: 'خطأ في تسجيل الدخول',
+          subtitle: 'لقد قمت بتسجيل الدخول من هاتف اخر، يرجى التواصل معنا في حالة وجود مشكلات',
+          color: 'rgb(255, 82, 82)',
+        },
+      ]);
     await screenshot(page, 'signedin-bound-elsewhere');
     expect(await getPrefs(page)).toEqual({});
     await context.close();

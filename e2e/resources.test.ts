@@ -67,11 +67,19 @@ describe('Resources', () => {
     expect(await screen.locator('.screen-bar-title').textContent()).toBe('مواقع مفيدة');
     const rows = screen.locator('.course-row');
     await expect.poll(() => rows.count()).toBe(5);
-    expect(await rows.allTextContents()).toEqual(['صفحة تعمل', 'صفحة غير موجودة', 'صفحة منقولة', 'صفحة بلا CORS', 'صفحة تمنع الإطار']);
+    expect(await rows.allTextContents()).toEqual([
+      'صفحة تعمل',
+      'صفحة غير موجودة',
+      'صفحة منقولة',
+      'صفحة بلا CORS',
+      'صفحة تمنع الإطار',
+    ]);
     expect(await rows.first().locator('svg').getAttribute('data-code')).toBe('0xF122');
     // The group's frame keeps its light look in the dark theme.
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
-    expect(await screen.locator('[data-screen="ResourcesSingle"]').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(250, 250, 250)');
+    expect(
+      await screen.locator('[data-screen="ResourcesSingle"]').evaluate((e) => getComputedStyle(e).backgroundColor),
+    ).toBe('rgb(250, 250, 250)');
     await screenshot(page, 'resources-group');
     await screen.getByTestId('back').click();
     await waitForRoute(page, 'Resources');
@@ -107,7 +115,10 @@ describe('ResourcesViewUrl', () => {
     await offline.waitFor();
     const glyph = offline.locator('svg');
     expect(await glyph.getAttribute('data-code')).toBe('0xF117');
-    expect(await glyph.evaluate((e) => [e.getAttribute('width'), e.getAttribute('stroke')])).toEqual(['100', '#9E9E9E']);
+    expect(await glyph.evaluate((e) => [e.getAttribute('width'), e.getAttribute('stroke')])).toEqual([
+      '100',
+      '#9E9E9E',
+    ]);
     expect(await offline.textContent()).toBe('');
     expect(await screen.getByTestId('resource-frame').count()).toBe(0);
     await screenshot(page, 'resource-offline');
@@ -117,7 +128,9 @@ describe('ResourcesViewUrl', () => {
   it('counts a redirect to a page that answers 200 as online', async () => {
     const { page, context } = await openHome(course.h);
     const screen = await openResource(page, 'صفحة منقولة');
-    await expect.poll(() => page.frameLocator('[data-testid="resource-frame"]').locator('#page').textContent()).toBe('صفحة المصدر');
+    await expect
+      .poll(() => page.frameLocator('[data-testid="resource-frame"]').locator('#page').textContent())
+      .toBe('صفحة المصدر');
     await page.waitForTimeout(300);
     expect(await screen.getByTestId('offline').count()).toBe(0);
     await context.close();
@@ -133,9 +146,14 @@ describe('ResourcesViewUrl', () => {
       expect(await frame.getAttribute('src')).toBe(`${course.h.url}/demo/pages/mendel.html`);
       // The app's own origin: the page gets scripts but not that origin.
       expect(await frame.getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-downloads');
-      await expect.poll(() => page.frameLocator('[data-testid="resource-frame"]').locator('h1').textContent()).toBe('قوانين مندل في الوراثة');
+      await expect
+        .poll(() => page.frameLocator('[data-testid="resource-frame"]').locator('h1').textContent())
+        .toBe('قوانين مندل في الوراثة');
       const view = screen.locator('[data-screen="ResourcesViewUrl"]');
-      expect([await view.getAttribute('data-online'), await view.getAttribute('data-verified')]).toEqual(['true', 'true']);
+      expect([await view.getAttribute('data-online'), await view.getAttribute('data-verified')]).toEqual([
+        'true',
+        'true',
+      ]);
       expect(await screen.getByTestId('offline').count()).toBe(0);
       await screenshot(page, 'resource-page-relative');
       await context.close();

@@ -2,7 +2,15 @@
 // and the connection watcher's toasts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  openApp, platformState, routeNames, screenshot, startHarness, toasts, topRoute, waitForRoute, type Harness,
+  openApp,
+  platformState,
+  routeNames,
+  screenshot,
+  startHarness,
+  toasts,
+  topRoute,
+  waitForRoute,
+  type Harness,
 } from './harness';
 
 let h: Harness;
@@ -69,7 +77,9 @@ describe('theme', () => {
   it('an error nothing catches does not end the app', async () => {
     const { page, context } = await openApp(h, { waitFor: 'Splash' });
     await page.evaluate(() => {
-      setTimeout(() => { throw new Error('stray'); });
+      setTimeout(() => {
+        throw new Error('stray');
+      });
       void Promise.reject(new Error('stray rejection'));
     });
     await page.waitForTimeout(100);
@@ -82,11 +92,15 @@ describe('connection watcher', () => {
   it('shows one toast per change: red when the connection is lost, green when it is back', async () => {
     const { page, context } = await openApp(h, { clock: Date.now(), waitFor: 'Splash' });
     await context.setOffline(true);
-    await expect.poll(() => toasts(page)).toEqual([{ title: ' خطأ في إتصالك بالإنترنت', subtitle: null, color: 'rgb(244, 67, 54)' }]);
+    await expect
+      .poll(() => toasts(page))
+      .toEqual([{ title: ' خطأ في إتصالك بالإنترنت', subtitle: null, color: 'rgb(244, 67, 54)' }]);
     await page.clock.fastForward(700);
     await screenshot(page, 'toast-offline');
     await context.setOffline(false);
-    await expect.poll(async () => (await toasts(page)).map((t) => t.title)).toEqual([' خطأ في إتصالك بالإنترنت', 'متصل بالإنترنت']);
+    await expect
+      .poll(async () => (await toasts(page)).map((t) => t.title))
+      .toEqual([' خطأ في إتصالك بالإنترنت', 'متصل بالإنترنت']);
     expect((await toasts(page))[1].color).toBe('rgb(76, 175, 80)');
     // Each is shown for 6 s, then slides out.
     await page.clock.fastForward(6500);

@@ -44,7 +44,8 @@ async function bottomLineWidth(page: Page, row: Locator): Promise<number> {
   return devicePixels / (await page.evaluate(() => devicePixelRatio));
 }
 
-const args = async (page: Page, route: string) => JSON.parse((await topRoute(page, route).locator('[data-args]').getAttribute('data-args'))!);
+const args = async (page: Page, route: string) =>
+  JSON.parse((await topRoute(page, route).locator('[data-args]').getAttribute('data-args'))!);
 
 describe('Units', () => {
   it('lists every unit in key order, and its back arrow puts a fresh home screen in its place', async () => {
@@ -59,7 +60,9 @@ describe('Units', () => {
 
     // A unit added while the screen is open appears.
     await staffUpdate(course.h, 'units', { u5: { unitname: 'الطاقة', list: '' } });
-    await expect.poll(() => screen.locator('.course-row').allTextContents()).toEqual(['الخلية', 'الوراثة', 'البيئة', 'التصنيف', 'الطاقة']);
+    await expect
+      .poll(() => screen.locator('.course-row').allTextContents())
+      .toEqual(['الخلية', 'الوراثة', 'البيئة', 'التصنيف', 'الطاقة']);
     await staffUpdate(course.h, 'units', { u5: null });
 
     await screen.getByTestId('back').click();
@@ -89,10 +92,28 @@ describe('Units', () => {
 
 describe('UnitView', () => {
   it.each([
-    ['الوراثة', 'placeholder', 'units-placeholder', ['المحاضرات والإختبارات', 'ذاكر..ناقش..تفاعل'], 'assets/unitslessons.png'],
+    [
+      'الوراثة',
+      'placeholder',
+      'units-placeholder',
+      ['المحاضرات والإختبارات', 'ذاكر..ناقش..تفاعل'],
+      'assets/unitslessons.png',
+    ],
     // "1" granted as the number 1, and no entry at all: no access.
-    ['البيئة', 'noaccess', 'no-access', ['ليس لديك صلاحية للدخول لهذا المحتوى', 'تواصل معنا في حالة وجود مشكلة'], 'assets/noaccess.png'],
-    ['التصنيف', 'noaccess', 'no-access', ['ليس لديك صلاحية للدخول لهذا المحتوى', 'تواصل معنا في حالة وجود مشكلة'], 'assets/noaccess.png'],
+    [
+      'البيئة',
+      'noaccess',
+      'no-access',
+      ['ليس لديك صلاحية للدخول لهذا المحتوى', 'تواصل معنا في حالة وجود مشكلة'],
+      'assets/noaccess.png',
+    ],
+    [
+      'التصنيف',
+      'noaccess',
+      'no-access',
+      ['ليس لديك صلاحية للدخول لهذا المحتوى', 'تواصل معنا في حالة وجود مشكلة'],
+      'assets/noaccess.png',
+    ],
   ])('%s shows the %s body', async (name, body, testId, texts, picture) => {
     const { page, context } = await openHome(course.h);
     const screen = await openUnit(page, name);
@@ -112,9 +133,19 @@ describe('UnitView', () => {
     // Rows that went stay in the page while they shrink away; count the ones shown.
     const rows = screen.getByTestId('unit-items').locator('.live-row:not(.live-row-leaving) .course-row');
     await expect.poll(() => rows.count()).toBe(5);
-    expect(await rows.allTextContents()).toEqual(['تركيب الخلية', 'الانقسام الخلوي', 'اختبار الخلية', 'الغشاء البلازمي', 'العضيات']);
+    expect(await rows.allTextContents()).toEqual([
+      'تركيب الخلية',
+      'الانقسام الخلوي',
+      'اختبار الخلية',
+      'الغشاء البلازمي',
+      'العضيات',
+    ]);
     expect(await rows.locator('svg').evaluateAll((els) => els.map((e) => e.getAttribute('data-code')))).toEqual([
-      '0xF129', '0xF129', '0xF11C', '0xF129', '0xF115',
+      '0xF129',
+      '0xF129',
+      '0xF11C',
+      '0xF129',
+      '0xF115',
     ]);
     expect(await rows.nth(2).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(255, 215, 64)');
     expect(await rows.nth(0).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
@@ -124,11 +155,34 @@ describe('UnitView', () => {
     expect((await rows.first().boundingBox())!.height).toBe(56);
 
     const cases = [
-      [0, 'VimeoLesson', { title: 'تركيب الخلية', resourceid: 'v1', unitId: 'u1', studentId: code, studentName: STUDENT.name }],
-      [2, 'ExamEnter', { examid: 'ex1', title: 'اختبار الخلية', studentId: code, studentName: STUDENT.name, unitId: 'u1', passnum: '2' }],
-      [3, 'YoutubeLesson', { title: 'الغشاء البلازمي', resourceid: 'y1', unitId: 'u1', studentId: code, studentName: STUDENT.name }],
+      [
+        0,
+        'VimeoLesson',
+        { title: 'تركيب الخلية', resourceid: 'v1', unitId: 'u1', studentId: code, studentName: STUDENT.name },
+      ],
+      [
+        2,
+        'ExamEnter',
+        {
+          examid: 'ex1',
+          title: 'اختبار الخلية',
+          studentId: code,
+          studentName: STUDENT.name,
+          unitId: 'u1',
+          passnum: '2',
+        },
+      ],
+      [
+        3,
+        'YoutubeLesson',
+        { title: 'الغشاء البلازمي', resourceid: 'y1', unitId: 'u1', studentId: code, studentName: STUDENT.name },
+      ],
       // "Vimeo" with a capital V is not matched: the default row, played as Vimeo.
-      [4, 'VimeoLesson', { title: 'العضيات', resourceid: 'v5', unitId: 'u1', studentId: code, studentName: STUDENT.name }],
+      [
+        4,
+        'VimeoLesson',
+        { title: 'العضيات', resourceid: 'v5', unitId: 'u1', studentId: code, studentName: STUDENT.name },
+      ],
     ] as const;
     for (const [index, route, expected] of cases) {
       await rows.nth(index).click();
@@ -160,7 +214,10 @@ describe('UnitView', () => {
     const dialog = topRoute(page, 'lessonChoice');
     await dialog.waitFor();
     expect(await dialog.locator('button').allTextContents()).toEqual(['شاهد المحاضرة', 'المناقشة', 'الواجب']);
-    const font = await dialog.locator('button').first().evaluate((e) => [getComputedStyle(e).fontSize, getComputedStyle(e).fontFamily]);
+    const font = await dialog
+      .locator('button')
+      .first()
+      .evaluate((e) => [getComputedStyle(e).fontSize, getComputedStyle(e).fontFamily]);
     expect(font[0]).toBe('20px');
     expect(font[1]).toMatch(/^"?tarvo-title/);
     await screenshot(page, 'unit-view-lesson-choice');
@@ -169,7 +226,13 @@ describe('UnitView', () => {
     await dialog.getByTestId('choice-watch').click();
     await waitForRoute(page, 'WebViewLesson');
     expect(await routeNames(page)).toEqual(['HomePage', 'Units', 'UnitView', 'lessonChoice', 'WebViewLesson']);
-    expect(await args(page, 'WebViewLesson')).toEqual({ studentId: code, studentName: STUDENT.name, resourceid: 'i2', unitId: 'u1', url: course.pages.ok });
+    expect(await args(page, 'WebViewLesson')).toEqual({
+      studentId: code,
+      studentName: STUDENT.name,
+      resourceid: 'i2',
+      unitId: 'u1',
+      url: course.pages.ok,
+    });
     await pressBack(page);
     await topRoute(page, 'lessonChoice').waitFor();
 
@@ -177,7 +240,14 @@ describe('UnitView', () => {
     await topRoute(page, 'lessonChoice').getByTestId('choice-discussion').click();
     await waitForRoute(page, 'AllComments');
     expect(await routeNames(page)).toEqual(['HomePage', 'Units', 'UnitView', 'AllComments']);
-    expect(await args(page, 'AllComments')).toEqual({ title: 'الانقسام الخلوي', type: 'webview', resourceid: 'i2', unitId: 'u1', studentId: code, studentName: STUDENT.name });
+    expect(await args(page, 'AllComments')).toEqual({
+      title: 'الانقسام الخلوي',
+      type: 'webview',
+      resourceid: 'i2',
+      unitId: 'u1',
+      studentId: code,
+      studentName: STUDENT.name,
+    });
     await pressBack(page);
     await waitForRoute(page, 'UnitView');
     expect(await routeNames(page)).toEqual(['HomePage', 'Units', 'UnitView']);

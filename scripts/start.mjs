@@ -6,6 +6,9 @@ import path from 'node:path';
 ensureInstalled();
 run('npm run build -w app');
 run('npm run build -w server');
-const child = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'server/dist/bin.js')], { cwd: root, stdio: 'inherit' });
+const child = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'server/dist/bin.js')], {
+  cwd: root,
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

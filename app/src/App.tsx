@@ -6,7 +6,11 @@ import { ToastOverlay } from './platform/toast';
 import { platformState, subscribePlatform } from './platform/system';
 
 export function App() {
-  const exited = useSyncExternalStore(subscribePlatform, () => platformState().exited, () => false);
+  const exited = useSyncExternalStore(
+    subscribePlatform,
+    () => platformState().exited,
+    () => false,
+  );
   if (exited) return <div className="app-closed" data-testid="app-closed" />;
   return (
     <div dir="rtl" className="app">

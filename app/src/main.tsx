@@ -27,7 +27,10 @@ const TYPE_MS = 100;
 export class SplashState extends ScreenState {
   studentId = '0';
 
-  constructor(readonly app: FirebaseApp, private readonly route: RouteHandle) {
+  constructor(
+    readonly app: FirebaseApp,
+    private readonly route: RouteHandle,
+  ) {
     super();
   }
 
@@ -80,7 +83,9 @@ export function Splash({ app }: { app: FirebaseApp }) {
     <div className="screen splash" dir="rtl" data-screen="Splash">
       <div className="splash-column">
         <img src={settings.welcomePicture} alt="" height={350} className="splash-picture" />
-        <div className="splash-name font-title" aria-label={settings.teacherName}>{name.slice(0, typed).join('')}</div>
+        <div className="splash-name font-title" aria-label={settings.teacherName}>
+          {name.slice(0, typed).join('')}
+        </div>
       </div>
     </div>
   );
@@ -89,9 +94,11 @@ export function Splash({ app }: { app: FirebaseApp }) {
 /** One toast per reported connectivity change, for the whole life of the app. */
 export function startConnectionWatcher(): () => void {
   return onConnectivityChange(({ connected }) => {
-    showToast(connected
-      ? { title: 'متصل بالإنترنت', color: colors.green, duration: 6000 }
-      : { title: ' خطأ في إتصالك بالإنترنت', color: colors.materialRed, duration: 6000 });
+    showToast(
+      connected
+        ? { title: 'متصل بالإنترنت', color: colors.green, duration: 6000 }
+        : { title: ' خطأ في إتصالك بالإنترنت', color: colors.materialRed, duration: 6000 },
+    );
   });
 }
 

@@ -3,7 +3,9 @@
 const env = import.meta.env;
 
 function origin(): string {
-  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : 'http://localhost:8080';
+  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol)
+    ? location.origin
+    : 'http://localhost:8080';
 }
 
 function text(value: string | undefined, fallback: string): string {
@@ -12,13 +14,19 @@ function text(value: string | undefined, fallback: string): string {
 
 export const settings = {
   /** Base address of the sign-in and student-report services. */
-  get servicesBase(): string { return text(env.VITE_SERVICES_BASE, origin()); },
+  get servicesBase(): string {
+    return text(env.VITE_SERVICES_BASE, origin());
+  },
   /** Base address of the exam-answers service. */
-  get examAnswersBase(): string { return text(env.VITE_EXAM_ANSWERS_BASE, origin()); },
+  get examAnswersBase(): string {
+    return text(env.VITE_EXAM_ANSWERS_BASE, origin());
+  },
   /** Telephone number of the secretariat, dialled from the login screens. */
   supportPhone: text(env.VITE_SUPPORT_PHONE, '01001234567'),
   /** Photo shown for a student who has not uploaded one. */
-  get defaultAvatarUrl(): string { return text(env.VITE_DEFAULT_AVATAR_URL, `${origin()}/assets/user.png`); },
+  get defaultAvatarUrl(): string {
+    return text(env.VITE_DEFAULT_AVATAR_URL, `${origin()}/assets/user.png`);
+  },
   /** Typed out on the splash screen. */
   teacherName: text(env.VITE_TEACHER_NAME, 'أ. سامي النجار'),
   /** Picture of the splash screen. */
@@ -31,7 +39,10 @@ export const settings = {
     authDomain: text(env.VITE_FIREBASE_AUTH_DOMAIN, 'kestrin-biology.firebaseapp.com'),
     projectId: text(env.VITE_FIREBASE_PROJECT_ID, 'kestrin-biology'),
     databaseURL: env.VITE_FIREBASE_DATABASE_URL || undefined,
-    storageBucket: text(env.VITE_FIREBASE_STORAGE_BUCKET, `${text(env.VITE_FIREBASE_PROJECT_ID, 'kestrin-biology')}.appspot.com`),
+    storageBucket: text(
+      env.VITE_FIREBASE_STORAGE_BUCKET,
+      `${text(env.VITE_FIREBASE_PROJECT_ID, 'kestrin-biology')}.appspot.com`,
+    ),
     messagingSenderId: env.VITE_FIREBASE_MESSAGING_SENDER_ID || undefined,
     appId: env.VITE_FIREBASE_APP_ID || undefined,
   },

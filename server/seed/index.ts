@@ -54,26 +54,32 @@ export function instantAt(offset: string, now: number): number {
 /** Replaces the {{…}} marks in every key and string of a seed file. */
 export function resolveSeed<T>(value: T, now: number, mediaBase: string): T {
   const keys = new Map<string, string>();
-  const resolveText = (text: string): string => text.replace(/\{\{(\w+)(?: ([^}]+))?\}\}/g, (mark, kind: string, offset?: string) => {
-    if (kind === 'media' && offset === undefined) return mediaBase;
-    if (offset === undefined) throw new Error(`demo course: bad mark ${mark}`);
-    const at = instantAt(offset, now);
-    switch (kind) {
-      case 'ms': return String(at);
-      case 'date': return localDateTime(at);
-      case 'day': return localDay(at);
-      case 'key': {
-        // The same mark names the same key everywhere in one load.
-        if (!keys.has(offset)) keys.set(offset, pushKeyAt(at));
-        return keys.get(offset)!;
+  const resolveText = (text: string): string =>
+    text.replace(/\{\{(\w+)(?: ([^}]+))?\}\}/g, (mark, kind: string, offset?: string) => {
+      if (kind === 'media' && offset === undefined) return mediaBase;
+      if (offset === undefined) throw new Error(`demo course: bad mark ${mark}`);
+      const at = instantAt(offset, now);
+      switch (kind) {
+        case 'ms':
+          return String(at);
+        case 'date':
+          return localDateTime(at);
+        case 'day':
+          return localDay(at);
+        case 'key': {
+          // The same mark names the same key everywhere in one load.
+          if (!keys.has(offset)) keys.set(offset, pushKeyAt(at));
+          return keys.get(offset)!;
+        }
+        default:
+          throw new Error(`demo course: bad mark ${mark}`);
       }
-      default: throw new Error(`demo course: bad mark ${mark}`);
-    }
-  });
+    });
   const walk = (v: unknown): unknown => {
     if (typeof v === 'string') return resolveText(v);
     if (Array.isArray(v)) return v.map(walk);
-    if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, child]) => [resolveText(k), walk(child)]));
+    if (v && typeof v === 'object')
+      return Object.fromEntries(Object.entries(v).map(([k, child]) => [resolveText(k), walk(child)]));
     return v;
   };
   return walk(value) as T;
@@ -90,7 +96,9 @@ export async function loadSeedIfEmpty(ctx: ServerContext): Promise<void> {
   if (ctx.database.get(ns, '') !== null || store.count() > 0) return;
 
   const now = Date.now();
-  const tree = resolveSeed(course, now, mediaBase()) as unknown as { users: Record<string, Record<string, Json>> } & Record<string, Json>;
+  const tree = resolveSeed(course, now, mediaBase()) as unknown as {
+    users: Record<string, Record<string, Json>>;
+  } & Record<string, Json>;
   const seedAccounts = resolveSeed(accounts as SeedAccount[], now, mediaBase());
   for (const account of seedAccounts) {
     const problem = accountProblem(account);
@@ -98,7 +106,10 @@ export async function loadSeedIfEmpty(ctx: ServerContext): Promise<void> {
     // The fields that `accounts add` keeps in the student's record, beside the unit grants.
     tree.users[account.code] = {
       ...tree.users[account.code],
-      name: account.name, phone: account.phone ?? '', SubscriptionStart: account.start, SubscriptionEnd: account.end,
+      name: account.name,
+      phone: account.phone ?? '',
+      SubscriptionStart: account.start,
+      SubscriptionEnd: account.end,
     };
   }
 
@@ -106,7 +117,8 @@ export async function loadSeedIfEmpty(ctx: ServerContext): Promise<void> {
   ctx.sqlite.transaction(() => {
     for (const account of seedAccounts) {
       store.save(account);
-      if (account.device) store.bind(account.code, account.device.id, account.device.manufacture, now - 30 * 86_400_000);
+      if (account.device)
+        store.bind(account.code, account.device.id, account.device.manufacture, now - 30 * 86_400_000);
     }
   })();
   console.log(`Loaded the demo course: ${seedAccounts.length} accounts (the demo accounts are listed in README.md)`);

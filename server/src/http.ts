@@ -9,8 +9,10 @@ export function applyCors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('vary', 'origin');
   res.setHeader('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
   res.setHeader('access-control-allow-headers', req.headers['access-control-request-headers'] ?? '*');
-  res.setHeader('access-control-expose-headers',
-    'x-goog-upload-url, x-goog-upload-status, x-goog-upload-chunk-granularity, x-goog-upload-control-url, x-goog-upload-size-received, x-goog-upload-command, x-goog-upload-protocol');
+  res.setHeader(
+    'access-control-expose-headers',
+    'x-goog-upload-url, x-goog-upload-status, x-goog-upload-chunk-granularity, x-goog-upload-control-url, x-goog-upload-size-received, x-goog-upload-command, x-goog-upload-protocol',
+  );
   res.setHeader('access-control-max-age', '3600');
 }
 

@@ -35,7 +35,10 @@ function adminTokenFor(dataDir: string, env: NodeJS.ProcessEnv): string {
   }
 }
 
-export async function startServer(overrides: Partial<ServerSettings> = {}, env: NodeJS.ProcessEnv = process.env): Promise<RunningServer> {
+export async function startServer(
+  overrides: Partial<ServerSettings> = {},
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<RunningServer> {
   const settings: ServerSettings = { ...settingsFromEnv(env), ...overrides };
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const sqlite = new Database(path.join(settings.dataDir, 'kestrin.sqlite'));
@@ -47,7 +50,13 @@ export async function startServer(overrides: Partial<ServerSettings> = {}, env: 
   const auth = await createAuth({ settings, sqlite, adminToken });
   const rtdb = await createRealtimeDatabase({ settings, sqlite, auth: auth.api, rules: databaseRules, adminToken });
   const context: ServerContext = {
-    settings, sqlite, adminToken, auth: auth.api, database: rtdb.api, databaseRules, storageRules,
+    settings,
+    sqlite,
+    adminToken,
+    auth: auth.api,
+    database: rtdb.api,
+    databaseRules,
+    storageRules,
   };
   const storage = createStorage(context);
   const services = createServices(context);

@@ -7,9 +7,7 @@ export type Json = string | number | boolean | null | { [key: string]: Json };
 
 /** Who is making a request, as every module sees it. */
 export type Identity =
-  | { kind: 'admin' }
-  | { kind: 'user'; uid: string; claims: Record<string, unknown> }
-  | { kind: 'anonymous' };
+  { kind: 'admin' } | { kind: 'user'; uid: string; claims: Record<string, unknown> } | { kind: 'anonymous' };
 
 export const ANONYMOUS: Identity = { kind: 'anonymous' };
 export const ADMIN: Identity = { kind: 'admin' };
@@ -47,7 +45,14 @@ export interface DatabaseRules {
    * Whether a write is allowed. `paths` are the nodes the write replaces (one for set/remove,
    * several for a multi-path update); `before` and `after` are the whole tree around the write.
    */
-  canWrite(ns: string, paths: readonly (readonly string[])[], who: Identity, before: TreeView, after: TreeView, now: number): boolean;
+  canWrite(
+    ns: string,
+    paths: readonly (readonly string[])[],
+    who: Identity,
+    before: TreeView,
+    after: TreeView,
+    now: number,
+  ): boolean;
   /** The rules JSON of a namespace (as given, or the default). */
   getRules(ns: string): unknown;
   /** Replaces a namespace's rules; throws an Error with a readable message when they do not parse. */

@@ -22,7 +22,10 @@ beforeEach(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-revoke-'));
   server = await startServer({ port: 0, host: '127.0.0.1', dataDir, seed: false });
   const res = await admin('POST', 'accounts', {
-    code: '1001', name: 'سارة', start: localDay(Date.now() - DAY), end: localDay(Date.now() + DAY),
+    code: '1001',
+    name: 'سارة',
+    start: localDay(Date.now() - DAY),
+    end: localDay(Date.now() + DAY),
   });
   expect(res.status).toBe(201);
 });
@@ -48,7 +51,10 @@ async function phone(device: string): Promise<{ auth: Auth; db: Database }> {
   const token = await res.text();
   expect(token.length).toBeGreaterThan(10);
   const { settings } = server.context;
-  const app = initializeApp({ apiKey: 'k', projectId: settings.projectId, databaseURL: `https://${settings.namespace}.firebaseio.com` }, `${device}-${apps.length}`);
+  const app = initializeApp(
+    { apiKey: 'k', projectId: settings.projectId, databaseURL: `https://${settings.namespace}.firebaseio.com` },
+    `${device}-${apps.length}`,
+  );
   apps.push(app);
   const auth = getAuth(app);
   connectAuthEmulator(auth, server.url, { disableWarnings: true });
@@ -58,17 +64,23 @@ async function phone(device: string): Promise<{ auth: Auth; db: Database }> {
   return { auth, db };
 }
 
-const signedOut = (auth: Auth) => new Promise<void>((resolve) => {
-  const stop = onAuthStateChanged(auth, (user) => {
-    if (user) return;
-    stop();
-    resolve();
+const signedOut = (auth: Auth) =>
+  new Promise<void>((resolve) => {
+    const stop = onAuthStateChanged(auth, (user) => {
+      if (user) return;
+      stop();
+      resolve();
+    });
   });
-});
 
-const ownRecord = (db: Database) => new Promise<'read' | 'denied'>((resolve) => {
-  onValue(ref(db, 'users/1001'), () => resolve('read'), () => resolve('denied'));
-});
+const ownRecord = (db: Database) =>
+  new Promise<'read' | 'denied'>((resolve) => {
+    onValue(
+      ref(db, 'users/1001'),
+      () => resolve('read'),
+      () => resolve('denied'),
+    );
+  });
 
 describe('revoking a student’s sessions', () => {
   it.each([
@@ -82,7 +94,13 @@ describe('revoking a student’s sessions', () => {
     expect(await rest()).toBe(200);
 
     // A listen that stays open across the revocation must be cancelled by it.
-    const cancelled = new Promise<void>((resolve) => onValue(ref(old.db, 'users/1001'), () => {}, () => resolve()));
+    const cancelled = new Promise<void>((resolve) =>
+      onValue(
+        ref(old.db, 'users/1001'),
+        () => {},
+        () => resolve(),
+      ),
+    );
     await get(ref(old.db, 'users/1001'));
     const out = signedOut(old.auth);
 
@@ -91,7 +109,8 @@ describe('revoking a student’s sessions', () => {
     await out;
     expect(await rest()).toBe(401);
     const refresh = await fetch(`${server.url}/securetoken.googleapis.com/v1/token?key=k`, {
-      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }),
     });
     expect(refresh.status).toBe(400);
@@ -108,14 +127,20 @@ describe('revoking a student’s sessions', () => {
 
 /** A custom token from the sign-in service, as a phone gets it (not yet exchanged for a session). */
 async function serviceToken(device: string): Promise<string> {
-  const token = await (await fetch(`${server.url}/webservices/kestrin-signin.php?accnum=1001&uuid=${device}&manufacture=test`)).text();
+  const token = await (
+    await fetch(`${server.url}/webservices/kestrin-signin.php?accnum=1001&uuid=${device}&manufacture=test`)
+  ).text();
   expect(token.length).toBeGreaterThan(10);
   return token;
 }
 
-async function restSignIn(token: string): Promise<{ status: number; error?: string; idToken: string; refreshToken: string }> {
+async function restSignIn(
+  token: string,
+): Promise<{ status: number; error?: string; idToken: string; refreshToken: string }> {
   const res = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token, returnSecureToken: true }),
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ token, returnSecureToken: true }),
   });
   const body = (await res.json()) as { idToken: string; refreshToken: string; error?: { message: string } };
   return { status: res.status, error: body.error?.message, idToken: body.idToken, refreshToken: body.refreshToken };
@@ -123,7 +148,8 @@ async function restSignIn(token: string): Promise<{ status: number; error?: stri
 
 async function restRefresh(refreshToken: string): Promise<{ status: number; error?: string }> {
   const res = await fetch(`${server.url}/securetoken.googleapis.com/v1/token?key=k`, {
-    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }),
   });
   const body = (await res.json()) as { error?: { message: string } };
@@ -132,7 +158,9 @@ async function restRefresh(refreshToken: string): Promise<{ status: number; erro
 
 async function restLookup(idToken: string): Promise<{ status: number; error?: string }> {
   const res = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ idToken }),
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ idToken }),
   });
   const body = (await res.json()) as { error?: { message: string } };
   return { status: res.status, error: body.error?.message };
@@ -162,8 +190,16 @@ describe('custom tokens handed out before a revocation', () => {
     expect(users.get('1001')).toBeUndefined();
     const { user, isNew } = users.recordSignIn('1001', (S + 5) * 1000);
     expect(isNew).toBe(true);
-    expect(user).toEqual({ uid: '1001', createdAt: (S + 5) * 1000, lastSignInAt: (S + 5) * 1000, tokensValidAfter: S + 1 });
-    expect(users.recordSignIn('1001', (S + 9) * 1000)).toMatchObject({ isNew: false, user: { createdAt: (S + 5) * 1000, lastSignInAt: (S + 9) * 1000 } });
+    expect(user).toEqual({
+      uid: '1001',
+      createdAt: (S + 5) * 1000,
+      lastSignInAt: (S + 5) * 1000,
+      tokensValidAfter: S + 1,
+    });
+    expect(users.recordSignIn('1001', (S + 9) * 1000)).toMatchObject({
+      isNew: false,
+      user: { createdAt: (S + 5) * 1000, lastSignInAt: (S + 9) * 1000 },
+    });
   });
 
   it.each([
@@ -171,27 +207,32 @@ describe('custom tokens handed out before a revocation', () => {
     ['the binding is reset', false, 'POST', 'accounts/1001/reset'],
     ['the account is removed', true, 'DELETE', 'accounts/1001'],
     ['the account is removed', false, 'DELETE', 'accounts/1001'],
-  ])('when %s, the old phone’s custom token no longer signs in (exchanged before: %s)', async (_case, exchanged, method, route) => {
-    // Only the clock is fixed, so that minting and revoking fall in chosen seconds; timers run as ever.
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
-    const old = await serviceToken('phone-a');
-    if (exchanged) expect((await restSignIn(old)).status).toBe(200);
-    vi.setSystemTime(Date.now() + 2000);
-    expect((await admin(method, route)).status).toBe(200);
-    expect(await restSignIn(old)).toMatchObject({ status: 400, error: 'INVALID_CUSTOM_TOKEN' });
-    if (method !== 'POST') return;
-    // The phone that takes the account over signs in within the very second of the reset.
-    const next = await restSignIn(await serviceToken('phone-b'));
-    expect(next.status).toBe(200);
-    expect(await server.context.auth.identify(next.idToken)).toMatchObject({ kind: 'user', uid: '1001' });
-    expect((await restRefresh(next.refreshToken)).status).toBe(200);
-  });
+  ])(
+    'when %s, the old phone’s custom token no longer signs in (exchanged before: %s)',
+    async (_case, exchanged, method, route) => {
+      // Only the clock is fixed, so that minting and revoking fall in chosen seconds; timers run as ever.
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+      const old = await serviceToken('phone-a');
+      if (exchanged) expect((await restSignIn(old)).status).toBe(200);
+      vi.setSystemTime(Date.now() + 2000);
+      expect((await admin(method, route)).status).toBe(200);
+      expect(await restSignIn(old)).toMatchObject({ status: 400, error: 'INVALID_CUSTOM_TOKEN' });
+      if (method !== 'POST') return;
+      // The phone that takes the account over signs in within the very second of the reset.
+      const next = await restSignIn(await serviceToken('phone-b'));
+      expect(next.status).toBe(200);
+      expect(await server.context.auth.identify(next.idToken)).toMatchObject({ kind: 'user', uid: '1001' });
+      expect((await restRefresh(next.refreshToken)).status).toBe(200);
+    },
+  );
 });
 
 describe('a student’s session lasts only as long as the subscription', () => {
   const day = (offset: number) => localDay(Date.now() + offset * DAY);
   const setDates = async (start: number, end: number) =>
-    expect((await admin('POST', 'accounts', { code: '1001', name: 'سارة', start: day(start), end: day(end) })).status).toBe(200);
+    expect(
+      (await admin('POST', 'accounts', { code: '1001', name: 'سارة', start: day(start), end: day(end) })).status,
+    ).toBe(200);
 
   it.each([
     ['ended yesterday', false, -3, -1],
@@ -203,13 +244,19 @@ describe('a student’s session lasts only as long as the subscription', () => {
     expect(session.status).toBe(200);
     await setDates(start, end);
 
-    expect(await restRefresh(session.refreshToken)).toMatchObject(counts ? { status: 200 } : { status: 400, error: 'TOKEN_EXPIRED' });
-    expect(await restLookup(session.idToken)).toMatchObject(counts ? { status: 200 } : { status: 400, error: 'TOKEN_EXPIRED' });
+    expect(await restRefresh(session.refreshToken)).toMatchObject(
+      counts ? { status: 200 } : { status: 400, error: 'TOKEN_EXPIRED' },
+    );
+    expect(await restLookup(session.idToken)).toMatchObject(
+      counts ? { status: 200 } : { status: 400, error: 'TOKEN_EXPIRED' },
+    );
     expect((await fetch(`${server.url}/users/1001.json?auth=${session.idToken}`)).status).toBe(counts ? 200 : 401);
     expect((await server.context.auth.identify(session.idToken)).kind).toBe(counts ? 'user' : 'anonymous');
     // A custom token a staff tool mints does not get round it either.
     const staffToken = await server.context.auth.mintCustomToken('1001');
-    expect(await restSignIn(staffToken)).toMatchObject(counts ? { status: 200 } : { status: 400, error: 'USER_DISABLED' });
+    expect(await restSignIn(staffToken)).toMatchObject(
+      counts ? { status: 200 } : { status: 400, error: 'USER_DISABLED' },
+    );
   });
 
   it('signs the phone out at its next refresh once the subscription has ended', async () => {

@@ -6,7 +6,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateKeyPair, SignJWT, type CryptoKey } from 'jose';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, getIdTokenResult, reload, signInWithCustomToken, type Auth } from 'firebase/auth';
+import {
+  connectAuthEmulator,
+  getAuth,
+  getIdTokenResult,
+  reload,
+  signInWithCustomToken,
+  type Auth,
+} from 'firebase/auth';
 import { startServer, type RunningServer } from '../src/main.js';
 import { loadOrCreateSigningKey, SIGNING_KEY_FILE } from '../src/auth/keys.js';
 import { CUSTOM_TOKEN_AUDIENCE } from '../src/auth/tokens.js';
@@ -16,7 +23,10 @@ let server: RunningServer;
 const apps: FirebaseApp[] = [];
 
 function clientAuth(): Auth {
-  const app = initializeApp({ apiKey: 'test-key', projectId: server.context.settings.projectId }, `auth-${apps.length}`);
+  const app = initializeApp(
+    { apiKey: 'test-key', projectId: server.context.settings.projectId },
+    `auth-${apps.length}`,
+  );
   apps.push(app);
   const auth = getAuth(app);
   connectAuthEmulator(auth, server.url, { disableWarnings: true });
@@ -25,7 +35,9 @@ function clientAuth(): Auth {
 
 function post(route: string, body: unknown, headers: Record<string, string> = {}) {
   return fetch(`${server.url}${route}`, {
-    method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: typeof body === 'string' ? body : JSON.stringify(body),
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
   });
 }
 
@@ -50,7 +62,12 @@ describe('sign-in with a custom token', () => {
     expect(first.user.uid).toBe('1001');
     expect(auth.currentUser?.uid).toBe('1001');
     const result = await getIdTokenResult(first.user);
-    expect(result.claims).toMatchObject({ role: 'student', sub: '1001', user_id: '1001', aud: server.context.settings.projectId });
+    expect(result.claims).toMatchObject({
+      role: 'student',
+      sub: '1001',
+      user_id: '1001',
+      aud: server.context.settings.projectId,
+    });
     expect(result.signInProvider).toBe('custom');
     expect(first.user.metadata.creationTime).toBeTruthy();
 
@@ -62,22 +79,35 @@ describe('sign-in with a custom token', () => {
     const { privateKey: otherKey } = await generateKeyPair('RS256');
     const ours = await loadOrCreateSigningKey(dataDir);
     const now = Math.floor(Date.now() / 1000);
-    const shape = { aud: CUSTOM_TOKEN_AUDIENCE, uid: '1001', iss: `kestrin-auth@${server.context.settings.projectId}.iam.gserviceaccount.com` };
+    const shape = {
+      aud: CUSTOM_TOKEN_AUDIENCE,
+      uid: '1001',
+      iss: `kestrin-auth@${server.context.settings.projectId}.iam.gserviceaccount.com`,
+    };
     const signed = (key: CryptoKey, claims: Record<string, unknown>) =>
-      new SignJWT({ ...shape, sub: shape.iss, ...claims }).setProtectedHeader({ alg: 'RS256', kid: ours.kid }).sign(key);
+      new SignJWT({ ...shape, sub: shape.iss, ...claims })
+        .setProtectedHeader({ alg: 'RS256', kid: ours.kid })
+        .sign(key);
     const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
-    const idToken = await (await signInWithCustomToken(clientAuth(), await server.context.auth.mintCustomToken('1002'))).user.getIdToken();
+    const idToken = await (
+      await signInWithCustomToken(clientAuth(), await server.context.auth.mintCustomToken('1002'))
+    ).user.getIdToken();
 
     const refused: [string, string][] = [
       ['signed with another key', await signed(otherKey, { iat: now, exp: now + 3600 })],
       ['expired', await signed(ours.privateKey, { iat: now - 7200, exp: now - 3600 })],
       ['valid for more than an hour', await signed(ours.privateKey, { iat: now, exp: now + 7200 })],
-      ['unsigned, as firebase-admin makes them for the emulator', `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ ...shape, iat: now, exp: now + 3600 })}.`],
+      [
+        'unsigned, as firebase-admin makes them for the emulator',
+        `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ ...shape, iat: now, exp: now + 3600 })}.`,
+      ],
       ['an ID token', idToken],
       ['not a JWT', 'garbage'],
     ];
     for (const [why, token] of refused) {
-      await expect(signInWithCustomToken(clientAuth(), token), why).rejects.toMatchObject({ code: 'auth/invalid-custom-token' });
+      await expect(signInWithCustomToken(clientAuth(), token), why).rejects.toMatchObject({
+        code: 'auth/invalid-custom-token',
+      });
     }
   });
 
@@ -88,7 +118,9 @@ describe('sign-in with a custom token', () => {
     const lookup = await post('/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k', { idToken: 'nope' });
     expect(await lookup.json()).toMatchObject({ error: { code: 400, message: 'INVALID_ID_TOKEN' } });
     const refresh = await fetch(`${server.url}/securetoken.googleapis.com/v1/token?key=k`, {
-      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'grant_type=refresh_token&refresh_token=nope',
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'grant_type=refresh_token&refresh_token=nope',
     });
     expect(await refresh.json()).toMatchObject({ error: { code: 400, message: 'INVALID_REFRESH_TOKEN' } });
     const other = await post('/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k', {});
@@ -115,15 +147,34 @@ describe('sign-in with a custom token', () => {
 
 describe('identify', () => {
   it('tells the admin, a signed-in user and everyone else apart', async () => {
-    const { user } = await signInWithCustomToken(clientAuth(), await server.context.auth.mintCustomToken('1004', { role: 'student' }));
+    const { user } = await signInWithCustomToken(
+      clientAuth(),
+      await server.context.auth.mintCustomToken('1004', { role: 'student' }),
+    );
     const idToken = await user.getIdToken();
     const { identify } = server.context.auth;
     expect(await identify(server.context.adminToken)).toEqual({ kind: 'admin' });
-    expect(await identify(idToken)).toMatchObject({ kind: 'user', uid: '1004', claims: { role: 'student', sub: '1004' } });
-    const refreshToken = (user as unknown as { stsTokenManager: { refreshToken: string } }).stsTokenManager.refreshToken;
-    const tampered = idToken.replace(/\.[^.]+\./, `.${Buffer.from(JSON.stringify({ sub: 'admin', aud: 'x' })).toString('base64url')}.`);
-    for (const credential of [undefined, null, '', 'garbage', `${server.context.adminToken}x`, tampered, refreshToken,
-      await server.context.auth.mintCustomToken('1004')]) {
+    expect(await identify(idToken)).toMatchObject({
+      kind: 'user',
+      uid: '1004',
+      claims: { role: 'student', sub: '1004' },
+    });
+    const refreshToken = (user as unknown as { stsTokenManager: { refreshToken: string } }).stsTokenManager
+      .refreshToken;
+    const tampered = idToken.replace(
+      /\.[^.]+\./,
+      `.${Buffer.from(JSON.stringify({ sub: 'admin', aud: 'x' })).toString('base64url')}.`,
+    );
+    for (const credential of [
+      undefined,
+      null,
+      '',
+      'garbage',
+      `${server.context.adminToken}x`,
+      tampered,
+      refreshToken,
+      await server.context.auth.mintCustomToken('1004'),
+    ]) {
       expect(await identify(credential), String(credential)).toEqual({ kind: 'anonymous' });
     }
   });
@@ -136,7 +187,10 @@ describe('identify', () => {
     const bare = new URL('http://x/a.json');
     expect(await identifyRequest(request(`Bearer ${idToken}`), bare)).toMatchObject({ kind: 'user', uid: '1005' });
     expect(await identifyRequest(request(`Firebase ${idToken}`), bare)).toMatchObject({ kind: 'user', uid: '1005' });
-    expect(await identifyRequest(request(), new URL(`http://x/a.json?auth=${idToken}`))).toMatchObject({ kind: 'user', uid: '1005' });
+    expect(await identifyRequest(request(), new URL(`http://x/a.json?auth=${idToken}`))).toMatchObject({
+      kind: 'user',
+      uid: '1005',
+    });
     expect(await identifyRequest(request(`Bearer ${server.context.adminToken}`), bare)).toEqual({ kind: 'admin' });
     expect(await identifyRequest(request(`Basic ${idToken}`), bare)).toEqual({ kind: 'anonymous' });
   });
@@ -157,7 +211,16 @@ describe('the staff route for custom tokens', () => {
     const idToken = await (await signInWithCustomToken(clientAuth(), token)).user.getIdToken();
     expect((await post(route, { uid: '1006' }, { authorization: `Bearer ${idToken}` })).status).toBe(401);
 
-    for (const body of ['not json', '[]', {}, { uid: '' }, { uid: 7 }, { uid: 'x'.repeat(129) }, { uid: '1', claims: { exp: 1 } }, { uid: '1', claims: 'x' }]) {
+    for (const body of [
+      'not json',
+      '[]',
+      {},
+      { uid: '' },
+      { uid: 7 },
+      { uid: 'x'.repeat(129) },
+      { uid: '1', claims: { exp: 1 } },
+      { uid: '1', claims: 'x' },
+    ]) {
       expect((await post(route, body, admin)).status, JSON.stringify(body)).toBe(400);
     }
   });
@@ -168,7 +231,9 @@ describe('the admin lookup that firebase-admin uses', () => {
     await signInWithCustomToken(clientAuth(), await server.context.auth.mintCustomToken('1007'));
     const route = `/identitytoolkit.googleapis.com/v1/projects/${server.context.settings.projectId}/accounts:lookup`;
     const admin = { authorization: `Bearer ${server.context.adminToken}` };
-    const found = (await (await post(route, { localId: ['1007', 'nobody'] }, admin)).json()) as { users: { localId: string }[] };
+    const found = (await (await post(route, { localId: ['1007', 'nobody'] }, admin)).json()) as {
+      users: { localId: string }[];
+    };
     expect(found.users.map((u) => u.localId)).toEqual(['1007']);
     expect(await (await post(route, { localId: ['nobody'] }, admin)).json()).not.toHaveProperty('users');
     expect((await post(route, { localId: ['1007'] })).status).toBe(401);
@@ -178,7 +243,10 @@ describe('the admin lookup that firebase-admin uses', () => {
 describe('after a restart', () => {
   it('keeps accepting the ID and refresh tokens issued before it', async () => {
     const auth = clientAuth();
-    const { user } = await signInWithCustomToken(auth, await server.context.auth.mintCustomToken('1008', { role: 'student' }));
+    const { user } = await signInWithCustomToken(
+      auth,
+      await server.context.auth.mintCustomToken('1008', { role: 'student' }),
+    );
     const oldIdToken = await user.getIdToken();
     const port = server.port;
     await server.close();

@@ -10,7 +10,11 @@ import { repoRoot } from '../src/settings.js';
 const TSX = path.join(repoRoot, 'node_modules/tsx/dist/cli.mjs');
 const CLI = path.join(repoRoot, 'server/src/cli/main.ts');
 
-interface Run { code: number; stdout: string; stderr: string }
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
 
 describe('staff commands', () => {
   let server: RunningServer;
@@ -20,17 +24,30 @@ describe('staff commands', () => {
   /** Runs the CLI without blocking this process, which also runs the server it talks to. */
   function kestrin(args: string[], env: Record<string, string | undefined> = {}): Promise<Run> {
     return new Promise((resolve) => {
-      execFile(process.execPath, [TSX, CLI, ...args], {
-        cwd: dir,
-        env: { PATH: process.env.PATH, HOME: process.env.HOME, KESTRIN_URL: server.url, KESTRIN_ADMIN_TOKEN: server.context.adminToken, ...env },
-      }, (err, stdout, stderr) => {
-        resolve({ code: err ? (typeof err.code === 'number' ? err.code : 1) : 0, stdout, stderr });
-      });
+      execFile(
+        process.execPath,
+        [TSX, CLI, ...args],
+        {
+          cwd: dir,
+          env: {
+            PATH: process.env.PATH,
+            HOME: process.env.HOME,
+            KESTRIN_URL: server.url,
+            KESTRIN_ADMIN_TOKEN: server.context.adminToken,
+            ...env,
+          },
+        },
+        (err, stdout, stderr) => {
+          resolve({ code: err ? (typeof err.code === 'number' ? err.code : 1) : 0, stdout, stderr });
+        },
+      );
     });
   }
 
   const signIn = async (code: string, device: string) =>
-    (await fetch(`${server.url}/webservices/kestrin-signin.php?accnum=${code}&uuid=${device}&manufacture=samsung`)).text();
+    (
+      await fetch(`${server.url}/webservices/kestrin-signin.php?accnum=${code}&uuid=${device}&manufacture=samsung`)
+    ).text();
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-cli-'));
@@ -43,11 +60,28 @@ describe('staff commands', () => {
   });
 
   it('adds an account and merges it into the student record, keeping the unit grants', async () => {
-    const run = await kestrin(['accounts', 'add', '1001', '--name', 'أحمد محمود', '--start', '2024-01-01', '--end', '2099-12-31', '--phone', '0100']);
+    const run = await kestrin([
+      'accounts',
+      'add',
+      '1001',
+      '--name',
+      'أحمد محمود',
+      '--start',
+      '2024-01-01',
+      '--end',
+      '2099-12-31',
+      '--phone',
+      '0100',
+    ]);
     expect(run).toMatchObject({ code: 0, stderr: '' });
     expect(run.stdout).toContain('created account 1001');
     expect(server.context.database.get(ns(), 'users/1001')).toEqual({
-      unit01: '1', image: 'https://example.test/p.png', name: 'أحمد محمود', phone: '0100', SubscriptionStart: '2024-01-01', SubscriptionEnd: '2099-12-31',
+      unit01: '1',
+      image: 'https://example.test/p.png',
+      name: 'أحمد محمود',
+      phone: '0100',
+      SubscriptionStart: '2024-01-01',
+      SubscriptionEnd: '2099-12-31',
     });
     expect(await signIn('1001', 'phone-a')).not.toMatch(/^[0-3]$/);
   });
@@ -67,7 +101,10 @@ describe('staff commands', () => {
 
     expect((await kestrin(['accounts', 'remove', '1002'])).code).toBe(0);
     expect(await signIn('1002', 'phone-t')).toBe('0');
-    expect((await kestrin(['accounts', 'reset', '1002']))).toMatchObject({ code: 1, stderr: expect.stringContaining('no account 1002') });
+    expect(await kestrin(['accounts', 'reset', '1002'])).toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('no account 1002'),
+    });
   });
 
   it('imports a JSON file at a path and exports it back', async () => {
@@ -86,7 +123,13 @@ describe('staff commands', () => {
 
   it('lists the reset requests with readable dates', async () => {
     const at = new Date(2024, 2, 7, 9, 5).getTime();
-    await server.context.database.set(ns(), 'restRequests/1004/-Nreq1', { id: '1004', gsm: '', uuid: 'c41e0b9d', manufacture: 'Xiaomi', date: String(at) });
+    await server.context.database.set(ns(), 'restRequests/1004/-Nreq1', {
+      id: '1004',
+      gsm: '',
+      uuid: 'c41e0b9d',
+      manufacture: 'Xiaomi',
+      date: String(at),
+    });
     const run = await kestrin(['reset-requests']);
     expect(run.code).toBe(0);
     expect(run.stdout).toMatch(/2024-03-07 09:05\s+1004\s+1004\s+c41e0b9d\s+Xiaomi/);
@@ -99,13 +142,33 @@ describe('staff commands', () => {
 
   it.each([
     ['an unknown command', ['frobnicate'], 2, 'unknown command'],
-    ['a code that is not a number', ['accounts', 'add', '10a', '--name', 'x', '--start', '2024-01-01', '--end', '2024-02-01'], 2, 'not an account code'],
+    [
+      'a code that is not a number',
+      ['accounts', 'add', '10a', '--name', 'x', '--start', '2024-01-01', '--end', '2024-02-01'],
+      2,
+      'not an account code',
+    ],
     ['a missing option', ['accounts', 'add', '1003', '--name', 'x', '--start', '2024-01-01'], 2, 'needs --end'],
     ['an unknown option', ['accounts', 'list', '--all'], 2, "Unknown option '--all'"],
     ['a file that is not JSON', ['import', CLI], 2, 'is not JSON'],
-    ['a code the service cannot hand out', ['accounts', 'add', '3', '--name', 'x', '--start', '2024-01-01', '--end', '2024-02-01'], 2, 'not 1, 2, 3 or 5'],
-    ['dates in the wrong order', ['accounts', 'add', '1003', '--name', 'x', '--start', '2024-02-01', '--end', '2024-01-01'], 2, 'end date must not be before'],
-    ['a date that is not one', ['accounts', 'add', '1003', '--name', 'x', '--start', '2024-13-01', '--end', '2025-01-01'], 2, 'start date must be a date'],
+    [
+      'a code the service cannot hand out',
+      ['accounts', 'add', '3', '--name', 'x', '--start', '2024-01-01', '--end', '2024-02-01'],
+      2,
+      'not 1, 2, 3 or 5',
+    ],
+    [
+      'dates in the wrong order',
+      ['accounts', 'add', '1003', '--name', 'x', '--start', '2024-02-01', '--end', '2024-01-01'],
+      2,
+      'end date must not be before',
+    ],
+    [
+      'a date that is not one',
+      ['accounts', 'add', '1003', '--name', 'x', '--start', '2024-13-01', '--end', '2025-01-01'],
+      2,
+      'start date must be a date',
+    ],
   ])('fails clearly on %s', async (_case, args, code, message) => {
     const run = await kestrin(args);
     expect(run.code).toBe(code);
@@ -121,7 +184,10 @@ describe('staff commands', () => {
     expect(refused.code).toBe(4);
     expect(refused.stderr).toContain('refused the admin token');
 
-    const missing = await kestrin(['accounts', 'list'], { KESTRIN_ADMIN_TOKEN: undefined, KESTRIN_DATA_DIR: path.join(dir, 'nowhere') });
+    const missing = await kestrin(['accounts', 'list'], {
+      KESTRIN_ADMIN_TOKEN: undefined,
+      KESTRIN_DATA_DIR: path.join(dir, 'nowhere'),
+    });
     expect(missing.code).toBe(4);
     expect(missing.stderr).toContain('no admin token');
   });

@@ -15,14 +15,20 @@ describe('restart', () => {
     const t = await startTestServer({ ...process.env, KESTRIN_ADMIN_TOKEN: 'rtdb-restart-token' });
     const admin = { authorization: 'Bearer rtdb-restart-token' };
     const db = t.client();
-    const tree = { list: Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`k${i}`, { n: i, s: `v${i}`, ok: i % 2 === 0 }])), leaf: 'x' };
+    const tree = {
+      list: Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`k${i}`, { n: i, s: `v${i}`, ok: i % 2 === 0 }])),
+      leaf: 'x',
+    };
     await set(ref(db, 'keep'), tree);
     await setWithPriority(ref(db, 'keep/leaf'), 'x', 7);
     await set(ref(db, 'keep/list/k3'), null);
     await set(ref(db, 'keep/list/k4/n'), { deeper: true });
     await set(ref(db, 'keep/list/k5'), 'now a leaf');
-    expect((await http(`${t.server.url}/a/b.json?ns=second-ns`, { method: 'PUT', body: '{"c":1}', headers: admin })).status).toBe(200);
-    const dump = (): Promise<any> => http(`${t.server.url}/.json?ns=${NS}&format=export`, { headers: admin }).then((r) => r.json());
+    expect(
+      (await http(`${t.server.url}/a/b.json?ns=second-ns`, { method: 'PUT', body: '{"c":1}', headers: admin })).status,
+    ).toBe(200);
+    const dump = (): Promise<any> =>
+      http(`${t.server.url}/.json?ns=${NS}&format=export`, { headers: admin }).then((r) => r.json());
     const before = await dump();
     await t.restart();
     const after = await dump();
@@ -31,7 +37,9 @@ describe('restart', () => {
     expect(after.keep.list.k4.n).toEqual({ deeper: true });
     expect(after.keep.list.k3).toBeUndefined();
     expect(Object.keys(after.keep.list)).toHaveLength(499);
-    expect(await http(`${t.server.url}/a.json?ns=second-ns`, { headers: admin }).then((r) => r.json())).toEqual({ b: { c: 1 } });
+    expect(await http(`${t.server.url}/a.json?ns=second-ns`, { headers: admin }).then((r) => r.json())).toEqual({
+      b: { c: 1 },
+    });
     await t.close();
   });
 });
@@ -46,7 +54,10 @@ describe('a failed commit', () => {
     sqlite.exec(`CREATE TRIGGER rtdb_test_fail BEFORE INSERT ON rtdb_nodes WHEN NEW.path LIKE 'fail/boom%'
       BEGIN SELECT RAISE(ABORT, 'disk on fire'); END`);
     // Two writes of one turn share a commit: both fail.
-    const results = await Promise.allSettled([database.set(NS, 'fail/boom', 1), database.set(NS, 'fail/kept', 'overwritten')]);
+    const results = await Promise.allSettled([
+      database.set(NS, 'fail/boom', 1),
+      database.set(NS, 'fail/kept', 'overwritten'),
+    ]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
     expect(database.get(NS, 'fail')).toEqual({ kept: 'stored', warmup: 1 });
     expect((await http(`${t.server.url}/fail/boom.json?ns=${NS}`, { method: 'PUT', body: '1' })).status).toBe(503);
@@ -81,14 +92,23 @@ describe('kill -9', () => {
     // tsx as a loader rather than its CLI, so that the server is this one process and kill -9 reaches it.
     const proc = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'server/src/bin.ts')], {
       cwd: repo,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KESTRIN_DATA_DIR: dataDir, KESTRIN_SEED: '0', KESTRIN_ADMIN_TOKEN: token },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        KESTRIN_DATA_DIR: dataDir,
+        KESTRIN_SEED: '0',
+        KESTRIN_ADMIN_TOKEN: token,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
     proc.stdout!.on('data', (d) => (output += d));
     proc.stderr!.on('data', (d) => (output += d));
-    proc.on("exit", (code, sig) => (output += ` [exit ${code} ${sig}]`));
-    await until(() => output.includes("listening"), `server start`, 20_000).catch((e) => { throw new Error(e.message + " output: " + output); });
+    proc.on('exit', (code, sig) => (output += ` [exit ${code} ${sig}]`));
+    await until(() => output.includes('listening'), `server start`, 20_000).catch((e) => {
+      throw new Error(e.message + ' output: ' + output);
+    });
     return proc;
   }
 
@@ -103,12 +123,15 @@ describe('kill -9', () => {
       for (let n = 0; !stop; n++) {
         // Pipelined batches, some sets and some updates, like busy clients.
         const batch = Array.from({ length: 50 }, (_, i) => n * 50 + i);
-        await Promise.all(batch.map(async (i) => {
-          const reply = i % 5 === 0
-            ? await w.request('m', { p: `/kill/w${id}`, d: { [`u${i}`]: i } }).catch(() => null)
-            : await w.request('p', { p: `/kill/w${id}/s${i}`, d: i }).catch(() => null);
-          if (reply?.s === 'ok') acked.set(`w${id}/${i % 5 === 0 ? 'u' : 's'}${i}`, i);
-        }));
+        await Promise.all(
+          batch.map(async (i) => {
+            const reply =
+              i % 5 === 0
+                ? await w.request('m', { p: `/kill/w${id}`, d: { [`u${i}`]: i } }).catch(() => null)
+                : await w.request('p', { p: `/kill/w${id}/s${i}`, d: i }).catch(() => null);
+            if (reply?.s === 'ok') acked.set(`w${id}/${i % 5 === 0 ? 'u' : 's'}${i}`, i);
+          }),
+        );
       }
     };
     const running = writers.map((w, id) => run(w, id));
@@ -119,7 +142,9 @@ describe('kill -9', () => {
     expect(acked.size).toBeGreaterThan(100);
 
     child = await boot(port);
-    const stored: any = await fetch(`http://127.0.0.1:${port}/kill.json?ns=${NS}`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.json());
+    const stored: any = await fetch(`http://127.0.0.1:${port}/kill.json?ns=${NS}`, {
+      headers: { authorization: `Bearer ${token}` },
+    }).then((r) => r.json());
     const missing = [...acked].filter(([key, value]) => {
       const [w, k] = key.split('/');
       return stored?.[w]?.[k] !== value;
@@ -143,7 +168,10 @@ describe('firebase-admin', () => {
       await db.ref('staff/units/u1').set({ unitname: 'الخلية', list: '' });
       await db.ref('staff/units').update({ 'u1/at': ServerValue.TIMESTAMP, u2: { unitname: 'B' } });
       const snap = await db.ref('staff/units').once('value');
-      expect(snap.val()).toMatchObject({ u1: { unitname: 'الخلية', list: '', at: expect.any(Number) }, u2: { unitname: 'B' } });
+      expect(snap.val()).toMatchObject({
+        u1: { unitname: 'الخلية', list: '', at: expect.any(Number) },
+        u2: { unitname: 'B' },
+      });
       const top = await db.ref('staff/units').orderByKey().limitToLast(1).once('value');
       expect(Object.keys(top.val())).toEqual(['u2']);
       const anonymous = await fetch(`${t.server.url}/staff.json?ns=${NS}`);

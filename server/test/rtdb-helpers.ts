@@ -4,7 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
-  connectDatabaseEmulator, getDatabase, onChildAdded, onChildChanged, onChildRemoved, onValue, type Database, type Query,
+  connectDatabaseEmulator,
+  getDatabase,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
+  onValue,
+  type Database,
+  type Query,
 } from 'firebase/database';
 import { startServer, type RunningServer } from '../src/main.js';
 
@@ -24,7 +31,10 @@ export interface TestServer {
 
 let appCount = 0;
 
-export async function startTestServer(env: NodeJS.ProcessEnv = process.env, dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rtdb-'))): Promise<TestServer> {
+export async function startTestServer(
+  env: NodeJS.ProcessEnv = process.env,
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rtdb-')),
+): Promise<TestServer> {
   const apps: FirebaseApp[] = [];
   const start = async (port = 0) => {
     const s = await startServer({ port, host: '127.0.0.1', dataDir, seed: false }, env);
@@ -35,7 +45,10 @@ export async function startTestServer(env: NodeJS.ProcessEnv = process.env, data
     server: await start(),
     dataDir,
     client() {
-      const app = initializeApp({ projectId: 'demo-rtdb', databaseURL: `http://127.0.0.1:${t.server.port}?ns=${NS}` }, `rtdb-${++appCount}`);
+      const app = initializeApp(
+        { projectId: 'demo-rtdb', databaseURL: `http://127.0.0.1:${t.server.port}?ns=${NS}` },
+        `rtdb-${++appCount}`,
+      );
       apps.push(app);
       const db = getDatabase(app);
       connectDatabaseEmulator(db, '127.0.0.1', t.server.port);
@@ -137,7 +150,10 @@ export class RawClient {
     const { WebSocket } = await import('ws');
     const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`);
     const client = new RawClient(ws);
-    await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject); });
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
     await client.next((m) => m.t === 'c' && m.d.t === 'h');
     return client;
   }

@@ -14,7 +14,21 @@ const keysOf = (raw: unknown, q: unknown) => evaluate(node(raw), parseWireQuery(
 
 describe('key order', () => {
   it('puts integer-like keys first by value, shorter first on ties, then the rest by code unit', () => {
-    const observed = ['-5', '-0', '1', '01', '007', '10', '2147483647', ' 1', '-2147483649', '1_5', '2147483648', 'B', 'a'];
+    const observed = [
+      '-5',
+      '-0',
+      '1',
+      '01',
+      '007',
+      '10',
+      '2147483647',
+      ' 1',
+      '-2147483649',
+      '1_5',
+      '2147483648',
+      'B',
+      'a',
+    ];
     const shuffled = [...observed].reverse().sort(() => 0.5 - Math.random());
     expect(shuffled.sort(compareKeys)).toEqual(observed);
   });
@@ -36,8 +50,9 @@ describe('value order', () => {
   });
 
   it('orderByValue breaks ties between objects by key', () => {
-    expect(keysOf({ o2: { y: 1 }, o1: { x: 1 }, s: 'str', n: 10, m: -1, t: true, f: false, a: 'A' }, { i: '.value' }))
-      .toEqual(['f', 't', 'm', 'n', 'a', 's', 'o1', 'o2']);
+    expect(
+      keysOf({ o2: { y: 1 }, o1: { x: 1 }, s: 'str', n: 10, m: -1, t: true, f: false, a: 'A' }, { i: '.value' }),
+    ).toEqual(['f', 't', 'm', 'n', 'a', 's', 'o1', 'o2']);
   });
 });
 
@@ -61,7 +76,12 @@ describe('queries', () => {
   });
 
   it('orders by priority, then key', () => {
-    const withPriorities = { a: { '.value': 1, '.priority': 'z' }, b: { '.value': 1, '.priority': 5 }, c: 1, d: { x: 1, '.priority': 1 } };
+    const withPriorities = {
+      a: { '.value': 1, '.priority': 'z' },
+      b: { '.value': 1, '.priority': 5 },
+      c: 1,
+      d: { x: 1, '.priority': 1 },
+    };
     expect(keysOf(withPriorities, { ep: 5, ein: true })).toEqual(['c', 'd', 'b']);
   });
 
@@ -75,7 +95,15 @@ describe('queries', () => {
   });
 
   it.each([
-    [{ l: 0 }], [{ l: 1.5 }], [{ i: 5 }], [{ i: 'a.b' }], [{ i: '.key', sp: 5 }], [{ sp: { x: 1 } }], [{ vf: 'x' }], [{ sin: 'yes', sp: 1 }], ['text'],
+    [{ l: 0 }],
+    [{ l: 1.5 }],
+    [{ i: 5 }],
+    [{ i: 'a.b' }],
+    [{ i: '.key', sp: 5 }],
+    [{ sp: { x: 1 } }],
+    [{ vf: 'x' }],
+    [{ sin: 'yes', sp: 1 }],
+    ['text'],
   ])('refuses the query %j', (q) => {
     expect(() => parseWireQuery(q)).toThrow(expect.objectContaining({ status: 'invalid_query' }));
   });
@@ -84,9 +112,14 @@ describe('queries', () => {
 describe('query windows kept up to date one child at a time', () => {
   // Random lists and changes, checked after every step against evaluating the query from scratch.
   const queries = [
-    { i: 'n', l: 3, vf: 'r' }, { i: 'n', l: 3, vf: 'l' }, { i: 'n', sp: 2, sin: true, l: 2, vf: 'l' },
-    { i: 'n', ep: 4, ein: true, l: 4, vf: 'r' }, { i: 'n', sp: 1, sin: false, ep: 4, en: MIN_NAME, ein: false },
-    { i: '.key', l: 2, vf: 'r' }, { l: 5, vf: 'r' }, { i: '.value', l: 2, vf: 'l' },
+    { i: 'n', l: 3, vf: 'r' },
+    { i: 'n', l: 3, vf: 'l' },
+    { i: 'n', sp: 2, sin: true, l: 2, vf: 'l' },
+    { i: 'n', ep: 4, ein: true, l: 4, vf: 'r' },
+    { i: 'n', sp: 1, sin: false, ep: 4, en: MIN_NAME, ein: false },
+    { i: '.key', l: 2, vf: 'r' },
+    { l: 5, vf: 'r' },
+    { i: '.value', l: 2, vf: 'l' },
   ];
   it.each(queries)('%j', (q) => {
     const query = parseWireQuery(q);

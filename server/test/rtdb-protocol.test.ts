@@ -31,7 +31,10 @@ describe('connection', () => {
   it('starts with the handshake, naming the host the client used, and answers pings', async () => {
     const ws = new WebSocket(`ws://127.0.0.1:${t.server.port}/.ws?v=5&ns=${NS}`);
     const first = await new Promise<any>((resolve) => ws.once('message', (d) => resolve(JSON.parse(d.toString()))));
-    expect(first).toEqual({ t: 'c', d: { t: 'h', d: { ts: expect.any(Number), v: '5', h: `127.0.0.1:${t.server.port}`, s: expect.any(String) } } });
+    expect(first).toEqual({
+      t: 'c',
+      d: { t: 'h', d: { ts: expect.any(Number), v: '5', h: `127.0.0.1:${t.server.port}`, s: expect.any(String) } },
+    });
     expect(Math.abs(first.d.d.ts - Date.now())).toBeLessThan(5000);
     ws.send('0'); // the client's keepalive: not a frame count
     ws.send(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
@@ -57,7 +60,10 @@ describe('connection', () => {
   });
 
   it('answers a tagged listen with its filtered data, then ok; the writer hears its own write before the ack', async () => {
-    await fetch(`${t.server.url}/order/list.json?ns=${NS}`, { method: 'PUT', body: JSON.stringify({ a: { n: 1 }, b: { n: 2 }, c: { n: 3 } }) });
+    await fetch(`${t.server.url}/order/list.json?ns=${NS}`, {
+      method: 'PUT',
+      body: JSON.stringify({ a: { n: 1 }, b: { n: 2 }, c: { n: 3 } }),
+    });
     const c = await open();
     c.send({ t: 'd', d: { r: 1, a: 'q', b: { p: '/order/list', q: { l: 2, vf: 'r', i: 'n' }, t: 7, h: '' } } });
     await until(() => c.messages.length >= 2);
@@ -121,14 +127,24 @@ describe('bad input', () => {
     ['a path deeper than 32', 'p', { p: '/' + Array(33).fill('k').join('/'), d: 1 }, 'invalid_path'],
     ['a path that is not a string', 'p', { p: 5, d: 1 }, 'invalid_path'],
     ['a write under .info', 'p', { p: '/.info/connected', d: 1 }, 'invalid_path'],
-    ['an invalid key in the data', 'p', { p: '/bad', d: { 'x$y': 1 } }, 'invalid_data'],
-    ['data nested too deep', 'p', { p: '/bad', d: JSON.parse('{"k":'.repeat(40) + '1' + '}'.repeat(40)) }, 'invalid_data'],
+    ['an invalid key in the data', 'p', { p: '/bad', d: { x$y: 1 } }, 'invalid_data'],
+    [
+      'data nested too deep',
+      'p',
+      { p: '/bad', d: JSON.parse('{"k":'.repeat(40) + '1' + '}'.repeat(40)) },
+      'invalid_data',
+    ],
     ['a set without data', 'p', { p: '/bad' }, 'invalid_data'],
     ['a bad server value', 'p', { p: '/bad', d: { '.sv': 'tomorrow' } }, 'invalid_data'],
     ['an update that is not an object', 'm', { p: '/bad', d: 5 }, 'invalid_data'],
     ['an update with a path above another', 'm', { p: '/bad', d: { a: 1, 'a/b': 2 } }, 'invalid_data'],
     // A priority rewrites its whole node, so beside a child of that node the rules would see only one of them.
-    ['an update setting a priority beside a child of the same node', 'm', { p: '/bad', d: { 'a/.priority': 1, 'a/b': 2 } }, 'invalid_data'],
+    [
+      'an update setting a priority beside a child of the same node',
+      'm',
+      { p: '/bad', d: { 'a/.priority': 1, 'a/b': 2 } },
+      'invalid_data',
+    ],
     ['an update key with a bad character', 'm', { p: '/bad', d: { 'a#': 1 } }, 'invalid_path'],
     ['a bad query', 'q', { p: '/bad', q: { l: -1 }, t: 1, h: '' }, 'invalid_query'],
     ['a bad get query', 'g', { p: '/bad', q: { i: '.key', sp: 1 } }, 'invalid_query'],
@@ -153,17 +169,31 @@ describe('bad input', () => {
     ['an unknown layer', (ws: WebSocket) => ws.send('{"t":"x","d":{}}'), 1002],
     ['a binary frame', (ws: WebSocket) => ws.send(Buffer.from('{}')), 1003],
     ['a frame over 16 MB', (ws: WebSocket) => ws.send('x'.repeat(16 * 1024 * 1024 + 1)), 1009],
-    ['pieces adding up to over 16 MB', (ws: WebSocket) => {
-      ws.send('3');
-      for (let i = 0; i < 3; i++) ws.send('x'.repeat(6 * 1024 * 1024));
-    }, 1009],
+    [
+      'pieces adding up to over 16 MB',
+      (ws: WebSocket) => {
+        ws.send('3');
+        for (let i = 0; i < 3; i++) ws.send('x'.repeat(6 * 1024 * 1024));
+      },
+      1009,
+    ],
     ['an absurd frame count', (ws: WebSocket) => ws.send('999999'), 1009],
-    ['more listens than any app holds', (ws: WebSocket) => {
-      for (let t = 1; t <= 5001; t++) ws.send(JSON.stringify({ t: 'd', d: { r: t, a: 'q', b: { p: '/safe', q: {}, t, h: '' } } }));
-    }, 1008],
-    ['more onDisconnect operations than any app queues', (ws: WebSocket) => {
-      for (let r = 1; r <= 1001; r++) ws.send(JSON.stringify({ t: 'd', d: { r, a: 'o', b: { p: `/gone/${r}`, d: 1 } } }));
-    }, 1008],
+    [
+      'more listens than any app holds',
+      (ws: WebSocket) => {
+        for (let t = 1; t <= 5001; t++)
+          ws.send(JSON.stringify({ t: 'd', d: { r: t, a: 'q', b: { p: '/safe', q: {}, t, h: '' } } }));
+      },
+      1008,
+    ],
+    [
+      'more onDisconnect operations than any app queues',
+      (ws: WebSocket) => {
+        for (let r = 1; r <= 1001; r++)
+          ws.send(JSON.stringify({ t: 'd', d: { r, a: 'o', b: { p: `/gone/${r}`, d: 1 } } }));
+      },
+      1008,
+    ],
   ])('%s closes the socket, and the server carries on', async (_name, misbehave, code) => {
     await fetch(`${t.server.url}/safe.json?ns=${NS}`, { method: 'PUT', body: '{"kept":true}' });
     const c = await open();
@@ -171,16 +201,18 @@ describe('bad input', () => {
     expect(await c.closed).toBe(code);
     expect(await rest('safe')).toEqual({ kept: true });
     const d = await open();
-    expect((await d.request('g', { p: '/safe', q: {} }))).toEqual({ s: 'ok', d: { kept: true } });
+    expect(await d.request('g', { p: '/safe', q: {} })).toEqual({ s: 'ok', d: { kept: true } });
     d.close();
   });
 
   it('answers 400 to an upgrade whose address does not parse, and carries on', async () => {
     const reply = await new Promise<string>((resolve) => {
-      const socket = net.connect(t.server.port, '127.0.0.1', () => socket.write(
-        'GET http://%zz/.ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n'
-        + 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
-      ));
+      const socket = net.connect(t.server.port, '127.0.0.1', () =>
+        socket.write(
+          'GET http://%zz/.ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+            'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+        ),
+      );
       let text = '';
       socket.on('data', (d) => (text += d));
       socket.on('close', () => resolve(text));
@@ -252,7 +284,10 @@ describe('rules', () => {
     rules.canWrite = (_ns, paths) => paths.every((p) => p[1] !== 'secret');
     const watcher = await open();
     expect((await watcher.request('q', { p: '/guarded', h: '' })).s).toBe('ok');
-    expect(await watcher.request('q', { p: '/guarded/secret', h: '' })).toEqual({ s: 'permission_denied', d: 'Permission denied' });
+    expect(await watcher.request('q', { p: '/guarded/secret', h: '' })).toEqual({
+      s: 'permission_denied',
+      d: 'Permission denied',
+    });
     expect((await watcher.request('g', { p: '/guarded/secret', q: {} })).s).toBe('permission_denied');
     watcher.messages.length = 0;
     const writer = await open();
@@ -270,13 +305,24 @@ describe('rules', () => {
     await fetch(`${t.server.url}/views.json?ns=${NS}`, { method: 'PUT', body: '{"a":1,"b":{"c":2}}' });
     let seen: unknown;
     rules.canWrite = (_ns, paths, _who, before, after) => {
-      seen = JSON.parse(JSON.stringify({ paths, before: before.get(['views']), after: after.get(['views']), deep: after.get(['views', 'b', 'c']) }));
+      seen = JSON.parse(
+        JSON.stringify({
+          paths,
+          before: before.get(['views']),
+          after: after.get(['views']),
+          deep: after.get(['views', 'b', 'c']),
+        }),
+      );
       return true;
     };
     const c = await open();
     await c.request('m', { p: '/views', d: { a: null, 'b/c': 3, 'b/d': { '.sv': 'timestamp' } } });
     expect(seen).toEqual({
-      paths: [['views', 'a'], ['views', 'b', 'c'], ['views', 'b', 'd']],
+      paths: [
+        ['views', 'a'],
+        ['views', 'b', 'c'],
+        ['views', 'b', 'd'],
+      ],
       before: { a: 1, b: { c: 2 } },
       after: { b: { c: 3, d: expect.any(Number) } },
       deep: 3,

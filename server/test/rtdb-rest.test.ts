@@ -34,9 +34,15 @@ async function call(method: string, path: string, body?: string, headers: Record
 
 describe('methods', () => {
   it('PUT, GET, PATCH, POST and DELETE', async () => {
-    expect(await call('PUT', '/r/user.json', '{"name":"A","tags":["x","y"],"empty":{}}')).toMatchObject({ status: 200, json: { name: 'A', tags: { 0: 'x', 1: 'y' } } });
+    expect(await call('PUT', '/r/user.json', '{"name":"A","tags":["x","y"],"empty":{}}')).toMatchObject({
+      status: 200,
+      json: { name: 'A', tags: { 0: 'x', 1: 'y' } },
+    });
     expect((await call('GET', '/r/user/name.json')).json).toBe('A');
-    expect(await call('PATCH', '/r/user.json', '{"name":"B","a/b":1}')).toMatchObject({ status: 200, json: { name: 'B', 'a/b': 1 } });
+    expect(await call('PATCH', '/r/user.json', '{"name":"B","a/b":1}')).toMatchObject({
+      status: 200,
+      json: { name: 'B', 'a/b': 1 },
+    });
     const posted = await call('POST', '/r/list.json', '{"m":1}');
     expect(posted.json.name).toMatch(/^[-0-9A-Za-z_]{20}$/);
     const second = await call('POST', '/r/list.json', '{"m":2}');
@@ -74,7 +80,11 @@ describe('methods', () => {
 
 describe('queries', () => {
   beforeAll(async () => {
-    await call('PUT', '/q.json', JSON.stringify({ a: { n: 3 }, b: { n: 1 }, c: { n: 2 }, d: { m: 1 }, 10: { n: 5 }, 9: { n: 5 } }));
+    await call(
+      'PUT',
+      '/q.json',
+      JSON.stringify({ a: { n: 3 }, b: { n: 1 }, c: { n: 2 }, d: { m: 1 }, 10: { n: 5 }, 9: { n: 5 } }),
+    );
   });
   it.each([
     ['orderBy="$key"&limitToFirst=2', ['9', '10']],
@@ -97,19 +107,54 @@ describe('queries', () => {
 
 describe('errors', () => {
   it.each([
-    ['a body that is not JSON', 'PUT', '/e.json', '{"a":', 400, "Invalid data; couldn't parse JSON object, array, or value."],
+    [
+      'a body that is not JSON',
+      'PUT',
+      '/e.json',
+      '{"a":',
+      400,
+      "Invalid data; couldn't parse JSON object, array, or value.",
+    ],
     ['an empty body', 'PUT', '/e.json', '', 400, "Invalid data; couldn't parse JSON object, array, or value."],
     ['an invalid key in the path', 'PUT', '/e/a$b.json', '1', 400, 'Invalid path: Invalid token in path'],
     ['a broken escape in the path', 'GET', '/e/%E0%A4%A.json', undefined, 400, 'Invalid path: Invalid token in path'],
     ['an invalid key in the data', 'PUT', '/e.json', '{"a.b":1}', 400, expect.stringContaining('Invalid key')],
     ['a PATCH that is not an object', 'PATCH', '/e.json', '[1]', 400, expect.stringContaining('object')],
-    ['a query without orderBy', 'GET', '/e.json?limitToFirst=1', undefined, 400, 'orderBy must be defined when other query parameters are defined'],
-    ['an orderBy that is not JSON', 'GET', '/e.json?orderBy=n', undefined, 400, 'orderBy must be a valid JSON encoded path'],
-    ['a limit of zero', 'GET', '/e.json?orderBy=%22n%22&limitToFirst=0', undefined, 400, 'Limit must be a positive integer'],
+    [
+      'a query without orderBy',
+      'GET',
+      '/e.json?limitToFirst=1',
+      undefined,
+      400,
+      'orderBy must be defined when other query parameters are defined',
+    ],
+    [
+      'an orderBy that is not JSON',
+      'GET',
+      '/e.json?orderBy=n',
+      undefined,
+      400,
+      'orderBy must be a valid JSON encoded path',
+    ],
+    [
+      'a limit of zero',
+      'GET',
+      '/e.json?orderBy=%22n%22&limitToFirst=0',
+      undefined,
+      400,
+      'Limit must be a positive integer',
+    ],
     ['both limits', 'GET', '/e.json?orderBy=%22n%22&limitToFirst=1&limitToLast=1', undefined, 400, expect.any(String)],
     ['a bad bound', 'GET', '/e.json?orderBy=%22n%22&startAt=x', undefined, 400, expect.any(String)],
     ['a key query with a number', 'GET', '/e.json?orderBy=%22$key%22&startAt=1', undefined, 400, expect.any(String)],
-    ['shallow with a query', 'GET', '/e.json?orderBy=%22n%22&shallow=true', undefined, 400, "Mixing 'shallow' and querying parameters is not supported"],
+    [
+      'shallow with a query',
+      'GET',
+      '/e.json?orderBy=%22n%22&shallow=true',
+      undefined,
+      400,
+      "Mixing 'shallow' and querying parameters is not supported",
+    ],
     ['an invalid namespace', 'GET', '/e.json?ns=a.b', undefined, 400, expect.stringContaining('namespace')],
     ['a bad auth token', 'GET', '/e.json?auth=nonsense', undefined, 401, 'Could not parse auth token.'],
     ['an unknown method', 'PROPFIND', '/e.json', undefined, 405, expect.any(String)],
@@ -129,9 +174,14 @@ describe('errors', () => {
     await call('PUT', '/locked.json', '"before"');
     rules.setRules(NS, { rules: { '.read': false, '.write': false } });
     expect(await call('GET', '/locked.json')).toMatchObject({ status: 401, json: { error: 'Permission denied' } });
-    expect(await call('PUT', '/locked.json', '"after"')).toMatchObject({ status: 401, json: { error: 'Permission denied' } });
+    expect(await call('PUT', '/locked.json', '"after"')).toMatchObject({
+      status: 401,
+      json: { error: 'Permission denied' },
+    });
     expect(await call('DELETE', '/locked.json')).toMatchObject({ status: 401 });
-    expect((await call('GET', '/locked.json', undefined, { authorization: `Bearer ${ADMIN_TOKEN}` })).json).toBe('before');
+    expect((await call('GET', '/locked.json', undefined, { authorization: `Bearer ${ADMIN_TOKEN}` })).json).toBe(
+      'before',
+    );
   });
 });
 
@@ -142,7 +192,10 @@ describe('rules settings', () => {
     expect((await call('PUT', '/.settings/rules.json', '{"rules":{}}')).status).toBe(401);
     expect((await call('GET', '/.settings/rules.json', undefined, admin)).json).toEqual(OPEN_RULES);
     const source = '{\n  // staff only\n  "rules": { ".read": true, ".write": false }\n}';
-    expect(await call('PUT', '/.settings/rules.json', source, admin)).toMatchObject({ status: 200, json: { status: 'ok' } });
+    expect(await call('PUT', '/.settings/rules.json', source, admin)).toMatchObject({
+      status: 200,
+      json: { status: 'ok' },
+    });
     expect((await call('GET', '/.settings/rules.json', undefined, admin)).text).toBe(source);
     expect((await call('PUT', '/anyone.json', '1')).status).toBe(401);
   });

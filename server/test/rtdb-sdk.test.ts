@@ -4,8 +4,29 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithCustomToken, signOut } from 'firebase/auth';
 import {
-  child, connectDatabaseEmulator, endAt, get, getDatabase, increment, limitToLast, onDisconnect, onValue, orderByChild, orderByKey, orderByPriority, push, query, ref,
-  remove, runTransaction, serverTimestamp, set, setPriority, setWithPriority, update, type Database,
+  child,
+  connectDatabaseEmulator,
+  endAt,
+  get,
+  getDatabase,
+  increment,
+  limitToLast,
+  onDisconnect,
+  onValue,
+  orderByChild,
+  orderByKey,
+  orderByPriority,
+  push,
+  query,
+  ref,
+  remove,
+  runTransaction,
+  serverTimestamp,
+  set,
+  setPriority,
+  setWithPriority,
+  update,
+  type Database,
 } from 'firebase/database';
 import { http, NS, range, record, startTestServer, take, until, type TestServer } from './rtdb-helpers.js';
 
@@ -87,14 +108,27 @@ describe("the app's queries give exactly the right events", () => {
     await set(ref(writer, 'q/notes'), Object.fromEntries(range(35).map((i) => [`n${pad(i)}`, { content: `c${i}` }])));
     const events = record(query(ref(reader, 'q/notes'), orderByKey(), limitToLast(30)));
     const initial = await take(events.log, 31);
-    expect(initial).toEqual([...range(30, 5).map((i) => `added n${pad(i)}`), `value ${range(30, 5).map((i) => `n${pad(i)}`).join(',')}`]);
+    expect(initial).toEqual([
+      ...range(30, 5).map((i) => `added n${pad(i)}`),
+      `value ${range(30, 5)
+        .map((i) => `n${pad(i)}`)
+        .join(',')}`,
+    ]);
 
     await set(ref(writer, 'q/notes/n100'), { content: 'new' });
-    expect(await take(events.log, 3)).toEqual(['removed n005', 'added n100', expect.stringMatching(/^value n006,.*,n034,n100$/)]);
+    expect(await take(events.log, 3)).toEqual([
+      'removed n005',
+      'added n100',
+      expect.stringMatching(/^value n006,.*,n034,n100$/),
+    ]);
 
     // The newest goes: the one that left comes back.
     await remove(ref(writer, 'q/notes/n100'));
-    expect(await take(events.log, 3)).toEqual(['removed n100', 'added n005', expect.stringMatching(/^value n005,.*,n034$/)]);
+    expect(await take(events.log, 3)).toEqual([
+      'removed n100',
+      'added n005',
+      expect.stringMatching(/^value n005,.*,n034$/),
+    ]);
 
     // A change outside the window is nobody's business; one inside is a change.
     await set(ref(writer, 'q/notes/n001/content'), 'old news');
@@ -106,7 +140,10 @@ describe("the app's queries give exactly the right events", () => {
   it("orderByChild('date').limitToLast(n) follows new, moved and removed comments", async () => {
     const date = (i: number) => String(1700000000000 + i * 1000);
     // Keys in the opposite order from dates, so that key order cannot pass for date order.
-    await set(ref(writer, 'q/comments'), Object.fromEntries(range(6).map((i) => [`k${9 - i}`, { comment: `c${i}`, date: date(i) }])));
+    await set(
+      ref(writer, 'q/comments'),
+      Object.fromEntries(range(6).map((i) => [`k${9 - i}`, { comment: `c${i}`, date: date(i) }])),
+    );
     const events = record(query(ref(reader, 'q/comments'), orderByChild('date'), limitToLast(3)));
     expect(await take(events.log, 4)).toEqual(['added k6', 'added k5', 'added k4', 'value k6,k5,k4']);
 
@@ -144,9 +181,22 @@ describe("the app's queries give exactly the right events", () => {
   });
 
   it("orderByChild('mygrade') delivers children in grade order, numbers by value", async () => {
-    await set(ref(writer, 'q/top'), { s1: { mygrade: 10 }, s2: { mygrade: 9 }, s3: { mygrade: 100 }, s4: { mygrade: 9.5 }, s5: { name: 'no grade' } });
+    await set(ref(writer, 'q/top'), {
+      s1: { mygrade: 10 },
+      s2: { mygrade: 9 },
+      s3: { mygrade: 100 },
+      s4: { mygrade: 9.5 },
+      s5: { name: 'no grade' },
+    });
     const events = record(query(ref(reader, 'q/top'), orderByChild('mygrade')));
-    expect(await take(events.log, 6)).toEqual(['added s5', 'added s2', 'added s4', 'added s1', 'added s3', 'value s5,s2,s4,s1,s3']);
+    expect(await take(events.log, 6)).toEqual([
+      'added s5',
+      'added s2',
+      'added s4',
+      'added s1',
+      'added s3',
+      'value s5,s2,s4,s1,s3',
+    ]);
     await set(ref(writer, 'q/top/s2/mygrade'), 1000);
     expect(await take(events.log, 2)).toEqual(['changed s2', 'value s5,s4,s1,s3,s2']);
     events.stop();
@@ -169,9 +219,13 @@ describe("the app's queries give exactly the right events", () => {
       keys.push(r.key!);
       await set(r, { message: `late ${i}`, id: '2', name: 'n', date: String(Date.now()) });
     }
-    expect(await take(events.log, 9)).toEqual(range(3).flatMap((i) => [
-      `removed ${keys[5 + i]}`, `added ${keys[55 + i]}`, `value ${keys.slice(6 + i, 56 + i).join(',')}`,
-    ]));
+    expect(await take(events.log, 9)).toEqual(
+      range(3).flatMap((i) => [
+        `removed ${keys[5 + i]}`,
+        `added ${keys[55 + i]}`,
+        `value ${keys.slice(6 + i, 56 + i).join(',')}`,
+      ]),
+    );
     // A student deletes their own message: the window refills from before.
     await remove(child(chat, keys[30]));
     const window = keys.slice(7, 58).filter((k) => k !== keys[30]);
@@ -207,7 +261,10 @@ describe('onDisconnect', () => {
     const seen = record(ref(reader, 'presence'));
     expect(await take(seen.log, 2)).toEqual(['added u1', 'value u1']);
     await t.end(leaver);
-    await until(() => seen.log.some((l) => l.startsWith('value ') && !l.includes('u1') && l.includes('last')), 'onDisconnect writes');
+    await until(
+      () => seen.log.some((l) => l.startsWith('value ') && !l.includes('u1') && l.includes('last')),
+      'onDisconnect writes',
+    );
     const value = (await get(ref(reader, 'presence'))).val();
     expect(value.u1).toBeUndefined();
     expect(typeof value.last.at).toBe('number');
@@ -235,7 +292,9 @@ describe('priorities', () => {
 
   it('a transaction on a node with a priority commits', async () => {
     await setWithPriority(ref(writer, 'prio/tx'), 5, 'p');
-    const result = await runTransaction(ref(reader, 'prio/tx'), (v: number | null) => (v ?? 0) + 1, { applyLocally: false });
+    const result = await runTransaction(ref(reader, 'prio/tx'), (v: number | null) => (v ?? 0) + 1, {
+      applyLocally: false,
+    });
     expect(result.committed).toBe(true);
     expect((await get(ref(writer, 'prio/tx'))).val()).toBe(6);
   });
@@ -247,9 +306,14 @@ describe('signed-in users', () => {
     const canRead = rules.canRead;
     rules.canRead = (ns, path, who, root, now) =>
       path[0] === 'mine' ? who.kind === 'user' && who.uid === path[1] : canRead(ns, path, who, root, now);
-    const app = initializeApp({
-      apiKey: 'test-key', projectId: t.server.context.settings.projectId, databaseURL: `http://127.0.0.1:${t.server.port}?ns=${NS}`,
-    }, 'rtdb-signed-in');
+    const app = initializeApp(
+      {
+        apiKey: 'test-key',
+        projectId: t.server.context.settings.projectId,
+        databaseURL: `http://127.0.0.1:${t.server.port}?ns=${NS}`,
+      },
+      'rtdb-signed-in',
+    );
     try {
       const auth = getAuth(app);
       connectAuthEmulator(auth, t.server.url, { disableWarnings: true });
@@ -259,7 +323,11 @@ describe('signed-in users', () => {
       await signInWithCustomToken(auth, await t.server.context.auth.mintCustomToken('u7'));
       const values: unknown[] = [];
       let cancelled: (Error & { code?: string }) | undefined;
-      onValue(ref(db, 'mine/u7'), (snap) => void values.push(snap.val()), (err) => void (cancelled = err));
+      onValue(
+        ref(db, 'mine/u7'),
+        (snap) => void values.push(snap.val()),
+        (err) => void (cancelled = err),
+      );
       await until(() => values.length > 0, 'the first value');
       expect(values).toEqual([{ grade: '17' }]);
       await expect(get(ref(db, 'mine/u8'))).rejects.toThrow(/permission/i);
@@ -281,7 +349,7 @@ describe('a restart under live clients', () => {
     await set(ref(listener, 'restart/value'), 'before');
     await until(() => seen.includes('before'), 'first value');
     await t.restart();
-    expect((await http(`${t.server.url}/restart/value.json?ns=rtdb-test`).then((r) => r.json()))).toBe('before');
+    expect(await http(`${t.server.url}/restart/value.json?ns=rtdb-test`).then((r) => r.json())).toBe('before');
     // Written while the socket is down (or reconnecting): the SDK sends it once it is back.
     const offline = set(ref(listener, 'restart/offline'), 'queued');
     await http(`${t.server.url}/restart/value.json?ns=rtdb-test`, { method: 'PUT', body: '"after"' });

@@ -26,7 +26,10 @@ describe('conversions', () => {
 
   it('increments the stored number, and replaces a stored non-number', () => {
     const existing = toNode({ x: { n: 40, s: 'text' } }, [], 0, ctx());
-    expect(convert({ n: { '.sv': { increment: 2 } }, s: { '.sv': { increment: 2 } } }, ['x'], existing)).toEqual({ n: 42, s: 2 });
+    expect(convert({ n: { '.sv': { increment: 2 } }, s: { '.sv': { increment: 2 } } }, ['x'], existing)).toEqual({
+      n: 42,
+      s: 2,
+    });
   });
 });
 
@@ -67,9 +70,12 @@ describe('refused data', () => {
     expect(() => convert({ ['a'.repeat(766)]: 1 })).not.toThrow(); // "x/" + 766
   });
 
-  it.each([['/a/b.c'], ['/a/$x'], ['/a/#'], ['/.info/x'], ['/.priority'], ['/a/.priority/b'], [5], [null]])('refuses the path %j', (p) => {
-    expect(() => parsePath(p)).toThrow(expect.objectContaining({ status: 'invalid_path' }));
-  });
+  it.each([['/a/b.c'], ['/a/$x'], ['/a/#'], ['/.info/x'], ['/.priority'], ['/a/.priority/b'], [5], [null]])(
+    'refuses the path %j',
+    (p) => {
+      expect(() => parsePath(p)).toThrow(expect.objectContaining({ status: 'invalid_path' }));
+    },
+  );
 
   it('reads paths as the SDK writes them', () => {
     expect(parsePath('/')).toEqual([]);
@@ -118,7 +124,14 @@ describe('tree', () => {
 
   it('an overlay shows a pending write without changing the tree', () => {
     const base = tree({ users: { u1: { name: 'A' }, u2: { name: 'B' } } });
-    const after = overlayView(base, [{ path: ['users', 'u1', 'name'], value: 'C' }, { path: ['users', 'u3'], value: tree({ name: 'D' }) }], false);
+    const after = overlayView(
+      base,
+      [
+        { path: ['users', 'u1', 'name'], value: 'C' },
+        { path: ['users', 'u3'], value: tree({ name: 'D' }) },
+      ],
+      false,
+    );
     expect(after.get(['users', 'u1', 'name'])).toBe('C');
     expect(after.get(['users', 'u1'])).toEqual({ name: 'C' });
     expect(Object.keys(after.get(['users']) as object).sort()).toEqual(['u1', 'u2', 'u3']);

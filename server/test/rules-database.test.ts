@@ -30,7 +30,14 @@ function stored(): Json {
 }
 
 function canWrite(who: Identity, writes: Record<string, Json>, before: Json = stored()): boolean {
-  return rules.canWrite(NS, Object.keys(writes).map(splitPath), who, treeView(before), treeView(applyWrites(before, writes)), Date.now());
+  return rules.canWrite(
+    NS,
+    Object.keys(writes).map(splitPath),
+    who,
+    treeView(before),
+    treeView(applyWrites(before, writes)),
+    Date.now(),
+  );
 }
 
 type Case = [string, Identity, Record<string, Json>, boolean];
@@ -43,13 +50,48 @@ const cases: Record<string, Case[]> = {
     ['another field', owner, { [`gcm/${OWNER}`]: { gsm: 't', admin: true } }, false],
   ],
   'restRequests/{id}/{pushKey}': [
-    ['a request from a client that is not signed in', anonymous, { [`restRequests/${OWNER}/-NqAbCdEfGhIjKlMnOpR`]: records.restRequest }, true],
-    ['a request without a token', anonymous, { [`restRequests/${OWNER}/-NqAbCdEfGhIjKlMnOpR`]: { ...records.restRequest, gsm: null } }, true],
-    ['an id other than the path', anonymous, { [`restRequests/${OTHER}/-NqAbCdEfGhIjKlMnOpR`]: records.restRequest }, false],
-    ['no device id', anonymous, { [`restRequests/${OWNER}/-NqAbCdEfGhIjKlMnOpR`]: { ...records.restRequest, uuid: null } }, false],
-    ['a date that is not 13 digits', anonymous, { [`restRequests/${OWNER}/-NqAbCdEfGhIjKlMnOpR`]: { ...records.restRequest, date: '17000' } }, false],
-    ['an oversized field', anonymous, { [`restRequests/${OWNER}/-NqAbCdEfGhIjKlMnOpR`]: { ...records.restRequest, manufacture: 'x'.repeat(257) } }, false],
-    ['an extra field', anonymous, { [`restRequests/${OWNER}/-NqAbCdEfGhIjKlMnOpR`]: { ...records.restRequest, note: 'x' } }, false],
+    [
+      'a request from a client that is not signed in',
+      anonymous,
+      { [`restRequests/${OWNER}/-NqAbCdEfGhIjKlMnOpR`]: records.restRequest },
+      true,
+    ],
+    [
+      'a request without a token',
+      anonymous,
+      { [`restRequests/${OWNER}/-NqAbCdEfGhIjKlMnOpR`]: { ...records.restRequest, gsm: null } },
+      true,
+    ],
+    [
+      'an id other than the path',
+      anonymous,
+      { [`restRequests/${OTHER}/-NqAbCdEfGhIjKlMnOpR`]: records.restRequest },
+      false,
+    ],
+    [
+      'no device id',
+      anonymous,
+      { [`restRequests/${OWNER}/-NqAbCdEfGhIjKlMnOpR`]: { ...records.restRequest, uuid: null } },
+      false,
+    ],
+    [
+      'a date that is not 13 digits',
+      anonymous,
+      { [`restRequests/${OWNER}/-NqAbCdEfGhIjKlMnOpR`]: { ...records.restRequest, date: '17000' } },
+      false,
+    ],
+    [
+      'an oversized field',
+      anonymous,
+      { [`restRequests/${OWNER}/-NqAbCdEfGhIjKlMnOpR`]: { ...records.restRequest, manufacture: 'x'.repeat(257) } },
+      false,
+    ],
+    [
+      'an extra field',
+      anonymous,
+      { [`restRequests/${OWNER}/-NqAbCdEfGhIjKlMnOpR`]: { ...records.restRequest, note: 'x' } },
+      false,
+    ],
     ['a key that is not a push key', anonymous, { [`restRequests/${OWNER}/mine`]: records.restRequest }, false],
     ['overwriting a request', anonymous, { [`restRequests/${OWNER}/${PUSH}`]: records.restRequest }, false],
     ['removing a request', owner, { [`restRequests/${OWNER}/${PUSH}`]: null }, false],
@@ -69,24 +111,59 @@ const cases: Record<string, Case[]> = {
   'comments/{unitId}/list/{resourceid}/{pushKey}': [
     ['a comment', owner, { [`comments/${LESSON}/${PUSH}`]: records.comment }, true],
     ['a comment without a token', owner, { [`comments/${LESSON}/${PUSH}`]: { ...records.comment, gsm: null } }, true],
-    ['an empty comment (spaces only, trimmed)', owner, { [`comments/${LESSON}/${PUSH}`]: { ...records.comment, comment: '' } }, true],
-    ['10,000 characters', owner, { [`comments/${LESSON}/${PUSH}`]: { ...records.comment, comment: 'x'.repeat(10_000) } }, true],
-    ['10,001 characters', owner, { [`comments/${LESSON}/${PUSH}`]: { ...records.comment, comment: 'x'.repeat(10_001) } }, false],
-    ['posted with replies in it', owner, { [`comments/${LESSON}/${PUSH}`]: { ...records.comment, replies: { r: { ...records.reply, id: OTHER } } } }, false],
+    [
+      'an empty comment (spaces only, trimmed)',
+      owner,
+      { [`comments/${LESSON}/${PUSH}`]: { ...records.comment, comment: '' } },
+      true,
+    ],
+    [
+      '10,000 characters',
+      owner,
+      { [`comments/${LESSON}/${PUSH}`]: { ...records.comment, comment: 'x'.repeat(10_000) } },
+      true,
+    ],
+    [
+      '10,001 characters',
+      owner,
+      { [`comments/${LESSON}/${PUSH}`]: { ...records.comment, comment: 'x'.repeat(10_001) } },
+      false,
+    ],
+    [
+      'posted with replies in it',
+      owner,
+      { [`comments/${LESSON}/${PUSH}`]: { ...records.comment, replies: { r: { ...records.reply, id: OTHER } } } },
+      false,
+    ],
     ['no name', owner, { [`comments/${LESSON}/${PUSH}`]: { ...records.comment, name: null } }, false],
     ['a numeric date', owner, { [`comments/${LESSON}/${PUSH}`]: { ...records.comment, date: 1700000000000 } }, false],
-    ['editing one\'s own comment', owner, { [`comments/${LESSON}/mine/comment`]: 'changed' }, false],
+    ["editing one's own comment", owner, { [`comments/${LESSON}/mine/comment`]: 'changed' }, false],
   ],
   'comments/…/{commentKey}/replies/{pushKey}': [
-    ['a reply to another student\'s comment', owner, { [`comments/${LESSON}/c1/replies/${PUSH}`]: records.reply }, true],
+    ["a reply to another student's comment", owner, { [`comments/${LESSON}/c1/replies/${PUSH}`]: records.reply }, true],
     ['a reply to a comment that is gone', owner, { [`comments/${LESSON}/gone/replies/${PUSH}`]: records.reply }, false],
-    ['a reply naming someone else', owner, { [`comments/${LESSON}/c1/replies/${PUSH}`]: { ...records.reply, id: OTHER } }, false],
-    ['a reply with an extra field', owner, { [`comments/${LESSON}/c1/replies/${PUSH}`]: { ...records.reply, admin: '1' } }, false],
-    ['removing another student\'s reply', owner, { [`comments/${LESSON}/c1/replies/r-other`]: null }, false],
+    [
+      'a reply naming someone else',
+      owner,
+      { [`comments/${LESSON}/c1/replies/${PUSH}`]: { ...records.reply, id: OTHER } },
+      false,
+    ],
+    [
+      'a reply with an extra field',
+      owner,
+      { [`comments/${LESSON}/c1/replies/${PUSH}`]: { ...records.reply, admin: '1' } },
+      false,
+    ],
+    ["removing another student's reply", owner, { [`comments/${LESSON}/c1/replies/r-other`]: null }, false],
   ],
   'live/chat/{pushKey}, live/likes/{id}': [
     ['a live message', owner, { [`live/chat/${PUSH}`]: records.liveMessage }, true],
-    ['a live message naming someone else', owner, { [`live/chat/${PUSH}`]: { ...records.liveMessage, id: OTHER } }, false],
+    [
+      'a live message naming someone else',
+      owner,
+      { [`live/chat/${PUSH}`]: { ...records.liveMessage, id: OTHER } },
+      false,
+    ],
     ['a live message without a date', owner, { [`live/chat/${PUSH}`]: { ...records.liveMessage, date: null } }, false],
     ['a live like', owner, { [`live/likes/${OWNER}`]: records.like }, true],
     ['switching the live on', owner, { 'live/active': '1' }, false],
@@ -95,29 +172,117 @@ const cases: Record<string, Case[]> = {
   'chats/{id}/{pushKey}': [
     ['a text message', owner, { [`chats/${OWNER}/${PUSH}`]: records.chatText }, true],
     ['a photo message', owner, { [`chats/${OWNER}/${PUSH}`]: records.chatPhoto }, true],
-    ['a voice message from the student', owner, { [`chats/${OWNER}/${PUSH}`]: { ...records.chatPhoto, type: 'voice' } }, false],
-    ['a message in the teacher\'s name', owner, { [`chats/${OWNER}/${PUSH}`]: { ...records.chatText, id: 'teacher', name: 'Teacher' } }, false],
-    ['a message without the photo field', owner, { [`chats/${OWNER}/${PUSH}`]: { ...records.chatText, image: null } }, false],
-    ['removing the teacher\'s message', owner, { [`chats/${OWNER}/t1`]: null }, false],
-    ['removing one\'s own message', owner, { [`chats/${OWNER}/mine`]: null }, true],
+    [
+      'a voice message from the student',
+      owner,
+      { [`chats/${OWNER}/${PUSH}`]: { ...records.chatPhoto, type: 'voice' } },
+      false,
+    ],
+    [
+      "a message in the teacher's name",
+      owner,
+      { [`chats/${OWNER}/${PUSH}`]: { ...records.chatText, id: 'teacher', name: 'Teacher' } },
+      false,
+    ],
+    [
+      'a message without the photo field',
+      owner,
+      { [`chats/${OWNER}/${PUSH}`]: { ...records.chatText, image: null } },
+      false,
+    ],
+    ["removing the teacher's message", owner, { [`chats/${OWNER}/t1`]: null }, false],
+    ["removing one's own message", owner, { [`chats/${OWNER}/mine`]: null }, true],
   ],
   'examsession/exams/{examId}/{id}/{started}': [
-    ['the header as one update', owner, under(`examsession/exams/ex1/${OWNER}/1700000000999`, { ...records.attemptHeader, started: '1700000000999' }), true],
-    ['the header as one set', owner, { [`examsession/exams/ex1/${OWNER}/1700000000999`]: { ...records.attemptHeader, started: '1700000000999' } }, true],
+    [
+      'the header as one update',
+      owner,
+      under(`examsession/exams/ex1/${OWNER}/1700000000999`, { ...records.attemptHeader, started: '1700000000999' }),
+      true,
+    ],
+    [
+      'the header as one set',
+      owner,
+      { [`examsession/exams/ex1/${OWNER}/1700000000999`]: { ...records.attemptHeader, started: '1700000000999' } },
+      true,
+    ],
     ['the header field by field', owner, { [`examsession/exams/ex1/${OWNER}/1700000000999/totgrd`]: '20' }, false],
-    ['a header without AccessCode', owner, { [`examsession/exams/ex1/${OWNER}/1700000000999`]: { ...records.attemptHeader, AccessCode: null, started: '1700000000999' } }, false],
-    ['a header carrying a grade', owner, { [`examsession/exams/ex1/${OWNER}/1700000000999`]: { ...records.attemptHeader, started: '1700000000999', mygrade: '20' } }, false],
-    ['a total other than the exam\'s', owner, { [`examsession/exams/ex1/${OWNER}/1700000000999`]: { ...records.attemptHeader, started: '1700000000999', totgrd: '5' } }, false],
-    ['an attempt on a review exam', owner, { [`examsession/exams/review/${OWNER}/1700000000999`]: { ...records.attemptHeader, started: '1700000000999' } }, false],
-    ['an exam that does not exist', owner, { [`examsession/exams/nope/${OWNER}/1700000000999`]: { ...records.attemptHeader, started: '1700000000999' } }, false],
-    ['started other than the key', owner, { [`examsession/exams/ex1/${OWNER}/1700000000999`]: records.attemptHeader }, false],
-    ['a key that is not a 13-digit time', owner, under(`examsession/exams/ex1/${OWNER}/soon`, { ...records.attemptHeader, started: 'soon' }), false],
+    [
+      'a header without AccessCode',
+      owner,
+      {
+        [`examsession/exams/ex1/${OWNER}/1700000000999`]: {
+          ...records.attemptHeader,
+          AccessCode: null,
+          started: '1700000000999',
+        },
+      },
+      false,
+    ],
+    [
+      'a header carrying a grade',
+      owner,
+      {
+        [`examsession/exams/ex1/${OWNER}/1700000000999`]: {
+          ...records.attemptHeader,
+          started: '1700000000999',
+          mygrade: '20',
+        },
+      },
+      false,
+    ],
+    [
+      "a total other than the exam's",
+      owner,
+      {
+        [`examsession/exams/ex1/${OWNER}/1700000000999`]: {
+          ...records.attemptHeader,
+          started: '1700000000999',
+          totgrd: '5',
+        },
+      },
+      false,
+    ],
+    [
+      'an attempt on a review exam',
+      owner,
+      { [`examsession/exams/review/${OWNER}/1700000000999`]: { ...records.attemptHeader, started: '1700000000999' } },
+      false,
+    ],
+    [
+      'an exam that does not exist',
+      owner,
+      { [`examsession/exams/nope/${OWNER}/1700000000999`]: { ...records.attemptHeader, started: '1700000000999' } },
+      false,
+    ],
+    [
+      'started other than the key',
+      owner,
+      { [`examsession/exams/ex1/${OWNER}/1700000000999`]: records.attemptHeader },
+      false,
+    ],
+    [
+      'a key that is not a 13-digit time',
+      owner,
+      under(`examsession/exams/ex1/${OWNER}/soon`, { ...records.attemptHeader, started: 'soon' }),
+      false,
+    ],
     ['an answer', owner, { [`${ATTEMPT}/answers/q2`]: { ...records.answer, questionid: 'q2' } }, true],
     ['changing an answer', owner, { [`${ATTEMPT}/answers/q1`]: { ...records.answer, answer: 'a4' } }, true],
     ['an option that does not exist', owner, { [`${ATTEMPT}/answers/q1`]: { ...records.answer, answer: 'a6' } }, false],
-    ['an answer pointing at another attempt', owner, { [`${ATTEMPT}/answers/q1`]: { ...records.answer, examid: `/examsession/exams/ex1/${OTHER}/${STARTED}` } }, false],
+    [
+      'an answer pointing at another attempt',
+      owner,
+      { [`${ATTEMPT}/answers/q1`]: { ...records.answer, examid: `/examsession/exams/ex1/${OTHER}/${STARTED}` } },
+      false,
+    ],
     ['an answer under another question id', owner, { [`${ATTEMPT}/answers/q9`]: records.answer }, false],
-    ['an answer to an attempt never created', owner, { [`examsession/exams/ex1/${OWNER}/1700000000999/answers/q1`]: records.answer }, false],
+    [
+      'an answer to an attempt never created',
+      owner,
+      { [`examsession/exams/ex1/${OWNER}/1700000000999/answers/q1`]: records.answer },
+      false,
+    ],
     ['removing an answer', owner, { [`${ATTEMPT}/answers/q1`]: null }, false],
     ['finishing', owner, { [`${ATTEMPT}/done`]: '1' }, true],
     ['done other than "1"', owner, { [`${ATTEMPT}/done`]: '0' }, false],
@@ -129,8 +294,18 @@ const cases: Record<string, Case[]> = {
   ],
   'homeworks/{unitId}/list/{resourceid}/{id}/{pushKey}': [
     ['a handed-in photo', owner, { [`homeworks/${LESSON}/${OWNER}/${PUSH}`]: records.homework }, true],
-    ['a photo without a token', owner, { [`homeworks/${LESSON}/${OWNER}/${PUSH}`]: { ...records.homework, gsm: null } }, true],
-    ['a photo without a date', owner, { [`homeworks/${LESSON}/${OWNER}/${PUSH}`]: { ...records.homework, date: null } }, false],
+    [
+      'a photo without a token',
+      owner,
+      { [`homeworks/${LESSON}/${OWNER}/${PUSH}`]: { ...records.homework, gsm: null } },
+      true,
+    ],
+    [
+      'a photo without a date',
+      owner,
+      { [`homeworks/${LESSON}/${OWNER}/${PUSH}`]: { ...records.homework, date: null } },
+      false,
+    ],
     ['the review, by the student', owner, { [`homeworks/${LESSON}/${OWNER}/reply`]: 'Excellent' }, false],
     ['replacing a handed-in photo', owner, { [`homeworks/${LESSON}/${OWNER}/h-mine`]: records.homework }, false],
     ['removing a handed-in photo', owner, { [`homeworks/${LESSON}/${OWNER}/h-mine`]: null }, false],
@@ -163,13 +338,24 @@ describe('a finished attempt', () => {
   });
 
   test('the last answer may come in the same update as done', () => {
-    expect(canWrite(owner, { [`${ATTEMPT}/answers/q2`]: { ...records.answer, questionid: 'q2' }, [`${ATTEMPT}/done`]: '1' })).toBe(true);
+    expect(
+      canWrite(owner, { [`${ATTEMPT}/answers/q2`]: { ...records.answer, questionid: 'q2' }, [`${ATTEMPT}/done`]: '1' }),
+    ).toBe(true);
   });
 });
 
 describe('staff content is written only through the admin token', () => {
-  test.each(['base/announcement/content', 'units/u1/unitname', 'exams/ex1/grade', 'resources/g1/title', 'generalnotification/n2',
-    'topstudent/101/mygrade', 'live/title', `notifications/${OWNER}/n2`, `mylastexams/${OWNER}/r2`, `examsession/exams/ex1/${OWNER}/${STARTED}/mygrade`,
+  test.each([
+    'base/announcement/content',
+    'units/u1/unitname',
+    'exams/ex1/grade',
+    'resources/g1/title',
+    'generalnotification/n2',
+    'topstudent/101/mygrade',
+    'live/title',
+    `notifications/${OWNER}/n2`,
+    `mylastexams/${OWNER}/r2`,
+    `examsession/exams/ex1/${OWNER}/${STARTED}/mygrade`,
   ])('%s', (path) => {
     expect(canWrite(owner, { [path]: 'x' })).toBe(false);
     expect(canWrite({ kind: 'admin' }, { [path]: 'x' })).toBe(true);
@@ -177,26 +363,60 @@ describe('staff content is written only through the admin token', () => {
 });
 
 describe('reads', () => {
-  const canRead = (path: string, who: Identity) => rules.canRead(NS, splitPath(path), who, treeView(stored()), Date.now());
+  const canRead = (path: string, who: Identity) =>
+    rules.canRead(NS, splitPath(path), who, treeView(stored()), Date.now());
 
-  test.each(['base', 'base/announcement/content', 'units', `units/${LESSON}/homework`, 'exams/ex1', 'exams/ex1/showresult', 'resources',
-    'generalnotification', 'topstudent', 'live', 'live/chat', `likes/${LESSON}`, `comments/${LESSON}`, `comments/${LESSON}/c1/replies`,
+  test.each([
+    'base',
+    'base/announcement/content',
+    'units',
+    `units/${LESSON}/homework`,
+    'exams/ex1',
+    'exams/ex1/showresult',
+    'resources',
+    'generalnotification',
+    'topstudent',
+    'live',
+    'live/chat',
+    `likes/${LESSON}`,
+    `comments/${LESSON}`,
+    `comments/${LESSON}/c1/replies`,
   ])('course content %s: any signed-in student, nobody else', (path) => {
     expect(canRead(path, owner)).toBe(true);
     expect(canRead(path, other)).toBe(true);
     expect(canRead(path, anonymous)).toBe(false);
   });
 
-  test.each([`users/${OWNER}`, `users/${OWNER}/image`, `notifications/${OWNER}`, `mylastexams/${OWNER}`, `chats/${OWNER}`,
-    `examsession/exams/ex1/${OWNER}`, ATTEMPT, `${ATTEMPT}/answers`, `homeworks/${LESSON}/${OWNER}`,
+  test.each([
+    `users/${OWNER}`,
+    `users/${OWNER}/image`,
+    `notifications/${OWNER}`,
+    `mylastexams/${OWNER}`,
+    `chats/${OWNER}`,
+    `examsession/exams/ex1/${OWNER}`,
+    ATTEMPT,
+    `${ATTEMPT}/answers`,
+    `homeworks/${LESSON}/${OWNER}`,
   ])('private %s: the student only', (path) => {
     expect(canRead(path, owner)).toBe(true);
     expect(canRead(path, other)).toBe(false);
     expect(canRead(path, anonymous)).toBe(false);
   });
 
-  test.each(['', 'users', 'notifications', 'chats', 'examsession/exams/ex1', `homeworks/${LESSON}`, 'restRequests',
-    `restRequests/${OWNER}`, `restRequests/${OWNER}/${PUSH}`, `gcm/${OWNER}`, `views/${LESSON}/${OWNER}`, 'likes', 'comments',
+  test.each([
+    '',
+    'users',
+    'notifications',
+    'chats',
+    'examsession/exams/ex1',
+    `homeworks/${LESSON}`,
+    'restRequests',
+    `restRequests/${OWNER}`,
+    `restRequests/${OWNER}/${PUSH}`,
+    `gcm/${OWNER}`,
+    `views/${LESSON}/${OWNER}`,
+    'likes',
+    'comments',
   ])('never to a student: %s', (path) => {
     expect(canRead(path, owner)).toBe(false);
     expect(canRead(path, anonymous)).toBe(false);

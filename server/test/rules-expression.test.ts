@@ -16,7 +16,10 @@ const tree: Json = {
   empty: { '.priority': 1 },
 };
 
-function evaluate(source: string, opts: { who?: Identity; data?: string[]; kind?: RuleKind; vars?: Record<string, string> } = {}): boolean {
+function evaluate(
+  source: string,
+  opts: { who?: Identity; data?: string[]; kind?: RuleKind; vars?: Record<string, string> } = {},
+): boolean {
   const view = treeView(tree);
   const vars = opts.vars ?? { $uid: 'u1' };
   const rule = compileRule(source, opts.kind ?? 'write', Object.keys(vars));
@@ -98,7 +101,7 @@ describe('rule expressions', () => {
     ["data.child('title').val().matches('C.*')"],
     ["data.hasChildren('title')"],
     ["data.child('')"],
-    ["data.child(1).exists()"],
+    ['data.child(1).exists()'],
     ['-data'],
     ['1 ? true : false'],
     ['auth.nope.deeper'],

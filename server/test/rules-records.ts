@@ -7,21 +7,44 @@ export const OTHER = '202';
 export const DATE = '1700000000000';
 export const STARTED = '1700000000123';
 export const ATTEMPT = `examsession/exams/ex1/${OWNER}/${STARTED}`;
-export const PHOTO = 'http://127.0.0.1/v0/b/kestrin-biology.appspot.com/o/images%2F101%2F1700000000000?alt=media&token=t';
+export const PHOTO =
+  'http://127.0.0.1/v0/b/kestrin-biology.appspot.com/o/images%2F101%2F1700000000000?alt=media&token=t';
 
 /** What is already stored before a test writes: staff content and records of both students. */
 export function course(): { [key: string]: Json } {
   return {
     base: { announcement: { content: 'hello' }, units: { k1: { title: 'Unit', color: '0xFF4CAF50' } } },
-    units: { u1: { unitname: 'Cells', list: { l1: { type: 'vimeo', title: 'Lesson', homework: { h: { title: 'Draw', url: '#' } } } } } },
+    units: {
+      u1: {
+        unitname: 'Cells',
+        list: { l1: { type: 'vimeo', title: 'Lesson', homework: { h: { title: 'Draw', url: '#' } } } },
+      },
+    },
     exams: {
-      ex1: { duration: '30', grade: '20', rules: 'r', showanswers: '0', questions: { k: { questionid: 'q1', q1: 'A', a1: '1', examid: 'ex1' } } },
-      review: { duration: '30', grade: '20', rules: 'r', showanswers: '1', questions: { k: { questionid: 'q1', q1: 'A', a1: '1', examid: 'review' } } },
+      ex1: {
+        duration: '30',
+        grade: '20',
+        rules: 'r',
+        showanswers: '0',
+        questions: { k: { questionid: 'q1', q1: 'A', a1: '1', examid: 'ex1' } },
+      },
+      review: {
+        duration: '30',
+        grade: '20',
+        rules: 'r',
+        showanswers: '1',
+        questions: { k: { questionid: 'q1', q1: 'A', a1: '1', examid: 'review' } },
+      },
     },
     resources: { g1: { title: 'Links', list: { r1: { title: 'r', url: 'https://example.org' } } } },
     generalnotification: { n1: { content: 'all', date: '2024-01-01 10:00:00' } },
     topstudent: { [OWNER]: { name: 'Sara', mygrade: 48, totgrd: 50 } },
-    live: { title: 'Live', active: '1', date: '2024-01-01 10:00:00', chat: { lc1: { message: 'hi', id: OTHER, name: 'Omar', date: DATE } } },
+    live: {
+      title: 'Live',
+      active: '1',
+      date: '2024-01-01 10:00:00',
+      chat: { lc1: { message: 'hi', id: OTHER, name: 'Omar', date: DATE } },
+    },
     users: {
       [OWNER]: { name: 'Sara', phone: '0100', SubscriptionStart: '2024-01-01', SubscriptionEnd: '2024-12-31', u1: '1' },
       [OTHER]: { name: 'Omar', phone: '0111', u1: '1' },
@@ -29,9 +52,17 @@ export function course(): { [key: string]: Json } {
     notifications: { [OWNER]: { n1: { type: 'exam', content: 'yours', date: '2024-01-01 10:00:00' } } },
     mylastexams: { [OWNER]: { r1: { exmnm: 'Exam', mygrade: '17', totgrd: '20', resultdate: '2024-01-01' } } },
     comments: { u1: { list: { l1: { c1: { comment: 'first', id: OTHER, name: 'Omar', gsm: '', date: DATE } } } } },
-    chats: { [OWNER]: { t1: { message: 'voice.m4a', id: 'teacher', image: '', date: DATE, name: 'Teacher', type: 'voice' } } },
-    examsession: { exams: { ex1: { [OTHER]: { [STARTED]: { totgrd: '20', exmnm: 'Exam', started: STARTED, AccessCode: OTHER } } } } },
-    homeworks: { u1: { list: { l1: { [OWNER]: { reply: 'Well done' }, [OTHER]: { h1: { message: PHOTO, gsm: '', date: DATE } } } } } },
+    chats: {
+      [OWNER]: { t1: { message: 'voice.m4a', id: 'teacher', image: '', date: DATE, name: 'Teacher', type: 'voice' } },
+    },
+    examsession: {
+      exams: { ex1: { [OTHER]: { [STARTED]: { totgrd: '20', exmnm: 'Exam', started: STARTED, AccessCode: OTHER } } } },
+    },
+    homeworks: {
+      u1: {
+        list: { l1: { [OWNER]: { reply: 'Well done' }, [OTHER]: { h1: { message: PHOTO, gsm: '', date: DATE } } } },
+      },
+    },
   };
 }
 

@@ -44,7 +44,10 @@ describe('reads', () => {
 
   test('data is the node the rule sits on; root is the whole tree', () => {
     const tree = { open: { flag: true }, closed: { flag: false }, config: { public: 'open' } };
-    const canRead = reader({ $room: { '.read': "data.child('flag').val() === true && root.child('config/public').val() === $room" } }, tree);
+    const canRead = reader(
+      { $room: { '.read': "data.child('flag').val() === true && root.child('config/public').val() === $room" } },
+      tree,
+    );
     expect(canRead('open')).toBe(true);
     expect(canRead('closed')).toBe(false);
   });
@@ -76,14 +79,24 @@ describe('writes', () => {
     ['create a whole record', { 'posts/p2': { owner: 'u1', text: 'new' } }, user('u1'), true],
     ['create without a required field (parent .validate)', { 'posts/p2': { owner: 'u1' } }, user('u1'), false],
     ['a field rule inside the written value', { 'posts/p2': { owner: 'u1', text: 'too long' } }, user('u1'), false],
-    ['an unknown child inside the written value', { 'posts/p2': { owner: 'u1', text: 'x', extra: 1 } }, user('u1'), false],
+    [
+      'an unknown child inside the written value',
+      { 'posts/p2': { owner: 'u1', text: 'x', extra: 1 } },
+      user('u1'),
+      false,
+    ],
     ['an unknown child written alone', { 'posts/p1/extra': 1 }, user('u1'), false],
     ['a field alone, parent still valid', { 'posts/p1/text': 'yo' }, user('u1'), true],
     ['a field alone that would break the parent', { 'posts/p3/text': 'yo' }, user('u1'), false],
     ["someone else's record", { 'posts/p1/text': 'yo' }, user('u2'), false],
     ['not signed in', { 'posts/p2': { owner: 'u1', text: 'x' } }, anonymous, false],
     ['delete skips .validate', { 'posts/p1': null }, user('u1'), true],
-    ['delete of a required field is not validated there but the parent still is', { 'posts/p1/text': null }, user('u1'), false],
+    [
+      'delete of a required field is not validated there but the parent still is',
+      { 'posts/p1/text': null },
+      user('u1'),
+      false,
+    ],
     ['no grant at the parent of the rules', { posts: { p2: { owner: 'u1', text: 'x' } } }, user('u1'), false],
     ['admin skips every rule', { posts: { junk: 1 } }, admin, true],
   ])('%s', (_name, writes, who, expected) => {
@@ -91,7 +104,9 @@ describe('writes', () => {
   });
 
   test('a grant above cannot be revoked below, but .validate does not cascade', () => {
-    const canWrite = writer({ a: { '.write': true, '.validate': true, b: { '.write': false, '.validate': 'newData.isNumber()' } } });
+    const canWrite = writer({
+      a: { '.write': true, '.validate': true, b: { '.write': false, '.validate': 'newData.isNumber()' } },
+    });
     expect(canWrite({ 'a/b': 1 })).toBe(true);
     expect(canWrite({ 'a/b': 'x' })).toBe(false);
     expect(canWrite({ a: { b: 'x' } })).toBe(false);
@@ -99,7 +114,10 @@ describe('writes', () => {
   });
 
   test('data is the tree before the write and newData the tree after it; root is before', () => {
-    const canWrite = writer({ $k: { '.write': "!data.exists() && newData.val() === root.child('seed').val()" } }, { seed: 's', taken: 's' });
+    const canWrite = writer(
+      { $k: { '.write': "!data.exists() && newData.val() === root.child('seed').val()" } },
+      { seed: 's', taken: 's' },
+    );
     expect(canWrite({ fresh: 's' })).toBe(true);
     expect(canWrite({ taken: 's' })).toBe(false);
     expect(canWrite({ fresh: 't' })).toBe(false);
@@ -116,7 +134,9 @@ describe('writes', () => {
   });
 
   test('$ captures reach the rules below them, each level its own', () => {
-    const canWrite = writer({ rooms: { $room: { members: { $member: { '.write': "auth.uid === $member && $room.beginsWith('open')" } } } } });
+    const canWrite = writer({
+      rooms: { $room: { members: { $member: { '.write': "auth.uid === $member && $room.beginsWith('open')" } } } },
+    });
     expect(canWrite({ 'rooms/open-1/members/u1': true })).toBe(true);
     expect(canWrite({ 'rooms/open-1/members/u2': true })).toBe(false);
     expect(canWrite({ 'rooms/closed/members/u1': true })).toBe(false);
@@ -173,7 +193,9 @@ describe('createDatabaseRules', () => {
 
   test('rules that do not parse are refused and the namespace keeps its rules', () => {
     const rules = createDatabaseRules(settingsFromEnv({}));
-    expect(() => rules.setRules('ns', { rules: { a: { '.read': 'auth.' } } })).toThrow('rules/a/.read: expected a name after "."');
+    expect(() => rules.setRules('ns', { rules: { a: { '.read': 'auth.' } } })).toThrow(
+      'rules/a/.read: expected a name after "."',
+    );
     expect(rules.canRead('ns', ['units'], user('u1'), treeView(null), NOW)).toBe(true);
   });
 });

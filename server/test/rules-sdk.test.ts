@@ -7,8 +7,21 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
 import {
-  connectDatabaseEmulator, endAt, getDatabase, limitToLast, onValue, orderByChild, orderByKey, push, query, ref, remove, set, update,
-  type Database, type Query,
+  connectDatabaseEmulator,
+  endAt,
+  getDatabase,
+  limitToLast,
+  onValue,
+  orderByChild,
+  orderByKey,
+  push,
+  query,
+  ref,
+  remove,
+  set,
+  update,
+  type Database,
+  type Query,
 } from 'firebase/database';
 import { startServer, type RunningServer } from '../src/main.js';
 import type { Json } from '../src/types.js';
@@ -23,7 +36,14 @@ const db = {} as Record<Actor, Database>;
 
 async function client(name: Actor, uid?: string): Promise<Database> {
   const { settings } = server.context;
-  const app = initializeApp({ apiKey: 'test-api-key', projectId: settings.projectId, databaseURL: `https://${settings.namespace}.firebaseio.com` }, name);
+  const app = initializeApp(
+    {
+      apiKey: 'test-api-key',
+      projectId: settings.projectId,
+      databaseURL: `https://${settings.namespace}.firebaseio.com`,
+    },
+    name,
+  );
   apps.push(app);
   if (uid) {
     const auth = getAuth(app);
@@ -69,10 +89,14 @@ async function allowed(write: Promise<unknown>): Promise<boolean> {
 
 function canListen(target: Query): Promise<boolean> {
   return new Promise((resolve) => {
-    const stop = onValue(target, () => {
-      stop();
-      resolve(true);
-    }, () => resolve(false));
+    const stop = onValue(
+      target,
+      () => {
+        stop();
+        resolve(true);
+      },
+      () => resolve(false),
+    );
   });
 }
 
@@ -97,36 +121,97 @@ const keepForever = { create: ['owner'], overwrite: [], remove: [] } satisfies R
 const rows: Row[] = [
   { node: 'gcm/{id}', at: `gcm/${OWNER}`, record: records.gcm, changed: { gsm: 'new-token' }, allow: ownerOnly },
   {
-    node: 'restRequests/{id}/{pushKey}', at: `restRequests/${OWNER}`, pushed: true, record: records.restRequest,
-    changed: { ...records.restRequest, uuid: 'another-phone' }, allow: { create: ['owner', 'other', 'anonymous'], overwrite: [], remove: [] },
-  },
-  { node: 'views/{unitId}/list/{resourceid}/{id}', at: `views/${LESSON}/${OWNER}`, record: records.view, changed: records.fullView, allow: ownerOnly },
-  { node: 'likes/{unitId}/list/{resourceid}/{id}', at: `likes/${LESSON}/${OWNER}`, record: records.like, changed: records.like, allow: ownerOnly },
-  {
-    node: 'comments/{unitId}/list/{resourceid}/{pushKey}', at: `comments/${LESSON}`, pushed: true, record: records.comment,
-    changed: { ...records.comment, comment: 'edited' }, allow: postOnce,
+    node: 'restRequests/{id}/{pushKey}',
+    at: `restRequests/${OWNER}`,
+    pushed: true,
+    record: records.restRequest,
+    changed: { ...records.restRequest, uuid: 'another-phone' },
+    allow: { create: ['owner', 'other', 'anonymous'], overwrite: [], remove: [] },
   },
   {
-    node: 'comments/…/{commentKey}/replies/{pushKey}', at: `comments/${LESSON}/c1/replies`, pushed: true, record: records.reply,
-    changed: { ...records.reply, comment: 'edited' }, allow: postOnce,
+    node: 'views/{unitId}/list/{resourceid}/{id}',
+    at: `views/${LESSON}/${OWNER}`,
+    record: records.view,
+    changed: records.fullView,
+    allow: ownerOnly,
   },
-  { node: 'live/chat/{pushKey}', at: 'live/chat', pushed: true, record: records.liveMessage, changed: { ...records.liveMessage, message: 'edited' }, allow: postOnce },
+  {
+    node: 'likes/{unitId}/list/{resourceid}/{id}',
+    at: `likes/${LESSON}/${OWNER}`,
+    record: records.like,
+    changed: records.like,
+    allow: ownerOnly,
+  },
+  {
+    node: 'comments/{unitId}/list/{resourceid}/{pushKey}',
+    at: `comments/${LESSON}`,
+    pushed: true,
+    record: records.comment,
+    changed: { ...records.comment, comment: 'edited' },
+    allow: postOnce,
+  },
+  {
+    node: 'comments/…/{commentKey}/replies/{pushKey}',
+    at: `comments/${LESSON}/c1/replies`,
+    pushed: true,
+    record: records.reply,
+    changed: { ...records.reply, comment: 'edited' },
+    allow: postOnce,
+  },
+  {
+    node: 'live/chat/{pushKey}',
+    at: 'live/chat',
+    pushed: true,
+    record: records.liveMessage,
+    changed: { ...records.liveMessage, message: 'edited' },
+    allow: postOnce,
+  },
   { node: 'live/likes/{id}', at: `live/likes/${OWNER}`, record: records.like, changed: records.like, allow: ownerOnly },
-  { node: 'chats/{id}/{pushKey} (text)', at: `chats/${OWNER}`, pushed: true, record: records.chatText, changed: { ...records.chatText, message: 'edited' }, allow: postOnce },
-  { node: 'chats/{id}/{pushKey} (photo)', at: `chats/${OWNER}`, pushed: true, record: records.chatPhoto, changed: { ...records.chatPhoto, message: PHOTO + '2' }, allow: postOnce },
   {
-    node: 'examsession/exams/{examId}/{id}/{started}', at: `examsession/exams/ex1/${OWNER}/1700000000999`, asUpdate: true,
-    record: { ...records.attemptHeader, started: '1700000000999' }, changed: { ...records.attemptHeader, started: '1700000000999', totgrd: '20', exmnm: 'Renamed' },
+    node: 'chats/{id}/{pushKey} (text)',
+    at: `chats/${OWNER}`,
+    pushed: true,
+    record: records.chatText,
+    changed: { ...records.chatText, message: 'edited' },
+    allow: postOnce,
+  },
+  {
+    node: 'chats/{id}/{pushKey} (photo)',
+    at: `chats/${OWNER}`,
+    pushed: true,
+    record: records.chatPhoto,
+    changed: { ...records.chatPhoto, message: PHOTO + '2' },
+    allow: postOnce,
+  },
+  {
+    node: 'examsession/exams/{examId}/{id}/{started}',
+    at: `examsession/exams/ex1/${OWNER}/1700000000999`,
+    asUpdate: true,
+    record: { ...records.attemptHeader, started: '1700000000999' },
+    changed: { ...records.attemptHeader, started: '1700000000999', totgrd: '20', exmnm: 'Renamed' },
     allow: keepForever,
   },
   {
-    node: '…/{started}/answers/{questionid}', at: `${ATTEMPT}/answers/q1`, record: records.answer, changed: { ...records.answer, answer: 'a4' },
+    node: '…/{started}/answers/{questionid}',
+    at: `${ATTEMPT}/answers/q1`,
+    record: records.answer,
+    changed: { ...records.answer, answer: 'a4' },
     allow: { create: ['owner'], overwrite: ['owner'], remove: [] },
   },
-  { node: '…/{started}/done', at: `${ATTEMPT}/done`, record: '1', changed: '1', allow: { create: ['owner'], overwrite: ['owner'], remove: [] } },
   {
-    node: 'homeworks/{unitId}/list/{resourceid}/{id}/{pushKey}', at: `homeworks/${LESSON}/${OWNER}`, pushed: true, record: records.homework,
-    changed: { ...records.homework, message: PHOTO + '2' }, allow: keepForever,
+    node: '…/{started}/done',
+    at: `${ATTEMPT}/done`,
+    record: '1',
+    changed: '1',
+    allow: { create: ['owner'], overwrite: ['owner'], remove: [] },
+  },
+  {
+    node: 'homeworks/{unitId}/list/{resourceid}/{id}/{pushKey}',
+    at: `homeworks/${LESSON}/${OWNER}`,
+    pushed: true,
+    record: records.homework,
+    changed: { ...records.homework, message: PHOTO + '2' },
+    allow: keepForever,
   },
   { node: 'users/{id}/image', at: `users/${OWNER}/image`, record: PHOTO, changed: PHOTO + '2', allow: ownerOnly },
 ];
@@ -145,21 +230,30 @@ describe.each(rows)('$node', (row) => {
   const fresh = (actor: Actor) => (row.pushed ? push(ref(db[actor], row.at)).key! : '');
   const existing = row.pushed ? `${row.at}/-NqExistingRecord001` : row.at;
 
-  test.each(ACTORS.map((actor) => [actor, expectation(row.allow.create, actor)]))('%s creates: %s', async (actor, expected) => {
-    const at = row.pushed ? `${row.at}/${fresh(actor as Actor)}` : row.at;
-    await prepare(at, null);
-    expect(await allowed(writeAs(actor as Actor, row, at, row.record)) ? 'allow' : 'deny').toBe(expected);
-  });
+  test.each(ACTORS.map((actor) => [actor, expectation(row.allow.create, actor)]))(
+    '%s creates: %s',
+    async (actor, expected) => {
+      const at = row.pushed ? `${row.at}/${fresh(actor as Actor)}` : row.at;
+      await prepare(at, null);
+      expect((await allowed(writeAs(actor as Actor, row, at, row.record))) ? 'allow' : 'deny').toBe(expected);
+    },
+  );
 
-  test.each(ACTORS.map((actor) => [actor, expectation(row.allow.overwrite, actor)]))('%s overwrites: %s', async (actor, expected) => {
-    await prepare(existing, row.record);
-    expect(await allowed(writeAs(actor as Actor, row, existing, row.changed)) ? 'allow' : 'deny').toBe(expected);
-  });
+  test.each(ACTORS.map((actor) => [actor, expectation(row.allow.overwrite, actor)]))(
+    '%s overwrites: %s',
+    async (actor, expected) => {
+      await prepare(existing, row.record);
+      expect((await allowed(writeAs(actor as Actor, row, existing, row.changed))) ? 'allow' : 'deny').toBe(expected);
+    },
+  );
 
-  test.each(ACTORS.map((actor) => [actor, expectation(row.allow.remove, actor)]))('%s removes: %s', async (actor, expected) => {
-    await prepare(existing, row.record);
-    expect(await allowed(remove(ref(db[actor as Actor], existing))) ? 'allow' : 'deny').toBe(expected);
-  });
+  test.each(ACTORS.map((actor) => [actor, expectation(row.allow.remove, actor)]))(
+    '%s removes: %s',
+    async (actor, expected) => {
+      await prepare(existing, row.record);
+      expect((await allowed(remove(ref(db[actor as Actor], existing)))) ? 'allow' : 'deny').toBe(expected);
+    },
+  );
 });
 
 describe('reads the app makes', () => {
@@ -169,9 +263,17 @@ describe('reads the app makes', () => {
     ['users/{id}', (d) => ref(d, `users/${OWNER}`), ['owner']],
     ['users/{id}/image', (d) => ref(d, `users/${OWNER}/image`), ['owner']],
     ['notifications/{id}', (d) => ref(d, `notifications/${OWNER}`), ['owner']],
-    ['mylastexams/{id} by resultdate', (d) => query(ref(d, `mylastexams/${OWNER}`), orderByChild('resultdate'), endAt(today)), ['owner']],
+    [
+      'mylastexams/{id} by resultdate',
+      (d) => query(ref(d, `mylastexams/${OWNER}`), orderByChild('resultdate'), endAt(today)),
+      ['owner'],
+    ],
     ['chats/{id} by date', (d) => query(ref(d, `chats/${OWNER}`), orderByChild('date')), ['owner']],
-    ['examsession/exams/{examId}/{id} by key', (d) => query(ref(d, `examsession/exams/ex1/${OWNER}`), orderByKey()), ['owner']],
+    [
+      'examsession/exams/{examId}/{id} by key',
+      (d) => query(ref(d, `examsession/exams/ex1/${OWNER}`), orderByKey()),
+      ['owner'],
+    ],
     ['an attempt', (d) => ref(d, ATTEMPT), ['owner']],
     ['homeworks/{unitId}/list/{resourceid}/{id}', (d) => ref(d, `homeworks/${LESSON}/${OWNER}`), ['owner']],
     // course content, for every signed-in student
@@ -185,8 +287,16 @@ describe('reads the app makes', () => {
     ['live, with its chat and likes', (d) => ref(d, 'live'), ['owner', 'other']],
     ['live/chat, last 50', (d) => query(ref(d, 'live/chat'), limitToLast(50)), ['owner', 'other']],
     ['the likes of a lesson', (d) => ref(d, `likes/${LESSON}`), ['owner', 'other']],
-    ['the comments of a lesson, newest 10 by date', (d) => query(ref(d, `comments/${LESSON}`), orderByChild('date'), limitToLast(10)), ['owner', 'other']],
-    ['the replies to a comment', (d) => query(ref(d, `comments/${LESSON}/c1/replies`), orderByChild('date')), ['owner', 'other']],
+    [
+      'the comments of a lesson, newest 10 by date',
+      (d) => query(ref(d, `comments/${LESSON}`), orderByChild('date'), limitToLast(10)),
+      ['owner', 'other'],
+    ],
+    [
+      'the replies to a comment',
+      (d) => query(ref(d, `comments/${LESSON}/c1/replies`), orderByChild('date')),
+      ['owner', 'other'],
+    ],
     // never read back by a student
     ['restRequests/{id}', (d) => ref(d, `restRequests/${OWNER}`), []],
     ['gcm/{id}', (d) => ref(d, `gcm/${OWNER}`), []],
@@ -195,9 +305,11 @@ describe('reads the app makes', () => {
     ['the root', (d) => ref(d), []],
   ];
 
-  test.each(reads.flatMap(([name, target, allow]) => ACTORS.map((actor) => [name, actor, target, expectation(allow, actor)] as const)))(
-    '%s by %s', async (_name, actor, target, expected) => {
-      expect(await canListen(target(db[actor])) ? 'allow' : 'deny').toBe(expected);
-    },
-  );
+  test.each(
+    reads.flatMap(([name, target, allow]) =>
+      ACTORS.map((actor) => [name, actor, target, expectation(allow, actor)] as const),
+    ),
+  )('%s by %s', async (_name, actor, target, expected) => {
+    expect((await canListen(target(db[actor]))) ? 'allow' : 'deny').toBe(expected);
+  });
 });

@@ -30,8 +30,16 @@ const READ_BREAKERS: Record<string, { who: Identity; name: string }> = {
 const WRITE_BREAKERS: Record<string, { who: Identity; name: string; upload: Upload }> = {
   'request.auth != null': { who: anonymous, name: 'images/101/1', upload: PHOTO },
   'request.auth.uid == uid': { who: user('202'), name: 'images/101/1', upload: PHOTO },
-  'request.resource.size <= 10 * 1024 * 1024': { who: user('101'), name: 'images/101/1', upload: { ...PHOTO, size: MAX + 1 } },
-  "request.resource.contentType.matches('image/.*')": { who: user('101'), name: 'images/101/1', upload: { ...PHOTO, contentType: 'text/html' } },
+  'request.resource.size <= 10 * 1024 * 1024': {
+    who: user('101'),
+    name: 'images/101/1',
+    upload: { ...PHOTO, size: MAX + 1 },
+  },
+  "request.resource.contentType.matches('image/.*')": {
+    who: user('101'),
+    name: 'images/101/1',
+    upload: { ...PHOTO, contentType: 'text/html' },
+  },
 };
 
 describe('rules/storage.rules states the policy that the server enforces', () => {
@@ -77,9 +85,21 @@ describe('createStorageRules', () => {
     ['exactly the limit', user('101'), 'images/101/1', { size: MAX, contentType: 'image/jpeg' }, true],
     ['one byte over', user('101'), 'images/101/1', { size: MAX + 1, contentType: 'image/jpeg' }, false],
     ['not an image', user('101'), 'images/101/1', { size: 10, contentType: 'application/pdf' }, false],
-    ['a type that only contains image/', user('101'), 'images/101/1', { size: 10, contentType: 'text/html; x=image/png' }, false],
+    [
+      'a type that only contains image/',
+      user('101'),
+      'images/101/1',
+      { size: 10, contentType: 'text/html; x=image/png' },
+      false,
+    ],
     ['no content type', user('101'), 'images/101/1', { size: 10, contentType: '' }, false],
-    ['a missing content type', user('101'), 'images/101/1', { size: 10 } as { size: number; contentType: string }, false],
+    [
+      'a missing content type',
+      user('101'),
+      'images/101/1',
+      { size: 10 } as { size: number; contentType: string },
+      false,
+    ],
     ["another student's folder", user('202'), 'images/101/1', photo, false],
     ['not signed in', anonymous, 'images/101/1', photo, false],
     ['deeper than one name', user('101'), 'images/101/a/b', photo, false],
@@ -93,12 +113,12 @@ describe('createStorageRules', () => {
   test.each<[string, Identity, string, boolean]>([
     ['the owner reads their photo', user('101'), 'images/101/1700000000000000', true],
     ['another student', user('202'), 'images/101/1', false],
-    ['a uid that is a prefix of the owner\'s', user('10'), 'images/101/1', false],
-    ['a uid that extends the owner\'s', user('1011'), 'images/101/1', false],
+    ["a uid that is a prefix of the owner's", user('10'), 'images/101/1', false],
+    ["a uid that extends the owner's", user('1011'), 'images/101/1', false],
     ['not signed in', anonymous, 'images/101/1', false],
     ['deeper than one name', user('101'), 'images/101/a/b', false],
     ['outside images/', user('101'), 'other/101/1', false],
-    ['the admin token, a student\'s photo', admin, 'images/101/1', true],
+    ["the admin token, a student's photo", admin, 'images/101/1', true],
     ['the admin token, anywhere', admin, 'other/file', true],
   ])('read: %s', (_name, who, name, expected) => {
     expect(rules.canRead(BUCKET, name, who)).toBe(expected);

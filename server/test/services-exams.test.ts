@@ -8,13 +8,29 @@ import { gradeAttempt } from '../src/services/exams.js';
 import { localDay } from '../src/services/dates.js';
 import type { Json } from '../src/types.js';
 
-const question = (id: string, marks: Record<string, string>) => ({ questionid: id, questiontext: `<p>${id}</p>`, q1: 'أ', q2: 'ب', q3: 'ج', q4: 'د', ...marks });
+const question = (id: string, marks: Record<string, string>) => ({
+  questionid: id,
+  questiontext: `<p>${id}</p>`,
+  q1: 'أ',
+  q2: 'ب',
+  q3: 'ج',
+  q4: 'د',
+  ...marks,
+});
 const answers = (picked: Record<string, string>) =>
-  Object.fromEntries(Object.entries(picked).map(([id, answer]) => [id, { answer, examid: '/examsession/exams/e/1001/1', questionid: id }]));
+  Object.fromEntries(
+    Object.entries(picked).map(([id, answer]) => [
+      id,
+      { answer, examid: '/examsession/exams/e/1001/1', questionid: id },
+    ]),
+  );
 
 describe('grading an attempt', () => {
   const exam = (grade: string, count: number) => ({
-    grade, questions: Object.fromEntries(Array.from({ length: count }, (_, i) => [`k${i}`, question(`q${i}`, { a1: '1', a2: '0' })])),
+    grade,
+    questions: Object.fromEntries(
+      Array.from({ length: count }, (_, i) => [`k${i}`, question(`q${i}`, { a1: '1', a2: '0' })]),
+    ),
   });
 
   it.each([
@@ -56,24 +72,38 @@ describe('exam-answers service', () => {
   async function idToken(uid: string): Promise<string> {
     const custom = await server.context.auth.mintCustomToken(uid);
     const res = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=demo`, {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token: custom, returnSecureToken: true }),
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token: custom, returnSecureToken: true }),
     });
     return ((await res.json()) as { idToken: string }).idToken;
   }
 
   function submit(query: string, token?: string) {
-    return fetch(`${server.url}/kestrin/submitanswers.php?${query}`, token ? { headers: { authorization: `Bearer ${token}` } } : {});
+    return fetch(
+      `${server.url}/kestrin/submitanswers.php?${query}`,
+      token ? { headers: { authorization: `Bearer ${token}` } } : {},
+    );
   }
 
   const attempt = (picked: Record<string, string>): Json => ({
-    totgrd: '10', exmnm: 'اختبار الوحدة الأولى', started: '1700000000000', AccessCode: '1001', answers: answers(picked), done: '1',
+    totgrd: '10',
+    exmnm: 'اختبار الوحدة الأولى',
+    started: '1700000000000',
+    AccessCode: '1001',
+    answers: answers(picked),
+    done: '1',
   });
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-exams-'));
     server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir, seed: false });
     await server.context.database.set(ns(), 'exams/ex1', {
-      duration: '10', grade: '10', rules: 'اقرأ جيداً', showanswers: '0', showresult: '1',
+      duration: '10',
+      grade: '10',
+      rules: 'اقرأ جيداً',
+      showanswers: '0',
+      showresult: '1',
       questions: {
         k1: question('q1', { a2: '1' }),
         k2: question('q2', { a1: '1', a3: '1' }),
@@ -86,7 +116,10 @@ describe('exam-answers service', () => {
       1001: { 1700000000000: attempt({ q1: 'a2', q2: 'a3', q3: 'a1' }), 1700000999000: attempt({}) },
       1006: { 1700000500000: attempt({ q1: 'a2' }) },
     });
-    await server.context.database.set(ns(), 'exams/ex2', { grade: '5', questions: { k1: question('q1', { a1: '1' }) } });
+    await server.context.database.set(ns(), 'exams/ex2', {
+      grade: '5',
+      questions: { k1: question('q1', { a1: '1' }) },
+    });
     token1001 = await idToken('1001');
     token1006 = await idToken('1006');
   });
@@ -100,7 +133,10 @@ describe('exam-answers service', () => {
     expect(res.status).toBe(200);
     expect(await res.text()).toBe('5');
     expect(get('mylastexams/1001/1700000000000')).toEqual({
-      exmnm: 'اختبار الوحدة الأولى', mygrade: '5', totgrd: '10', resultdate: localDay(Date.now()),
+      exmnm: 'اختبار الوحدة الأولى',
+      mygrade: '5',
+      totgrd: '10',
+      resultdate: localDay(Date.now()),
     });
     expect(get('examsession/exams/ex1/1001/1700000000000/mygrade')).toBe('5');
   });
@@ -119,7 +155,10 @@ describe('exam-answers service', () => {
   });
 
   it('finishes the attempt it grades, so that its answers can no longer change', async () => {
-    await server.context.database.set(ns(), 'examsession/exams/ex1/1006/1700000600000', { ...(attempt({ q1: 'a2' }) as object), done: null });
+    await server.context.database.set(ns(), 'examsession/exams/ex1/1006/1700000600000', {
+      ...(attempt({ q1: 'a2' }) as object),
+      done: null,
+    });
     const res = await submit('examid=ex1&fullpath=examsession/exams/ex1/1006/1700000600000', token1006);
     expect(await res.text()).toBe('3');
     expect(get('examsession/exams/ex1/1006/1700000600000/done')).toBe('1');
@@ -133,7 +172,11 @@ describe('exam-answers service', () => {
   ])('dates a result %s', async (_case, examId, fields, day) => {
     // Results are keyed by attempt, so each case has an attempt time of its own.
     const started = `17000007${examId.slice(1)}0000`;
-    await server.context.database.set(ns(), `exams/${examId}`, { grade: '4', questions: { k1: question('q1', { a1: '1' }) }, ...fields });
+    await server.context.database.set(ns(), `exams/${examId}`, {
+      grade: '4',
+      questions: { k1: question('q1', { a1: '1' }) },
+      ...fields,
+    });
     await server.context.database.set(ns(), `examsession/exams/${examId}/1006/${started}`, attempt({ q1: 'a1' }));
     const res = await submit(`examid=${examId}&fullpath=examsession/exams/${examId}/1006/${started}`, token1006);
     expect(await res.text()).toBe('4');

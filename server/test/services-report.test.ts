@@ -15,32 +15,49 @@ describe('student report service', () => {
   async function idToken(uid: string): Promise<string> {
     const custom = await server.context.auth.mintCustomToken(uid);
     const res = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=demo`, {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token: custom, returnSecureToken: true }),
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token: custom, returnSecureToken: true }),
     });
     return ((await res.json()) as { idToken: string }).idToken;
   }
 
   const report = (student: string, token?: string) =>
-    fetch(`${server.url}/webservices/kestrin/studentreport.php?student=${student}`, token ? { headers: { authorization: `Bearer ${token}` } } : {});
+    fetch(
+      `${server.url}/webservices/kestrin/studentreport.php?student=${student}`,
+      token ? { headers: { authorization: `Bearer ${token}` } } : {},
+    );
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-report-'));
     server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir, seed: false });
     const tree = {
       units: {
-        U1: { unitname: 'الخلية', list: {
-          l1: { type: 'vimeo', title: 'درس 1', resourceid: 'l1', homework: { h1: { title: 'واجب', url: '#' } } },
-          // A web-page lesson is keyed by its own key; its homework has only a hidden task.
-          w2: { type: 'webview', title: 'درس 2', resourceid: 'ignored', url: '/demo/pages/mendel.html', homework: { h1: { title: '', url: '#' } } },
-          e1: { type: 'exam', title: 'اختبار 1', examid: 'ex1', passnum: '2' },
-        } },
-        U2: { unitname: 'الوراثة', list: {
-          // A second row for lesson l3: the homework is the lesson's own, whichever row comes first.
-          a0: { type: 'youtube', title: 'درس 3 (مراجعة)', resourceid: 'l3' },
-          l3: { type: 'youtube', title: 'درس 3', resourceid: 'l3', homework: { h1: { title: 'واجب 3', url: '#' } } },
-          e2: { type: 'exam', title: 'اختبار 2', examid: 'ex2', passnum: '1' },
-          e3: { type: 'exam', title: 'اختبار محذوف', examid: 'gone', passnum: '1' },
-        } },
+        U1: {
+          unitname: 'الخلية',
+          list: {
+            l1: { type: 'vimeo', title: 'درس 1', resourceid: 'l1', homework: { h1: { title: 'واجب', url: '#' } } },
+            // A web-page lesson is keyed by its own key; its homework has only a hidden task.
+            w2: {
+              type: 'webview',
+              title: 'درس 2',
+              resourceid: 'ignored',
+              url: '/demo/pages/mendel.html',
+              homework: { h1: { title: '', url: '#' } },
+            },
+            e1: { type: 'exam', title: 'اختبار 1', examid: 'ex1', passnum: '2' },
+          },
+        },
+        U2: {
+          unitname: 'الوراثة',
+          list: {
+            // A second row for lesson l3: the homework is the lesson's own, whichever row comes first.
+            a0: { type: 'youtube', title: 'درس 3 (مراجعة)', resourceid: 'l3' },
+            l3: { type: 'youtube', title: 'درس 3', resourceid: 'l3', homework: { h1: { title: 'واجب 3', url: '#' } } },
+            e2: { type: 'exam', title: 'اختبار 2', examid: 'ex2', passnum: '1' },
+            e3: { type: 'exam', title: 'اختبار محذوف', examid: 'gone', passnum: '1' },
+          },
+        },
         U3: { unitname: 'مغلقة', list: { l9: { type: 'vimeo', title: 'درس 9', resourceid: 'l9' } } },
         U4: { unitname: 'فارغة', list: '' },
       },
@@ -56,17 +73,31 @@ describe('student report service', () => {
         U3: { list: { l9: { 1001: { view: '1' } } } },
       },
       homeworks: {
-        U1: { list: { l1: { 1001: { '-Nhw1': { message: 'u', gsm: '', date: '1700000000000' }, reply: 'أحسنت' }, 1006: { reply: 'لم يسلم' } } } },
+        U1: {
+          list: {
+            l1: {
+              1001: { '-Nhw1': { message: 'u', gsm: '', date: '1700000000000' }, reply: 'أحسنت' },
+              1006: { reply: 'لم يسلم' },
+            },
+          },
+        },
       },
       exams: { ex1: { grade: '20', questions: {} }, ex2: { grade: '10', questions: {} } },
-      examsession: { exams: {
-        ex1: { 1001: { 1700000000000: { done: '1' }, 1700000100000: { done: '1' } }, 1006: { 1700000200000: { done: '1' } } },
-        ex2: { 1001: { 1700000300000: { done: '1' } } },
-      } },
+      examsession: {
+        exams: {
+          ex1: {
+            1001: { 1700000000000: { done: '1' }, 1700000100000: { done: '1' } },
+            1006: { 1700000200000: { done: '1' } },
+          },
+          ex2: { 1001: { 1700000300000: { done: '1' } } },
+        },
+      },
       mylastexams: {
         // The best of two attempts counts; a result held back until a later day (ex2) is not an exam taken yet.
         1001: {
-          1700000000000: { mygrade: '12', totgrd: '20' }, 1700000100000: { mygrade: '16', totgrd: '20' }, paper: { mygrade: '20', totgrd: '20' },
+          1700000000000: { mygrade: '12', totgrd: '20' },
+          1700000100000: { mygrade: '16', totgrd: '20' },
+          paper: { mygrade: '20', totgrd: '20' },
           1700000300000: { mygrade: '10', totgrd: '10', resultdate: '9999-12-31' },
         },
         1006: { 1700000200000: { mygrade: '20', totgrd: '20' } },
@@ -86,17 +117,31 @@ describe('student report service', () => {
     // attendance 2/3, exams 1/2, grades 16/20, homework 1/2: mean 0.6167, so 62 %.
     // 1006: attendance 3/3, exams 1/2, grades 20/20, homework 0/2: mean 0.625, so 63 %, ranked above.
     expect(await res.json()).toEqual({
-      overallrate: '62', myorder: 2,
-      mywatches: '2', alllessons: '3',
-      myexams: '1', allexams: '2',
-      mygrades: '16', totalgrades: '20',
-      homeworks: '1', allhomeworks: '2',
+      overallrate: '62',
+      myorder: 2,
+      mywatches: '2',
+      alllessons: '3',
+      myexams: '1',
+      allexams: '2',
+      mygrades: '16',
+      totalgrades: '20',
+      homeworks: '1',
+      allhomeworks: '2',
     });
   });
 
   it('reports 0 everywhere for a student who has done nothing', async () => {
     const body = await (await report('1007', tokens['1007'])).json();
-    expect(body).toMatchObject({ overallrate: '0', mywatches: '0', alllessons: '3', myexams: '0', allexams: '2', mygrades: '0', totalgrades: '0', myorder: 3 });
+    expect(body).toMatchObject({
+      overallrate: '0',
+      mywatches: '0',
+      alllessons: '3',
+      myexams: '0',
+      allexams: '2',
+      mygrades: '0',
+      totalgrades: '0',
+      myorder: 3,
+    });
   });
 
   it.each([
@@ -114,12 +159,20 @@ describe('student report service', () => {
     // 1007 watches every lesson and hands in both homeworks: 3/3, 0/2 exams, 2/2 homework, so 67 %, above 1006.
     const ns = server.context.settings.namespace;
     const work: Record<string, Json> = {
-      'views/U1/list/l1/1007': { view: '1' }, 'views/U1/list/w2/1007': { view: '1' }, 'views/U2/list/l3/1007': { full: '1' },
-      'homeworks/U1/list/l1/1007': { '-Nhw7': { message: 'x' } }, 'homeworks/U2/list/l3/1007': { '-Nhw8': { message: 'y' } },
+      'views/U1/list/l1/1007': { view: '1' },
+      'views/U1/list/w2/1007': { view: '1' },
+      'views/U2/list/l3/1007': { full: '1' },
+      'homeworks/U1/list/l1/1007': { '-Nhw7': { message: 'x' } },
+      'homeworks/U2/list/l3/1007': { '-Nhw8': { message: 'y' } },
     };
     await server.context.database.update(ns, '', work);
     try {
-      expect(await (await report('1007', tokens['1007'])).json()).toMatchObject({ overallrate: '67', myorder: 1, mywatches: '3', homeworks: '2' });
+      expect(await (await report('1007', tokens['1007'])).json()).toMatchObject({
+        overallrate: '67',
+        myorder: 1,
+        mywatches: '3',
+        homeworks: '2',
+      });
     } finally {
       await server.context.database.update(ns, '', Object.fromEntries(Object.keys(work).map((key) => [key, null])));
     }
@@ -139,13 +192,19 @@ describe('class ranking', () => {
   function classOf(viewers: string[], students: string[]) {
     const tree: Record<string, Json> = {
       units: { U1: { list: { l1: { type: 'vimeo', resourceid: 'l1' } } } },
-      users: Object.fromEntries([...students.map((id) => [id, { U1: '1' }]), ['admin', { U1: '1' }], ['5', { U1: '1' }]]),
+      users: Object.fromEntries([
+        ...students.map((id) => [id, { U1: '1' }]),
+        ['admin', { U1: '1' }],
+        ['5', { U1: '1' }],
+      ]),
       views: { U1: { list: { l1: Object.fromEntries(viewers.map((id) => [id, { view: '1' }])) } } },
     };
     let computed = 0;
     const get = (path: string): Json => {
       if (path === 'users') computed += 1;
-      return path.split('/').reduce<Json>((node, key) => (node !== null && typeof node === 'object' ? node[key] ?? null : null), tree);
+      return path
+        .split('/')
+        .reduce<Json>((node, key) => (node !== null && typeof node === 'object' ? (node[key] ?? null) : null), tree);
     };
     return { tree, get, computed: () => computed };
   }
@@ -170,7 +229,14 @@ describe('class ranking', () => {
     ['one missing from the computed class', ['1006'], ['1006', '1007'], '1001', 0, 2],
     // Keys of `users` that are no student numbers are not students.
     ['one below everybody', ['admin', '5'], ['1001'], '1001', 0, 1],
-    ['one in a class of several slices', Array.from({ length: 130 }, (_, i) => String(2000 + i)), Array.from({ length: 260 }, (_, i) => String(2000 + i)), '2200', 0, 131],
+    [
+      'one in a class of several slices',
+      Array.from({ length: 130 }, (_, i) => String(2000 + i)),
+      Array.from({ length: 260 }, (_, i) => String(2000 + i)),
+      '2200',
+      0,
+      131,
+    ],
   ])('ranks %s', async (_case, viewers, students, who, own, rank) => {
     const cls = classOf(viewers, students);
     expect(await new ClassRanking(cls.get).rank(who, own, 0)).toBe(rank);

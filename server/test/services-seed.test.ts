@@ -29,7 +29,8 @@ afterEach(async () => {
 
 function strings(value: Json, out: string[] = []): string[] {
   if (typeof value === 'string') out.push(value);
-  else if (value && typeof value === 'object') for (const [key, child] of Object.entries(value)) out.push(key), strings(child, out);
+  else if (value && typeof value === 'object')
+    for (const [key, child] of Object.entries(value)) (out.push(key), strings(child, out));
   return out;
 }
 
@@ -40,7 +41,22 @@ describe('demo course', () => {
   it('loads into an empty directory with an account for every sign-in outcome', async () => {
     const server = await start(tempDir(), true);
     const root = server.context.database.get(server.context.settings.namespace, '');
-    for (const node of ['base', 'units', 'exams', 'examsession', 'mylastexams', 'notifications', 'generalnotification', 'topstudent', 'live', 'chats', 'resources', 'homeworks', 'comments', 'users']) {
+    for (const node of [
+      'base',
+      'units',
+      'exams',
+      'examsession',
+      'mylastexams',
+      'notifications',
+      'generalnotification',
+      'topstudent',
+      'live',
+      'chats',
+      'resources',
+      'homeworks',
+      'comments',
+      'users',
+    ]) {
       expect(root, node).toHaveProperty(node);
     }
     expect(strings(root).filter((s) => s.includes('{{'))).toEqual([]);
@@ -49,13 +65,20 @@ describe('demo course', () => {
     expect(await signIn(server, '1002', 'demo-phone')).toBe('1');
     expect(await signIn(server, '1003', 'demo-phone')).toBe('3');
     expect(await signIn(server, '1004', 'demo-phone')).toBe('2');
-    expect(server.context.database.get(server.context.settings.namespace, 'users/1001')).toMatchObject({ name: 'أحمد محمود', unit01: '1', unit04: '0' });
+    expect(server.context.database.get(server.context.settings.namespace, 'users/1001')).toMatchObject({
+      name: 'أحمد محمود',
+      unit01: '1',
+      unit04: '0',
+    });
   });
 
   it('serves every demo address the course names, with ranges, and nothing outside its folder', async () => {
     const server = await start(tempDir(), true);
-    const links = new Set(strings(server.context.database.get(server.context.settings.namespace, ''))
-      .filter((s) => s.startsWith('/demo/')).map((s) => s.replace(/#.*$/, '')));
+    const links = new Set(
+      strings(server.context.database.get(server.context.settings.namespace, ''))
+        .filter((s) => s.startsWith('/demo/'))
+        .map((s) => s.replace(/#.*$/, '')),
+    );
     expect(links.size).toBeGreaterThan(10);
     for (const link of links) expect((await fetch(server.url + link, { method: 'HEAD' })).status, link).toBe(200);
 
@@ -84,7 +107,8 @@ describe('demo course', () => {
     const withAccounts = tempDir();
     server = await start(withAccounts, false);
     const added = await fetch(`${server.url}/kestrin/admin/accounts`, {
-      method: 'POST', headers: { authorization: `Bearer ${server.context.adminToken}` },
+      method: 'POST',
+      headers: { authorization: `Bearer ${server.context.adminToken}` },
       body: JSON.stringify({ code: '1001', name: 'أحمد', start: '2024-01-01', end: '2099-01-01' }),
     });
     expect(added.status).toBe(201);

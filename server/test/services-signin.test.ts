@@ -47,7 +47,9 @@ async function addAccount(server: RunningServer, code: string, start: string, en
 /** The uid that a custom token signs in as, through the auth service the app uses. */
 async function uidOf(server: RunningServer, token: string): Promise<string> {
   const res = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=demo`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token, returnSecureToken: true }),
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ token, returnSecureToken: true }),
   });
   expect(res.status).toBe(200);
   return ((await res.json()) as { localId: string }).localId;
@@ -101,7 +103,12 @@ describe('sign-in service', () => {
   it('keeps the binding when the staff renew the subscription', async () => {
     await addAccount(ctx.server, '1020', yesterday, tomorrow);
     await answer(ctx.server, '1020', 'phone-c');
-    const renewed = await admin(ctx.server, 'POST', 'accounts', { code: '1020', name: 'طالب', start: yesterday, end: '2099-01-01' });
+    const renewed = await admin(ctx.server, 'POST', 'accounts', {
+      code: '1020',
+      name: 'طالب',
+      start: yesterday,
+      end: '2099-01-01',
+    });
     expect(renewed.status).toBe(200);
     expect(renewed.body.account).toMatchObject({ deviceId: 'phone-c', end: '2099-01-01' });
     expect(await answer(ctx.server, '1020', 'phone-d')).toEqual({ status: 200, body: '2' });
@@ -117,7 +124,9 @@ describe('sign-in service', () => {
   });
 
   it('takes a manufacturer name with a space, percent-encoded as the app sends it', async () => {
-    const res = await fetch(`${ctx.server.url}/webservices/kestrin-signin.php?accnum=4243&uuid=abc123&manufacture=HMD%20Global`);
+    const res = await fetch(
+      `${ctx.server.url}/webservices/kestrin-signin.php?accnum=4243&uuid=abc123&manufacture=HMD%20Global`,
+    );
     expect(await res.text()).toBe('0');
   });
 });
@@ -141,7 +150,8 @@ describe('sign-in rate limits', () => {
     expect(await uidOf(ctx.server, (await answer(ctx.server, '1001', 'phone-a')).body)).toBe('1001');
     for (let i = 0; i < 5; i++) await answer(ctx.server, '1001', `stranger-${i}`);
     expect((await answer(ctx.server, '1001', 'stranger-5')).status).toBe(429);
-    for (let i = 0; i < 6; i++) expect(await uidOf(ctx.server, (await answer(ctx.server, '1001', 'phone-a')).body)).toBe('1001');
+    for (let i = 0; i < 6; i++)
+      expect(await uidOf(ctx.server, (await answer(ctx.server, '1001', 'phone-a')).body)).toBe('1001');
   });
 
   it('answers 429 to every code from an address after ten refused attempts within a minute', async () => {

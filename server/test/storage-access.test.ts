@@ -10,8 +10,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
 import {
-  connectStorageEmulator, getBytes, getDownloadURL, getMetadata, getStorage, list, listAll, ref, uploadBytes,
-  uploadBytesResumable, type FirebaseStorage,
+  connectStorageEmulator,
+  getBytes,
+  getDownloadURL,
+  getMetadata,
+  getStorage,
+  list,
+  listAll,
+  ref,
+  uploadBytes,
+  uploadBytesResumable,
+  type FirebaseStorage,
 } from 'firebase/storage';
 import { startServer, type RunningServer } from '../src/main.js';
 
@@ -42,7 +51,10 @@ function png(size: number): Uint8Array {
 const openFiles = () => fs.readdirSync(path.join(dataDir, 'storage', 'tmp')).sort();
 
 async function connect(caller: Caller, uid?: string): Promise<void> {
-  const app = initializeApp({ apiKey: 'test-key', projectId: server.context.settings.projectId, storageBucket: bucket }, `access-${caller}`);
+  const app = initializeApp(
+    { apiKey: 'test-key', projectId: server.context.settings.projectId, storageBucket: bucket },
+    `access-${caller}`,
+  );
   apps.push(app);
   const storage = getStorage(app);
   // A server error would be retried for minutes; fail fast instead, so that it shows.
@@ -65,13 +77,19 @@ async function connect(caller: Caller, uid?: string): Promise<void> {
 }
 
 /** The start of a resumable upload as the SDK sends it; `type` null sends no type at all. */
-function start(caller: Caller, name: string, { type = 'application/octet-stream' as string | null, length = CHUNK as number | null } = {}) {
+function start(
+  caller: Caller,
+  name: string,
+  { type = 'application/octet-stream' as string | null, length = CHUNK as number | null } = {},
+) {
   return fetch(`${server.url}/v0/b/${bucket}/o?name=${encodeURIComponent(name)}`, {
     method: 'POST',
     body: JSON.stringify({ name, ...(type !== null ? { contentType: type } : {}) }),
     headers: {
-      ...credentials[caller], 'content-type': 'application/json; charset=utf-8',
-      'x-goog-upload-protocol': 'resumable', 'x-goog-upload-command': 'start',
+      ...credentials[caller],
+      'content-type': 'application/json; charset=utf-8',
+      'x-goog-upload-protocol': 'resumable',
+      'x-goog-upload-command': 'start',
       ...(length !== null ? { 'x-goog-upload-header-content-length': String(length) } : {}),
       ...(type !== null ? { 'x-goog-upload-header-content-type': type } : {}),
     },
@@ -87,8 +105,13 @@ async function startedUrl(caller: Caller, name: string, options?: Parameters<typ
 /** A later request of a resumable upload. */
 function send(caller: Caller, url: string, command: string, body?: Uint8Array, offset = 0) {
   return fetch(url, {
-    method: 'POST', body,
-    headers: { ...credentials[caller], 'x-goog-upload-command': command, ...(body ? { 'x-goog-upload-offset': String(offset) } : {}) },
+    method: 'POST',
+    body,
+    headers: {
+      ...credentials[caller],
+      'x-goog-upload-command': command,
+      ...(body ? { 'x-goog-upload-offset': String(offset) } : {}),
+    },
   });
 }
 
@@ -96,7 +119,13 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-storage-access-'));
   server = await startServer({ port: 0, host: '127.0.0.1', dataDir, seed: false, maxUploadBytes: LIMIT });
   bucket = server.context.settings.bucket;
-  await Promise.all([connect('owner', OWNER), connect('other', OTHER), connect('piler', PILER), connect('anonymous'), connect('staff')]);
+  await Promise.all([
+    connect('owner', OWNER),
+    connect('other', OTHER),
+    connect('piler', PILER),
+    connect('anonymous'),
+    connect('staff'),
+  ]);
 });
 
 afterAll(async () => {
@@ -123,46 +152,55 @@ describe('a photo is private to its owner but for its download URL', () => {
     ['the teacher (admin token)', 'staff', true],
     ['another student', 'other', false],
     ['no sign-in', 'anonymous', false],
-  ])('%s: metadata, a download without the token, the download URL and listing the folder', async (_, caller, allowed) => {
-    const photo = ref(storages[caller], name);
-    const folder = ref(storages[caller], `images/${OWNER}`);
-    if (allowed) {
-      expect((await getMetadata(photo)).size).toBe(data.length);
-      expect(new Uint8Array(await getBytes(photo))).toEqual(data);
-      expect(await getDownloadURL(photo)).toBe(downloadUrl);
-      expect((await listAll(folder)).items.map((r) => r.fullPath)).toEqual([name]);
-    } else {
-      const unauthorized = { code: 'storage/unauthorized' };
-      await expect(getMetadata(photo)).rejects.toMatchObject(unauthorized);
-      await expect(getBytes(photo)).rejects.toMatchObject(unauthorized);
-      await expect(getDownloadURL(photo)).rejects.toMatchObject(unauthorized);
-      expect(await listAll(folder)).toEqual({ items: [], prefixes: [] });
-      expect(await list(folder, { maxResults: 10 })).toMatchObject({ items: [], prefixes: [] });
-      // The token is the photo: it must not show in any answer to the others.
-      const answers = await Promise.all([
-        fetch(`${server.url}/v0/b/${bucket}/o/${encodeURIComponent(name)}`, { headers: credentials[caller] }),
-        fetch(`${server.url}/v0/b/${bucket}/o?prefix=`, { headers: credentials[caller] }),
-      ]);
-      for (const res of answers) expect(await res.text()).not.toContain(token);
-    }
-  });
+  ])(
+    '%s: metadata, a download without the token, the download URL and listing the folder',
+    async (_, caller, allowed) => {
+      const photo = ref(storages[caller], name);
+      const folder = ref(storages[caller], `images/${OWNER}`);
+      if (allowed) {
+        expect((await getMetadata(photo)).size).toBe(data.length);
+        expect(new Uint8Array(await getBytes(photo))).toEqual(data);
+        expect(await getDownloadURL(photo)).toBe(downloadUrl);
+        expect((await listAll(folder)).items.map((r) => r.fullPath)).toEqual([name]);
+      } else {
+        const unauthorized = { code: 'storage/unauthorized' };
+        await expect(getMetadata(photo)).rejects.toMatchObject(unauthorized);
+        await expect(getBytes(photo)).rejects.toMatchObject(unauthorized);
+        await expect(getDownloadURL(photo)).rejects.toMatchObject(unauthorized);
+        expect(await listAll(folder)).toEqual({ items: [], prefixes: [] });
+        expect(await list(folder, { maxResults: 10 })).toMatchObject({ items: [], prefixes: [] });
+        // The token is the photo: it must not show in any answer to the others.
+        const answers = await Promise.all([
+          fetch(`${server.url}/v0/b/${bucket}/o/${encodeURIComponent(name)}`, { headers: credentials[caller] }),
+          fetch(`${server.url}/v0/b/${bucket}/o?prefix=`, { headers: credentials[caller] }),
+        ]);
+        for (const res of answers) expect(await res.text()).not.toContain(token);
+      }
+    },
+  );
 
-  it('shows another student nothing of the owner\'s when listing from the root or images/', async () => {
+  it("shows another student nothing of the owner's when listing from the root or images/", async () => {
     const root = await listAll(ref(storages.other));
     expect(root.items).toEqual([]);
     expect(root.prefixes.map((r) => r.fullPath)).toEqual(['images']);
     const images = await listAll(ref(storages.other, 'images'));
     expect(images.prefixes.map((r) => r.fullPath)).toEqual([`images/${OTHER}`]);
-    expect((await listAll(ref(storages.staff, 'images'))).prefixes.map((r) => r.fullPath)).toEqual([`images/${OWNER}`, `images/${OTHER}`]);
+    expect((await listAll(ref(storages.staff, 'images'))).prefixes.map((r) => r.fullPath)).toEqual([
+      `images/${OWNER}`,
+      `images/${OTHER}`,
+    ]);
   });
 
-  it.each<Caller>(['other', 'anonymous', 'owner'])('serves the download URL to anyone holding it (%s)', async (caller) => {
-    const res = await fetch(downloadUrl, { headers: credentials[caller] });
-    expect(res.status).toBe(200);
-    expect(new Uint8Array(await res.arrayBuffer())).toEqual(data);
-  });
+  it.each<Caller>(['other', 'anonymous', 'owner'])(
+    'serves the download URL to anyone holding it (%s)',
+    async (caller) => {
+      const res = await fetch(downloadUrl, { headers: credentials[caller] });
+      expect(res.status).toBe(200);
+      expect(new Uint8Array(await res.arrayBuffer())).toEqual(data);
+    },
+  );
 
-  it('refuses a download with another photo\'s token', async () => {
+  it("refuses a download with another photo's token", async () => {
     const otherUrl = await getDownloadURL(ref(storages.other, `images/${OTHER}/1700000000001`));
     const borrowed = new URL(downloadUrl);
     borrowed.searchParams.set('token', new URL(otherUrl).searchParams.get('token')!);
@@ -180,20 +218,26 @@ describe('resumable uploads', () => {
     ['deeper than one name', 'owner', `images/${OWNER}/a/b`, {}, 403],
     ['a known type that is no image', 'owner', `images/${OWNER}/a`, { type: 'application/pdf' }, 403],
     ['a declared size over the limit', 'owner', `images/${OWNER}/a`, { length: LIMIT + 1 }, 413],
-  ])('refuses a start that cannot end in an allowed object, before it stores anything: %s', async (_, caller, name, options, status) => {
-    const files = openFiles();
-    const res = await start(caller, name, options);
-    expect(res.status).toBe(status);
-    expect(res.headers.get('x-goog-upload-url')).toBeNull();
-    expect(openFiles()).toEqual(files);
-  });
+  ])(
+    'refuses a start that cannot end in an allowed object, before it stores anything: %s',
+    async (_, caller, name, options, status) => {
+      const files = openFiles();
+      const res = await start(caller, name, options);
+      expect(res.status).toBe(status);
+      expect(res.headers.get('x-goog-upload-url')).toBeNull();
+      expect(openFiles()).toEqual(files);
+    },
+  );
 
   it.each<[string, Caller, string]>([
     ['no sign-in', 'anonymous', `images/${OWNER}/sdk`],
     ["another student's folder", 'other', `images/${OWNER}/sdk`],
   ])('refuses the SDK at the start: %s', async (_, caller, name) => {
     const files = openFiles();
-    await expect(uploadBytesResumable(ref(storages[caller], name), png(600 * 1024))).rejects.toMatchObject({ code: 'storage/unauthorized', status: 403 });
+    await expect(uploadBytesResumable(ref(storages[caller], name), png(600 * 1024))).rejects.toMatchObject({
+      code: 'storage/unauthorized',
+      status: 403,
+    });
     expect(openFiles()).toEqual(files);
   });
 
@@ -203,7 +247,9 @@ describe('resumable uploads', () => {
     const last = await send('owner', url, 'upload, finalize', new Uint8Array(Buffer.from('%PDF-'.padEnd(100, 'x'))));
     expect(last.status).toBe(403);
     expect(openFiles()).toEqual(files);
-    await expect(getMetadata(ref(storages.owner, `images/${OWNER}/not-an-image`))).rejects.toMatchObject({ code: 'storage/object-not-found' });
+    await expect(getMetadata(ref(storages.owner, `images/${OWNER}/not-an-image`))).rejects.toMatchObject({
+      code: 'storage/object-not-found',
+    });
   });
 
   it('goes on only with the caller that started it, and no one else can end or query it', async () => {
@@ -214,7 +260,13 @@ describe('resumable uploads', () => {
     const files = openFiles();
     const rest = data.subarray(CHUNK);
     for (const intruder of ['other', 'anonymous', 'staff'] as const) {
-      for (const [command, body] of [['upload', rest], ['upload, finalize', rest], ['finalize', undefined], ['query', undefined], ['cancel', undefined]] as const) {
+      for (const [command, body] of [
+        ['upload', rest],
+        ['upload, finalize', rest],
+        ['finalize', undefined],
+        ['query', undefined],
+        ['cancel', undefined],
+      ] as const) {
         const res = await send(intruder, url, command, body, CHUNK);
         expect([intruder, command, res.status]).toEqual([intruder, command, 403]);
         expect(res.headers.get('x-goog-upload-size-received')).toBeNull();
@@ -222,7 +274,10 @@ describe('resumable uploads', () => {
     }
     expect(openFiles()).toEqual(files);
     const query = await send('owner', url, 'query');
-    expect([query.headers.get('x-goog-upload-status'), query.headers.get('x-goog-upload-size-received')]).toEqual(['active', String(CHUNK)]);
+    expect([query.headers.get('x-goog-upload-status'), query.headers.get('x-goog-upload-size-received')]).toEqual([
+      'active',
+      String(CHUNK),
+    ]);
     const last = await send('owner', url, 'upload, finalize', rest, CHUNK);
     expect(last.headers.get('x-goog-upload-status')).toBe('final');
     expect(Buffer.from(await getBytes(ref(storages.owner, name))).equals(data)).toBe(true);
@@ -231,7 +286,15 @@ describe('resumable uploads', () => {
   it('leaves no file behind for a chunk still arriving when its upload is cancelled', async () => {
     const files = openFiles();
     const url = await startedUrl('owner', `images/${OWNER}/cancelled`, { length: 2 * CHUNK });
-    const req = http.request(url, { method: 'POST', headers: { ...credentials.owner, 'x-goog-upload-command': 'upload', 'x-goog-upload-offset': '0', 'content-length': String(CHUNK) } });
+    const req = http.request(url, {
+      method: 'POST',
+      headers: {
+        ...credentials.owner,
+        'x-goog-upload-command': 'upload',
+        'x-goog-upload-offset': '0',
+        'content-length': String(CHUNK),
+      },
+    });
     const answer = new Promise<number>((resolve, reject) => {
       req.on('response', (res) => resolve(res.resume().statusCode!));
       req.on('error', reject);
@@ -239,7 +302,8 @@ describe('resumable uploads', () => {
     req.write(png(CHUNK / 2));
     // A second writer at a wrong offset hears 400, or 409 once the server is reading the chunk; it never holds
     // the upload across a wait itself, so it cannot turn the chunk away.
-    for (let probes = 0; (await send('owner', url, 'upload', new Uint8Array(0), 1)).status !== 409; probes++) expect(probes).toBeLessThan(1000);
+    for (let probes = 0; (await send('owner', url, 'upload', new Uint8Array(0), 1)).status !== 409; probes++)
+      expect(probes).toBeLessThan(1000);
     expect((await send('owner', url, 'cancel')).headers.get('x-goog-upload-status')).toBe('cancelled');
     req.end(new Uint8Array(CHUNK / 2));
     expect(await answer).toBe(404);

@@ -8,8 +8,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
 import {
-  connectStorageEmulator, deleteObject, getBytes, getDownloadURL, getMetadata, getStorage, list, listAll, ref, updateMetadata,
-  uploadBytes, uploadBytesResumable, uploadString, type FirebaseStorage,
+  connectStorageEmulator,
+  deleteObject,
+  getBytes,
+  getDownloadURL,
+  getMetadata,
+  getStorage,
+  list,
+  listAll,
+  ref,
+  updateMetadata,
+  uploadBytes,
+  uploadBytesResumable,
+  uploadString,
+  type FirebaseStorage,
 } from 'firebase/storage';
 import { startServer, type RunningServer } from '../src/main.js';
 import type { StorageRules } from '../src/types.js';
@@ -41,22 +53,34 @@ function image(kind: 'jpeg' | 'png' | 'gif' | 'webp', size: number): Uint8Array 
 
 /** Every file under the storage folder. */
 function storedFiles(): string[] {
-  return (fs.readdirSync(path.join(dataDir, 'storage'), { recursive: true }) as string[])
-    .filter((f) => fs.statSync(path.join(dataDir, 'storage', f)).isFile());
+  return (fs.readdirSync(path.join(dataDir, 'storage'), { recursive: true }) as string[]).filter((f) =>
+    fs.statSync(path.join(dataDir, 'storage', f)).isFile(),
+  );
 }
 
-const objectUrl = (name: string, query = '') => `${server.url}/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(name)}${query}`;
+const objectUrl = (name: string, query = '') =>
+  `${server.url}/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(name)}${query}`;
 const asAdmin = () => ({ authorization: `Bearer ${server.context.adminToken}` });
 
 /** A one-request upload as the SDK sends it, with any name. */
 function rawUpload(name: string, data: Uint8Array, headers: Record<string, string> = asAdmin()) {
   const boundary = '1234567890';
   const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify({ name })}\r\n`),
-    Buffer.from(`--${boundary}\r\nContent-Type: image/png\r\n\r\n`), data, Buffer.from(`\r\n--${boundary}--`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify({ name })}\r\n`,
+    ),
+    Buffer.from(`--${boundary}\r\nContent-Type: image/png\r\n\r\n`),
+    data,
+    Buffer.from(`\r\n--${boundary}--`),
   ]);
   return fetch(`${server.url}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}`, {
-    method: 'POST', body, headers: { 'x-goog-upload-protocol': 'multipart', 'content-type': `multipart/related; boundary=${boundary}`, ...headers },
+    method: 'POST',
+    body,
+    headers: {
+      'x-goog-upload-protocol': 'multipart',
+      'content-type': `multipart/related; boundary=${boundary}`,
+      ...headers,
+    },
   });
 }
 
@@ -64,7 +88,10 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-storage-'));
   server = await startServer({ port: 0, host: '127.0.0.1', dataDir, seed: false, maxUploadBytes: LIMIT });
   bucket = server.context.settings.bucket;
-  app = initializeApp({ apiKey: 'test-key', projectId: server.context.settings.projectId, storageBucket: bucket }, 'storage');
+  app = initializeApp(
+    { apiKey: 'test-key', projectId: server.context.settings.projectId, storageBucket: bucket },
+    'storage',
+  );
   const auth = getAuth(app);
   connectAuthEmulator(auth, server.url, { disableWarnings: true });
   storage = getStorage(app);
@@ -73,7 +100,10 @@ beforeAll(async () => {
   storage.maxUploadRetryTime = 3000;
   storage.maxOperationRetryTime = 3000;
   await signInWithCustomToken(auth, await server.context.auth.mintCustomToken(UID));
-  staffApp = initializeApp({ apiKey: 'test-key', projectId: server.context.settings.projectId, storageBucket: bucket }, 'storage-staff');
+  staffApp = initializeApp(
+    { apiKey: 'test-key', projectId: server.context.settings.projectId, storageBucket: bucket },
+    'storage-staff',
+  );
   staff = getStorage(staffApp);
   connectStorageEmulator(staff, '127.0.0.1', server.port, { mockUserToken: server.context.adminToken });
 });
@@ -89,7 +119,13 @@ describe('uploads', () => {
   it('takes a one-request upload with no content type and records the image type from its bytes', async () => {
     const data = image('jpeg', 3000);
     const { metadata } = await uploadBytes(ref(storage, `images/${UID}/1700000000000`), data);
-    expect(metadata).toMatchObject({ fullPath: `images/${UID}/1700000000000`, name: '1700000000000', bucket, size: 3000, contentType: 'image/jpeg' });
+    expect(metadata).toMatchObject({
+      fullPath: `images/${UID}/1700000000000`,
+      name: '1700000000000',
+      bucket,
+      size: 3000,
+      contentType: 'image/jpeg',
+    });
     expect(metadata.md5Hash).toBe(crypto.createHash('md5').update(data).digest('base64'));
     expect(new Uint8Array(await getBytes(ref(storage, `images/${UID}/1700000000000`)))).toEqual(data);
   });
@@ -100,7 +136,9 @@ describe('uploads', () => {
   });
 
   it('keeps a content type the client gives', async () => {
-    const { metadata } = await uploadBytes(ref(storage, `images/${UID}/typed`), image('jpeg', 100), { contentType: 'image/heic' });
+    const { metadata } = await uploadBytes(ref(storage, `images/${UID}/typed`), image('jpeg', 100), {
+      contentType: 'image/heic',
+    });
     expect(metadata.contentType).toBe('image/heic');
   });
 
@@ -125,15 +163,36 @@ describe('uploads', () => {
 
   it('answers a status query during a resumable upload', async () => {
     const start = await fetch(`${server.url}/v0/b/${bucket}/o?name=${encodeURIComponent(`images/${UID}/queried`)}`, {
-      method: 'POST', body: '{}',
-      headers: { ...asAdmin(), 'x-goog-upload-protocol': 'resumable', 'x-goog-upload-command': 'start', 'x-goog-upload-header-content-length': '10', 'content-type': 'application/json' },
+      method: 'POST',
+      body: '{}',
+      headers: {
+        ...asAdmin(),
+        'x-goog-upload-protocol': 'resumable',
+        'x-goog-upload-command': 'start',
+        'x-goog-upload-header-content-length': '10',
+        'content-type': 'application/json',
+      },
     });
     const uploadUrl = start.headers.get('x-goog-upload-url')!;
     expect(uploadUrl).toMatch(new RegExp(`^${server.url}/v0/b/`));
-    await fetch(uploadUrl, { method: 'POST', body: new Uint8Array(4), headers: { ...asAdmin(), 'x-goog-upload-command': 'upload', 'x-goog-upload-offset': '0' } });
-    const query = await fetch(uploadUrl, { method: 'POST', headers: { ...asAdmin(), 'x-goog-upload-command': 'query' } });
-    expect([query.headers.get('x-goog-upload-status'), query.headers.get('x-goog-upload-size-received')]).toEqual(['active', '4']);
-    const last = await fetch(uploadUrl, { method: 'POST', body: new Uint8Array(6), headers: { ...asAdmin(), 'x-goog-upload-command': 'upload, finalize', 'x-goog-upload-offset': '4' } });
+    await fetch(uploadUrl, {
+      method: 'POST',
+      body: new Uint8Array(4),
+      headers: { ...asAdmin(), 'x-goog-upload-command': 'upload', 'x-goog-upload-offset': '0' },
+    });
+    const query = await fetch(uploadUrl, {
+      method: 'POST',
+      headers: { ...asAdmin(), 'x-goog-upload-command': 'query' },
+    });
+    expect([query.headers.get('x-goog-upload-status'), query.headers.get('x-goog-upload-size-received')]).toEqual([
+      'active',
+      '4',
+    ]);
+    const last = await fetch(uploadUrl, {
+      method: 'POST',
+      body: new Uint8Array(6),
+      headers: { ...asAdmin(), 'x-goog-upload-command': 'upload, finalize', 'x-goog-upload-offset': '4' },
+    });
     expect(last.headers.get('x-goog-upload-status')).toBe('final');
     expect(await last.json()).toMatchObject({ name: `images/${UID}/queried`, size: '10' });
   });
@@ -150,7 +209,10 @@ describe('metadata and downloads', () => {
   it('reads and updates metadata', async () => {
     const before = await getMetadata(ref(storage, name));
     expect(before.customMetadata).toEqual({ owner: UID });
-    const after = await updateMetadata(ref(storage, name), { cacheControl: 'public, max-age=60', customMetadata: { owner: null as never, note: 'x' } });
+    const after = await updateMetadata(ref(storage, name), {
+      cacheControl: 'public, max-age=60',
+      customMetadata: { owner: null as never, note: 'x' },
+    });
     expect(after.customMetadata).toEqual({ note: 'x' });
     expect(after.cacheControl).toBe('public, max-age=60');
     expect(Number(after.metageneration)).toBe(Number(before.metageneration) + 1);
@@ -175,8 +237,12 @@ describe('metadata and downloads', () => {
   });
 
   it('reports a missing object as not found', async () => {
-    await expect(getMetadata(ref(storage, `images/${UID}/none`))).rejects.toMatchObject({ code: 'storage/object-not-found' });
-    await expect(getDownloadURL(ref(storage, `images/${UID}/none`))).rejects.toMatchObject({ code: 'storage/object-not-found' });
+    await expect(getMetadata(ref(storage, `images/${UID}/none`))).rejects.toMatchObject({
+      code: 'storage/object-not-found',
+    });
+    await expect(getDownloadURL(ref(storage, `images/${UID}/none`))).rejects.toMatchObject({
+      code: 'storage/object-not-found',
+    });
   });
 
   it('asks the storage rules, except for a download with its token', async () => {
@@ -186,14 +252,20 @@ describe('metadata and downloads', () => {
     server.context.storageRules = denyAll;
     try {
       await expect(getMetadata(ref(storage, name))).rejects.toMatchObject({ code: 'storage/unauthorized' });
-      await expect(uploadBytes(ref(storage, `images/${UID}/denied`), image('png', 10))).rejects.toMatchObject({ code: 'storage/unauthorized' });
-      await expect(uploadBytesResumable(ref(storage, `images/${UID}/denied`), image('png', 300 * 1024))).rejects.toMatchObject({ code: 'storage/unauthorized' });
+      await expect(uploadBytes(ref(storage, `images/${UID}/denied`), image('png', 10))).rejects.toMatchObject({
+        code: 'storage/unauthorized',
+      });
+      await expect(
+        uploadBytesResumable(ref(storage, `images/${UID}/denied`), image('png', 300 * 1024)),
+      ).rejects.toMatchObject({ code: 'storage/unauthorized' });
       expect((await listAll(ref(storage, `images/${UID}`))).items).toEqual([]);
       expect((await fetch(url)).status).toBe(200);
     } finally {
       server.context.storageRules = real;
     }
-    await expect(getMetadata(ref(storage, `images/${UID}/denied`))).rejects.toMatchObject({ code: 'storage/object-not-found' });
+    await expect(getMetadata(ref(storage, `images/${UID}/denied`))).rejects.toMatchObject({
+      code: 'storage/object-not-found',
+    });
   });
 });
 
@@ -201,22 +273,42 @@ describe('the size limit', () => {
   it('refuses an over-size upload of either kind and keeps nothing', async () => {
     const files = storedFiles();
     const over = image('jpeg', LIMIT + 100 * 1024); // past the room for metadata too
-    await expect(uploadBytes(ref(storage, `images/${UID}/huge`), over)).rejects.toMatchObject({ code: 'storage/unknown', status: 413 });
-    await expect(uploadBytesResumable(ref(storage, `images/${UID}/huge`), over)).rejects.toMatchObject({ code: 'storage/unknown', status: 413 });
-    await expect(getMetadata(ref(storage, `images/${UID}/huge`))).rejects.toMatchObject({ code: 'storage/object-not-found' });
+    await expect(uploadBytes(ref(storage, `images/${UID}/huge`), over)).rejects.toMatchObject({
+      code: 'storage/unknown',
+      status: 413,
+    });
+    await expect(uploadBytesResumable(ref(storage, `images/${UID}/huge`), over)).rejects.toMatchObject({
+      code: 'storage/unknown',
+      status: 413,
+    });
+    await expect(getMetadata(ref(storage, `images/${UID}/huge`))).rejects.toMatchObject({
+      code: 'storage/object-not-found',
+    });
     expect(storedFiles()).toEqual(files);
   });
 
   it('drops a resumable upload that sends more than it declared', async () => {
     const files = storedFiles();
     const start = await fetch(`${server.url}/v0/b/${bucket}/o?name=${encodeURIComponent(`images/${UID}/liar`)}`, {
-      method: 'POST', body: '{}',
-      headers: { ...asAdmin(), 'x-goog-upload-protocol': 'resumable', 'x-goog-upload-command': 'start', 'x-goog-upload-header-content-length': '100' },
+      method: 'POST',
+      body: '{}',
+      headers: {
+        ...asAdmin(),
+        'x-goog-upload-protocol': 'resumable',
+        'x-goog-upload-command': 'start',
+        'x-goog-upload-header-content-length': '100',
+      },
     });
     const uploadUrl = start.headers.get('x-goog-upload-url')!;
-    const chunk = await fetch(uploadUrl, { method: 'POST', body: new Uint8Array(5000), headers: { ...asAdmin(), 'x-goog-upload-command': 'upload, finalize', 'x-goog-upload-offset': '0' } });
+    const chunk = await fetch(uploadUrl, {
+      method: 'POST',
+      body: new Uint8Array(5000),
+      headers: { ...asAdmin(), 'x-goog-upload-command': 'upload, finalize', 'x-goog-upload-offset': '0' },
+    });
     expect(chunk.status).toBe(400);
-    expect((await fetch(uploadUrl, { method: 'POST', headers: { ...asAdmin(), 'x-goog-upload-command': 'query' } })).status).toBe(404);
+    expect(
+      (await fetch(uploadUrl, { method: 'POST', headers: { ...asAdmin(), 'x-goog-upload-command': 'query' } })).status,
+    ).toBe(404);
     expect(storedFiles()).toEqual(files);
   });
 });
@@ -226,7 +318,10 @@ describe('listing and deletion', () => {
     for (const n of ['a', 'b', 'c']) expect((await rawUpload(`images/2002/${n}`, image('png', 10))).status).toBe(200);
     const all = await listAll(ref(staff, 'images/2002'));
     expect(all.items.map((r) => r.fullPath)).toEqual(['images/2002/a', 'images/2002/b', 'images/2002/c']);
-    expect((await listAll(ref(staff, 'images'))).prefixes.map((r) => r.fullPath)).toEqual([`images/${UID}`, 'images/2002']);
+    expect((await listAll(ref(staff, 'images'))).prefixes.map((r) => r.fullPath)).toEqual([
+      `images/${UID}`,
+      'images/2002',
+    ]);
     const first = await list(ref(staff, 'images/2002'), { maxResults: 2 });
     expect(first.items.map((r) => r.name)).toEqual(['a', 'b']);
     const second = await list(ref(staff, 'images/2002'), { maxResults: 2, pageToken: first.nextPageToken });
@@ -246,7 +341,17 @@ describe('listing and deletion', () => {
 });
 
 describe('hostile object names', () => {
-  const stored = ['../x', '../../secret', '%2e%2e/x', '..%2F..%2Fx', 'a/../../b', '/abs', 'x/./y', 'é'.repeat(512), 'x'.repeat(1024)];
+  const stored = [
+    '../x',
+    '../../secret',
+    '%2e%2e/x',
+    '..%2F..%2Fx',
+    'a/../../b',
+    '/abs',
+    'x/./y',
+    'é'.repeat(512),
+    'x'.repeat(1024),
+  ];
   const refused = ['', '.', '..', 'a\0b', 'a\nb', 'é'.repeat(513), 'x'.repeat(1025)];
 
   it.each(stored)('stores %j under an id, and gives it back under its own name', async (name) => {
@@ -265,12 +370,23 @@ describe('hostile object names', () => {
   });
 
   it('does not let a path reach outside the stored objects', async () => {
-    for (const p of ['..%2F..%2Fkestrin.sqlite', '..%2F..%2Fauth-signing-key.json', '%2e%2e/%2e%2e/kestrin.sqlite', '..', '%E0%A4%A', '%00']) {
+    for (const p of [
+      '..%2F..%2Fkestrin.sqlite',
+      '..%2F..%2Fauth-signing-key.json',
+      '%2e%2e/%2e%2e/kestrin.sqlite',
+      '..',
+      '%E0%A4%A',
+      '%00',
+    ]) {
       const res = await fetch(`${server.url}/v0/b/${bucket}/o/${p}?alt=media`, { headers: asAdmin() });
       expect([400, 404], p).toContain(res.status);
       expect(await res.text()).not.toMatch(/SQLite format|"jwk"/);
     }
     expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
-    expect(fs.readdirSync(dataDir).filter((f) => !/^(storage|kestrin\.sqlite(-wal|-shm)?|admin-token|auth-signing-key\.json)$/.test(f))).toEqual([]);
+    expect(
+      fs
+        .readdirSync(dataDir)
+        .filter((f) => !/^(storage|kestrin\.sqlite(-wal|-shm)?|admin-token|auth-signing-key\.json)$/.test(f)),
+    ).toEqual([]);
   });
 });

@@ -6,9 +6,31 @@ import type { FirebaseApp } from 'firebase/app';
 import { databaseOf } from './firebase';
 
 export {
-  child, endAt, equalTo, get, limitToFirst, limitToLast, off, onChildAdded, onChildChanged, onChildMoved,
-  onChildRemoved, onValue, orderByChild, orderByKey, orderByValue, push, query, ref, remove, set, startAt, update,
-  serverTimestamp, goOffline, goOnline,
+  child,
+  endAt,
+  equalTo,
+  get,
+  limitToFirst,
+  limitToLast,
+  off,
+  onChildAdded,
+  onChildChanged,
+  onChildMoved,
+  onChildRemoved,
+  onValue,
+  orderByChild,
+  orderByKey,
+  orderByValue,
+  push,
+  query,
+  ref,
+  remove,
+  set,
+  startAt,
+  update,
+  serverTimestamp,
+  goOffline,
+  goOnline,
 } from 'firebase/database';
 export type { DataSnapshot, DatabaseReference, Query, Unsubscribe } from 'firebase/database';
 
@@ -16,7 +38,10 @@ export class KestrinDatabase {
   persistenceEnabled = false;
   cacheSizeBytes = 10_000_000;
 
-  constructor(readonly app: FirebaseApp, readonly db: Database) {}
+  constructor(
+    readonly app: FirebaseApp,
+    readonly db: Database,
+  ) {}
 
   /** Offline persistence: kept on the phone's disk by the native SDK; the web SDK holds its cache in memory. */
   setPersistenceEnabled(enabled: boolean): void {

@@ -32,7 +32,8 @@ export const paths = {
   likes: (unitId: string, resourceid: string) => `likes/${unitId}/list/${resourceid}`,
   like: (unitId: string, resourceid: string, studentId: string) => `likes/${unitId}/list/${resourceid}/${studentId}`,
   comments: (unitId: string, resourceid: string) => `comments/${unitId}/list/${resourceid}`,
-  replies: (unitId: string, resourceid: string, commentKey: string) => `comments/${unitId}/list/${resourceid}/${commentKey}/replies`,
+  replies: (unitId: string, resourceid: string, commentKey: string) =>
+    `comments/${unitId}/list/${resourceid}/${commentKey}/replies`,
 
   // Live lesson and teacher chat
   live: 'live',
@@ -50,13 +51,15 @@ export const paths = {
   exam: (examId: string) => `exams/${examId}`,
   examQuestions: (examId: string) => `exams/${examId}/questions`,
   examAttempts: (examId: string, studentId: string) => `examsession/exams/${examId}/${studentId}`,
-  examAttempt: (examId: string, studentId: string, started: string) => `examsession/exams/${examId}/${studentId}/${started}`,
+  examAttempt: (examId: string, studentId: string, started: string) =>
+    `examsession/exams/${examId}/${studentId}/${started}`,
   examAnswer: (examId: string, studentId: string, started: string, questionid: string) =>
     `examsession/exams/${examId}/${studentId}/${started}/answers/${questionid}`,
   myLastExams: (studentId: string) => `mylastexams/${studentId}`,
 
   // Homework
-  homeworks: (unitId: string, resourceid: string, studentId: string) => `homeworks/${unitId}/list/${resourceid}/${studentId}`,
+  homeworks: (unitId: string, resourceid: string, studentId: string) =>
+    `homeworks/${unitId}/list/${resourceid}/${studentId}`,
 } as const;
 
 /** Storage path of an uploaded photo: one folder per student. */

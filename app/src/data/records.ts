@@ -151,8 +151,16 @@ export interface ExamRecord {
 export interface QuestionRecord {
   questionid?: string;
   questiontext?: string;
-  q1?: string; q2?: string; q3?: string; q4?: string; q5?: string;
-  a1?: string; a2?: string; a3?: string; a4?: string; a5?: string;
+  q1?: string;
+  q2?: string;
+  q3?: string;
+  q4?: string;
+  q5?: string;
+  a1?: string;
+  a2?: string;
+  a3?: string;
+  a4?: string;
+  a5?: string;
   reason?: string;
   examid?: string;
 }

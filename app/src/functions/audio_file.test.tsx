@@ -20,7 +20,10 @@ describe('AudioFile', () => {
     expect(media.autoplay).toBe(false);
     expect(media.loop).toBe(false);
     expect([...dom.host.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'))).toEqual([
-      'play', 'mute', 'picture in picture', 'options',
+      'play',
+      'mute',
+      'picture in picture',
+      'options',
     ]);
     expect(dom.host.querySelector('[role="slider"]')).not.toBeNull();
     const strip = dom.host.querySelector<HTMLElement>('[data-testid="audio-file"]')!;

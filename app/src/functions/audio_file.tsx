@@ -37,8 +37,15 @@ export function AudioFile({ url }: AudioFileProps) {
     };
     const onVolume = () => setMuted(el.muted);
     const events: [string, () => void][] = [
-      ['timeupdate', onTime], ['progress', onTime], ['loadedmetadata', onMeta], ['durationchange', onMeta],
-      ['play', onPlay], ['pause', onPause], ['ended', onPause], ['error', onError], ['volumechange', onVolume],
+      ['timeupdate', onTime],
+      ['progress', onTime],
+      ['loadedmetadata', onMeta],
+      ['durationchange', onMeta],
+      ['play', onPlay],
+      ['pause', onPause],
+      ['ended', onPause],
+      ['error', onError],
+      ['volumechange', onVolume],
     ];
     for (const [type, handler] of events) el.addEventListener(type, handler);
     return () => {
@@ -161,12 +168,15 @@ function Glyph({ path, size = 24 }: { path: string; size?: number }) {
 
 const PLAY = 'M8 5v14l11-7z';
 const PAUSE = 'M6 19h4V5H6v14zm8-14v14h4V5h-4z';
-const VOLUME = 'M3 9v6h4l5 5V4L7 9H3zm13.5 3A4.5 4.5 0 0 0 14 7.97v8.05A4.47 4.47 0 0 0 16.5 12zM14 3.23v2.06a7 7 0 0 1 0 13.42v2.06A9 9 0 0 0 14 3.23z';
+const VOLUME =
+  'M3 9v6h4l5 5V4L7 9H3zm13.5 3A4.5 4.5 0 0 0 14 7.97v8.05A4.47 4.47 0 0 0 16.5 12zM14 3.23v2.06a7 7 0 0 1 0 13.42v2.06A9 9 0 0 0 14 3.23z';
 const MUTED =
   'M16.5 12A4.5 4.5 0 0 0 14 7.97v2.21l2.45 2.45c.03-.2.05-.41.05-.63zm2.5 0c0 .94-.2 1.82-.54 2.64l1.51 1.51A8.8 8.8 0 0 0 21 12a9 9 0 0 0-7-8.77v2.06A7 7 0 0 1 19 12zM4.27 3 3 4.27 7.73 9H3v6h4l5 5v-6.73l4.25 4.25c-.67.52-1.42.93-2.25 1.18v2.06a9 9 0 0 0 3.69-1.81L19.73 21 21 19.73l-9-9L4.27 3zM12 4 9.91 6.09 12 8.18V4z';
-const PIP = 'M19 7h-8v6h8V7zm2-4H3a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h18a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2zm0 16.01H3V4.98h18v14.03z';
+const PIP =
+  'M19 7h-8v6h8V7zm2-4H3a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h18a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2zm0 16.01H3V4.98h18v14.03z';
 const MORE = 'M12 8a2 2 0 1 0 0-4 2 2 0 0 0 0 4zm0 2a2 2 0 1 0 0 4 2 2 0 0 0 0-4zm0 6a2 2 0 1 0 0 4 2 2 0 0 0 0-4z';
-const RETRY = 'M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z';
+const RETRY =
+  'M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z';
 
 // 16:1 strip; never lower than the control bar it carries.
 const frame: CSSProperties = {
@@ -179,7 +189,14 @@ const frame: CSSProperties = {
   background: '#000',
 };
 const picture: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' };
-const overlay: CSSProperties = { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' };
+const overlay: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  pointerEvents: 'none',
+};
 const bar: CSSProperties = {
   position: 'absolute',
   left: 0,
@@ -193,9 +210,47 @@ const bar: CSSProperties = {
   padding: '0 8px',
   gap: 2,
 };
-const button: CSSProperties = { background: 'none', border: 0, padding: 4, display: 'flex', cursor: 'pointer', flex: 'none' };
-const progressArea: CSSProperties = { position: 'relative', flex: 1, height: 30, display: 'flex', alignItems: 'center', margin: '0 8px', touchAction: 'none', cursor: 'pointer' };
-const progressBack: CSSProperties = { position: 'relative', width: '100%', height: 4, borderRadius: 2, background: 'rgba(255,255,255,0.6)', overflow: 'hidden' };
+const button: CSSProperties = {
+  background: 'none',
+  border: 0,
+  padding: 4,
+  display: 'flex',
+  cursor: 'pointer',
+  flex: 'none',
+};
+const progressArea: CSSProperties = {
+  position: 'relative',
+  flex: 1,
+  height: 30,
+  display: 'flex',
+  alignItems: 'center',
+  margin: '0 8px',
+  touchAction: 'none',
+  cursor: 'pointer',
+};
+const progressBack: CSSProperties = {
+  position: 'relative',
+  width: '100%',
+  height: 4,
+  borderRadius: 2,
+  background: 'rgba(255,255,255,0.6)',
+  overflow: 'hidden',
+};
 const progressFill: CSSProperties = { position: 'absolute', left: 0, top: 0, bottom: 0 };
-const handle: CSSProperties = { position: 'absolute', top: 9, width: 12, height: 12, borderRadius: 6, background: '#000' };
-const menu: CSSProperties = { position: 'absolute', right: 8, bottom: BAR_HEIGHT, width: 120, height: 8, background: '#fff', borderRadius: 4 };
+const handle: CSSProperties = {
+  position: 'absolute',
+  top: 9,
+  width: 12,
+  height: 12,
+  borderRadius: 6,
+  background: '#000',
+};
+const menu: CSSProperties = {
+  position: 'absolute',
+  right: 8,
+  bottom: BAR_HEIGHT,
+  width: 120,
+  height: 8,
+  background: '#fff',
+  borderRadius: 4,
+};

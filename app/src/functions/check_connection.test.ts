@@ -50,11 +50,14 @@ describe('checkConnection', () => {
     expect(result).toMatchObject({ ok: online, verified: true });
   });
 
-  it.each([['http://'], ['http://[bad'], ['ftp://127.0.0.1/x'], ['http://127.0.0.1:1/closed']])('%s is offline', async (url) => {
-    let flag: boolean | undefined;
-    await checkConnection(url, (online) => (flag = online));
-    expect(flag).toBe(false);
-  });
+  it.each([['http://'], ['http://[bad'], ['ftp://127.0.0.1/x'], ['http://127.0.0.1:1/closed']])(
+    '%s is offline',
+    async (url) => {
+      let flag: boolean | undefined;
+      await checkConnection(url, (online) => (flag = online));
+      expect(flag).toBe(false);
+    },
+  );
 
   it('resolves a root-relative address against the document and checks it there', async () => {
     vi.stubGlobal('document', { baseURI: `${base}/some/screen` });
@@ -68,10 +71,16 @@ describe('checkConnection', () => {
   it('never lets the HTTP cache answer, in the readable request or the opaque one', async () => {
     // A cross-origin page without CORS: the readable request fails and the opaque one follows.
     vi.stubGlobal('location', { origin: 'http://app.test' });
-    const fetch = vi.fn().mockRejectedValueOnce(new TypeError('cors')).mockResolvedValueOnce(new Response(null, { status: 200 }));
+    const fetch = vi
+      .fn()
+      .mockRejectedValueOnce(new TypeError('cors'))
+      .mockResolvedValueOnce(new Response(null, { status: 200 }));
     vi.stubGlobal('fetch', fetch);
     expect(await probeAddress('http://other.test/page')).toEqual({ ok: true, verified: false });
-    expect(fetch.mock.calls.map(([, init]) => [init.mode ?? 'cors', init.cache])).toEqual([['cors', 'no-store'], ['no-cors', 'no-store']]);
+    expect(fetch.mock.calls.map(([, init]) => [init.mode ?? 'cors', init.cache])).toEqual([
+      ['cors', 'no-store'],
+      ['no-cors', 'no-store'],
+    ]);
   });
 });
 
@@ -85,7 +94,7 @@ describe('resolvePageAddress', () => {
     expect(resolvePageAddress(url)?.href).toBe(href);
   });
 
-  it('in the phone shell resolves against the backend, not the app\'s own document', () => {
+  it("in the phone shell resolves against the backend, not the app's own document", () => {
     vi.stubGlobal('document', { baseURI: 'https://localhost/' });
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
     expect(resolvePageAddress('/demo/pages/a.html')?.href).toBe('http://127.0.0.1:8080/demo/pages/a.html');

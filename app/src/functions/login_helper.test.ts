@@ -21,7 +21,10 @@ function fakeService(status: number, text: string, uid = '1001') {
   const calls: string[] = [];
   const deps: SignInDeps = {
     baseUrl: 'https://service.example',
-    httpGet: vi.fn(async (url: string) => { calls.push(url); return { status, text }; }),
+    httpGet: vi.fn(async (url: string) => {
+      calls.push(url);
+      return { status, text };
+    }),
     preferences: async () => prefs,
     signInWithToken: vi.fn(async (token: string) => {
       if (!token.startsWith('eyJ')) throw new Error('auth/invalid-custom-token');
@@ -79,13 +82,16 @@ describe('requestVedrane outcomes', () => {
     await expect(requestVedrane('5', 'dev', 'Maker', deps)).resolves.toBe(5);
   });
 
-  it.each([['0\n'], [' 0'], ['2 '], ['OK']])('body %j is compared exactly, so it goes to the token sign-in and fails', async (body) => {
-    const { deps, prefs } = fakeService(200, body);
-    await expect(requestVedrane('1001', 'dev', 'Maker', deps)).rejects.toThrow('invalid-custom-token');
-    expect(deps.signInWithToken).toHaveBeenCalledWith(body);
-    expect(deps.signOut).not.toHaveBeenCalled();
-    expect(prefs.data.get('studentId')).toBe('1001');
-  });
+  it.each([['0\n'], [' 0'], ['2 '], ['OK']])(
+    'body %j is compared exactly, so it goes to the token sign-in and fails',
+    async (body) => {
+      const { deps, prefs } = fakeService(200, body);
+      await expect(requestVedrane('1001', 'dev', 'Maker', deps)).rejects.toThrow('invalid-custom-token');
+      expect(deps.signInWithToken).toHaveBeenCalledWith(body);
+      expect(deps.signOut).not.toHaveBeenCalled();
+      expect(prefs.data.get('studentId')).toBe('1001');
+    },
+  );
 
   it('a uid that is not a decimal number fails after the writes', async () => {
     const { deps, prefs } = fakeService(200, 'eyJtoken', 'abc');
@@ -96,7 +102,9 @@ describe('requestVedrane outcomes', () => {
 
   it('fails when no answer arrives', async () => {
     const { deps } = fakeService(200, '0');
-    deps.httpGet = async () => { throw new TypeError('Failed to fetch'); };
+    deps.httpGet = async () => {
+      throw new TypeError('Failed to fetch');
+    };
     await expect(requestVedrane('1001', 'dev', 'Maker', deps)).rejects.toThrow('Failed to fetch');
   });
 });
@@ -104,7 +112,9 @@ describe('requestVedrane outcomes', () => {
 describe('signInAddress', () => {
   it('keeps the three keys in order and percent-encodes the values', () => {
     const url = signInAddress('https://service.example/', '12&uuid=evil', 'a#b', 'Google Inc.');
-    expect(url).toBe('https://service.example/webservices/kestrin-signin.php?accnum=12%26uuid%3Devil&uuid=a%23b&manufacture=Google%20Inc.');
+    expect(url).toBe(
+      'https://service.example/webservices/kestrin-signin.php?accnum=12%26uuid%3Devil&uuid=a%23b&manufacture=Google%20Inc.',
+    );
     const parsed = new URL(url);
     expect([...parsed.searchParams.keys()]).toEqual(['accnum', 'uuid', 'manufacture']);
     expect(parsed.searchParams.get('accnum')).toBe('12&uuid=evil');

@@ -25,7 +25,9 @@ export function appSignInDeps(app: FirebaseApp): SignInDeps {
     preferences: getPreferences,
     signInWithToken: (token) => signInWithToken(auth, token),
     signOut: () => signOutUser(auth),
-    get baseUrl() { return settings.servicesBase; },
+    get baseUrl() {
+      return settings.servicesBase;
+    },
   };
 }
 
@@ -50,7 +52,12 @@ export async function tokenDigest(token: string): Promise<string | null> {
  * refusals), 5 (the service did not answer 200) or the signed-in student's number. Rejects when no answer
  * arrives, when the token is refused, or when the uid is not a decimal number.
  */
-export async function requestVedrane(accnum: string, uuid: string, manufacture: string, deps: SignInDeps): Promise<number> {
+export async function requestVedrane(
+  accnum: string,
+  uuid: string,
+  manufacture: string,
+  deps: SignInDeps,
+): Promise<number> {
   const response = await deps.httpGet(signInAddress(deps.baseUrl, accnum, uuid, manufacture));
   if (response.status !== 200) return 5;
   const body = response.text;
@@ -77,6 +84,9 @@ export async function requestVedrane(accnum: string, uuid: string, manufacture: 
 /** The stored student, as `getValidation` reads it: null where nothing is stored. */
 export async function readStoredStudent(): Promise<{ studentId: string | null; studentName: string | null }> {
   const prefs = await getPreferences();
-  const [studentId, studentName] = await Promise.all([prefs.getString(PrefKeys.studentId), prefs.getString(PrefKeys.studentName)]);
+  const [studentId, studentName] = await Promise.all([
+    prefs.getString(PrefKeys.studentId),
+    prefs.getString(PrefKeys.studentName),
+  ]);
   return { studentId, studentName };
 }

@@ -2,7 +2,11 @@
 
 /** Runs `fn` after the frame that is being produced now. */
 export function afterFrame(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && document.visibilityState === 'visible') {
+  if (
+    typeof requestAnimationFrame === 'function' &&
+    typeof document !== 'undefined' &&
+    document.visibilityState === 'visible'
+  ) {
     requestAnimationFrame(() => setTimeout(fn, 0));
   } else {
     setTimeout(fn, 0);

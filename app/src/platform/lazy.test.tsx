@@ -35,7 +35,10 @@ async function push(nav: Navigator, element: React.ReactNode, name: string) {
 describe('lazy screens', () => {
   it('a screen whose code did not arrive can be left, and the next push loads it again', async () => {
     const loads: Load[] = [];
-    const Screen = lazyScreen<{ n: number }>(() => new Promise((resolve, reject) => loads.push({ resolve, reject })), 'Screen');
+    const Screen = lazyScreen<{ n: number }>(
+      () => new Promise((resolve, reject) => loads.push({ resolve, reject })),
+      'Screen',
+    );
     const nav = new Navigator();
     nav.setRoot(<p>home</p>, { name: 'Home' });
     act(() => dom.root.render(<NavigatorView nav={nav} />));
@@ -74,20 +77,23 @@ describe('lazy screens', () => {
   it.each([
     { where: 'a pushed page', pushed: true, left: ['Home'], exits: 0 },
     { where: 'the only page', pushed: false, left: ['Broken'], exits: 1 },
-  ])('a screen that throws while drawing on $where shows a back arrow that leaves it as back would', async ({ pushed, left, exits }) => {
-    const Broken = () => {
-      throw new Error('bad record');
-    };
-    const nav = new Navigator();
-    nav.onRootBack = vi.fn();
-    if (pushed) nav.setRoot(<p>home</p>, { name: 'Home' });
-    else nav.setRoot(<Broken />, { name: 'Broken' });
-    act(() => dom.root.render(<NavigatorView nav={nav} />));
-    if (pushed) await push(nav, <Broken />, 'Broken');
+  ])(
+    'a screen that throws while drawing on $where shows a back arrow that leaves it as back would',
+    async ({ pushed, left, exits }) => {
+      const Broken = () => {
+        throw new Error('bad record');
+      };
+      const nav = new Navigator();
+      nav.onRootBack = vi.fn();
+      if (pushed) nav.setRoot(<p>home</p>, { name: 'Home' });
+      else nav.setRoot(<Broken />, { name: 'Broken' });
+      act(() => dom.root.render(<NavigatorView nav={nav} />));
+      if (pushed) await push(nav, <Broken />, 'Broken');
 
-    expect(topRoute().dataset.route).toBe('Broken');
-    act(() => topRoute().querySelector<HTMLButtonElement>('[data-testid="back"]')!.click());
-    expect(names(nav)).toEqual(left);
-    expect(nav.onRootBack).toHaveBeenCalledTimes(exits);
-  });
+      expect(topRoute().dataset.route).toBe('Broken');
+      act(() => topRoute().querySelector<HTMLButtonElement>('[data-testid="back"]')!.click());
+      expect(names(nav)).toEqual(left);
+      expect(nav.onRootBack).toHaveBeenCalledTimes(exits);
+    },
+  );
 });

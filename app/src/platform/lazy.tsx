@@ -8,7 +8,10 @@ export interface LazyScreen<P> extends FunctionComponent<P> {
 }
 
 /** A component that loads `name` from `load()` the first time it is drawn; after a failed load, the next one drawn loads again. */
-export function lazyScreen<P extends object>(load: () => Promise<Record<string, unknown>>, name: string): LazyScreen<P> {
+export function lazyScreen<P extends object>(
+  load: () => Promise<Record<string, unknown>>,
+  name: string,
+): LazyScreen<P> {
   let ready: ComponentType<P> | undefined;
   const fetchScreen = async (): Promise<ComponentType<P>> => {
     const screen = (await load())[name] as ComponentType<P> | undefined;
@@ -41,6 +44,10 @@ export function lazyScreen<P extends object>(load: () => Promise<Record<string, 
       </Suspense>
     );
   }
-  LazyScreen.preload = () => fetchScreen().then(() => undefined, () => undefined);
+  LazyScreen.preload = () =>
+    fetchScreen().then(
+      () => undefined,
+      () => undefined,
+    );
   return LazyScreen;
 }

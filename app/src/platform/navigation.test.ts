@@ -69,7 +69,7 @@ describe('Navigator', () => {
     await expect(handle.closed).resolves.toBe('gone');
   });
 
-  it('back: the top route\'s handler decides, else dialogs close, pages pop, the last page exits', async () => {
+  it("back: the top route's handler decides, else dialogs close, pages pop, the last page exits", async () => {
     const nav = new Navigator();
     nav.onRootBack = vi.fn();
     const root = nav.setRoot('page', { name: 'Home' });

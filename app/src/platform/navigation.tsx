@@ -50,7 +50,11 @@ class Handle<T> implements RouteHandle<T> {
   isOpen = true;
   readonly closed: Promise<T | undefined>;
   settle!: (result: T | undefined) => void;
-  constructor(readonly id: number, readonly name: string, private readonly nav: Navigator) {
+  constructor(
+    readonly id: number,
+    readonly name: string,
+    private readonly nav: Navigator,
+  ) {
     this.closed = new Promise((resolve) => (this.settle = resolve));
   }
   close(result?: T): void {
@@ -101,7 +105,13 @@ export class Navigator {
     const id = this.nextId++;
     const name = options.name ?? (options.dialog ? 'dialog' : 'page');
     const handle = new Handle<T>(id, name, this);
-    const route: Route = { id, name, dialog: !!options.dialog, barrierDismissible: options.barrierDismissible ?? true, element };
+    const route: Route = {
+      id,
+      name,
+      dialog: !!options.dialog,
+      barrierDismissible: options.barrierDismissible ?? true,
+      element,
+    };
     this.pending.set(id, handle as Handle<unknown>);
     return { route, handle, backHandlers: [] } as Entry & { handle: Handle<T> };
   }
@@ -222,7 +232,8 @@ export class Navigator {
 }
 
 export const navigator = new Navigator();
-if (typeof window !== 'undefined') (window as unknown as { __kestrinNavigator: Navigator }).__kestrinNavigator = navigator;
+if (typeof window !== 'undefined')
+  (window as unknown as { __kestrinNavigator: Navigator }).__kestrinNavigator = navigator;
 
 const RouteContext = createContext<RouteHandle | null>(null);
 
@@ -279,7 +290,9 @@ function FailedRoute({ nav, handle }: { nav: Navigator; handle: RouteHandle }) {
 export function NavigatorView({ nav = navigator }: { nav?: Navigator }) {
   const routes = useSyncExternalStore(nav.subscribe, nav.getSnapshot, nav.getSnapshot);
   let topPage = -1;
-  routes.forEach((r, i) => { if (!r.dialog) topPage = i; });
+  routes.forEach((r, i) => {
+    if (!r.dialog) topPage = i;
+  });
   const handles = nav.handles();
   return (
     <>
@@ -300,7 +313,9 @@ export function NavigatorView({ nav = navigator }: { nav?: Navigator }) {
             {route.dialog && (
               <div className="dialog-barrier" onClick={() => route.barrierDismissible && nav.remove(route.id)} />
             )}
-            <RouteContext.Provider value={handle}><ErrorGuard fallback={<FailedRoute nav={nav} handle={handle} />}>{route.element}</ErrorGuard></RouteContext.Provider>
+            <RouteContext.Provider value={handle}>
+              <ErrorGuard fallback={<FailedRoute nav={nav} handle={handle} />}>{route.element}</ErrorGuard>
+            </RouteContext.Provider>
           </div>
         );
       })}

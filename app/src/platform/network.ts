@@ -11,11 +11,12 @@ export interface Connectivity {
 export function onConnectivityChange(listener: (status: Connectivity) => void): () => void {
   let cancelled = false;
   let remove: (() => void) | undefined;
-  void Network.addListener('networkStatusChange', (s) => listener({ connected: s.connected, type: s.connectionType }))
-    .then((handle) => {
-      remove = () => void handle.remove();
-      if (cancelled) remove();
-    });
+  void Network.addListener('networkStatusChange', (s) =>
+    listener({ connected: s.connected, type: s.connectionType }),
+  ).then((handle) => {
+    remove = () => void handle.remove();
+    if (cancelled) remove();
+  });
   return () => {
     cancelled = true;
     remove?.();

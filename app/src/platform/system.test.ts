@@ -12,7 +12,8 @@ const showPage = async (state: DocumentVisibilityState) => {
   await new Promise((r) => setTimeout(r, 0));
 };
 const refused = () => Promise.reject(new DOMException('The document is hidden', 'NotAllowedError'));
-const unavailable = () => Promise.reject(Object.assign(new Error('Screen Wake Lock API not available'), { code: 'UNAVAILABLE' }));
+const unavailable = () =>
+  Promise.reject(Object.assign(new Error('Screen Wake Lock API not available'), { code: 'UNAVAILABLE' }));
 
 beforeEach(() => {
   vi.resetModules();

@@ -39,7 +39,8 @@ const listeners = new Set<() => void>();
 
 function update(change: Partial<PlatformState>): void {
   state = { ...state, ...change };
-  if (typeof window !== 'undefined') (window as unknown as { __kestrinPlatform: PlatformState }).__kestrinPlatform = state;
+  if (typeof window !== 'undefined')
+    (window as unknown as { __kestrinPlatform: PlatformState }).__kestrinPlatform = state;
   for (const listener of [...listeners]) listener();
 }
 update({});
@@ -131,7 +132,8 @@ export async function setSystemBars(bars: SystemBars): Promise<void> {
   try {
     if (bars.visible) await StatusBar.show();
     else await StatusBar.hide();
-    if (bars.iconBrightness) await StatusBar.setStyle({ style: bars.iconBrightness === 'light' ? Style.Dark : Style.Light });
+    if (bars.iconBrightness)
+      await StatusBar.setStyle({ style: bars.iconBrightness === 'light' ? Style.Dark : Style.Light });
     if (bars.color) await StatusBar.setBackgroundColor({ color: bars.color });
   } catch {
     // A platform without one of these calls keeps its bars.

@@ -25,9 +25,10 @@ const show = (options: Partial<ToastOptions> = {}) => {
     dismissals.push(showToast({ title: 't', color: 'red', duration: 6000, ...options }));
   });
 };
-const wait = (ms: number) => act(() => {
-  vi.advanceTimersByTime(ms);
-});
+const wait = (ms: number) =>
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
 const banners = () => [...dom.host.querySelectorAll<HTMLElement>('[data-testid="toast"]')];
 const pointer = (el: Element, type: string, x: number, y: number) =>
   el.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: x, clientY: y, pointerId: 1 }));

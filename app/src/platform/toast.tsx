@@ -1,6 +1,13 @@
 // Notification toasts: banners at the top of the screen, raised from anywhere (the connection watcher has
 // no screen of its own) and drawn in one overlay above every route, so they survive page changes.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 
 export interface ToastOptions {
   title: string;
@@ -56,7 +63,9 @@ export function ToastOverlay() {
   const list = useSyncExternalStore(subscribe, currentToasts, currentToasts);
   return (
     <div className="toast-overlay" dir="rtl">
-      {list.map((t) => <ToastBanner key={t.id} toast={t} onGone={() => removeToast(t.id)} />)}
+      {list.map((t) => (
+        <ToastBanner key={t.id} toast={t} onGone={() => removeToast(t.id)} />
+      ))}
     </div>
   );
 }
@@ -91,10 +100,13 @@ function ToastBanner({ toast, onGone }: { toast: Toast; onGone: () => void }) {
     };
   }, [toast.duration, leave]);
 
-  useEffect(() => () => {
-    if (gone.current !== null) clearTimeout(gone.current);
-    gone.current = null;
-  }, []);
+  useEffect(
+    () => () => {
+      if (gone.current !== null) clearTimeout(gone.current);
+      gone.current = null;
+    },
+    [],
+  );
 
   const onPointerDown = (e: ReactPointerEvent) => {
     start.current = { x: e.clientX, y: e.clientY, id: e.pointerId };

@@ -17,7 +17,11 @@ import './units.css';
 export class ResourcesSingleState extends ScreenState {
   _resourcesRef!: DatabaseReference;
 
-  constructor(readonly app: FirebaseApp, readonly route: RouteHandle, readonly args: ResourcesSingleArgs) {
+  constructor(
+    readonly app: FirebaseApp,
+    readonly route: RouteHandle,
+    readonly args: ResourcesSingleArgs,
+  ) {
     super();
   }
 
@@ -91,7 +95,8 @@ export class ResourcesViewUrlState extends ScreenState {
       this.setState(() => {
         if (!online) this.isConected = false;
         this.unverified = online && !result.verified;
-        this.refused = online && !!result.headers && framingRefused(result.headers, pageAddress(this.url), location.href);
+        this.refused =
+          online && !!result.headers && framingRefused(result.headers, pageAddress(this.url), location.href);
       });
     });
   }
@@ -120,12 +125,24 @@ export function ResourcesViewUrl({ url }: { url: string }) {
   const address = pageAddress(url);
   const openOutside = () => void window.open(address, '_blank', 'noopener,noreferrer');
   const outside = state.isConected && (
-    <button type="button" className="icon-button" aria-label="فتح خارج التطبيق" data-testid="open-outside" onClick={openOutside}>
+    <button
+      type="button"
+      className="icon-button"
+      aria-label="فتح خارج التطبيق"
+      data-testid="open-outside"
+      onClick={openOutside}
+    >
       <Icon icon={0xf122} size={24} color="var(--brown)" />
     </button>
   );
   return (
-    <div className="screen light-frame" dir="rtl" data-screen="ResourcesViewUrl" data-online={String(state.isConected)} data-verified={String(!state.unverified)}>
+    <div
+      className="screen light-frame"
+      dir="rtl"
+      data-screen="ResourcesViewUrl"
+      data-online={String(state.isConected)}
+      data-verified={String(!state.unverified)}
+    >
       <ScreenBar title="" onBack={() => route.close()} actions={outside} />
       <div className="resource-page">
         {!state.isConected ? (
@@ -134,7 +151,9 @@ export function ResourcesViewUrl({ url }: { url: string }) {
           </div>
         ) : state.refused ? (
           <div className="resource-refused" data-testid="refused">
-            <button type="button" className="brand-button" onClick={openOutside}>فتح خارج التطبيق</button>
+            <button type="button" className="brand-button" onClick={openOutside}>
+              فتح خارج التطبيق
+            </button>
           </div>
         ) : (
           <>
@@ -148,7 +167,11 @@ export function ResourcesViewUrl({ url }: { url: string }) {
               onLoad={() => setLoaded(true)}
               data-testid="resource-frame"
             />
-            {!loaded && <div className="resource-loading font-title" data-testid="loading">جاري التحميل</div>}
+            {!loaded && (
+              <div className="resource-loading font-title" data-testid="loading">
+                جاري التحميل
+              </div>
+            )}
           </>
         )}
       </div>

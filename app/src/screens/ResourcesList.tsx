@@ -14,7 +14,11 @@ import './units.css';
 export class ResourcesState extends ScreenState {
   _resourcesRef!: DatabaseReference;
 
-  constructor(readonly app: FirebaseApp, readonly route: RouteHandle, readonly args: StudentArgs) {
+  constructor(
+    readonly app: FirebaseApp,
+    readonly route: RouteHandle,
+    readonly args: StudentArgs,
+  ) {
     super();
   }
 

@@ -21,7 +21,11 @@ export class UnitViewState extends ScreenState {
   _showState = false;
   _messagesSubscription: (() => void) | null = null;
 
-  constructor(readonly app: FirebaseApp, readonly route: RouteHandle, readonly args: UnitViewArgs) {
+  constructor(
+    readonly app: FirebaseApp,
+    readonly route: RouteHandle,
+    readonly args: UnitViewArgs,
+  ) {
     super();
   }
 
@@ -29,13 +33,23 @@ export class UnitViewState extends ScreenState {
     const db = openDatabaseWithPersistence(this.app);
     this._resourcesRef = db.child(paths.unitList(this.args.unitId));
     // The two reads finish in either order; each only ever raises its own flag.
-    get(db.child(paths.unit(this.args.unitId))).then((s) => {
-      if (unitHasData(s.val())) this.setState(() => (this._hasdata = true));
-    }, () => {});
-    get(db.child(paths.user(this.args.studentId))).then((s) => {
-      if (studentHasAccess(s.val(), this.args.unitId)) this.setState(() => (this._showState = true));
-    }, () => {});
-    this._messagesSubscription = onChildAdded(this._resourcesRef, () => {}, () => {});
+    get(db.child(paths.unit(this.args.unitId))).then(
+      (s) => {
+        if (unitHasData(s.val())) this.setState(() => (this._hasdata = true));
+      },
+      () => {},
+    );
+    get(db.child(paths.user(this.args.studentId))).then(
+      (s) => {
+        if (studentHasAccess(s.val(), this.args.unitId)) this.setState(() => (this._showState = true));
+      },
+      () => {},
+    );
+    this._messagesSubscription = onChildAdded(
+      this._resourcesRef,
+      () => {},
+      () => {},
+    );
     this.own(() => this._messagesSubscription?.());
     this.setState();
   }
@@ -45,11 +59,26 @@ export class UnitViewState extends ScreenState {
     const target = unitItemTarget(key, item);
     switch (target.kind) {
       case 'ExamEnter':
-        pushScreen('ExamEnter', { app, examid: target.examId, title: target.title, studentId, studentName, unitId, passnum: target.passnum });
+        pushScreen('ExamEnter', {
+          app,
+          examid: target.examId,
+          title: target.title,
+          studentId,
+          studentName,
+          unitId,
+          passnum: target.passnum,
+        });
         break;
       case 'YoutubeLesson':
       case 'VimeoLesson':
-        pushScreen(target.kind, { title: target.title, resourceid: target.resourceid, unitId, studentId, studentName, app });
+        pushScreen(target.kind, {
+          title: target.title,
+          resourceid: target.resourceid,
+          unitId,
+          studentId,
+          studentName,
+          app,
+        });
         break;
       case 'lessonChoice':
         this._lessonWeb(target.title, unitId, target.resourceid, target.type, target.url);

@@ -18,7 +18,11 @@ export class UnitsState extends ScreenState {
   studentId = '0';
   _unitsRef!: DatabaseReference;
 
-  constructor(readonly app: FirebaseApp, readonly route: RouteHandle, readonly args: StudentArgs) {
+  constructor(
+    readonly app: FirebaseApp,
+    readonly route: RouteHandle,
+    readonly args: StudentArgs,
+  ) {
     super();
   }
 

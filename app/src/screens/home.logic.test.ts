@@ -33,13 +33,21 @@ describe('unit colour', () => {
     expect(parseColorValue(raw)).toBe(argb);
   });
 
-  it.each([['green'], [''], ['0x'], ['12.5'], ['#FF4CAF50'], ['99999999999999999999'], [null], [undefined], [{}], [1.5]])(
-    '%j does not parse and falls back to the brand colour',
-    (raw) => {
-      expect(parseColorValue(raw)).toBeNull();
-      expect(unitColor(raw)).toBe(FALLBACK_COLOR);
-    },
-  );
+  it.each([
+    ['green'],
+    [''],
+    ['0x'],
+    ['12.5'],
+    ['#FF4CAF50'],
+    ['99999999999999999999'],
+    [null],
+    [undefined],
+    [{}],
+    [1.5],
+  ])('%j does not parse and falls back to the brand colour', (raw) => {
+    expect(parseColorValue(raw)).toBeNull();
+    expect(unitColor(raw)).toBe(FALLBACK_COLOR);
+  });
 });
 
 describe('red dot', () => {
@@ -70,7 +78,11 @@ describe('weekly tasks', () => {
   const task = { title: 'T', unitname: 'U', unitId: 'u1', resourceid: 'r1', url: 'https://x', passnum: '2' };
 
   it.each([
-    ['webview', BRAND, { kind: 'lessonChoice', title: 'T', unitId: 'u1', resourceid: 'r1', type: 'webview', url: 'https://x' }],
+    [
+      'webview',
+      BRAND,
+      { kind: 'lessonChoice', title: 'T', unitId: 'u1', resourceid: 'r1', type: 'webview', url: 'https://x' },
+    ],
     ['youtube', BRAND, { kind: 'YoutubeLesson', title: 'T', resourceid: 'r1', unitId: 'u1' }],
     ['vimeo', BRAND, { kind: 'VimeoLesson', title: 'T', resourceid: 'r1', unitId: 'u1' }],
     ['exam', RED, { kind: 'ExamEnter', examId: 'r1', title: 'T', unitId: 'u1', passnum: '2' }],

@@ -152,9 +152,7 @@ export function dragMove(v: number, dx: number): number {
 }
 
 export type DragRelease =
-  | { kind: 'none' }
-  | { kind: 'fling'; target: 0 | 1; velocity: number }
-  | { kind: 'settle'; target: 0 | 1 };
+  { kind: 'none' } | { kind: 'fling'; target: 0 | 1; velocity: number } | { kind: 'settle'; target: 0 | 1 };
 
 /** What happens when a drag is released at panel value v with horizontal speed vx (px/s). */
 export function dragRelease(v: number, vx: number, screenWidth: number): DragRelease {

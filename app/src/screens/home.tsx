@@ -14,8 +14,22 @@ import { LiveList } from '../ui/LiveList';
 import { argb, colors } from '../ui/theme';
 import { SideBar } from './Drawer';
 import {
-  clamp01, dragMayMove, dragMove, dragRelease, eventLightsDot, flingAt, HOME_TILES, isLessonTask, panelTransform,
-  PANEL_DURATION_MS, str, unitColor, weeklyTaskColor, weeklyTaskTarget, type TileTarget, type WeeklyTask,
+  clamp01,
+  dragMayMove,
+  dragMove,
+  dragRelease,
+  eventLightsDot,
+  flingAt,
+  HOME_TILES,
+  isLessonTask,
+  panelTransform,
+  PANEL_DURATION_MS,
+  str,
+  unitColor,
+  weeklyTaskColor,
+  weeklyTaskTarget,
+  type TileTarget,
+  type WeeklyTask,
 } from './home.logic';
 import { SideNotification } from './sideNotification';
 import { preloadScreens, pushScreen } from './targets';
@@ -135,16 +149,21 @@ export class HomePageState extends ScreenState {
     const db = openDatabaseWithPersistence(this.app);
     const ignore = () => {};
     this.own(
-      onValue(db.child(paths.announcement), (s) => {
-        const value = s.val();
-        this.setState(() => (this._annouce = typeof value === 'string' ? value : ''));
-      }, ignore),
+      onValue(
+        db.child(paths.announcement),
+        (s) => {
+          const value = s.val();
+          this.setState(() => (this._annouce = typeof value === 'string' ? value : ''));
+        },
+        ignore,
+      ),
     );
     this._lessonsRef = db.child(paths.baseList);
     this._unitsRef = db.child(paths.baseUnits);
     const notifications = db.child(paths.notifications(this.args.studentId));
     const seen = (kind: 'changed' | 'value', value: unknown) => {
-      if (!this._countNotifications && eventLightsDot(kind, value, new Date())) this.setState(() => (this._countNotifications = true));
+      if (!this._countNotifications && eventLightsDot(kind, value, new Date()))
+        this.setState(() => (this._countNotifications = true));
     };
     this.own(onChildChanged(notifications, (s) => seen('changed', s.val()), ignore));
     this.own(onValue(notifications, (s) => seen('value', s.val()), ignore));
@@ -221,10 +240,25 @@ export class HomePageState extends ScreenState {
         break;
       case 'YoutubeLesson':
       case 'VimeoLesson':
-        pushScreen(target.kind, { app, title: target.title, resourceid: target.resourceid, unitId: target.unitId, studentId, studentName });
+        pushScreen(target.kind, {
+          app,
+          title: target.title,
+          resourceid: target.resourceid,
+          unitId: target.unitId,
+          studentId,
+          studentName,
+        });
         break;
       case 'ExamEnter':
-        pushScreen('ExamEnter', { app, examid: target.examId, title: target.title, studentId, studentName, unitId: target.unitId, passnum: target.passnum });
+        pushScreen('ExamEnter', {
+          app,
+          examid: target.examId,
+          title: target.title,
+          studentId,
+          studentName,
+          unitId: target.unitId,
+          passnum: target.passnum,
+        });
         break;
     }
   }
@@ -303,7 +337,15 @@ export function HomePage(props: HomePageProps) {
     // The units strip scrolls sideways and the menu is a panel of its own: their drags are theirs.
     if ((e.target as Element).closest('.home-strip, .side-bar')) return;
     const x = e.clientX - (root.current?.getBoundingClientRect().left ?? 0);
-    track.current = { id: e.pointerId, startX: x, startY: e.clientY, lastX: x, dragging: false, decided: false, samples: [{ t: e.timeStamp, x }] };
+    track.current = {
+      id: e.pointerId,
+      startX: x,
+      startY: e.clientY,
+      lastX: x,
+      dragging: false,
+      decided: false,
+      samples: [{ t: e.timeStamp, x }],
+    };
   };
 
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -375,17 +417,31 @@ export function HomePage(props: HomePageProps) {
       <div ref={front} className="home-front">
         <div className="home-scroll">
           <div className="home-top">
-            <button type="button" className="icon-button" aria-label="القائمة" data-testid="menu" onClick={() => state._openDrawer()}>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="القائمة"
+              data-testid="menu"
+              onClick={() => state._openDrawer()}
+            >
               <Icon icon={0xf11f} size={28} color={colors.brown} />
             </button>
-            <button type="button" className="icon-button home-bell" aria-label="إشعاراتي" data-testid="bell" onClick={() => state.toggle()}>
+            <button
+              type="button"
+              className="icon-button home-bell"
+              aria-label="إشعاراتي"
+              data-testid="bell"
+              onClick={() => state.toggle()}
+            >
               <Icon icon={0xf121} size={28} color={colors.brown} />
               {state._countNotifications && <span className="home-dot" data-testid="red-dot" />}
             </button>
           </div>
           <div className="home-greeting">
             <div className="home-hello font-desc">مرحباً</div>
-            <div className="home-name font-title" data-testid="student-name">{state.shownName}</div>
+            <div className="home-name font-title" data-testid="student-name">
+              {state.shownName}
+            </div>
           </div>
           {state._annouce !== '' && (
             <div className="home-announcement" data-testid="announcement">
@@ -395,7 +451,13 @@ export function HomePage(props: HomePageProps) {
           )}
           <div className="home-tiles">
             {HOME_TILES.map((tile) => (
-              <button key={tile.target} type="button" className="home-tile" data-testid={`tile-${tile.target}`} onClick={() => state.openTile(tile.target)}>
+              <button
+                key={tile.target}
+                type="button"
+                className="home-tile"
+                data-testid={`tile-${tile.target}`}
+                onClick={() => state.openTile(tile.target)}
+              >
                 <span className="home-tile-card">
                   <img src={tile.picture} alt="" height={80} />
                 </span>
@@ -404,59 +466,79 @@ export function HomePage(props: HomePageProps) {
             ))}
           </div>
           <div className="home-strip">
-            {!state._unitsRef ? stripPlaceholder : <LiveList
-              query={state._unitsRef}
-              horizontal
-              testId="units-strip"
-              placeholder={stripPlaceholder}
-              renderRow={(row) => {
-                const unit = (row.value ?? {}) as { title?: unknown; color?: unknown };
-                const color = argb(unitColor(unit.color));
-                return (
-                  <button
-                    type="button"
-                    className="home-unit font-title"
-                    style={{ background: color, borderColor: color }}
-                    onClick={() => state.openUnit(row.key, str(unit.title))}
-                  >
-                    {str(unit.title)}
-                  </button>
-                );
-              }}
-            />}
+            {!state._unitsRef ? (
+              stripPlaceholder
+            ) : (
+              <LiveList
+                query={state._unitsRef}
+                horizontal
+                testId="units-strip"
+                placeholder={stripPlaceholder}
+                renderRow={(row) => {
+                  const unit = (row.value ?? {}) as { title?: unknown; color?: unknown };
+                  const color = argb(unitColor(unit.color));
+                  return (
+                    <button
+                      type="button"
+                      className="home-unit font-title"
+                      style={{ background: color, borderColor: color }}
+                      onClick={() => state.openUnit(row.key, str(unit.title))}
+                    >
+                      {str(unit.title)}
+                    </button>
+                  );
+                }}
+              />
+            )}
           </div>
           <h2 className="home-heading font-title">مهام هذا الأسبوع</h2>
           <div className="home-tasks">
-            {!state._lessonsRef ? tasksPlaceholder : <LiveList
-              query={state._lessonsRef}
-              testId="weekly-tasks"
-              placeholder={tasksPlaceholder}
-              renderRow={(row) => {
-                const task = (row.value ?? {}) as WeeklyTask;
-                return (
-                  <div className="home-task" data-type={str(task.type)} data-lesson={isLessonTask(task.type) || undefined}>
-                    <div className="home-task-line" aria-hidden="true">
-                      <span className="home-task-dot" />
+            {!state._lessonsRef ? (
+              tasksPlaceholder
+            ) : (
+              <LiveList
+                query={state._lessonsRef}
+                testId="weekly-tasks"
+                placeholder={tasksPlaceholder}
+                renderRow={(row) => {
+                  const task = (row.value ?? {}) as WeeklyTask;
+                  return (
+                    <div
+                      className="home-task"
+                      data-type={str(task.type)}
+                      data-lesson={isLessonTask(task.type) || undefined}
+                    >
+                      <div className="home-task-line" aria-hidden="true">
+                        <span className="home-task-dot" />
+                      </div>
+                      <div className="home-task-text">
+                        <button
+                          type="button"
+                          className="home-task-title font-title"
+                          style={{ color: argb(weeklyTaskColor(task.type)) }}
+                          onClick={() => state.openTask(task)}
+                        >
+                          {str(task.title)}
+                        </button>
+                        <div className="home-task-unit font-desc">{str(task.unitname)}</div>
+                      </div>
                     </div>
-                    <div className="home-task-text">
-                      <button
-                        type="button"
-                        className="home-task-title font-title"
-                        style={{ color: argb(weeklyTaskColor(task.type)) }}
-                        onClick={() => state.openTask(task)}
-                      >
-                        {str(task.title)}
-                      </button>
-                      <div className="home-task-unit font-desc">{str(task.unitname)}</div>
-                    </div>
-                  </div>
-                );
-              }}
-            />}
+                  );
+                }}
+              />
+            )}
           </div>
         </div>
-        <div className={state._drawerOpen ? 'side-bar-scrim open' : 'side-bar-scrim'} onClick={() => state._closeDrawer()} data-testid="drawer-scrim" />
-        <div className={state._drawerOpen ? 'side-bar-slot open' : 'side-bar-slot'} inert={!state._drawerOpen} aria-hidden={!state._drawerOpen || undefined}>
+        <div
+          className={state._drawerOpen ? 'side-bar-scrim open' : 'side-bar-scrim'}
+          onClick={() => state._closeDrawer()}
+          data-testid="drawer-scrim"
+        />
+        <div
+          className={state._drawerOpen ? 'side-bar-slot open' : 'side-bar-slot'}
+          inert={!state._drawerOpen}
+          aria-hidden={!state._drawerOpen || undefined}
+        >
           <SideBar app={app} studentId={studentId} studentName={studentName} />
         </div>
       </div>

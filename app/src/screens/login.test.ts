@@ -13,7 +13,11 @@ describe('refusalOf', () => {
   });
 
   it('only "2" offers the reset request, and 0 and 5 differ by their message', () => {
-    expect(Object.entries(OUTCOMES).filter(([, o]) => o.kind === '1').map(([k]) => k)).toEqual(['2']);
+    expect(
+      Object.entries(OUTCOMES)
+        .filter(([, o]) => o.kind === '1')
+        .map(([k]) => k),
+    ).toEqual(['2']);
     expect(refusalOf(0)!.message).not.toBe(refusalOf(5)!.message);
   });
 

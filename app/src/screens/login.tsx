@@ -29,10 +29,26 @@ const loadHome = () => import('./home');
 
 /** The refusals of the sign-in service, as the student reads them. */
 export const OUTCOMES: Record<0 | 1 | 2 | 3 | 5, { title: string; message: string; kind: '0' | '1' }> = {
-  0: { title: 'مشكلة في تسجيل الدخول', message: 'الرقم الذي قمت بإدخالة غير صحيح، الرجاء التأكد من الرقم وإعادة المحاولة', kind: '0' },
-  5: { title: 'مشكلة في تسجيل الدخول', message: 'لم نتمكن من التحقق من حسابك، يرجى التأكد من تحميلك أحدث إصدار او اعادة المحاولة بعد إغلاق التطبيق', kind: '0' },
-  1: { title: 'إنتهت مدة إشتراكك', message: 'إنتهى الإشتراك الخاص بحسابك، الرجاء سداد الإشتراك بالتواصل مع السكرتارية', kind: '0' },
-  2: { title: 'محاولة تسجيل اخرى', message: 'لقد قمت بإستخدام هذا الحساب من قبل من خلال هاتف اخر، الرجاء التواصل معنا في حالة وجود مشكلات', kind: '1' },
+  0: {
+    title: 'مشكلة في تسجيل الدخول',
+    message: 'الرقم الذي قمت بإدخالة غير صحيح، الرجاء التأكد من الرقم وإعادة المحاولة',
+    kind: '0',
+  },
+  5: {
+    title: 'مشكلة في تسجيل الدخول',
+    message: 'لم نتمكن من التحقق من حسابك، يرجى التأكد من تحميلك أحدث إصدار او اعادة المحاولة بعد إغلاق التطبيق',
+    kind: '0',
+  },
+  1: {
+    title: 'إنتهت مدة إشتراكك',
+    message: 'إنتهى الإشتراك الخاص بحسابك، الرجاء سداد الإشتراك بالتواصل مع السكرتارية',
+    kind: '0',
+  },
+  2: {
+    title: 'محاولة تسجيل اخرى',
+    message: 'لقد قمت بإستخدام هذا الحساب من قبل من خلال هاتف اخر، الرجاء التواصل معنا في حالة وجود مشكلات',
+    kind: '1',
+  },
   3: { title: 'عذراً', message: 'اشتراكك لم يبدأ بعد، يمكنك المحاولة لاحقاً', kind: '0' },
 };
 
@@ -58,7 +74,11 @@ export abstract class SignInState extends ScreenState {
   private _signingIn = false;
   readonly auth: Auth;
 
-  constructor(readonly app: FirebaseApp, readonly route: RouteHandle, readonly openedWith: string) {
+  constructor(
+    readonly app: FirebaseApp,
+    readonly route: RouteHandle,
+    readonly openedWith: string,
+  ) {
     super();
     this.studentId = openedWith;
     this.auth = authClient(app);
@@ -118,7 +138,9 @@ export abstract class SignInState extends ScreenState {
   /** Replaces this screen by the home screen, after the current frame (once the home screen's code is there). */
   async _completeLogin(studentId: string, studentName: string): Promise<void> {
     const { HomePage } = await loadHome();
-    this.route.replace(<HomePage app={this.app} studentId={studentId} studentName={studentName} />, { name: 'HomePage' });
+    this.route.replace(<HomePage app={this.app} studentId={studentId} studentName={studentName} />, {
+      name: 'HomePage',
+    });
   }
 
   /** "طلب اعادة تعين": files a reset request; the dialog closes and a green toast shows once it is written. */
@@ -204,7 +226,17 @@ export class LoginState extends SignInState {
 }
 
 /** The outcome dialog: kind "1" also offers the reset request. */
-function OutcomeDialog({ title, message, kind, onReset }: { title: string; message: string; kind: string; onReset: () => void }) {
+function OutcomeDialog({
+  title,
+  message,
+  kind,
+  onReset,
+}: {
+  title: string;
+  message: string;
+  kind: string;
+  onReset: () => void;
+}) {
   const route = useRoute();
   const ok = { label: 'حسناً', testId: 'ok', onPress: () => route.close() };
   const actions = kind === '1' ? [{ label: 'طلب اعادة تعين', testId: 'reset', onPress: onReset }, ok] : [ok];
@@ -218,7 +250,12 @@ function OutcomeDialog({ title, message, kind, onReset }: { title: string; messa
 /** The footer: the phone picture beside two lines; a tap dials the secretariat. */
 export function SignInFooter({ small, large }: { small: string; large: string }) {
   return (
-    <button type="button" className="signin-footer" data-testid="footer" onClick={() => openDialler(settings.supportPhone)}>
+    <button
+      type="button"
+      className="signin-footer"
+      data-testid="footer"
+      onClick={() => openDialler(settings.supportPhone)}
+    >
       <img src="assets/phone-call.png" alt="" width={45} className="signin-footer-picture" />
       <span className="signin-footer-lines">
         <span className="signin-footer-small font-desc">{small}</span>
@@ -269,7 +306,9 @@ export function Login({ app, studentId }: LoginProps) {
             aria-label="كود الدخول"
             onChange={(e) => state.onCodeChanged(e.target.value)}
           />
-          <button type="submit" className="brand-button" data-testid="login">تسجيل الدخول</button>
+          <button type="submit" className="brand-button" data-testid="login">
+            تسجيل الدخول
+          </button>
         </form>
       }
       footer={<SignInFooter small="هل ترغب في الإشتراك؟" large="إتصل بنا" />}

@@ -25,7 +25,15 @@ describe('notification rows', () => {
 describe('side menu', () => {
   it('lists its entries in order', () => {
     expect(DRAWER_ROWS.flatMap((r) => (r.kind === 'entry' ? [r.key] : []))).toEqual([
-      'classunit', 'classresources', 'livechat', 'livestream', 'topstudents', 'notifications', 'myexams', 'reports', 'account',
+      'classunit',
+      'classresources',
+      'livechat',
+      'livestream',
+      'topstudents',
+      'notifications',
+      'myexams',
+      'reports',
+      'account',
     ]);
   });
 

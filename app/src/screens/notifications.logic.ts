@@ -24,9 +24,25 @@ export interface PanelForm {
 
 export function panelForm(width: number, height: number): PanelForm {
   if (width >= WIDE_FROM) {
-    return { wide: true, padTop: height / 19, padRight: width / 2, newestFirst: false, lineHeight: 1.5, textFont: 'tarvo-title', relativeDate: false };
+    return {
+      wide: true,
+      padTop: height / 19,
+      padRight: width / 2,
+      newestFirst: false,
+      lineHeight: 1.5,
+      textFont: 'tarvo-title',
+      relativeDate: false,
+    };
   }
-  return { wide: false, padTop: height / 30, padRight: width / 5, newestFirst: true, lineHeight: 1.3, textFont: 'tarvo-desc', relativeDate: true };
+  return {
+    wide: false,
+    padTop: height / 30,
+    padRight: width / 5,
+    newestFirst: true,
+    lineHeight: 1.3,
+    textFont: 'tarvo-desc',
+    relativeDate: true,
+  };
 }
 
 /** Picture asset of a notification type; the type is staff text, so it stays one path segment. */

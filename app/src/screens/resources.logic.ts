@@ -46,7 +46,8 @@ function sourceMatches(source: string, app: URL, page: URL): boolean {
   if (!m) return false;
   const [, scheme, wildcard, host, port] = m;
   if (scheme && `${scheme}:` !== app.protocol && !(scheme === 'http' && app.protocol === 'https:')) return false;
-  if (!scheme && app.protocol !== page.protocol && !(page.protocol === 'http:' && app.protocol === 'https:')) return false;
+  if (!scheme && app.protocol !== page.protocol && !(page.protocol === 'http:' && app.protocol === 'https:'))
+    return false;
   const appHost = app.hostname.toLowerCase();
   if (host !== '*') {
     if (wildcard ? !appHost.endsWith('.' + host) : appHost !== host) return false;

@@ -1,7 +1,14 @@
 // The student's notifications panel: lies behind the home screen and shows the last 30 notifications.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { FirebaseApp } from 'firebase/app';
-import { limitToLast, openDatabaseWithPersistence, orderByKey, query, type DatabaseReference, type Query } from '../data/database';
+import {
+  limitToLast,
+  openDatabaseWithPersistence,
+  orderByKey,
+  query,
+  type DatabaseReference,
+  type Query,
+} from '../data/database';
 import { paths } from '../data/paths';
 import { ScreenState, useScreenState } from '../platform/screen';
 import { parseDateTime } from '../ui/dates';
@@ -17,7 +24,10 @@ export class SideNotificationState extends ScreenState {
   _toStudentsRef!: DatabaseReference;
   _lastNotifications!: Query;
 
-  constructor(readonly app: FirebaseApp, readonly studentId: string) {
+  constructor(
+    readonly app: FirebaseApp,
+    readonly studentId: string,
+  ) {
     super();
   }
 
@@ -70,7 +80,13 @@ export function SideNotification({ app, studentId }: { app: FirebaseApp; student
   const [ref, size] = useSize<HTMLDivElement>();
   const form = panelForm(size.width, size.height);
   return (
-    <div ref={ref} className="side-notification" dir="rtl" data-form={form.wide ? 'wide' : 'narrow'} data-testid="side-notification">
+    <div
+      ref={ref}
+      className="side-notification"
+      dir="rtl"
+      data-form={form.wide ? 'wide' : 'narrow'}
+      data-testid="side-notification"
+    >
       <header className="side-notification-bar">
         <Icon icon={0xf121} size={24} color="#ffffff" />
         <h1 className="font-title">إشعاراتي</h1>
@@ -85,7 +101,10 @@ export function SideNotification({ app, studentId }: { app: FirebaseApp; student
             renderRow={(row) => {
               const n = (row.value ?? {}) as { type?: unknown; content?: unknown; date?: unknown };
               return (
-                <div className="side-notification-row" style={{ background: argb(notificationRowColor(row.key, studentId)) }}>
+                <div
+                  className="side-notification-row"
+                  style={{ background: argb(notificationRowColor(row.key, studentId)) }}
+                >
                   {form.wide ? (
                     <Picture className="side-notification-picture" src={typePicture(n.type)} />
                   ) : (
@@ -94,7 +113,12 @@ export function SideNotification({ app, studentId }: { app: FirebaseApp; student
                     </span>
                   )}
                   <div className="side-notification-text">
-                    <div className="side-notification-content" style={{ lineHeight: form.lineHeight, fontFamily: `'${form.textFont}', system-ui, sans-serif` }}>{str(n.content)}</div>
+                    <div
+                      className="side-notification-content"
+                      style={{ lineHeight: form.lineHeight, fontFamily: `'${form.textFont}', system-ui, sans-serif` }}
+                    >
+                      {str(n.content)}
+                    </div>
                     <div className="side-notification-date font-desc">{dateLine(n.date, form)}</div>
                   </div>
                 </div>

@@ -27,16 +27,24 @@ export class SignedInState extends SignInState {
     try {
       const db = openDatabase(this.app);
       this._studentRef = db.child(paths.user(this.openedWith));
-      get(this._studentRef).then((snapshot) => {
-        const name = (snapshot.val() as { name?: unknown } | null)?.name;
-        if (typeof name === 'string') this.setState(() => (this._name = name));
-      }, () => {});
+      get(this._studentRef).then(
+        (snapshot) => {
+          const name = (snapshot.val() as { name?: unknown } | null)?.name;
+          if (typeof name === 'string') this.setState(() => (this._name = name));
+        },
+        () => {},
+      );
     } catch {
       this._studentRef = null;
     }
-    void getPreferences().then((prefs) => prefs.getString(PrefKeys.studentName)).then((stored) => {
-      if (stored && this._name === '') this.setState(() => (this._name = stored));
-    }, () => {});
+    void getPreferences()
+      .then((prefs) => prefs.getString(PrefKeys.studentName))
+      .then(
+        (stored) => {
+          if (stored && this._name === '') this.setState(() => (this._name = stored));
+        },
+        () => {},
+      );
   }
 
   /** The stored student id becomes the screen's (reset requests, and the login screen after "2"). */
@@ -75,10 +83,13 @@ export class SignedInState extends SignInState {
       const prefs = await getPreferences();
       const db = openDatabase(this.app);
       this._studentRef = db.child(paths.user(String(outcome)));
-      get(this._studentRef).then((snapshot) => {
-        const name = (snapshot.val() as { name?: unknown } | null)?.name;
-        if (typeof name === 'string') void prefs.setString(PrefKeys.studentName, name).catch(() => {});
-      }, () => {});
+      get(this._studentRef).then(
+        (snapshot) => {
+          const name = (snapshot.val() as { name?: unknown } | null)?.name;
+          if (typeof name === 'string') void prefs.setString(PrefKeys.studentName, name).catch(() => {});
+        },
+        () => {},
+      );
       await prefs.setString(PrefKeys.studentId, String(outcome));
       await this.recordDevice(outcome);
       const stored = await (await getPreferences()).getString(PrefKeys.studentName);
@@ -93,12 +104,14 @@ export class SignedInState extends SignInState {
   /** The account is bound to another phone: the outcome dialog gives way to the login screen, then a red toast. */
   _errorLogin(dialog = navigator.top): void {
     if (!dialog) return;
-    void dialog.closed.then(() => showToast({
-      title: 'خطأ في تسجيل الدخول',
-      subtitle: 'لقد قمت بتسجيل الدخول من هاتف اخر، يرجى التواصل معنا في حالة وجود مشكلات',
-      duration: 8000,
-      color: colors.redAccent,
-    }));
+    void dialog.closed.then(() =>
+      showToast({
+        title: 'خطأ في تسجيل الدخول',
+        subtitle: 'لقد قمت بتسجيل الدخول من هاتف اخر، يرجى التواصل معنا في حالة وجود مشكلات',
+        duration: 8000,
+        color: colors.redAccent,
+      }),
+    );
     navigator.replace(<Login app={this.app} studentId={this.studentId} />, { name: 'Login' });
   }
 }
@@ -113,7 +126,9 @@ export function SignedIn({ app, studentId }: LoginProps) {
       form={
         <div className="signin-form">
           <h1 className="signin-title font-title">مرحباً بك</h1>
-          <p className="signin-name font-title" data-testid="name">{state._name}</p>
+          <p className="signin-name font-title" data-testid="name">
+            {state._name}
+          </p>
           <button
             type="button"
             className="brand-button"

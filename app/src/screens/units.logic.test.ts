@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { itemKind, itemTile, lessonChoiceMode, lessonChoiceTarget, studentHasAccess, unitBody, unitHasData, unitItemTarget, type LessonChoice } from './units.logic';
+import {
+  itemKind,
+  itemTile,
+  lessonChoiceMode,
+  lessonChoiceTarget,
+  studentHasAccess,
+  unitBody,
+  unitHasData,
+  unitItemTarget,
+  type LessonChoice,
+} from './units.logic';
 
 describe('unit items', () => {
   it.each([
@@ -22,18 +32,43 @@ describe('unit items', () => {
 
   it('passes the resourceid field for players and the item key for web pages', () => {
     const item = { title: 'L', resourceid: 'field', url: 'https://p', examid: 'e1', passnum: '3' };
-    expect(unitItemTarget('own', { ...item, type: 'vimeo' })).toEqual({ kind: 'VimeoLesson', title: 'L', resourceid: 'field' });
-    expect(unitItemTarget('own', { ...item, type: 'Vimeo' })).toEqual({ kind: 'VimeoLesson', title: 'L', resourceid: 'field' });
-    expect(unitItemTarget('own', { ...item, type: 'youtube' })).toEqual({ kind: 'YoutubeLesson', title: 'L', resourceid: 'field' });
-    expect(unitItemTarget('own', { ...item, type: 'webview' })).toEqual({
-      kind: 'lessonChoice', title: 'L', resourceid: 'own', type: 'webview', url: 'https://p',
+    expect(unitItemTarget('own', { ...item, type: 'vimeo' })).toEqual({
+      kind: 'VimeoLesson',
+      title: 'L',
+      resourceid: 'field',
     });
-    expect(unitItemTarget('own', { ...item, type: 'exam' })).toEqual({ kind: 'ExamEnter', examId: 'e1', title: 'L', passnum: '3' });
+    expect(unitItemTarget('own', { ...item, type: 'Vimeo' })).toEqual({
+      kind: 'VimeoLesson',
+      title: 'L',
+      resourceid: 'field',
+    });
+    expect(unitItemTarget('own', { ...item, type: 'youtube' })).toEqual({
+      kind: 'YoutubeLesson',
+      title: 'L',
+      resourceid: 'field',
+    });
+    expect(unitItemTarget('own', { ...item, type: 'webview' })).toEqual({
+      kind: 'lessonChoice',
+      title: 'L',
+      resourceid: 'own',
+      type: 'webview',
+      url: 'https://p',
+    });
+    expect(unitItemTarget('own', { ...item, type: 'exam' })).toEqual({
+      kind: 'ExamEnter',
+      examId: 'e1',
+      title: 'L',
+      passnum: '3',
+    });
   });
 
-  it('hands a web-page row\'s title and url to the dialog as read, not made into strings', () => {
+  it("hands a web-page row's title and url to the dialog as read, not made into strings", () => {
     expect(unitItemTarget('own', { type: 'webview', url: 42 })).toEqual({
-      kind: 'lessonChoice', title: undefined, resourceid: 'own', type: 'webview', url: 42,
+      kind: 'lessonChoice',
+      title: undefined,
+      resourceid: 'own',
+      type: 'webview',
+      url: 42,
     });
   });
 });

@@ -103,20 +103,23 @@ export interface LessonValues {
 }
 
 export type LessonChoiceTarget =
-  | { choice: 'watch'; url: string }
-  | { choice: 'discussion'; title: string; type: string }
-  | { choice: 'homework' };
+  { choice: 'watch'; url: string } | { choice: 'discussion'; title: string; type: string } | { choice: 'homework' };
 
 /**
  * What a choice opens with, or null when it does nothing: watching needs title and url to be strings,
  * the discussion title, url and type; the homework needs none of them.
  */
-export function lessonChoiceTarget(choice: LessonChoice, { title, type, url }: LessonValues): LessonChoiceTarget | null {
+export function lessonChoiceTarget(
+  choice: LessonChoice,
+  { title, type, url }: LessonValues,
+): LessonChoiceTarget | null {
   switch (choice) {
     case 'watch':
       return typeof title === 'string' && typeof url === 'string' ? { choice, url } : null;
     case 'discussion':
-      return typeof title === 'string' && typeof url === 'string' && typeof type === 'string' ? { choice, title, type } : null;
+      return typeof title === 'string' && typeof url === 'string' && typeof type === 'string'
+        ? { choice, title, type }
+        : null;
     case 'homework':
       return { choice };
   }

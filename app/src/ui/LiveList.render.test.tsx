@@ -11,18 +11,24 @@ vi.mock('firebase/database', () => {
   const listen = (type: string) => (_query: unknown, callback: (...args: unknown[]) => void) => {
     const entry = { type, callback, on: true };
     listeners.push(entry);
-    return () => { entry.on = false; };
+    return () => {
+      entry.on = false;
+    };
   };
   return {
-    onChildAdded: listen('added'), onChildChanged: listen('changed'), onChildMoved: listen('moved'),
-    onChildRemoved: listen('removed'), onValue: listen('value'),
+    onChildAdded: listen('added'),
+    onChildChanged: listen('changed'),
+    onChildMoved: listen('moved'),
+    onChildRemoved: listen('removed'),
+    onValue: listen('value'),
   };
 });
 
 const snap = (key: string, value: unknown = key) => ({ key, val: () => value });
-const emit = (type: string, ...args: unknown[]) => act(() => {
-  for (const l of listeners) if (l.on && l.type === type) l.callback(...args);
-});
+const emit = (type: string, ...args: unknown[]) =>
+  act(() => {
+    for (const l of listeners) if (l.on && l.type === type) l.callback(...args);
+  });
 const query = { isEqual: (other: unknown) => other === query } as unknown as Query;
 
 const dom = reactRootPerTest();
@@ -40,7 +46,11 @@ afterEach(() => {
 
 const renderRow = (row: LiveRow, i: number) => {
   if (row.value === 'bad') throw new Error('bad record');
-  return <span>{i}:{row.key}</span>;
+  return (
+    <span>
+      {i}:{row.key}
+    </span>
+  );
 };
 
 /** Shows a list of `keys`, loaded. */
@@ -52,9 +62,10 @@ function showList(keys: string[], props: { reverse?: boolean } = {}) {
 const rows = () => [...dom.host.querySelectorAll<HTMLElement>('.live-row')];
 const row = (key: string) => dom.host.querySelector<HTMLElement>(`.live-row[data-key="${key}"]`)!;
 const texts = () => rows().map((r) => r.textContent);
-const wait = (ms: number) => act(() => {
-  vi.advanceTimersByTime(ms);
-});
+const wait = (ms: number) =>
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
 
 describe('LiveList', () => {
   it('a row whose record cannot be drawn is empty, the other rows stay, and it is drawn again once fixed', () => {
@@ -94,17 +105,20 @@ describe('LiveList', () => {
     { reverse: false, gone: 'a', shrinking: ['0:a', '0:b', '1:c'], after: ['0:b', '1:c'] },
     { reverse: false, gone: 'c', shrinking: ['0:a', '1:b', '2:c'], after: ['0:a', '1:b'] },
     { reverse: true, gone: 'a', shrinking: ['0:c', '1:b', '2:a'], after: ['0:c', '1:b'] },
-  ])('a removed row keeps its node and its last index while it shrinks (reverse: $reverse, removed: $gone)', ({ reverse, gone, shrinking, after }) => {
-    showList(['a', 'b', 'c'], { reverse });
-    const node = row(gone);
-    emit('removed', snap(gone));
-    expect(row(gone)).toBe(node);
-    expect(node.classList.contains('live-row-leaving')).toBe(true);
-    expect(texts()).toEqual(shrinking);
-    wait(ROW_ANIMATION_MS);
-    expect(texts()).toEqual(after);
-    expect(node.isConnected).toBe(false);
-  });
+  ])(
+    'a removed row keeps its node and its last index while it shrinks (reverse: $reverse, removed: $gone)',
+    ({ reverse, gone, shrinking, after }) => {
+      showList(['a', 'b', 'c'], { reverse });
+      const node = row(gone);
+      emit('removed', snap(gone));
+      expect(row(gone)).toBe(node);
+      expect(node.classList.contains('live-row-leaving')).toBe(true);
+      expect(texts()).toEqual(shrinking);
+      wait(ROW_ANIMATION_MS);
+      expect(texts()).toEqual(after);
+      expect(node.isConnected).toBe(false);
+    },
+  );
 
   it('a child back while its row shrinks takes that row again and grows in', () => {
     showList(['a', 'b', 'c']);

@@ -17,7 +17,12 @@ describe('LiveRows', () => {
 
   it('follows changes, moves and removals', () => {
     const rows = new LiveRows();
-    for (const [k, prev] of [['a', null], ['b', 'a'], ['c', 'b']] as const) rows.added(snap(k), prev);
+    for (const [k, prev] of [
+      ['a', null],
+      ['b', 'a'],
+      ['c', 'b'],
+    ] as const)
+      rows.added(snap(k), prev);
     rows.changed(snap('b', { n: 2 }));
     expect(rows.rows[1].value).toEqual({ n: 2 });
     rows.moved(snap('a'), 'c');

@@ -3,7 +3,13 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
 import { ErrorGuard } from '../platform/errors';
 import {
-  onChildAdded, onChildChanged, onChildMoved, onChildRemoved, onValue, type DataSnapshot, type Query,
+  onChildAdded,
+  onChildChanged,
+  onChildMoved,
+  onChildRemoved,
+  onValue,
+  type DataSnapshot,
+  type Query,
 } from 'firebase/database';
 
 export const ROW_ANIMATION_MS = 300;
@@ -89,7 +95,18 @@ function RowContent({ renderRow, row, index }: { renderRow: LiveListProps['rende
 }
 
 export function LiveList({
-  query: givenQuery, renderRow, placeholder = null, comparator, bottomUp, reverse, horizontal, className, style, scrollRef, onRows, testId,
+  query: givenQuery,
+  renderRow,
+  placeholder = null,
+  comparator,
+  bottomUp,
+  reverse,
+  horizontal,
+  className,
+  style,
+  scrollRef,
+  onRows,
+  testId,
 }: LiveListProps) {
   const query = useStableQuery(givenQuery);
   const [loaded, setLoaded] = useState(false);
@@ -132,9 +149,20 @@ export function LiveList({
         const stayed = before.filter((b) => !b.leaving);
         before.forEach((b, i) => {
           if (nextKeys.has(b.key)) return;
-          next.splice(Math.min(i, next.length), 0, b.leaving ? b : {
-            ...b, leaving: true, entering: false, leftAt: stamp, lastIndex: stayed.indexOf(b), lastCount: stayed.length,
-          });
+          next.splice(
+            Math.min(i, next.length),
+            0,
+            b.leaving
+              ? b
+              : {
+                  ...b,
+                  leaving: true,
+                  entering: false,
+                  leftAt: stamp,
+                  lastIndex: stayed.indexOf(b),
+                  lastCount: stayed.length,
+                },
+          );
         });
         return next;
       });
@@ -155,17 +183,49 @@ export function LiveList({
 
     const ignore = () => {};
     const unsubscribers = [
-      onChildAdded(query, (s, prev) => { rows.added(s, prev); if (!first) publish(); }, ignore),
-      onChildChanged(query, (s) => { rows.changed(s); if (!first) publish(); }, ignore),
-      onChildMoved(query, (s, prev) => { rows.moved(s, prev); if (!first) publish(); }, ignore),
-      onChildRemoved(query, (s) => { rows.removed(s); if (!first) publish(); }, ignore),
+      onChildAdded(
+        query,
+        (s, prev) => {
+          rows.added(s, prev);
+          if (!first) publish();
+        },
+        ignore,
+      ),
+      onChildChanged(
+        query,
+        (s) => {
+          rows.changed(s);
+          if (!first) publish();
+        },
+        ignore,
+      ),
+      onChildMoved(
+        query,
+        (s, prev) => {
+          rows.moved(s, prev);
+          if (!first) publish();
+        },
+        ignore,
+      ),
+      onChildRemoved(
+        query,
+        (s) => {
+          rows.removed(s);
+          if (!first) publish();
+        },
+        ignore,
+      ),
       // The initial child events of a query come before its first value event.
-      onValue(query, () => {
-        if (!first) return;
-        publish();
-        first = false;
-        setLoaded(true);
-      }, ignore),
+      onValue(
+        query,
+        () => {
+          if (!first) return;
+          publish();
+          first = false;
+          setLoaded(true);
+        },
+        ignore,
+      ),
     ];
     return () => {
       for (const unsubscribe of unsubscribers) unsubscribe();
@@ -174,7 +234,14 @@ export function LiveList({
   }, [query]);
 
   if (!loaded) return <>{placeholder}</>;
-  const classes = ['live-list', horizontal ? 'live-list-horizontal' : '', bottomUp ? 'live-list-bottom-up' : '', className ?? ''].filter(Boolean).join(' ');
+  const classes = [
+    'live-list',
+    horizontal ? 'live-list-horizontal' : '',
+    bottomUp ? 'live-list-bottom-up' : '',
+    className ?? '',
+  ]
+    .filter(Boolean)
+    .join(' ');
   // The rows are kept in query order, so that leaving rows keep their place either way; reversed only
   // here, so that a change of `reverse` shows at once.
   const displayed = reverse ? [...shown].reverse() : shown;
@@ -194,7 +261,9 @@ export function LiveList({
           >
             <div className="live-row-inner">
               {/* One bad record leaves the rest of the list. */}
-              <ErrorGuard resetOn={row.value}><RowContent renderRow={renderRow} row={row} index={i} /></ErrorGuard>
+              <ErrorGuard resetOn={row.value}>
+                <RowContent renderRow={renderRow} row={row} index={i} />
+              </ErrorGuard>
             </div>
           </div>
         );

@@ -15,7 +15,14 @@ export interface ScreenBarProps {
   titleSize?: number;
 }
 
-export function ScreenBar({ title, onBack, actions, background = colors.barGrey, color = colors.brown, titleSize = 20 }: ScreenBarProps) {
+export function ScreenBar({
+  title,
+  onBack,
+  actions,
+  background = colors.barGrey,
+  color = colors.brown,
+  titleSize = 20,
+}: ScreenBarProps) {
   return (
     <header className="screen-bar" dir="rtl" style={{ background, color }}>
       {onBack && (
@@ -23,7 +30,9 @@ export function ScreenBar({ title, onBack, actions, background = colors.barGrey,
           <Icon icon="back" size={24} color={color} />
         </button>
       )}
-      <h1 className="screen-bar-title font-title" style={{ fontSize: titleSize }}>{title}</h1>
+      <h1 className="screen-bar-title font-title" style={{ fontSize: titleSize }}>
+        {title}
+      </h1>
       {actions && <div className="screen-bar-actions">{actions}</div>}
     </header>
   );

@@ -1,6 +1,7 @@
 // Dates written by the staff, read as a plain date-time parser does: "2021-01-01 11:45:00.000",
 // "2021-01-01T11:45:00" and a bare "2021-01-01" are local time; a trailing "Z" or offset is UTC.
-const DATE_TIME = /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+const DATE_TIME =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 
 /** The instant of a staff date, or null when the text is not a date. */
 export function parseDateTime(text: unknown): Date | null {

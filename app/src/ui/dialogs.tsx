@@ -12,7 +12,13 @@ export interface DialogAction {
 }
 
 /** A dialog card: optional title, scrollable content, a row of text buttons at the end. */
-export function AlertDialog({ title, children, actions, titleStyle, testId }: {
+export function AlertDialog({
+  title,
+  children,
+  actions,
+  titleStyle,
+  testId,
+}: {
   title?: ReactNode;
   children?: ReactNode;
   actions: DialogAction[];
@@ -21,11 +27,22 @@ export function AlertDialog({ title, children, actions, titleStyle, testId }: {
 }) {
   return (
     <div className="dialog" role="alertdialog" aria-modal="true" dir="rtl" data-testid={testId}>
-      {title !== undefined && <h2 className="dialog-title font-title" style={titleStyle}>{title}</h2>}
+      {title !== undefined && (
+        <h2 className="dialog-title font-title" style={titleStyle}>
+          {title}
+        </h2>
+      )}
       {children !== undefined && <div className="dialog-content">{children}</div>}
       <div className="dialog-actions">
         {actions.map((a) => (
-          <button key={a.label} type="button" className="text-button font-title" style={{ color: a.color }} data-testid={a.testId} onClick={a.onPress}>
+          <button
+            key={a.label}
+            type="button"
+            className="text-button font-title"
+            style={{ color: a.color }}
+            data-testid={a.testId}
+            onClick={a.onPress}
+          >
             {a.label}
           </button>
         ))}
@@ -58,18 +75,28 @@ export const EXIT_QUESTION = 'هل تريد الخروج من التطبيق؟';
  * "هل تريد الخروج من التطبيق؟" with "خروج" (red, ends the app at once) and "الغاء" (closes the dialog).
  * `order` lists the buttons from right to left.
  */
-export function ExitDialog({ order = 'exitFirst', questionSize }: { order?: 'exitFirst' | 'cancelFirst'; questionSize?: number }) {
+export function ExitDialog({
+  order = 'exitFirst',
+  questionSize,
+}: {
+  order?: 'exitFirst' | 'cancelFirst';
+  questionSize?: number;
+}) {
   const route = useRoute();
   const exit: DialogAction = { label: 'خروج', color: colors.red, testId: 'exit', onPress: () => exitApp() };
   const cancel: DialogAction = { label: 'الغاء', testId: 'cancel', onPress: () => route.close() };
   return (
     <AlertDialog testId="exit-dialog" actions={order === 'exitFirst' ? [exit, cancel] : [cancel, exit]}>
-      <p className="font-title exit-question" style={questionSize ? { fontSize: questionSize } : undefined}>{EXIT_QUESTION}</p>
+      <p className="font-title exit-question" style={questionSize ? { fontSize: questionSize } : undefined}>
+        {EXIT_QUESTION}
+      </p>
     </AlertDialog>
   );
 }
 
 /** Opens the exit dialog; it cannot be dismissed by tapping outside. */
-export function showExitDialog(options: { order?: 'exitFirst' | 'cancelFirst'; questionSize?: number } = {}): RouteHandle {
+export function showExitDialog(
+  options: { order?: 'exitFirst' | 'cancelFirst'; questionSize?: number } = {},
+): RouteHandle {
   return navigator.showDialog(<ExitDialog {...options} />, { name: 'exit', barrierDismissible: false });
 }

@@ -20,13 +20,18 @@ export function credentialOf(req: IncomingMessage, url: URL): string | undefined
   return header?.[1] ?? url.searchParams.get('auth') ?? undefined;
 }
 
-export async function createAuth(opts: { settings: ServerSettings; sqlite: BetterSqlite3.Database; adminToken: string }): Promise<{ api: AuthApi; routes: HttpHandler }> {
+export async function createAuth(opts: {
+  settings: ServerSettings;
+  sqlite: BetterSqlite3.Database;
+  adminToken: string;
+}): Promise<{ api: AuthApi; routes: HttpHandler }> {
   const tokens = new TokenIssuer(await loadOrCreateSigningKey(opts.settings.dataDir), opts.settings.projectId);
   const users = new UserStore(opts.sqlite);
   let sessionCheck: (uid: string, now: number) => boolean = () => true;
   const mayHoldSession = (uid: string, now: number) => sessionCheck(uid, now);
   /** Whether a session that began at `authTime` (seconds) still counts now: not revoked, and the uid may hold one. */
-  const sessionCounts = (uid: string, authTime: number) => users.sessionValid(uid, authTime) && mayHoldSession(uid, Date.now());
+  const sessionCounts = (uid: string, authTime: number) =>
+    users.sessionValid(uid, authTime) && mayHoldSession(uid, Date.now());
 
   async function identify(credential: string | null | undefined): Promise<Identity> {
     if (typeof credential !== 'string' || credential === '') return { kind: 'anonymous' };
@@ -55,5 +60,8 @@ export async function createAuth(opts: { settings: ServerSettings; sqlite: Bette
       sessionCheck = check;
     },
   };
-  return { api, routes: authRoutes({ projectId: opts.settings.projectId, tokens, users, api, mayHoldSession, sessionCounts }) };
+  return {
+    api,
+    routes: authRoutes({ projectId: opts.settings.projectId, tokens, users, api, mayHoldSession, sessionCounts }),
+  };
 }

@@ -48,7 +48,11 @@ export async function loadOrCreateSigningKey(dataDir: string): Promise<SigningKe
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
   const { privateKey } = await generateKeyPair(SIGNING_ALG, { modulusLength: 2048, extractable: true });
-  const stored: KeyFile = { kid: crypto.randomBytes(16).toString('hex'), alg: SIGNING_ALG, jwk: await exportJWK(privateKey) };
+  const stored: KeyFile = {
+    kid: crypto.randomBytes(16).toString('hex'),
+    alg: SIGNING_ALG,
+    jwk: await exportJWK(privateKey),
+  };
   try {
     // 'wx': two servers starting on one directory must not overwrite each other's key.
     fs.writeFileSync(file, JSON.stringify(stored) + '\n', { mode: 0o600, flag: 'wx' });

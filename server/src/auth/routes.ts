@@ -12,13 +12,18 @@ export const CUSTOM_TOKEN_ROUTE = '/kestrin/admin/custom-token';
 const MAX_BODY = 64 * 1024;
 
 class ApiError extends Error {
-  constructor(readonly status: number, readonly code: string) {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+  ) {
     super(code);
   }
 }
 
 function sendError(res: ServerResponse, status: number, code: string): void {
-  sendJson(res, status, { error: { code: status, message: code, errors: [{ message: code, domain: 'global', reason: 'invalid' }] } });
+  sendJson(res, status, {
+    error: { code: status, message: code, errors: [{ message: code, domain: 'global', reason: 'invalid' }] },
+  });
 }
 
 /** The request's parameters: JSON, or a form as the token endpoint is sent. */
@@ -58,7 +63,10 @@ function accountInfo(user: UserRecord) {
 }
 
 export function authRoutes(opts: {
-  projectId: string; tokens: TokenIssuer; users: UserStore; api: AuthApi;
+  projectId: string;
+  tokens: TokenIssuer;
+  users: UserStore;
+  api: AuthApi;
   /** The services' say on whether the uid may hold a session at all now (ms). */
   mayHoldSession: (uid: string, now: number) => boolean;
   /** Whether a session that began at `authTime` (seconds) still counts now. */
@@ -67,7 +75,11 @@ export function authRoutes(opts: {
   const { projectId, tokens, users, api, mayHoldSession, sessionCounts } = opts;
 
   async function session(s: Session) {
-    return { idToken: await tokens.issueIdToken(s), refreshToken: await tokens.issueRefreshToken(s), expiresIn: String(TOKEN_LIFETIME) };
+    return {
+      idToken: await tokens.issueIdToken(s),
+      refreshToken: await tokens.issueRefreshToken(s),
+      expiresIn: String(TOKEN_LIFETIME),
+    };
   }
 
   async function signInWithCustomToken(params: Record<string, unknown>) {
@@ -86,7 +98,11 @@ export function authRoutes(opts: {
     // Firebase's answer for an account that may not sign in (here: a subscription ended or not begun).
     if (!mayHoldSession(verified.uid, now)) throw new ApiError(400, 'USER_DISABLED');
     const { user, isNew } = users.recordSignIn(verified.uid, now);
-    const issued = await session({ uid: verified.uid, claims: verified.claims, authTime: users.sessionStart(user, now) });
+    const issued = await session({
+      uid: verified.uid,
+      claims: verified.claims,
+      authTime: users.sessionStart(user, now),
+    });
     return { kind: 'identitytoolkit#VerifyCustomTokenResponse', ...issued, localId: verified.uid, isNewUser: isNew };
   }
 
@@ -110,13 +126,20 @@ export function authRoutes(opts: {
   async function lookupByUid(req: IncomingMessage, url: URL, params: Record<string, unknown>) {
     if ((await api.identifyRequest(req, url)).kind !== 'admin') throw new ApiError(401, 'UNAUTHENTICATED');
     const ids = Array.isArray(params.localId) ? params.localId : params.localId === undefined ? [] : [params.localId];
-    const found = ids.filter((id): id is string => typeof id === 'string').map((id) => users.get(id)).filter((u) => u !== undefined);
-    return { kind: 'identitytoolkit#GetAccountInfoResponse', ...(found.length ? { users: found.map(accountInfo) } : {}) };
+    const found = ids
+      .filter((id): id is string => typeof id === 'string')
+      .map((id) => users.get(id))
+      .filter((u) => u !== undefined);
+    return {
+      kind: 'identitytoolkit#GetAccountInfoResponse',
+      ...(found.length ? { users: found.map(accountInfo) } : {}),
+    };
   }
 
   async function refresh(params: Record<string, unknown>) {
     if (params.grant_type !== 'refresh_token') throw new ApiError(400, 'INVALID_GRANT_TYPE');
-    if (typeof params.refresh_token !== 'string' || params.refresh_token === '') throw new ApiError(400, 'MISSING_REFRESH_TOKEN');
+    if (typeof params.refresh_token !== 'string' || params.refresh_token === '')
+      throw new ApiError(400, 'MISSING_REFRESH_TOKEN');
     let s: Session;
     try {
       s = await tokens.verifyRefreshToken(params.refresh_token);
@@ -130,14 +153,20 @@ export function authRoutes(opts: {
     if (!sessionCounts(s.uid, s.authTime)) throw new ApiError(400, 'TOKEN_EXPIRED');
     const idToken = await tokens.issueIdToken(s);
     return {
-      access_token: idToken, expires_in: String(TOKEN_LIFETIME), token_type: 'Bearer', refresh_token: params.refresh_token,
-      id_token: idToken, user_id: s.uid, project_id: projectId,
+      access_token: idToken,
+      expires_in: String(TOKEN_LIFETIME),
+      token_type: 'Bearer',
+      refresh_token: params.refresh_token,
+      id_token: idToken,
+      user_id: s.uid,
+      project_id: projectId,
     };
   }
 
   async function customTokenRoute(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (req.method !== 'POST') return sendJson(res, 405, { error: 'use POST' });
-    if ((await api.identifyRequest(req, url)).kind !== 'admin') return sendJson(res, 401, { error: 'the admin token is missing or wrong' });
+    if ((await api.identifyRequest(req, url)).kind !== 'admin')
+      return sendJson(res, 401, { error: 'the admin token is missing or wrong' });
     let body: Record<string, unknown>;
     try {
       body = await readParams(req);
@@ -146,10 +175,15 @@ export function authRoutes(opts: {
     }
     const problem = uidProblem(body.uid) ?? claimsProblem(body.claims);
     if (problem) return sendJson(res, 400, { error: problem });
-    sendJson(res, 200, { token: await api.mintCustomToken(body.uid as string, body.claims as Record<string, unknown> | undefined) });
+    sendJson(res, 200, {
+      token: await api.mintCustomToken(body.uid as string, body.claims as Record<string, unknown> | undefined),
+    });
   }
 
-  const toolkitRoutes: Record<string, (req: IncomingMessage, url: URL, params: Record<string, unknown>) => Promise<unknown>> = {
+  const toolkitRoutes: Record<
+    string,
+    (req: IncomingMessage, url: URL, params: Record<string, unknown>) => Promise<unknown>
+  > = {
     'v1/accounts:signInWithCustomToken': (_req, _url, p) => signInWithCustomToken(p),
     'v1/accounts:lookup': (_req, _url, p) => lookupByIdToken(p),
     [`v1/projects/${projectId}/accounts:lookup`]: lookupByUid,

@@ -7,19 +7,36 @@ import crypto from 'node:crypto';
 import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 import { SIGNING_ALG, type SigningKey } from './keys.js';
 
-export const CUSTOM_TOKEN_AUDIENCE = 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
+export const CUSTOM_TOKEN_AUDIENCE =
+  'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
 /** Lifetime of custom and ID tokens, seconds. Over 300 s: the SDK refreshes 5 minutes before expiry. */
 export const TOKEN_LIFETIME = 3600;
 
 /** Claim names Firebase refuses in a custom token's developer claims. */
-const RESERVED_CLAIMS = new Set(['acr', 'amr', 'at_hash', 'aud', 'auth_time', 'azp', 'cnf', 'c_hash', 'exp', 'iat', 'iss', 'jti', 'nbf', 'nonce']);
+const RESERVED_CLAIMS = new Set([
+  'acr',
+  'amr',
+  'at_hash',
+  'aud',
+  'auth_time',
+  'azp',
+  'cnf',
+  'c_hash',
+  'exp',
+  'iat',
+  'iss',
+  'jti',
+  'nbf',
+  'nonce',
+]);
 /** Firebase's limit on developer claims, as JSON. */
 const MAX_CLAIMS_BYTES = 1000;
 
 export type Claims = Record<string, unknown>;
 
 export function uidProblem(uid: unknown): string | null {
-  if (typeof uid !== 'string' || uid.length < 1 || uid.length > 128) return 'uid must be a string of 1 to 128 characters';
+  if (typeof uid !== 'string' || uid.length < 1 || uid.length > 128)
+    return 'uid must be a string of 1 to 128 characters';
   return null;
 }
 
@@ -53,19 +70,29 @@ export class TokenIssuer {
   private readonly serviceAccount: string;
   private readonly refreshAudience: string;
 
-  constructor(private readonly key: SigningKey, readonly projectId: string) {
+  constructor(
+    private readonly key: SigningKey,
+    readonly projectId: string,
+  ) {
     this.idTokenIssuer = `https://securetoken.google.com/${projectId}`;
     this.serviceAccount = `kestrin-auth@${projectId}.iam.gserviceaccount.com`;
     this.refreshAudience = `${this.idTokenIssuer}/refresh`;
   }
 
   private sign(payload: JWTPayload): Promise<string> {
-    return new SignJWT(payload).setProtectedHeader({ alg: SIGNING_ALG, kid: this.key.kid, typ: 'JWT' }).sign(this.key.privateKey);
+    return new SignJWT(payload)
+      .setProtectedHeader({ alg: SIGNING_ALG, kid: this.key.kid, typ: 'JWT' })
+      .sign(this.key.privateKey);
   }
 
   private async verify(token: string, audience: string, issuer: string): Promise<JWTPayload> {
     try {
-      const { payload } = await jwtVerify(token, this.key.publicKey, { algorithms: [SIGNING_ALG], audience, issuer, requiredClaims: ['iat', 'sub'] });
+      const { payload } = await jwtVerify(token, this.key.publicKey, {
+        algorithms: [SIGNING_ALG],
+        audience,
+        issuer,
+        requiredClaims: ['iat', 'sub'],
+      });
       return payload;
     } catch (err) {
       throw new TokenRefused(err instanceof errors.JWTExpired);
@@ -77,8 +104,13 @@ export class TokenIssuer {
     if (problem) throw new Error(problem);
     const iat = seconds();
     return this.sign({
-      aud: CUSTOM_TOKEN_AUDIENCE, iat, exp: iat + TOKEN_LIFETIME, iss: this.serviceAccount, sub: this.serviceAccount,
-      uid, ...(claims && Object.keys(claims).length ? { claims } : {}),
+      aud: CUSTOM_TOKEN_AUDIENCE,
+      iat,
+      exp: iat + TOKEN_LIFETIME,
+      iss: this.serviceAccount,
+      sub: this.serviceAccount,
+      uid,
+      ...(claims && Object.keys(claims).length ? { claims } : {}),
     });
   }
 
@@ -96,8 +128,13 @@ export class TokenIssuer {
     return this.sign({
       // Developer claims first: the standard ones below must win over any of the same name.
       ...session.claims,
-      iss: this.idTokenIssuer, aud: this.projectId, auth_time: session.authTime, user_id: session.uid, sub: session.uid,
-      iat, exp: iat + TOKEN_LIFETIME,
+      iss: this.idTokenIssuer,
+      aud: this.projectId,
+      auth_time: session.authTime,
+      user_id: session.uid,
+      sub: session.uid,
+      iat,
+      exp: iat + TOKEN_LIFETIME,
       firebase: { identities: {}, sign_in_provider: 'custom' },
     });
   }
@@ -109,8 +146,13 @@ export class TokenIssuer {
 
   issueRefreshToken(session: Session): Promise<string> {
     return this.sign({
-      iss: this.idTokenIssuer, aud: this.refreshAudience, sub: session.uid, iat: seconds(),
-      jti: crypto.randomBytes(12).toString('base64url'), auth_time: session.authTime, claims: session.claims,
+      iss: this.idTokenIssuer,
+      aud: this.refreshAudience,
+      sub: session.uid,
+      iat: seconds(),
+      jti: crypto.randomBytes(12).toString('base64url'),
+      auth_time: session.authTime,
+      claims: session.claims,
     });
   }
 

@@ -19,7 +19,10 @@ interface Row {
 }
 
 const fromRow = (r: Row): UserRecord => ({
-  uid: r.uid, createdAt: r.created_at, lastSignInAt: r.last_sign_in_at, tokensValidAfter: r.tokens_valid_after,
+  uid: r.uid,
+  createdAt: r.created_at,
+  lastSignInAt: r.last_sign_in_at,
+  tokensValidAfter: r.tokens_valid_after,
 });
 
 /**

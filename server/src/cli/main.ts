@@ -22,7 +22,10 @@ Settings: KESTRIN_URL (default http://localhost:8080); KESTRIN_ADMIN_TOKEN, else
 in KESTRIN_DATA_DIR (default .data).`;
 
 class CliError extends Error {
-  constructor(message: string, readonly exitCode: number) {
+  constructor(
+    message: string,
+    readonly exitCode: number,
+  ) {
     super(message);
   }
 }
@@ -39,10 +42,16 @@ function adminToken(): string {
   } catch {
     // reported below
   }
-  throw new CliError(`no admin token: set KESTRIN_ADMIN_TOKEN, or run where ${file} exists (the server writes it on first start)`, 4);
+  throw new CliError(
+    `no admin token: set KESTRIN_ADMIN_TOKEN, or run where ${file} exists (the server writes it on first start)`,
+    4,
+  );
 }
 
-interface Reply { status: number; body: string }
+interface Reply {
+  status: number;
+  body: string;
+}
 
 async function request(method: string, route: string, body?: string): Promise<Reply> {
   const url = serverUrl() + route;
@@ -50,18 +59,27 @@ async function request(method: string, route: string, body?: string): Promise<Re
   try {
     res = await fetch(url, {
       method,
-      headers: { authorization: `Bearer ${adminToken()}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      headers: {
+        authorization: `Bearer ${adminToken()}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
       body,
       signal: AbortSignal.timeout(120_000),
     });
   } catch (err) {
     if (err instanceof CliError) throw err;
     const cause = (err as { cause?: { code?: string } }).cause?.code ?? (err as Error).name;
-    throw new CliError(`cannot reach the server at ${serverUrl()} (${cause}); is it running? KESTRIN_URL sets its address`, 3);
+    throw new CliError(
+      `cannot reach the server at ${serverUrl()} (${cause}); is it running? KESTRIN_URL sets its address`,
+      3,
+    );
   }
   const reply = { status: res.status, body: await res.text() };
   if (reply.status === 401 || reply.status === 403) {
-    throw new CliError(`the server refused the admin token (HTTP ${reply.status}); check KESTRIN_ADMIN_TOKEN or the admin-token file`, 4);
+    throw new CliError(
+      `the server refused the admin token (HTTP ${reply.status}); check KESTRIN_ADMIN_TOKEN or the admin-token file`,
+      4,
+    );
   }
   if (reply.status >= 400) throw new CliError(`the server refused: ${errorText(reply)}`, 1);
   return reply;
@@ -82,7 +100,8 @@ function errorText(reply: Reply): string {
 function treeRoute(at: string | undefined): string {
   const keys = (at ?? '').split('/').filter((k) => k !== '');
   for (const key of keys) {
-    if (/[.#$\[\]\x00-\x1f\x7f]/.test(key)) throw usageError(`--at: "${key}" is not a valid key (no . # $ [ ] or control characters)`);
+    if (/[.#$\[\]\x00-\x1f\x7f]/.test(key))
+      throw usageError(`--at: "${key}" is not a valid key (no . # $ [ ] or control characters)`);
   }
   return '/' + keys.map(encodeURIComponent).join('/') + '.json';
 }
@@ -95,19 +114,40 @@ function localTime(ms: number): string {
 
 function table(rows: string[][]): string {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => [...r[i]].length)));
-  return rows.map((r) => r.map((cell, i) => cell + ' '.repeat(widths[i] - [...cell].length)).join('  ').trimEnd()).join('\n');
+  return rows
+    .map((r) =>
+      r
+        .map((cell, i) => cell + ' '.repeat(widths[i] - [...cell].length))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
 }
 
 interface AccountView {
-  code: string; name: string; phone: string; start: string; end: string;
-  deviceId: string | null; manufacture: string | null; boundAt: string | null; lastSignIn: string | null;
+  code: string;
+  name: string;
+  phone: string;
+  start: string;
+  end: string;
+  deviceId: string | null;
+  manufacture: string | null;
+  boundAt: string | null;
+  lastSignIn: string | null;
 }
 
 async function accounts(args: string[]): Promise<string> {
   const [action, ...rest] = args;
   const parsed = parseArgs({
-    args: rest, allowPositionals: true, strict: true,
-    options: { name: { type: 'string' }, start: { type: 'string' }, end: { type: 'string' }, phone: { type: 'string' } },
+    args: rest,
+    allowPositionals: true,
+    strict: true,
+    options: {
+      name: { type: 'string' },
+      start: { type: 'string' },
+      end: { type: 'string' },
+      phone: { type: 'string' },
+    },
   });
   const [code, extra] = parsed.positionals;
   const values = parsed.values;
@@ -128,24 +168,46 @@ async function accounts(args: string[]): Promise<string> {
         if (values[option] === undefined) throw usageError(`accounts add needs --${option}`);
       }
       // The server checks the same; asking first makes a mistyped argument a usage error.
-      const problem = accountProblem({ code: c, name: values.name, start: values.start, end: values.end, phone: values.phone });
+      const problem = accountProblem({
+        code: c,
+        name: values.name,
+        start: values.start,
+        end: values.end,
+        phone: values.phone,
+      });
       if (problem) throw usageError(`accounts add: ${problem}`);
-      const reply = await request('POST', '/kestrin/admin/accounts', JSON.stringify({
-        code: c, name: values.name, start: values.start, end: values.end, phone: values.phone,
-      }));
+      const reply = await request(
+        'POST',
+        '/kestrin/admin/accounts',
+        JSON.stringify({
+          code: c,
+          name: values.name,
+          start: values.start,
+          end: values.end,
+          phone: values.phone,
+        }),
+      );
       const { outcome, account } = JSON.parse(reply.body) as { outcome: string; account: AccountView };
       return `${outcome} account ${account.code} (${account.name}), subscription ${account.start} to ${account.end}`;
     }
     case 'list': {
       noOptions();
       if (code) throw usageError('accounts list takes no arguments');
-      const { accounts: list } = JSON.parse((await request('GET', '/kestrin/admin/accounts')).body) as { accounts: AccountView[] };
+      const { accounts: list } = JSON.parse((await request('GET', '/kestrin/admin/accounts')).body) as {
+        accounts: AccountView[];
+      };
       if (list.length === 0) return 'no accounts';
       return table([
         ['code', 'name', 'phone', 'start', 'end', 'device', 'bound since'],
-        ...list.map((a) => [a.code, a.name, a.phone || '-', a.start, a.end,
+        ...list.map((a) => [
+          a.code,
+          a.name,
+          a.phone || '-',
+          a.start,
+          a.end,
           a.deviceId ? `${a.deviceId}${a.manufacture ? ` (${a.manufacture})` : ''}` : '-',
-          a.boundAt ? localTime(Date.parse(a.boundAt)) : '-']),
+          a.boundAt ? localTime(Date.parse(a.boundAt)) : '-',
+        ]),
       ]);
     }
     case 'reset': {
@@ -166,7 +228,12 @@ async function accounts(args: string[]): Promise<string> {
 }
 
 async function importTree(args: string[]): Promise<string> {
-  const { positionals, values } = parseArgs({ args, allowPositionals: true, strict: true, options: { at: { type: 'string' } } });
+  const { positionals, values } = parseArgs({
+    args,
+    allowPositionals: true,
+    strict: true,
+    options: { at: { type: 'string' } },
+  });
   const [file, extra] = positionals;
   if (!file) throw usageError('import needs a JSON file');
   if (extra !== undefined) throw usageError(`unexpected argument "${extra}"`);
@@ -187,7 +254,12 @@ async function importTree(args: string[]): Promise<string> {
 }
 
 async function exportTree(args: string[]): Promise<string> {
-  const { positionals, values } = parseArgs({ args, allowPositionals: true, strict: true, options: { at: { type: 'string' }, out: { type: 'string' } } });
+  const { positionals, values } = parseArgs({
+    args,
+    allowPositionals: true,
+    strict: true,
+    options: { at: { type: 'string' }, out: { type: 'string' } },
+  });
   if (positionals.length > 0) throw usageError(`unexpected argument "${positionals[0]}"`);
   const { body } = await request('GET', treeRoute(values.at));
   const json = body.endsWith('\n') ? body : body + '\n';
@@ -205,7 +277,16 @@ async function resetRequests(args: string[]): Promise<string> {
     for (const request of Object.values(requests && typeof requests === 'object' ? requests : {})) {
       const r = (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;
       const at = Number(r.date);
-      rows.push({ at: Number.isFinite(at) ? at : 0, cells: [Number.isFinite(at) && at > 0 ? localTime(at) : '-', studentId, str(r.id), str(r.uuid), str(r.manufacture)] });
+      rows.push({
+        at: Number.isFinite(at) ? at : 0,
+        cells: [
+          Number.isFinite(at) && at > 0 ? localTime(at) : '-',
+          studentId,
+          str(r.id),
+          str(r.uuid),
+          str(r.manufacture),
+        ],
+      });
     }
   }
   if (rows.length === 0) return 'no reset requests';
@@ -216,12 +297,21 @@ async function resetRequests(args: string[]): Promise<string> {
 async function main(argv: string[]): Promise<string> {
   const [command, ...args] = argv;
   switch (command) {
-    case 'accounts': return accounts(args);
-    case 'import': return importTree(args);
-    case 'export': return exportTree(args);
-    case 'reset-requests': return resetRequests(args);
-    case undefined: case 'help': case '--help': case '-h': return USAGE;
-    default: throw usageError(`unknown command "${command}"`);
+    case 'accounts':
+      return accounts(args);
+    case 'import':
+      return importTree(args);
+    case 'export':
+      return exportTree(args);
+    case 'reset-requests':
+      return resetRequests(args);
+    case undefined:
+    case 'help':
+    case '--help':
+    case '-h':
+      return USAGE;
+    default:
+      throw usageError(`unknown command "${command}"`);
   }
 }
 

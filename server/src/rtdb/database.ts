@@ -7,7 +7,18 @@ import { ListenerIndex } from './listeners.js';
 import { checkPathBudget, parsePath, pathBytes, type Path } from './paths.js';
 import { queryValue, type Query } from './query.js';
 import type { Store, StoreOp } from './store.js';
-import { containsPriority, getAt, hasChildren, isObj, leafValue, overlayView, priorityOf, setAt, treeView, withPriority } from './tree.js';
+import {
+  containsPriority,
+  getAt,
+  hasChildren,
+  isObj,
+  leafValue,
+  overlayView,
+  priorityOf,
+  setAt,
+  treeView,
+  withPriority,
+} from './tree.js';
 import { toNode, type ValueContext } from './values.js';
 
 export class Namespace {
@@ -17,10 +28,16 @@ export class Namespace {
   readonly listeners = new ListenerIndex();
   readonly view: TreeView;
 
-  constructor(readonly name: string, root: Json) {
+  constructor(
+    readonly name: string,
+    root: Json,
+  ) {
     this.root = root;
     this.hasPriorities = containsPriority(root);
-    this.view = treeView(() => this.root, () => this.hasPriorities);
+    this.view = treeView(
+      () => this.root,
+      () => this.hasPriorities,
+    );
   }
 }
 
@@ -46,7 +63,10 @@ export function isValidNamespace(ns: string): boolean {
 export class Database {
   private readonly spaces = new Map<string, Namespace>();
 
-  constructor(private readonly store: Store, private readonly rules: DatabaseRules) {
+  constructor(
+    private readonly store: Store,
+    private readonly rules: DatabaseRules,
+  ) {
     this.load();
   }
 
@@ -95,7 +115,8 @@ export class Database {
 
   /** Checks a multi-path update: keys of `raw` are paths relative to `path`, none above another. */
   prepareUpdate(ns: string, path: Path, raw: unknown, who: Identity, now = Date.now()): PreparedWrite {
-    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new RtdbError('invalid_data', 'Update data must be an object');
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+      throw new RtdbError('invalid_data', 'Update data must be an object');
     const space = this.space(ns);
     const ctx = this.context(space, now);
     const values = raw as Record<string, unknown>;
@@ -108,12 +129,20 @@ export class Database {
       const write = this.writeFor(space, [...path, ...relative], values[key], ctx);
       writes.push(write);
       // By the path actually written: "x/.priority" rewrites the whole of x, so it may not stand beside "x/y".
-      texts.push(write.path.slice(path.length).map((k) => k + '/').join(''));
+      texts.push(
+        write.path
+          .slice(path.length)
+          .map((k) => k + '/')
+          .join(''),
+      );
     }
     texts.sort();
     for (let i = 1; i < texts.length; i++) {
       if (texts[i].startsWith(texts[i - 1])) {
-        throw new RtdbError('invalid_data', `Update path ${JSON.stringify(texts[i - 1].slice(0, -1))} is an ancestor of another`);
+        throw new RtdbError(
+          'invalid_data',
+          `Update path ${JSON.stringify(texts[i - 1].slice(0, -1))} is an ancestor of another`,
+        );
       }
     }
     this.authorize(space, writes, who, now, ctx);
@@ -159,7 +188,16 @@ export class Database {
     if (ctx.priorities) space.hasPriorities = true;
     if (who.kind === 'admin') return;
     const after = overlayView(space.root, writes, space.hasPriorities);
-    if (!this.rules.canWrite(space.name, writes.map((w) => w.path), who, space.view, after, now)) {
+    if (
+      !this.rules.canWrite(
+        space.name,
+        writes.map((w) => w.path),
+        who,
+        space.view,
+        after,
+        now,
+      )
+    ) {
       throw new RtdbError('permission_denied', 'Permission denied');
     }
   }
@@ -174,7 +212,13 @@ export class Database {
     let node = space.root;
     for (let depth = 0; depth < w.path.length && node !== null; depth++) {
       if (!isObj(node) || leafValue(node) !== undefined) {
-        return { ns, path: w.path, old, value: w.value, leafAbove: { path: w.path.slice(0, depth), wrapped: isObj(node) } };
+        return {
+          ns,
+          path: w.path,
+          old,
+          value: w.value,
+          leafAbove: { path: w.path.slice(0, depth), wrapped: isObj(node) },
+        };
       }
       node = getAt(node, [w.path[depth]]);
     }

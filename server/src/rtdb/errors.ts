@@ -9,7 +9,10 @@ export type Status =
   | 'unavailable';
 
 export class RtdbError extends Error {
-  constructor(readonly status: Status, message: string) {
+  constructor(
+    readonly status: Status,
+    message: string,
+  ) {
     super(message);
   }
 }

@@ -3,7 +3,14 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { ADMIN, type AuthApi, type DatabaseApi, type DatabaseRules, type HttpHandler, type ServerSettings } from '../types.js';
+import {
+  ADMIN,
+  type AuthApi,
+  type DatabaseApi,
+  type DatabaseRules,
+  type HttpHandler,
+  type ServerSettings,
+} from '../types.js';
 import { Database, isValidNamespace, type PreparedWrite } from './database.js';
 import { parsePath } from './paths.js';
 import { Connection, MAX_MESSAGE_CHARS } from './protocol.js';
@@ -25,7 +32,11 @@ export interface RealtimeDatabase {
 const KEEPALIVE_MS = 30_000;
 
 export async function createRealtimeDatabase(opts: {
-  settings: ServerSettings; sqlite: BetterSqlite3.Database; auth: AuthApi; rules: DatabaseRules; adminToken: string;
+  settings: ServerSettings;
+  sqlite: BetterSqlite3.Database;
+  auth: AuthApi;
+  rules: DatabaseRules;
+  adminToken: string;
 }): Promise<RealtimeDatabase> {
   const { settings, sqlite, auth, rules } = opts;
   // synchronous=FULL: every commit is fsynced, so an acknowledged write survives a power cut as well as a
@@ -58,10 +69,11 @@ export async function createRealtimeDatabase(opts: {
   }, KEEPALIVE_MS);
   keepalive.unref();
 
-  const committed = (write: () => PreparedWrite) => new Promise<void>((resolve, reject) => {
-    db.apply(write());
-    store.afterCommit((err) => (err ? reject(err) : resolve()));
-  });
+  const committed = (write: () => PreparedWrite) =>
+    new Promise<void>((resolve, reject) => {
+      db.apply(write());
+      store.afterCommit((err) => (err ? reject(err) : resolve()));
+    });
 
   const api: DatabaseApi = {
     get: (ns, path) => plainCopy(db.read(ns, parsePath(path), ADMIN)),

@@ -42,7 +42,13 @@ export class Group {
   /** Set for queries that narrow the children; null when the whole node is listened to. */
   readonly window: QueryWindow | null;
 
-  constructor(readonly path: Path, readonly query: Query | null, root: Json, readonly key: string, readonly trie: TrieNode) {
+  constructor(
+    readonly path: Path,
+    readonly query: Query | null,
+    root: Json,
+    readonly key: string,
+    readonly trie: TrieNode,
+  ) {
     this.pathText = pathString(path);
     this.window = query && filters(query) ? new QueryWindow(query, getAt(root, path)) : null;
   }
@@ -62,7 +68,8 @@ export class Group {
     if (change.whole) return [{ action: 'd', path: this.pathText, data: json(getAt(root, this.path)) }];
     const written: Path[] = [];
     for (const paths of change.children.values()) written.push(...paths);
-    if (written.length === 1) return [{ action: 'd', path: pathString(written[0]), data: json(getAt(root, written[0])) }];
+    if (written.length === 1)
+      return [{ action: 'd', path: pathString(written[0]), data: json(getAt(root, written[0])) }];
     const depth = this.path.length;
     const parts = written.map((w) => JSON.stringify(w.slice(depth).join('/')) + ':' + json(getAt(root, w)));
     return [{ action: 'm', path: this.pathText, data: '{' + parts.join(',') + '}' }];
@@ -93,15 +100,21 @@ export class Group {
     // Leaving children first, then the changed ones: in this order the client's window never overflows or
     // shrinks on the way. A child pushed out by one that enters is not sent: the client's own limit drops it.
     const pushes: Push[] = [];
-    const childPush = (key: string, value: Json): Push => ({ action: 'd', path: join(this.pathText, key), data: json(value) });
+    const childPush = (key: string, value: Json): Push => ({
+      action: 'd',
+      path: join(this.pathText, key),
+      data: json(value),
+    });
     for (const key of changed) if (left.has(key)) pushes.push(childPush(key, null));
     for (const key of changed) {
       if (!window.has(key)) continue;
       const paths = change.children.get(key)!;
       const deep = paths.length === 1 && paths[0].length > this.path.length + 1 && !entered.has(key);
-      pushes.push(deep
-        ? { action: 'd', path: pathString(paths[0]), data: json(getAt(root, paths[0])) }
-        : childPush(key, getAt(node, [key])));
+      pushes.push(
+        deep
+          ? { action: 'd', path: pathString(paths[0]), data: json(getAt(root, paths[0])) }
+          : childPush(key, getAt(node, [key])),
+      );
     }
     return pushes;
   }
@@ -134,7 +147,10 @@ function join(path: string, key: string): string {
 class TrieNode {
   readonly children = new Map<string, TrieNode>();
   readonly groups = new Map<string, Group>();
-  constructor(readonly parent: TrieNode | null, readonly key: string) {}
+  constructor(
+    readonly parent: TrieNode | null,
+    readonly key: string,
+  ) {}
 }
 
 export class ListenerIndex {

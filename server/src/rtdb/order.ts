@@ -50,10 +50,7 @@ export function compareValues(a: Json, b: Json): number {
 }
 
 export type Index =
-  | { kind: 'priority' }
-  | { kind: 'key' }
-  | { kind: 'value' }
-  | { kind: 'child'; path: readonly string[] };
+  { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: readonly string[] };
 
 /** A child as an index sorts it: its key and the value the index looks at (unused for the key index). */
 export interface Entry {
@@ -63,10 +60,14 @@ export interface Entry {
 
 export function indexValue(index: Index, child: Json): Json {
   switch (index.kind) {
-    case 'key': return null;
-    case 'value': return child;
-    case 'priority': return priorityOf(child);
-    case 'child': return getAt(child, index.path);
+    case 'key':
+      return null;
+    case 'value':
+      return child;
+    case 'priority':
+      return priorityOf(child);
+    case 'child':
+      return getAt(child, index.path);
   }
 }
 
@@ -81,9 +82,13 @@ export function compareEntries(index: Index, a: Entry, b: Entry): number {
 /** The index as the wire names it (`i`): absent for priority. */
 export function indexName(index: Index): string | undefined {
   switch (index.kind) {
-    case 'key': return '.key';
-    case 'value': return '.value';
-    case 'priority': return undefined;
-    case 'child': return index.path.join('/');
+    case 'key':
+      return '.key';
+    case 'value':
+      return '.value';
+    case 'priority':
+      return undefined;
+    case 'child':
+      return index.path.join('/');
   }
 }

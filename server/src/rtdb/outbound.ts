@@ -23,7 +23,10 @@ export class Outbound {
   timer: NodeJS.Timeout | null = null;
   private readonly socket: Duplex | undefined;
 
-  constructor(private readonly ws: WebSocket, private readonly onTooSlow: () => void) {
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly onTooSlow: () => void,
+  ) {
     // ws keeps its socket private; corking it is what lets several frames share one write.
     this.socket = (ws as unknown as { _socket?: Duplex })._socket;
   }

@@ -51,7 +51,11 @@ export function isPrefix(prefix: Path, path: Path): boolean {
 export function utf8Length(text: string): number {
   // Fast path for ASCII, which nearly every key is.
   let ascii = true;
-  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 127) { ascii = false; break; }
+  for (let i = 0; i < text.length; i++)
+    if (text.charCodeAt(i) > 127) {
+      ascii = false;
+      break;
+    }
   return ascii ? text.length : Buffer.byteLength(text, 'utf8');
 }
 
@@ -65,5 +69,6 @@ export function pathBytes(path: Path): number {
 /** Checks a location against the depth and size budget that all data shares (written data can go no deeper). */
 export function checkPathBudget(path: Path): void {
   if (path.length > MAX_DEPTH) throw new RtdbError('invalid_path', `Path is deeper than ${MAX_DEPTH} levels`);
-  if (pathBytes(path) > MAX_PATH_BYTES) throw new RtdbError('invalid_path', `Path is longer than ${MAX_PATH_BYTES} bytes`);
+  if (pathBytes(path) > MAX_PATH_BYTES)
+    throw new RtdbError('invalid_path', `Path is longer than ${MAX_PATH_BYTES} bytes`);
 }

@@ -76,14 +76,22 @@ export class Connection implements Member {
   /** Answered a keepalive ping since the last one. */
   alive = true;
 
-  constructor(private readonly ws: WebSocket, readonly ns: string, private readonly ctx: ProtocolContext, host: string) {
+  constructor(
+    private readonly ws: WebSocket,
+    readonly ns: string,
+    private readonly ctx: ProtocolContext,
+    host: string,
+  ) {
     ws.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
     ws.on('pong', () => (this.alive = true));
     this.out = new Outbound(ws, () => this.drop(1008, 'client too slow'));
-    this.deliver(JSON.stringify({
-      t: 'c',
-      d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: 'sess-' + crypto.randomBytes(9).toString('base64url') } },
-    }), true);
+    this.deliver(
+      JSON.stringify({
+        t: 'c',
+        d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: 'sess-' + crypto.randomBytes(9).toString('base64url') } },
+      }),
+      true,
+    );
   }
 
   // ---- frames
@@ -121,7 +129,13 @@ export class Connection implements Member {
       return this.drop(1002, 'malformed message');
     }
     const m = message as { t?: unknown; d?: unknown };
-    if (typeof m !== 'object' || m === null || (m.t !== 'c' && m.t !== 'd') || typeof m.d !== 'object' || m.d === null) {
+    if (
+      typeof m !== 'object' ||
+      m === null ||
+      (m.t !== 'c' && m.t !== 'd') ||
+      typeof m.d !== 'object' ||
+      m.d === null
+    ) {
       return this.drop(1002, 'malformed message');
     }
     this.inbox.push(m);
@@ -191,13 +205,17 @@ export class Connection implements Member {
   private request(action: unknown, b: Record<string, unknown>): Reply {
     const { db } = this.ctx;
     switch (action) {
-      case 'q': return this.listen(b);
-      case 'n': this.unlisten(b); return OK;
+      case 'q':
+        return this.listen(b);
+      case 'n':
+        this.unlisten(b);
+        return OK;
       case 'g': {
         const path = parsePath(b.p);
         return { s: 'ok', d: JSON.stringify(db.read(this.ns, path, this.identity, parseWireQuery(b.q))) };
       }
-      case 'p': return this.put(b);
+      case 'p':
+        return this.put(b);
       case 'm': {
         db.apply(db.prepareUpdate(this.ns, parsePath(b.p), b.d, this.identity));
         return OK;
@@ -246,7 +264,8 @@ export class Connection implements Member {
       if (typeof b.h !== 'string') throw new RtdbError('invalid_request', 'Hash must be a string');
       if (db.hash(this.ns, path) !== b.h) {
         // The client retries with what it has cached; make sure that is the current value.
-        if (this.coveredByListen(path)) this.deliver(pushFrame('d', pathString(path), JSON.stringify(db.read(this.ns, path, this.identity))));
+        if (this.coveredByListen(path))
+          this.deliver(pushFrame('d', pathString(path), JSON.stringify(db.read(this.ns, path, this.identity))));
         return { s: 'datastale', d: '"Transaction hash does not match"' };
       }
     }
@@ -262,7 +281,8 @@ export class Connection implements Member {
   private listenKey(b: Record<string, unknown>, path: Path): { key: string; tag?: number } {
     const t = b.t;
     if (t === undefined) return { key: 'p:' + pathString(path) };
-    if (typeof t !== 'number' || !Number.isInteger(t) || t < 1) throw new RtdbError('invalid_request', 'Tag must be a positive integer');
+    if (typeof t !== 'number' || !Number.isInteger(t) || t < 1)
+      throw new RtdbError('invalid_request', 'Tag must be a positive integer');
     return { key: 't:' + t, tag: t };
   }
 
@@ -387,4 +407,3 @@ function failure(err: unknown): Reply {
   console.error('realtime database: request failed:', err);
   return { s: 'internal_error', d: '"Internal error"' };
 }
-

@@ -77,7 +77,14 @@ export function buildQuery(parts: QueryParts): Query {
   }
   const fromLeft = parts.fromLeft ?? start !== undefined;
   const query: Query = { index, start, end, limit, fromLeft, id: '' };
-  query.id = JSON.stringify([index.kind, index.kind === 'child' ? index.path : null, start ?? null, end ?? null, limit ?? null, limit ? fromLeft : null]);
+  query.id = JSON.stringify([
+    index.kind,
+    index.kind === 'child' ? index.path : null,
+    start ?? null,
+    end ?? null,
+    limit ?? null,
+    limit ? fromLeft : null,
+  ]);
   return query;
 }
 

@@ -13,7 +13,10 @@ import { forEachChild, getAt, isObj, leafValue, newObj } from './tree.js';
 import { MAX_MESSAGE_CHARS } from './protocol.js';
 
 class HttpError extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -22,7 +25,10 @@ const QUERY_PARAMS = ['startAt', 'endAt', 'equalTo', 'startAfter', 'endBefore', 
 
 /** `/a/b.json` → ['a', 'b']; keys are percent-decoded and checked. */
 function restPath(pathname: string): string[] {
-  const keys = pathname.slice(0, -'.json'.length).split('/').filter((k) => k !== '');
+  const keys = pathname
+    .slice(0, -'.json'.length)
+    .split('/')
+    .filter((k) => k !== '');
   return keys.map((raw, i) => {
     let key: string;
     try {
@@ -55,7 +61,8 @@ export function restQuery(params: URLSearchParams): Query | null {
     if (used.length > 0) throw new HttpError(400, 'orderBy must be defined when other query parameters are defined');
     return null;
   }
-  if (params.get('shallow') === 'true') throw new HttpError(400, "Mixing 'shallow' and querying parameters is not supported");
+  if (params.get('shallow') === 'true')
+    throw new HttpError(400, "Mixing 'shallow' and querying parameters is not supported");
   let name: unknown;
   try {
     name = JSON.parse(orderBy);
@@ -63,7 +70,14 @@ export function restQuery(params: URLSearchParams): Query | null {
     throw new HttpError(400, 'orderBy must be a valid JSON encoded path');
   }
   if (typeof name !== 'string') throw new HttpError(400, 'orderBy must be a valid JSON encoded path');
-  const index = name === '$key' ? parseIndex('.key') : name === '$value' ? parseIndex('.value') : name === '$priority' ? parseIndex(undefined) : parseIndex(name);
+  const index =
+    name === '$key'
+      ? parseIndex('.key')
+      : name === '$value'
+        ? parseIndex('.value')
+        : name === '$priority'
+          ? parseIndex(undefined)
+          : parseIndex(name);
   const bound = (param: string, open: string, exclusive: boolean) => {
     const text = params.get(param);
     if (text === null) return undefined;
@@ -75,17 +89,21 @@ export function restQuery(params: URLSearchParams): Query | null {
   if (params.has('equalTo') && used.some((p) => p !== 'equalTo' && !p.startsWith('limit'))) {
     throw new HttpError(400, 'equalTo cannot be combined with startAt, endAt, startAfter or endBefore');
   }
-  if (params.has('startAt') && params.has('startAfter')) throw new HttpError(400, 'startAt and startAfter cannot be combined');
-  if (params.has('endAt') && params.has('endBefore')) throw new HttpError(400, 'endAt and endBefore cannot be combined');
-  if (params.has('limitToFirst') && params.has('limitToLast')) throw new HttpError(400, 'limitToFirst and limitToLast cannot be combined');
+  if (params.has('startAt') && params.has('startAfter'))
+    throw new HttpError(400, 'startAt and startAfter cannot be combined');
+  if (params.has('endAt') && params.has('endBefore'))
+    throw new HttpError(400, 'endAt and endBefore cannot be combined');
+  if (params.has('limitToFirst') && params.has('limitToLast'))
+    throw new HttpError(400, 'limitToFirst and limitToLast cannot be combined');
   const equal = bound('equalTo', MIN_NAME, false);
   const limitText = params.get('limitToFirst') ?? params.get('limitToLast');
   const limit = limitText === null ? undefined : Number(limitText);
-  if (limit !== undefined && (!/^\d+$/.test(limitText!) || limit < 1)) throw new HttpError(400, 'Limit must be a positive integer');
+  if (limit !== undefined && (!/^\d+$/.test(limitText!) || limit < 1))
+    throw new HttpError(400, 'Limit must be a positive integer');
   return buildQuery({
     index,
     start: equal ?? bound('startAt', MIN_NAME, false) ?? bound('startAfter', MAX_NAME, true),
-    end: equal ? { ...equal } : bound('endAt', MAX_NAME, false) ?? bound('endBefore', MIN_NAME, true),
+    end: equal ? { ...equal } : (bound('endAt', MAX_NAME, false) ?? bound('endBefore', MIN_NAME, true)),
     limit,
     fromLeft: limit === undefined ? undefined : params.has('limitToFirst'),
   });
@@ -134,10 +152,12 @@ export function restHandler(opts: {
 }): HttpHandler {
   const { db, store, auth, rules } = opts;
 
-  const committed = () => new Promise<void>((resolve, reject) => store.afterCommit((err) => (err ? reject(err) : resolve())));
+  const committed = () =>
+    new Promise<void>((resolve, reject) => store.afterCommit((err) => (err ? reject(err) : resolve())));
 
   async function readText(req: IncomingMessage): Promise<string> {
-    const tooLarge = () => new HttpError(413, 'Data to write exceeds the maximum size that can be modified with a single request.');
+    const tooLarge = () =>
+      new HttpError(413, 'Data to write exceeds the maximum size that can be modified with a single request.');
     if (Number(req.headers['content-length']) > MAX_MESSAGE_CHARS) {
       // Answer at once, and let the body drain so that the client can read the answer.
       req.resume();
@@ -159,12 +179,20 @@ export function restHandler(opts: {
     }
   }
 
-  async function settings(req: IncomingMessage, res: ServerResponse, ns: string, who: Identity, pretty: boolean): Promise<void> {
+  async function settings(
+    req: IncomingMessage,
+    res: ServerResponse,
+    ns: string,
+    who: Identity,
+    pretty: boolean,
+  ): Promise<void> {
     if (who.kind !== 'admin') throw new HttpError(401, 'Permission denied');
     if (req.method === 'GET') {
       const source = rules.getRules(ns);
       if (typeof source === 'string') {
-        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' }).end(source);
+        res
+          .writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' })
+          .end(source);
       } else {
         sendJson(res, 200, source, pretty);
       }
@@ -226,7 +254,8 @@ export function restHandler(opts: {
         db.apply(db.prepareUpdate(ns, path, data, who));
         const root = db.space(ns).root;
         const written = newObj() as Record<string, unknown>;
-        for (const key of Object.keys(data as object)) written[key] = out(getAt(root, [...path, ...key.split('/').filter(Boolean)]));
+        for (const key of Object.keys(data as object))
+          written[key] = out(getAt(root, [...path, ...key.split('/').filter(Boolean)]));
         return answer(200, () => written);
       }
       case 'DELETE':
@@ -246,8 +275,7 @@ export function restHandler(opts: {
       if (err instanceof HttpError) {
         if (err.status === 413) res.setHeader('connection', 'close');
         sendJson(res, err.status, { error: err.message });
-      }
-      else if (err instanceof RtdbError) {
+      } else if (err instanceof RtdbError) {
         if (err.status === 'permission_denied') sendJson(res, 401, { error: 'Permission denied' });
         else sendJson(res, 400, { error: err.message });
       } else {

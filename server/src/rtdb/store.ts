@@ -60,9 +60,13 @@ export class Store {
     // Rows are read in batches joined into one string by SQLite: making a JS row object per leaf costs
     // several times more than the rest of the load. NUL and SOH cannot occur in a path (keys exclude control
     // characters) nor in JSON text (it escapes them), so they separate fields and rows.
-    const batch = this.sqlite.prepare(`
+    const batch = this.sqlite
+      .prepare(
+        `
       SELECT group_concat(path || char(0) || value, char(1)), max(path)
-      FROM (SELECT path, value FROM rtdb_nodes WHERE ns = ? AND path > ? ORDER BY path LIMIT ${LOAD_BATCH})`).raw();
+      FROM (SELECT path, value FROM rtdb_nodes WHERE ns = ? AND path > ? ORDER BY path LIMIT ${LOAD_BATCH})`,
+      )
+      .raw();
     const rootRow = this.sqlite.prepare("SELECT value FROM rtdb_nodes WHERE ns = ? AND path = ''").pluck();
     for (const ns of this.sqlite.prepare('SELECT DISTINCT ns FROM rtdb_nodes').pluck().all() as string[]) {
       const rootLeaf = rootRow.get(ns) as string | undefined;

@@ -171,7 +171,8 @@ export function plainCopy(node: Json): Json {
   for (const key in node) {
     if (isMetaKey(key)) continue;
     const value = plainCopy(node[key]);
-    if (key === '__proto__') Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+    if (key === '__proto__')
+      Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
     else out[key] = value;
   }
   return out;
@@ -193,8 +194,15 @@ export function treeView(root: () => Json, hasPriorities: () => boolean): TreeVi
  * look-up follows its own path instead of scanning every write, and each node asked for is built once:
  * an update with many keys costs in proportion to its size.
  */
-export function overlayView(base: Json, writes: readonly { path: Path; value: Json }[], hasPriorities: boolean): TreeView {
-  interface Slot { write?: { path: Path; value: Json }; children: Map<string, Slot> }
+export function overlayView(
+  base: Json,
+  writes: readonly { path: Path; value: Json }[],
+  hasPriorities: boolean,
+): TreeView {
+  interface Slot {
+    write?: { path: Path; value: Json };
+    children: Map<string, Slot>;
+  }
   const root: Slot = { children: new Map() };
   for (const w of writes) {
     let slot = root;

@@ -33,13 +33,15 @@ function resolveServerValue(sv: unknown, path: string[], ctx: ValueContext, forP
 
 function checkLeaf(value: unknown, path: string[]): Leaf {
   switch (typeof value) {
-    case 'boolean': return value;
+    case 'boolean':
+      return value;
     case 'number':
       if (!Number.isFinite(value)) bad('Numbers must be finite', path);
       // -0 reads back as 0 on the wire and from disk; keeping it would make hashes disagree.
       return value + 0;
     case 'string':
-      if (value.length > MAX_STRING_BYTES / 3 && utf8Length(value) > MAX_STRING_BYTES) bad('String is larger than 10 MB', path);
+      if (value.length > MAX_STRING_BYTES / 3 && utf8Length(value) > MAX_STRING_BYTES)
+        bad('String is larger than 10 MB', path);
       if (LONE_SURROGATE.test(value)) bad('Strings must be valid Unicode (a lone surrogate has no UTF-8 form)', path);
       return value;
     default:
@@ -71,7 +73,8 @@ export function toNode(raw: unknown, path: string[], bytes: number, ctx: ValueCo
       return resolveServerValue(o['.sv'], path, ctx, false);
     }
     if ('.value' in o) {
-      for (const key of Object.keys(o)) if (key !== '.value' && key !== '.priority') bad('.value cannot have siblings other than .priority', path);
+      for (const key of Object.keys(o))
+        if (key !== '.value' && key !== '.priority') bad('.value cannot have siblings other than .priority', path);
       const held = o['.value'];
       if (typeof held === 'object' && held !== null && '.value' in held) bad('.value cannot hold another .value', path);
       const inner = toNode(o['.value'], path, bytes, ctx);

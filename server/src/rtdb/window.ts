@@ -11,7 +11,10 @@ export class QueryWindow {
   entries: Entry[] = [];
   private byKey = new Map<string, Entry>();
 
-  constructor(readonly query: Query, node: Json) {
+  constructor(
+    readonly query: Query,
+    node: Json,
+  ) {
     this.reset(node);
   }
 

@@ -7,7 +7,10 @@ export class RuleError extends Error {}
 
 /** A node of one tree as a rule sees it: `root`, `data`, `newData` and what `child()`/`parent()` give. */
 export class RuleSnapshot {
-  constructor(readonly view: TreeView, readonly path: readonly string[]) {}
+  constructor(
+    readonly view: TreeView,
+    readonly path: readonly string[],
+  ) {}
 
   /** The stored value, with a `.value` wrapper (a leaf that has a priority) taken off. */
   val(): Json {
@@ -75,11 +78,39 @@ type Token =
   | { kind: 'op'; value: string; pos: number }
   | { kind: 'end'; pos: number };
 
-const OPERATORS = ['===', '!==', '==', '!=', '<=', '>=', '&&', '||', '<', '>', '!', '+', '-', '*', '/', '%', '?', ':', '(', ')', '[', ']', ',', '.'];
+const OPERATORS = [
+  '===',
+  '!==',
+  '==',
+  '!=',
+  '<=',
+  '>=',
+  '&&',
+  '||',
+  '<',
+  '>',
+  '!',
+  '+',
+  '-',
+  '*',
+  '/',
+  '%',
+  '?',
+  ':',
+  '(',
+  ')',
+  '[',
+  ']',
+  ',',
+  '.',
+];
 const ESCAPES: Record<string, string> = { n: '\n', t: '\t', r: '\r', b: '\b', f: '\f', v: '\v', '0': '\0' };
 
 class SyntaxFault extends Error {
-  constructor(message: string, readonly pos: number) {
+  constructor(
+    message: string,
+    readonly pos: number,
+  ) {
     super(message);
   }
 }
@@ -90,7 +121,14 @@ function tokenize(src: string): Token[] {
   // A slash starts a regular expression unless it follows something that ends a value.
   const slashIsDivision = () => {
     const last = tokens[tokens.length - 1];
-    return !!last && (last.kind === 'num' || last.kind === 'str' || last.kind === 'ident' || last.kind === 'regex' || (last.kind === 'op' && (last.value === ')' || last.value === ']')));
+    return (
+      !!last &&
+      (last.kind === 'num' ||
+        last.kind === 'str' ||
+        last.kind === 'ident' ||
+        last.kind === 'regex' ||
+        (last.kind === 'op' && (last.value === ')' || last.value === ']')))
+    );
   };
   while (i < src.length) {
     const c = src[i];
@@ -156,7 +194,8 @@ function tokenize(src: string): Token[] {
       }
       const flags = /^[A-Za-z]*/.exec(src.slice(i))![0];
       i += flags.length;
-      if (flags !== '' && flags !== 'i') throw new SyntaxFault(`unsupported regular expression flags "${flags}" (only i)`, start);
+      if (flags !== '' && flags !== 'i')
+        throw new SyntaxFault(`unsupported regular expression flags "${flags}" (only i)`, start);
       let re: RegExp;
       try {
         re = new RegExp(body, flags);
@@ -212,7 +251,8 @@ class Parser {
   }
 
   private expectOp(value: string): void {
-    if (!this.isOp(value)) throw new SyntaxFault(`expected "${value}" but found ${describe(this.peek())}`, this.peek().pos);
+    if (!this.isOp(value))
+      throw new SyntaxFault(`expected "${value}" but found ${describe(this.peek())}`, this.peek().pos);
     this.i++;
   }
 
@@ -346,7 +386,9 @@ function asNumber(v: Value, what: string): number {
 }
 
 function isMap(v: unknown): v is MapValue {
-  return v !== null && typeof v === 'object' && !(v instanceof RuleSnapshot) && !(v instanceof RegExp) && !Array.isArray(v);
+  return (
+    v !== null && typeof v === 'object' && !(v instanceof RuleSnapshot) && !(v instanceof RegExp) && !Array.isArray(v)
+  );
 }
 
 /** Tree values and claims become rule values; anything else (undefined, functions) is null. */
@@ -360,10 +402,14 @@ interface Method {
   call(target: Value, args: Value[]): Value;
 }
 
-function snapshotMethod(fn: (s: RuleSnapshot, args: Value[]) => Value, arity: readonly [number, number] = [0, 0]): Method {
+function snapshotMethod(
+  fn: (s: RuleSnapshot, args: Value[]) => Value,
+  arity: readonly [number, number] = [0, 0],
+): Method {
   return {
     arity,
-    call: (target, args) => (target instanceof RuleSnapshot ? fn(target, args) : fail(`not a snapshot but ${typeName(target)}`)),
+    call: (target, args) =>
+      target instanceof RuleSnapshot ? fn(target, args) : fail(`not a snapshot but ${typeName(target)}`),
   };
 }
 
@@ -376,12 +422,15 @@ const METHODS: Record<string, Method> = {
   child: snapshotMethod((s, [p]) => s.child(asString(p, 'child()')), [1, 1]),
   parent: snapshotMethod((s) => s.parent()),
   hasChild: snapshotMethod((s, [p]) => s.child(asString(p, 'hasChild()')).val() !== null, [1, 1]),
-  hasChildren: snapshotMethod((s, args) => {
-    if (args.length === 0) return s.hasChildren();
-    const list = args[0];
-    if (!Array.isArray(list)) fail('hasChildren() needs a list of names');
-    return list.every((name) => s.child(asString(name, 'hasChildren()')).val() !== null);
-  }, [0, 1]),
+  hasChildren: snapshotMethod(
+    (s, args) => {
+      if (args.length === 0) return s.hasChildren();
+      const list = args[0];
+      if (!Array.isArray(list)) fail('hasChildren() needs a list of names');
+      return list.every((name) => s.child(asString(name, 'hasChildren()')).val() !== null);
+    },
+    [0, 1],
+  ),
   exists: snapshotMethod((s) => s.val() !== null),
   isString: snapshotMethod((s) => typeof s.val() === 'string'),
   isNumber: snapshotMethod((s) => typeof s.val() === 'number'),
@@ -394,7 +443,9 @@ const METHODS: Record<string, Method> = {
   replace: stringMethod((s, [a, b]) => s.split(asString(a, 'replace()')).join(asString(b, 'replace()')), [2, 2]),
   toLowerCase: stringMethod((s) => s.toLowerCase(), [0, 0]),
   toUpperCase: stringMethod((s) => s.toUpperCase(), [0, 0]),
-  matches: stringMethod((s, [re]) => (re instanceof RegExp ? re.test(s) : fail('matches() needs a regular expression'))),
+  matches: stringMethod((s, [re]) =>
+    re instanceof RegExp ? re.test(s) : fail('matches() needs a regular expression'),
+  ),
 };
 
 function member(obj: Value, name: string): Value {
@@ -415,10 +466,14 @@ function compare(op: string, a: Value, b: Value): boolean {
     fail(`"${op}" needs two numbers or two strings, not ${typeName(a)} and ${typeName(b)}`);
   }
   switch (op) {
-    case '<': return a < b;
-    case '<=': return a <= b;
-    case '>': return a > b;
-    default: return a >= b;
+    case '<':
+      return a < b;
+    case '<=':
+      return a <= b;
+    case '>':
+      return a > b;
+    default:
+      return a >= b;
   }
 }
 
@@ -433,10 +488,14 @@ function arithmetic(op: string, a: Value, b: Value): number {
   const x = asNumber(a, `"${op}"`);
   const y = asNumber(b, `"${op}"`);
   switch (op) {
-    case '-': return x - y;
-    case '*': return x * y;
-    case '/': return x / y;
-    default: return x % y;
+    case '-':
+      return x - y;
+    case '*':
+      return x * y;
+    case '/':
+      return x / y;
+    default:
+      return x % y;
   }
 }
 
@@ -483,7 +542,11 @@ function compileNode(node: Node, scope: Scope): Eval {
       }
       const obj = compileNode(node.obj, scope);
       const args = node.args.map((n) => compileNode(n, scope));
-      return (ctx) => method.call(obj(ctx), args.map((f) => f(ctx)));
+      return (ctx) =>
+        method.call(
+          obj(ctx),
+          args.map((f) => f(ctx)),
+        );
     }
     case 'unary': {
       const arg = compileNode(node.arg, scope);

@@ -1,7 +1,14 @@
 // One namespace's rules JSON compiled into a tree of rule nodes, and the read and write decisions
 // made with it: grants cascade down, `.validate` applies wherever the new data has a value.
 import type { Identity, Json, TreeView } from '../types.js';
-import { compileRule, RuleSnapshot, type AuthValue, type CompiledRule, type EvalContext, type RuleKind } from './expression.js';
+import {
+  compileRule,
+  RuleSnapshot,
+  type AuthValue,
+  type CompiledRule,
+  type EvalContext,
+  type RuleKind,
+} from './expression.js';
 
 interface RuleNode {
   read?: CompiledRule;
@@ -13,10 +20,21 @@ interface RuleNode {
 
 export interface Ruleset {
   canRead(path: readonly string[], who: Identity, root: TreeView, now: number): boolean;
-  canWrite(paths: readonly (readonly string[])[], who: Identity, before: TreeView, after: TreeView, now: number): boolean;
+  canWrite(
+    paths: readonly (readonly string[])[],
+    who: Identity,
+    before: TreeView,
+    after: TreeView,
+    now: number,
+  ): boolean;
 }
 
-const RULE_KEYS: Record<string, RuleKind | 'indexOn'> = { '.read': 'read', '.write': 'write', '.validate': 'validate', '.indexOn': 'indexOn' };
+const RULE_KEYS: Record<string, RuleKind | 'indexOn'> = {
+  '.read': 'read',
+  '.write': 'write',
+  '.validate': 'validate',
+  '.indexOn': 'indexOn',
+};
 
 /** Removes `//` and `/* … *\/` comments outside strings, as the Firebase console accepts them. */
 export function stripComments(text: string): string {
@@ -68,7 +86,8 @@ function compileNode(value: unknown, where: string, vars: readonly string[]): Ru
         if (!ok) throw new Error(`${at}: expected a child name or a list of them`);
         continue;
       }
-      if (typeof child !== 'string' && typeof child !== 'boolean') throw new Error(`${at}: expected an expression or a boolean`);
+      if (typeof child !== 'string' && typeof child !== 'boolean')
+        throw new Error(`${at}: expected an expression or a boolean`);
       try {
         node[kind] = compileRule(child, kind, vars);
       } catch (err) {
@@ -126,7 +145,13 @@ function canRead(top: RuleNode, path: readonly string[], auth: AuthValue | null,
   let node: RuleNode | undefined = top;
   for (let depth = 0; node; depth++) {
     if (node.read) {
-      const ctx: EvalContext = { auth, now, root: rootSnap, data: new RuleSnapshot(root, path.slice(0, depth)), vars: { ...vars } };
+      const ctx: EvalContext = {
+        auth,
+        now,
+        root: rootSnap,
+        data: new RuleSnapshot(root, path.slice(0, depth)),
+        vars: { ...vars },
+      };
       if (node.read(ctx)) return true;
     }
     if (depth === path.length) return false;
@@ -135,11 +160,23 @@ function canRead(top: RuleNode, path: readonly string[], auth: AuthValue | null,
   return false;
 }
 
-function canWriteOne(top: RuleNode, path: readonly string[], auth: AuthValue | null, before: TreeView, after: TreeView, now: number): boolean {
+function canWriteOne(
+  top: RuleNode,
+  path: readonly string[],
+  auth: AuthValue | null,
+  before: TreeView,
+  after: TreeView,
+  now: number,
+): boolean {
   const root = new RuleSnapshot(before, []);
   const vars: Record<string, string> = {};
   const context = (at: readonly string[]): EvalContext => ({
-    auth, now, root, data: new RuleSnapshot(before, at), newData: new RuleSnapshot(after, at), vars: { ...vars },
+    auth,
+    now,
+    root,
+    data: new RuleSnapshot(before, at),
+    newData: new RuleSnapshot(after, at),
+    vars: { ...vars },
   });
   let granted = false;
   let node: RuleNode = top;
@@ -164,8 +201,15 @@ function canWriteOne(top: RuleNode, path: readonly string[], auth: AuthValue | n
 }
 
 function validateBelow(
-  node: RuleNode, at: string[], value: Json, auth: AuthValue | null, now: number,
-  root: RuleSnapshot, before: TreeView, after: TreeView, vars: Record<string, string>,
+  node: RuleNode,
+  at: string[],
+  value: Json,
+  auth: AuthValue | null,
+  now: number,
+  root: RuleSnapshot,
+  before: TreeView,
+  after: TreeView,
+  vars: Record<string, string>,
 ): boolean {
   if (value === null || typeof value !== 'object') return true;
   for (const [key, childValue] of Object.entries(value)) {
@@ -175,7 +219,14 @@ function validateBelow(
     if (!child) continue;
     const childAt = [...at, key];
     if (child.validate) {
-      const ctx: EvalContext = { auth, now, root, data: new RuleSnapshot(before, childAt), newData: new RuleSnapshot(after, childAt), vars: childVars };
+      const ctx: EvalContext = {
+        auth,
+        now,
+        root,
+        data: new RuleSnapshot(before, childAt),
+        newData: new RuleSnapshot(after, childAt),
+        vars: childVars,
+      };
       if (!child.validate(ctx)) return false;
     }
     if (!validateBelow(child, childAt, childValue, auth, now, root, before, after, childVars)) return false;

@@ -40,21 +40,37 @@ export function accountProblem(input: Partial<AccountInput>): string | null {
     return 'the account code must be a decimal number without a leading zero, at most 15 digits, and not 1, 2, 3 or 5';
   }
   if (typeof input.name !== 'string' || input.name.trim() === '') return 'the name must not be empty';
-  if (typeof input.start !== 'string' || !isCalendarDay(input.start)) return 'the start date must be a date written yyyy-MM-dd';
-  if (typeof input.end !== 'string' || !isCalendarDay(input.end)) return 'the end date must be a date written yyyy-MM-dd';
+  if (typeof input.start !== 'string' || !isCalendarDay(input.start))
+    return 'the start date must be a date written yyyy-MM-dd';
+  if (typeof input.end !== 'string' || !isCalendarDay(input.end))
+    return 'the end date must be a date written yyyy-MM-dd';
   if (input.end < input.start) return 'the end date must not be before the start date';
   if (input.phone !== undefined && typeof input.phone !== 'string') return 'the phone must be text';
   return null;
 }
 
 interface Row {
-  code: string; name: string; phone: string; start_day: string; end_day: string;
-  device_id: string | null; manufacture: string | null; bound_at: number | null; last_signin: number | null;
+  code: string;
+  name: string;
+  phone: string;
+  start_day: string;
+  end_day: string;
+  device_id: string | null;
+  manufacture: string | null;
+  bound_at: number | null;
+  last_signin: number | null;
 }
 
 const fromRow = (r: Row): Account => ({
-  code: r.code, name: r.name, phone: r.phone, start: r.start_day, end: r.end_day,
-  deviceId: r.device_id, manufacture: r.manufacture, boundAt: r.bound_at, lastSignIn: r.last_signin,
+  code: r.code,
+  name: r.name,
+  phone: r.phone,
+  start: r.start_day,
+  end: r.end_day,
+  deviceId: r.device_id,
+  manufacture: r.manufacture,
+  boundAt: r.bound_at,
+  lastSignIn: r.last_signin,
 });
 
 export class AccountStore {
@@ -74,7 +90,9 @@ export class AccountStore {
       bound_at INTEGER,
       last_signin INTEGER
     )`);
-    this.selectSubscription = db.prepare('SELECT start_day AS start, end_day AS "end" FROM service_accounts WHERE code = ?');
+    this.selectSubscription = db.prepare(
+      'SELECT start_day AS start, end_day AS "end" FROM service_accounts WHERE code = ?',
+    );
   }
 
   /** The first and last day of the account's subscription; undefined when there is no account. Prepared once: it is asked on every request. */
@@ -99,27 +117,46 @@ export class AccountStore {
   /** Creates the account or changes its name, phone and dates; a device binding stays as it was. */
   save(input: AccountInput): 'created' | 'updated' {
     const existing = this.get(input.code);
-    this.db.prepare(`INSERT INTO service_accounts (code, name, phone, start_day, end_day) VALUES (@code, @name, @phone, @start, @end)
-      ON CONFLICT(code) DO UPDATE SET name = excluded.name, phone = excluded.phone, start_day = excluded.start_day, end_day = excluded.end_day`)
-      .run({ code: input.code, name: input.name, phone: input.phone ?? existing?.phone ?? '', start: input.start, end: input.end });
+    this.db
+      .prepare(
+        `INSERT INTO service_accounts (code, name, phone, start_day, end_day) VALUES (@code, @name, @phone, @start, @end)
+      ON CONFLICT(code) DO UPDATE SET name = excluded.name, phone = excluded.phone, start_day = excluded.start_day, end_day = excluded.end_day`,
+      )
+      .run({
+        code: input.code,
+        name: input.name,
+        phone: input.phone ?? existing?.phone ?? '',
+        start: input.start,
+        end: input.end,
+      });
     return existing ? 'updated' : 'created';
   }
 
   /** Binds an unbound account to a device; false when it is already bound (to any device). */
   bind(code: string, deviceId: string, manufacture: string, now: number): boolean {
-    return this.db.prepare('UPDATE service_accounts SET device_id = ?, manufacture = ?, bound_at = ? WHERE code = ? AND device_id IS NULL')
-      .run(deviceId, manufacture, now, code).changes === 1;
+    return (
+      this.db
+        .prepare(
+          'UPDATE service_accounts SET device_id = ?, manufacture = ?, bound_at = ? WHERE code = ? AND device_id IS NULL',
+        )
+        .run(deviceId, manufacture, now, code).changes === 1
+    );
   }
 
   /** Notes when, and from which maker's phone, the account last signed in. */
   touch(code: string, manufacture: string, now: number): void {
-    this.db.prepare('UPDATE service_accounts SET last_signin = ?, manufacture = ? WHERE code = ?').run(now, manufacture, code);
+    this.db
+      .prepare('UPDATE service_accounts SET last_signin = ?, manufacture = ? WHERE code = ?')
+      .run(now, manufacture, code);
   }
 
   /** Clears the device binding, so that the next phone to sign in gets the account; false when there is no account. */
   resetBinding(code: string): boolean {
-    return this.db.prepare('UPDATE service_accounts SET device_id = NULL, manufacture = NULL, bound_at = NULL WHERE code = ?')
-      .run(code).changes === 1;
+    return (
+      this.db
+        .prepare('UPDATE service_accounts SET device_id = NULL, manufacture = NULL, bound_at = NULL WHERE code = ?')
+        .run(code).changes === 1
+    );
   }
 
   remove(code: string): boolean {
@@ -131,7 +168,11 @@ export class AccountStore {
  * Saves an account and merges its name, phone and dates into `users/{code}`, which the app shows, so that the
  * unit grants and the photo kept in that record stay.
  */
-export async function saveAccount(ctx: ServerContext, store: AccountStore, input: AccountInput): Promise<'created' | 'updated'> {
+export async function saveAccount(
+  ctx: ServerContext,
+  store: AccountStore,
+  input: AccountInput,
+): Promise<'created' | 'updated'> {
   const outcome = store.save(input);
   const saved = store.get(input.code)!;
   const fields: Record<string, Json> = { name: saved.name, SubscriptionStart: saved.start, SubscriptionEnd: saved.end };

@@ -8,8 +8,13 @@ import { type Account, type AccountInput, type AccountStore, accountProblem, sav
 export const ADMIN_PREFIX = '/kestrin/admin/';
 
 const view = (a: Account) => ({
-  code: a.code, name: a.name, phone: a.phone, start: a.start, end: a.end,
-  deviceId: a.deviceId, manufacture: a.manufacture,
+  code: a.code,
+  name: a.name,
+  phone: a.phone,
+  start: a.start,
+  end: a.end,
+  deviceId: a.deviceId,
+  manufacture: a.manufacture,
   boundAt: a.boundAt === null ? null : new Date(a.boundAt).toISOString(),
   lastSignIn: a.lastSignIn === null ? null : new Date(a.lastSignIn).toISOString(),
 });

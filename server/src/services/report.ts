@@ -10,15 +10,23 @@ import { asMap, childMaps, decimal, text, type JsonMap } from './values.js';
 export const REPORT_PATH = '/webservices/kestrin/studentreport.php';
 
 export interface StudentFigures {
-  mywatches: number; alllessons: number;
-  myexams: number; allexams: number;
-  mygrades: number; totalgrades: number;
-  homeworks: number; allhomeworks: number;
+  mywatches: number;
+  alllessons: number;
+  myexams: number;
+  allexams: number;
+  mygrades: number;
+  totalgrades: number;
+  homeworks: number;
+  allhomeworks: number;
   /** Whole percentage, 0 to 100. */
   overallrate: number;
 }
 
-interface Lesson { unitId: string; lessonId: string; hasHomework: boolean }
+interface Lesson {
+  unitId: string;
+  lessonId: string;
+  hasHomework: boolean;
+}
 
 /** The course as one student may follow it: the lessons and exams of the units granted to them. */
 function courseOf(tree: { units: Json; user: JsonMap | undefined }): { lessons: Lesson[]; examIds: string[] } {
@@ -49,7 +57,11 @@ function courseOf(tree: { units: Json; user: JsonMap | undefined }): { lessons: 
 
 const ratio = (value: number, total: number): number | undefined => (total > 0 ? value / total : undefined);
 
-export function studentFigures(get: (path: string) => Json, studentId: string, units: Json = get('units')): StudentFigures {
+export function studentFigures(
+  get: (path: string) => Json,
+  studentId: string,
+  units: Json = get('units'),
+): StudentFigures {
   const user = asMap(get(`users/${studentId}`));
   const { lessons, examIds } = courseOf({ units, user });
 
@@ -90,9 +102,21 @@ export function studentFigures(get: (path: string) => Json, studentId: string, u
     totalgrades += Math.max(0, decimal(exam.grade) ?? 0);
   }
 
-  const figures = { mywatches, alllessons: lessons.length, myexams, allexams, mygrades, totalgrades, homeworks, allhomeworks: lessons.filter((l) => l.hasHomework).length };
+  const figures = {
+    mywatches,
+    alllessons: lessons.length,
+    myexams,
+    allexams,
+    mygrades,
+    totalgrades,
+    homeworks,
+    allhomeworks: lessons.filter((l) => l.hasHomework).length,
+  };
   const parts = [
-    ratio(mywatches, figures.alllessons), ratio(myexams, allexams), ratio(mygrades, totalgrades), ratio(homeworks, figures.allhomeworks),
+    ratio(mywatches, figures.alllessons),
+    ratio(myexams, allexams),
+    ratio(mygrades, totalgrades),
+    ratio(homeworks, figures.allhomeworks),
   ].filter((r): r is number => r !== undefined);
   const mean = parts.length === 0 ? 0 : parts.reduce((a, b) => a + b, 0) / parts.length;
   return { ...figures, overallrate: Math.min(100, Math.max(0, Math.round(mean * 100))) };
@@ -123,7 +147,10 @@ export class ClassRanking {
   private computedAt = 0;
   private pending: Promise<Map<string, number>> | undefined;
 
-  constructor(private readonly get: (path: string) => Json, private readonly lifetime = RANKING_LIFETIME) {}
+  constructor(
+    private readonly get: (path: string) => Json,
+    private readonly lifetime = RANKING_LIFETIME,
+  ) {}
 
   async rank(studentId: string, own: number, now: number): Promise<number> {
     return rankAmong(await this.ratesAt(now), studentId, own);
@@ -189,10 +216,14 @@ export function reportService(ctx: ServerContext) {
     sendJson(res, 200, {
       overallrate: String(f.overallrate),
       myorder,
-      mywatches: String(f.mywatches), alllessons: String(f.alllessons),
-      myexams: String(f.myexams), allexams: String(f.allexams),
-      mygrades: String(f.mygrades), totalgrades: String(f.totalgrades),
-      homeworks: String(f.homeworks), allhomeworks: String(f.allhomeworks),
+      mywatches: String(f.mywatches),
+      alllessons: String(f.alllessons),
+      myexams: String(f.myexams),
+      allexams: String(f.allexams),
+      mygrades: String(f.mygrades),
+      totalgrades: String(f.totalgrades),
+      homeworks: String(f.homeworks),
+      allhomeworks: String(f.allhomeworks),
     });
   };
 }

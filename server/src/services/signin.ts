@@ -33,7 +33,14 @@ export function signInService(ctx: ServerContext, accounts: AccountStore) {
     const code = url.searchParams.get('accnum');
     const deviceId = url.searchParams.get('uuid');
     const manufacture = url.searchParams.get('manufacture');
-    if (code === null || deviceId === null || manufacture === null || deviceId === '' || deviceId.length > 256 || manufacture.length > 256) {
+    if (
+      code === null ||
+      deviceId === null ||
+      manufacture === null ||
+      deviceId === '' ||
+      deviceId.length > 256 ||
+      manufacture.length > 256
+    ) {
       sendText(res, 400, 'accnum, uuid and manufacture are required');
       return;
     }

@@ -22,7 +22,10 @@ const CHUNK_GRANULARITY = 256 * 1024;
 const MAX_OPEN_UPLOADS = 8;
 
 class StorageError extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -72,7 +75,8 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 /** Object names as Cloud Storage allows them, less control characters; any such name is safe here. */
 function checkedName(name: unknown): string {
   if (typeof name !== 'string' || name === '') throw new StorageError(400, 'The object name is missing.');
-  if (Buffer.byteLength(name) > MAX_NAME_BYTES) throw new StorageError(400, `The object name is over ${MAX_NAME_BYTES} bytes.`);
+  if (Buffer.byteLength(name) > MAX_NAME_BYTES)
+    throw new StorageError(400, `The object name is over ${MAX_NAME_BYTES} bytes.`);
   if (/[\x00-\x1f\x7f]/.test(name) || LONE_SURROGATE.test(name) || name === '.' || name === '..') {
     throw new StorageError(400, 'The object name is not allowed.');
   }
@@ -91,7 +95,8 @@ function decoded(raw: string): string {
 function rawParam(search: string, key: string): string | undefined {
   for (const pair of search.split('&')) {
     const eq = pair.indexOf('=');
-    if ((eq < 0 ? pair : pair.slice(0, eq)) === key) return decoded(eq < 0 ? '' : pair.slice(eq + 1).replace(/\+/g, ' '));
+    if ((eq < 0 ? pair : pair.slice(0, eq)) === key)
+      return decoded(eq < 0 ? '' : pair.slice(eq + 1).replace(/\+/g, ' '));
   }
   return undefined;
 }
@@ -103,11 +108,16 @@ function target(rawUrl: string): { bucket: string; name: string | undefined; sea
   if (!m) throw new StorageError(404, 'Not found.');
   const bucket = decoded(m[1]);
   if (!/^[A-Za-z0-9._-]{1,222}$/.test(bucket)) throw new StorageError(400, 'Bad bucket name.');
-  return { bucket, name: m[2] === undefined ? undefined : checkedName(decoded(m[2])), search: q < 0 ? '' : rawUrl.slice(q + 1) };
+  return {
+    bucket,
+    name: m[2] === undefined ? undefined : checkedName(decoded(m[2])),
+    search: q < 0 ? '' : rawUrl.slice(q + 1),
+  };
 }
 
 /** RFC 5987 value: encodeURIComponent leaves a few characters that may not stand there. */
-const rfc5987 = (s: string) => encodeURIComponent(s).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+const rfc5987 = (s: string) =>
+  encodeURIComponent(s).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 
 function dispositionOf(o: StoredObject): string {
   return o.meta.contentDisposition ?? `inline; filename*=utf-8''${rfc5987(o.name.slice(o.name.lastIndexOf('/') + 1))}`;
@@ -117,11 +127,20 @@ function dispositionOf(o: StoredObject): string {
 function resource(o: StoredObject) {
   const { cacheControl, contentEncoding, contentLanguage, metadata } = o.meta;
   return {
-    kind: 'storage#object', id: `${o.bucket}/${o.name}/${o.generation}`,
-    name: o.name, bucket: o.bucket, generation: o.generation, metageneration: String(o.metageneration),
-    contentType: o.contentType, size: String(o.size), md5Hash: o.md5Hash, storageClass: 'STANDARD',
-    timeCreated: new Date(o.created).toISOString(), updated: new Date(o.updated).toISOString(),
-    contentEncoding: contentEncoding ?? 'identity', contentDisposition: dispositionOf(o),
+    kind: 'storage#object',
+    id: `${o.bucket}/${o.name}/${o.generation}`,
+    name: o.name,
+    bucket: o.bucket,
+    generation: o.generation,
+    metageneration: String(o.metageneration),
+    contentType: o.contentType,
+    size: String(o.size),
+    md5Hash: o.md5Hash,
+    storageClass: 'STANDARD',
+    timeCreated: new Date(o.created).toISOString(),
+    updated: new Date(o.updated).toISOString(),
+    contentEncoding: contentEncoding ?? 'identity',
+    contentDisposition: dispositionOf(o),
     ...(cacheControl !== undefined ? { cacheControl } : {}),
     ...(contentLanguage !== undefined ? { contentLanguage } : {}),
     ...(metadata !== undefined ? { metadata } : {}),
@@ -156,7 +175,14 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
     return ctx.storageRules.canWrite(bucket, name, who, { size, contentType });
   }
 
-  async function multipartUpload(req: IncomingMessage, res: ServerResponse, bucket: string, search: string, who: Identity, boundary: string) {
+  async function multipartUpload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: string,
+    search: string,
+    who: Identity,
+    boundary: string,
+  ) {
     const body = await readUpTo(req, maxBytes + MULTIPART_OVERHEAD);
     if (!body) throw tooLarge();
     const upload = parseMultipart(body, boundary);
@@ -171,8 +197,10 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
   }
 
   function uploadUrl(req: IncomingMessage, s: UploadSession): string {
-    const host = req.headers.host && /^[A-Za-z0-9.:[\]-]+$/.test(req.headers.host)
-      ? req.headers.host : `${req.socket.localAddress}:${req.socket.localPort}`;
+    const host =
+      req.headers.host && /^[A-Za-z0-9.:[\]-]+$/.test(req.headers.host)
+        ? req.headers.host
+        : `${req.socket.localAddress}:${req.socket.localPort}`;
     const scheme = req.headers['x-forwarded-proto'] === 'https' ? 'https' : 'http';
     return `${scheme}://${host}/v0/b/${encodeURIComponent(s.bucket)}/o?name=${encodeURIComponent(s.name)}&upload_id=${s.id}&upload_protocol=resumable`;
   }
@@ -181,18 +209,24 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
     const declared = req.headers['x-goog-upload-header-content-length'];
     let size: number | null = null;
     if (declared !== undefined) {
-      if (typeof declared !== 'string' || !/^\d{1,15}$/.test(declared)) throw new StorageError(400, 'Bad upload length.');
+      if (typeof declared !== 'string' || !/^\d{1,15}$/.test(declared))
+        throw new StorageError(400, 'Bad upload length.');
       size = Number(declared);
       if (size > maxBytes) throw tooLarge();
     }
     const metadata = await readJson(req);
-    if (typeof metadata !== 'object' || metadata === null || Array.isArray(metadata)) throw new StorageError(400, 'Metadata must be an object.');
-    const patch = checkedPatch({ contentType: req.headers['x-goog-upload-header-content-type'], ...(metadata as object) });
+    if (typeof metadata !== 'object' || metadata === null || Array.isArray(metadata))
+      throw new StorageError(400, 'Metadata must be an object.');
+    const patch = checkedPatch({
+      contentType: req.headers['x-goog-upload-header-content-type'],
+      ...(metadata as object),
+    });
     const name = checkedName(rawParam(search, 'name') ?? (metadata as { name?: unknown }).name);
     const meta = applyMetaPatch({}, patch);
     // Refused now if no bytes could make it an allowed object, so that nothing is stored for it. A type that
     // says nothing is decided by the bytes at the end (see contentTypeFor): any type they may give will do.
-    if (!possibleContentTypes(meta.contentType).some((type) => canWrite(bucket, name, who, size ?? 0, type))) throw denied();
+    if (!possibleContentTypes(meta.contentType).some((type) => canWrite(bucket, name, who, size ?? 0, type)))
+      throw denied();
     if (who.kind === 'user') {
       // The oldest give way rather than the new one being refused: the SDK's cancel, or a closed app, leaves an
       // upload open here until it expires, and a refusal would shut the student out of uploads for that long.
@@ -200,10 +234,14 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
       for (const id of open.slice(0, Math.max(0, open.length - MAX_OPEN_UPLOADS + 1))) store.dropUpload(id);
     }
     const session = store.startUpload({ bucket, name, meta, size, who });
-    res.writeHead(200, {
-      'x-goog-upload-status': 'active', 'x-goog-upload-url': uploadUrl(req, session),
-      'x-goog-upload-chunk-granularity': String(CHUNK_GRANULARITY), 'cache-control': 'no-cache',
-    }).end();
+    res
+      .writeHead(200, {
+        'x-goog-upload-status': 'active',
+        'x-goog-upload-url': uploadUrl(req, session),
+        'x-goog-upload-chunk-granularity': String(CHUNK_GRANULARITY),
+        'cache-control': 'no-cache',
+      })
+      .end();
   }
 
   /** The state of a resumable upload; the object JSON once it is final. */
@@ -214,13 +252,22 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
     else res.writeHead(200, { 'cache-control': 'no-cache' }).end();
   }
 
-  async function continueUpload(req: IncomingMessage, res: ServerResponse, bucket: string, uploadId: string, who: Identity) {
+  async function continueUpload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: string,
+    uploadId: string,
+    who: Identity,
+  ) {
     const s = store.getUpload(uploadId);
     if (!s || s.bucket !== bucket) throw new StorageError(404, 'No such upload.');
     // The upload URL alone is no permission (it shows in logs and proxies): only its starter goes on with it.
     // Nothing of the upload changes on a refusal, so that no one else can end it either.
     if (!sameIdentity(s.who, who)) throw denied();
-    const commands = String(req.headers['x-goog-upload-command'] ?? '').toLowerCase().split(',').map((c) => c.trim());
+    const commands = String(req.headers['x-goog-upload-command'] ?? '')
+      .toLowerCase()
+      .split(',')
+      .map((c) => c.trim());
     if (commands.includes('query')) return sendStatus(res, s);
     if (commands.includes('cancel')) {
       store.dropUpload(s.id);
@@ -241,13 +288,20 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
       };
       if (upload) {
         const offset = req.headers['x-goog-upload-offset'];
-        if (offset !== undefined && Number(offset) !== s.received) throw new StorageError(400, `The upload is at byte ${s.received}.`);
+        if (offset !== undefined && Number(offset) !== s.received)
+          throw new StorageError(400, `The upload is at byte ${s.received}.`);
         const chunk = await readUpTo(req, Math.min(maxBytes, s.size ?? maxBytes) - s.received);
-        if (!chunk) throw fail(s.size !== null && s.size < maxBytes ? new StorageError(400, 'More bytes than the upload declared.') : tooLarge());
+        if (!chunk)
+          throw fail(
+            s.size !== null && s.size < maxBytes
+              ? new StorageError(400, 'More bytes than the upload declared.')
+              : tooLarge(),
+          );
         await store.appendToUpload(s, chunk);
       }
       if (!finalize) return sendStatus(res, s);
-      if (s.size !== null && s.received !== s.size) throw fail(new StorageError(400, `The upload declared ${s.size} bytes and sent ${s.received}.`));
+      if (s.size !== null && s.received !== s.size)
+        throw fail(new StorageError(400, `The upload declared ${s.size} bytes and sent ${s.received}.`));
       const { head, md5Hash } = await store.inspectUpload(s, SNIFF_BYTES);
       const contentType = contentTypeFor(s.meta.contentType, head);
       if (!canWrite(bucket, s.name, s.who, s.received, contentType)) throw fail(denied());
@@ -291,15 +345,25 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
     }
     const { contentEncoding, contentLanguage, cacheControl } = obj.meta;
     sendFile(req, res, store.filePath(obj), cacheControl ?? 'private, max-age=0', {
-      'content-type': obj.contentType, etag, 'content-disposition': dispositionOf(obj),
+      'content-type': obj.contentType,
+      etag,
+      'content-disposition': dispositionOf(obj),
       ...(contentEncoding && contentEncoding !== 'identity' ? { 'content-encoding': contentEncoding } : {}),
       ...(contentLanguage ? { 'content-language': contentLanguage } : {}),
       // Uploaded bytes are served on the app's own origin: never let them run as a page.
-      'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; sandbox",
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; sandbox",
     });
   }
 
-  async function objectRoute(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, name: string, who: Identity) {
+  async function objectRoute(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    bucket: string,
+    name: string,
+    who: Identity,
+  ) {
     const obj = store.get(bucket, name);
     if (req.method === 'GET' || req.method === 'HEAD') {
       if (url.searchParams.get('alt') === 'media') {
@@ -317,10 +381,15 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
     }
     if (req.method === 'PATCH') {
       const patch = checkedPatch(await readJson(req));
-      const contentType = patch.contentType === undefined ? obj?.contentType ?? '' : patch.contentType ?? 'application/octet-stream';
+      const contentType =
+        patch.contentType === undefined ? (obj?.contentType ?? '') : (patch.contentType ?? 'application/octet-stream');
       if (!canWrite(bucket, name, who, obj?.size ?? 0, contentType)) throw denied();
       if (!obj) throw new StorageError(404, 'Not found.');
-      return sendJson(res, 200, resource(store.updateMeta(obj, contentType, withoutType(applyMetaPatch(obj.meta, patch)))));
+      return sendJson(
+        res,
+        200,
+        resource(store.updateMeta(obj, contentType, withoutType(applyMetaPatch(obj.meta, patch)))),
+      );
     }
     if (req.method === 'DELETE') {
       // The rules grant create and update only; nothing the app stores is ever deleted but by staff.
@@ -343,7 +412,8 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
     if (uploadId !== null) return continueUpload(req, res, bucket, uploadId, who);
     const protocol = String(req.headers['x-goog-upload-protocol'] ?? '').toLowerCase();
     if (protocol === 'resumable') {
-      if (String(req.headers['x-goog-upload-command'] ?? '').toLowerCase() !== 'start') throw new StorageError(400, 'A resumable upload begins with start.');
+      if (String(req.headers['x-goog-upload-command'] ?? '').toLowerCase() !== 'start')
+        throw new StorageError(400, 'A resumable upload begins with start.');
       return startUpload(req, res, bucket, search, who);
     }
     const boundary = boundaryOf(req.headers['content-type']);

@@ -1,14 +1,22 @@
 // The writable metadata of an object, as uploads and `updateMetadata` send it, checked before it is stored.
 // Several fields become response headers of downloads, so they must be plain printable text.
 
-export const HEADER_FIELDS = ['cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage', 'contentType'] as const;
+export const HEADER_FIELDS = [
+  'cacheControl',
+  'contentDisposition',
+  'contentEncoding',
+  'contentLanguage',
+  'contentType',
+] as const;
 export type HeaderField = (typeof HEADER_FIELDS)[number];
 
 /** What is stored besides size, hashes and tokens. */
 export type ObjectMeta = Partial<Record<HeaderField, string>> & { metadata?: Record<string, string> };
 
 /** A change: `null` clears a field, or (inside `metadata`) one custom key. */
-export type MetaPatch = Partial<Record<HeaderField, string | null>> & { metadata?: Record<string, string | null> | null };
+export type MetaPatch = Partial<Record<HeaderField, string | null>> & {
+  metadata?: Record<string, string | null> | null;
+};
 
 const MAX_FIELD = 1024;
 /** The limit Cloud Storage puts on custom metadata. */
@@ -35,7 +43,8 @@ export function readMetaPatch(input: unknown): MetaPatch | string {
     if (typeof custom !== 'object' || Array.isArray(custom)) return 'metadata.metadata must be an object';
     const entries: [string, string | null][] = [];
     for (const [key, value] of Object.entries(custom)) {
-      if (value !== null && !['string', 'number', 'boolean'].includes(typeof value)) return `custom metadata "${key}" must be text`;
+      if (value !== null && !['string', 'number', 'boolean'].includes(typeof value))
+        return `custom metadata "${key}" must be text`;
       entries.push([key, value === null ? null : String(value)]);
     }
     if (Buffer.byteLength(JSON.stringify(entries)) > MAX_CUSTOM_BYTES) return 'custom metadata is too large';

@@ -40,13 +40,30 @@ export interface UploadSession {
 }
 
 interface ObjectRow {
-  bucket: string; name: string; file_id: string; size: number; content_type: string; md5: string;
-  generation: string; metageneration: number; created: number; updated: number; meta: string; tokens: string;
+  bucket: string;
+  name: string;
+  file_id: string;
+  size: number;
+  content_type: string;
+  md5: string;
+  generation: string;
+  metageneration: number;
+  created: number;
+  updated: number;
+  meta: string;
+  tokens: string;
 }
 
 interface UploadRow {
-  id: string; bucket: string; name: string; meta: string; size: number | null; received: number; who: string;
-  created: number; final: number;
+  id: string;
+  bucket: string;
+  name: string;
+  meta: string;
+  size: number | null;
+  received: number;
+  who: string;
+  created: number;
+  final: number;
 }
 
 /** Uploads left unfinished this long are dropped. */
@@ -56,16 +73,32 @@ const newId = () => crypto.randomBytes(16).toString('hex');
 
 function fromObjectRow(r: ObjectRow): StoredObject {
   return {
-    bucket: r.bucket, name: r.name, fileId: r.file_id, size: r.size, contentType: r.content_type, md5Hash: r.md5,
-    generation: r.generation, metageneration: r.metageneration, created: r.created, updated: r.updated,
-    meta: JSON.parse(r.meta) as ObjectMeta, downloadTokens: r.tokens ? r.tokens.split(',') : [],
+    bucket: r.bucket,
+    name: r.name,
+    fileId: r.file_id,
+    size: r.size,
+    contentType: r.content_type,
+    md5Hash: r.md5,
+    generation: r.generation,
+    metageneration: r.metageneration,
+    created: r.created,
+    updated: r.updated,
+    meta: JSON.parse(r.meta) as ObjectMeta,
+    downloadTokens: r.tokens ? r.tokens.split(',') : [],
   };
 }
 
 function fromUploadRow(r: UploadRow): UploadSession {
   return {
-    id: r.id, bucket: r.bucket, name: r.name, meta: JSON.parse(r.meta) as ObjectMeta, size: r.size, received: r.received,
-    who: JSON.parse(r.who) as Identity, created: r.created, final: r.final === 1,
+    id: r.id,
+    bucket: r.bucket,
+    name: r.name,
+    meta: JSON.parse(r.meta) as ObjectMeta,
+    size: r.size,
+    received: r.received,
+    who: JSON.parse(r.who) as Identity,
+    created: r.created,
+    final: r.final === 1,
   };
 }
 
@@ -73,7 +106,8 @@ function prepare(db: BetterSqlite3.Database) {
   return {
     get: db.prepare<[string, string], ObjectRow>('SELECT * FROM storage_objects WHERE bucket = ? AND name = ?'),
     underPrefix: db.prepare<[string, string, string], ObjectRow>(
-      'SELECT * FROM storage_objects WHERE bucket = ? AND substr(name, 1, length(?)) = ? ORDER BY name'),
+      'SELECT * FROM storage_objects WHERE bucket = ? AND substr(name, 1, length(?)) = ? ORDER BY name',
+    ),
     upsert: db.prepare(`INSERT INTO storage_objects
       (bucket, name, file_id, size, content_type, md5, generation, metageneration, created, updated, meta, tokens)
       VALUES (@bucket, @name, @file_id, @size, @content_type, @md5, @generation, @metageneration, @created, @updated, @meta, @tokens)
@@ -81,11 +115,15 @@ function prepare(db: BetterSqlite3.Database) {
         content_type = excluded.content_type, md5 = excluded.md5, generation = excluded.generation,
         metageneration = excluded.metageneration, created = excluded.created, updated = excluded.updated,
         meta = excluded.meta, tokens = excluded.tokens`),
-    updateMeta: db.prepare('UPDATE storage_objects SET content_type = ?, meta = ?, metageneration = metageneration + 1, updated = ? WHERE bucket = ? AND name = ?'),
+    updateMeta: db.prepare(
+      'UPDATE storage_objects SET content_type = ?, meta = ?, metageneration = metageneration + 1, updated = ? WHERE bucket = ? AND name = ?',
+    ),
     remove: db.prepare('DELETE FROM storage_objects WHERE bucket = ? AND name = ?'),
     allFileIds: db.prepare<[], { file_id: string }>('SELECT file_id FROM storage_objects'),
     getUpload: db.prepare<[string], UploadRow>('SELECT * FROM storage_uploads WHERE id = ?'),
-    addUpload: db.prepare('INSERT INTO storage_uploads (id, bucket, name, meta, size, received, who, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
+    addUpload: db.prepare(
+      'INSERT INTO storage_uploads (id, bucket, name, meta, size, received, who, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ),
     setReceived: db.prepare('UPDATE storage_uploads SET received = ? WHERE id = ?'),
     setFinal: db.prepare('UPDATE storage_uploads SET final = 1 WHERE id = ?'),
     removeUpload: db.prepare('DELETE FROM storage_uploads WHERE id = ?'),
@@ -138,7 +176,8 @@ export class ObjectStore {
   private sweep(): void {
     this.dropStaleUploads(Date.now());
     const open = new Set(this.q.openUploadIds.all().map((r) => r.id));
-    for (const f of fs.readdirSync(this.tmpDir)) if (!open.has(f)) fs.rmSync(path.join(this.tmpDir, f), { force: true });
+    for (const f of fs.readdirSync(this.tmpDir))
+      if (!open.has(f)) fs.rmSync(path.join(this.tmpDir, f), { force: true });
     const kept = new Set(this.q.allFileIds.all().map((r) => r.file_id));
     for (const shard of fs.readdirSync(this.objectsDir)) {
       const dir = path.join(this.objectsDir, shard);
@@ -169,13 +208,35 @@ export class ObjectStore {
   }
 
   /** Stores `data` as the new generation of the object; the previous one's file is removed. */
-  async put(bucket: string, name: string, data: Uint8Array, contentType: string, meta: ObjectMeta): Promise<StoredObject> {
+  async put(
+    bucket: string,
+    name: string,
+    data: Uint8Array,
+    contentType: string,
+    meta: ObjectMeta,
+  ): Promise<StoredObject> {
     const tmp = path.join(this.tmpDir, newId());
     await writeDurably(tmp, data);
-    return this.commit(bucket, name, tmp, data.length, crypto.createHash('md5').update(data).digest('base64'), contentType, meta);
+    return this.commit(
+      bucket,
+      name,
+      tmp,
+      data.length,
+      crypto.createHash('md5').update(data).digest('base64'),
+      contentType,
+      meta,
+    );
   }
 
-  private async commit(bucket: string, name: string, tmp: string, size: number, md5Hash: string, contentType: string, meta: ObjectMeta): Promise<StoredObject> {
+  private async commit(
+    bucket: string,
+    name: string,
+    tmp: string,
+    size: number,
+    md5Hash: string,
+    contentType: string,
+    meta: ObjectMeta,
+  ): Promise<StoredObject> {
     const fileId = newId();
     const file = this.objectFile(fileId);
     try {
@@ -188,15 +249,34 @@ export class ObjectStore {
     const now = Date.now();
     const previous = this.get(bucket, name);
     const obj: StoredObject = {
-      bucket, name, fileId, size, contentType, md5Hash,
+      bucket,
+      name,
+      fileId,
+      size,
+      contentType,
+      md5Hash,
       // Microseconds, as Cloud Storage numbers generations; the random tail keeps two in one millisecond apart.
-      generation: String(now * 1000 + crypto.randomInt(1000)), metageneration: 1, created: now, updated: now, meta,
+      generation: String(now * 1000 + crypto.randomInt(1000)),
+      metageneration: 1,
+      created: now,
+      updated: now,
+      meta,
       downloadTokens: [crypto.randomUUID()],
     };
     try {
       this.q.upsert.run({
-        bucket, name, file_id: fileId, size, content_type: contentType, md5: md5Hash, generation: obj.generation,
-        metageneration: 1, created: now, updated: now, meta: JSON.stringify(meta), tokens: obj.downloadTokens.join(','),
+        bucket,
+        name,
+        file_id: fileId,
+        size,
+        content_type: contentType,
+        md5: md5Hash,
+        generation: obj.generation,
+        metageneration: 1,
+        created: now,
+        updated: now,
+        meta: JSON.stringify(meta),
+        tokens: obj.downloadTokens.join(','),
       });
     } catch (err) {
       await fs.promises.rm(file, { force: true });
@@ -219,7 +299,7 @@ export class ObjectStore {
   // Resumable uploads: the bytes gather in tmp/<id>, the session's state in SQLite.
 
   startUpload(s: Pick<UploadSession, 'bucket' | 'name' | 'meta' | 'size' | 'who'>): UploadSession {
-    const now = this.lastStart = Math.max(Date.now(), this.lastStart + 1);
+    const now = (this.lastStart = Math.max(Date.now(), this.lastStart + 1));
     this.dropStaleUploads(now);
     const id = newId();
     fs.writeFileSync(path.join(this.tmpDir, id), new Uint8Array(0), { mode: 0o600, flag: 'wx' });
@@ -239,7 +319,9 @@ export class ObjectStore {
 
   /** Throws ENOENT when the upload was dropped meanwhile: its file is never made again, which would outlive it. */
   async appendToUpload(s: UploadSession, chunk: Uint8Array): Promise<void> {
-    await fs.promises.appendFile(path.join(this.tmpDir, s.id), chunk, { flag: fs.constants.O_WRONLY | fs.constants.O_APPEND });
+    await fs.promises.appendFile(path.join(this.tmpDir, s.id), chunk, {
+      flag: fs.constants.O_WRONLY | fs.constants.O_APPEND,
+    });
     s.received += chunk.length;
     this.q.setReceived.run(s.received, s.id);
   }
