@@ -37,6 +37,8 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
       ],
+      // Keys, paths and names are checked for control characters on purpose: that is input validation.
+      'no-control-regex': 'off',
     },
   },
   {
@@ -67,6 +69,11 @@ export default tseslint.config(
     // Tests drive the real SDK and stub plugins to reach the layer under test.
     files: ['app/src/**/*.test.{ts,tsx}', 'app/src/testing/**'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [serverFromApp] }] },
+  },
+  {
+    // Wire-level tests read raw frames and bodies whose shape is what they check.
+    files: ['server/test/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     files: ['server/**/*.{ts,mjs,js}'],

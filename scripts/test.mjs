@@ -6,6 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 ensureInstalled();
+// The static checks first: a type error, a lint error (layer rules included) or unformatted code fails the
+// run before anything is built.
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+for (const project of ['app', 'server', 'e2e']) run(`"${bin('tsc')}" --noEmit -p ${project}`);
+run(`"${bin('eslint')}" --max-warnings 0 .`);
+run(`"${bin('prettier')}" --check --log-level warn .`);
 run('npm run build -w app');
 const report = path.join(root, '.tmp', 'vitest-report.json');
 fs.mkdirSync(path.dirname(report), { recursive: true });

@@ -15,6 +15,7 @@ import { enableWakeLock, exitApp, onAndroidBack, setAllowedOrientations } from '
 import { showToast } from './platform/toast';
 import { applyTheme, colors, themeFromMode } from './ui/theme';
 import { settings } from './settings';
+import { quiet } from './platform/log';
 
 const loadLogin = () => import('./screens/login');
 const loadSignedIn = () => import('./screens/signedin');
@@ -36,11 +37,11 @@ export class SplashState extends ScreenState {
 
   protected created(): void {
     // The next screens' code arrives while the splash is shown.
-    void loadLogin().catch(() => {});
-    void loadSignedIn().catch(() => {});
+    void loadLogin().catch(quiet('navigation', 'login screen code did not load'));
+    void loadSignedIn().catch(quiet('navigation', 're-login screen code did not load'));
     void this.getValidation().finally(() => {
       if (!this.mounted) return;
-      const timer = setTimeout(() => void this.route_().catch(() => {}), SPLASH_MS);
+      const timer = setTimeout(() => void this.route_().catch(quiet('navigation', 'splash route failed')), SPLASH_MS);
       this.own(() => clearTimeout(timer));
     });
   }

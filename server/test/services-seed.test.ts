@@ -30,7 +30,10 @@ afterEach(async () => {
 function strings(value: Json, out: string[] = []): string[] {
   if (typeof value === 'string') out.push(value);
   else if (value && typeof value === 'object')
-    for (const [key, child] of Object.entries(value)) (out.push(key), strings(child, out));
+    for (const [key, child] of Object.entries(value)) {
+      out.push(key);
+      strings(child, out);
+    }
   return out;
 }
 

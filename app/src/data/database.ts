@@ -1,7 +1,21 @@
 // The realtime-database client of the screens. `openDatabase(app)` is what a screen does on creation;
 // the persistence and cache-size calls are accepted any number of times (the web SDK keeps no disk cache,
 // so they change nothing there). The SDK's operations are re-exported so screens import from one place.
-import { child, ref, type Database, type DatabaseReference } from 'firebase/database';
+import {
+  child,
+  onChildAdded,
+  onChildChanged,
+  onChildMoved,
+  onChildRemoved,
+  onValue,
+  ref,
+  type DataSnapshot,
+  type Database,
+  type DatabaseReference,
+  type Query,
+  type Unsubscribe,
+} from 'firebase/database';
+import { quiet } from '../platform/log';
 import type { FirebaseApp } from 'firebase/app';
 import { databaseOf } from './firebase';
 
@@ -81,4 +95,28 @@ export function openDatabaseWithPersistence(app: FirebaseApp): KestrinDatabase {
   database.setPersistenceEnabled(true);
   database.setPersistenceCacheSizeBytes(10_000_000);
   return database;
+}
+
+/** What a list bound to a query hears: its child events, then (after the initial children) its value. */
+export interface ChildEvents {
+  added(snapshot: DataSnapshot, previousKey: string | null | undefined): void;
+  changed(snapshot: DataSnapshot): void;
+  moved(snapshot: DataSnapshot, previousKey: string | null | undefined): void;
+  removed(snapshot: DataSnapshot): void;
+  value(snapshot: DataSnapshot): void;
+}
+
+/** Listens to the child events and the value of `query`; a refused listen is logged, the student sees nothing. */
+export function watchChildren(query: Query, events: ChildEvents): Unsubscribe {
+  const refused = quiet('database', `listen ${query.toString()} refused`);
+  const unsubscribers = [
+    onChildAdded(query, (s, prev) => events.added(s, prev), refused),
+    onChildChanged(query, (s) => events.changed(s), refused),
+    onChildMoved(query, (s, prev) => events.moved(s, prev), refused),
+    onChildRemoved(query, (s) => events.removed(s), refused),
+    onValue(query, (s) => events.value(s), refused),
+  ];
+  return () => {
+    for (const unsubscribe of unsubscribers) unsubscribe();
+  };
 }

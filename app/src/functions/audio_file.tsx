@@ -1,6 +1,7 @@
 // A small player for one sound file (voice messages of the teacher chat): a rounded black strip with
 // play/pause, mute, a draggable progress bar, picture-in-picture, an empty menu and retry after an error.
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import { quiet } from '../platform/log';
 
 const BAR_HEIGHT = 50;
 
@@ -57,7 +58,7 @@ export function AudioFile({ url }: AudioFileProps) {
   const toggle = () => {
     const el = media.current;
     if (!el) return;
-    if (el.paused) el.play().catch(() => {});
+    if (el.paused) el.play().catch(quiet('media', 'play refused'));
     else el.pause();
   };
 
@@ -97,8 +98,9 @@ export function AudioFile({ url }: AudioFileProps) {
   const pip = () => {
     const el = media.current;
     if (!el || !document.pictureInPictureEnabled) return;
-    if (document.pictureInPictureElement) document.exitPictureInPicture().catch(() => {});
-    else el.requestPictureInPicture().catch(() => {});
+    if (document.pictureInPictureElement)
+      document.exitPictureInPicture().catch(quiet('media', 'leaving picture-in-picture failed'));
+    else el.requestPictureInPicture().catch(quiet('media', 'picture-in-picture refused'));
   };
 
   const played = duration ? position / duration : 0;

@@ -1,7 +1,9 @@
 // The connection check of the in-app pages: one GET to the page address, redirects followed;
 // only status 200 counts as online.
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { isNativePlatform } from '../platform/device';
+import { nativeGet } from '../platform/http';
 import { settings } from '../settings';
+import { quiet } from '../platform/log';
 
 export interface ProbeResult {
   /** The address answered 200, or (see `verified`) answered at all. */
@@ -27,7 +29,7 @@ export function resolvePageAddress(url: string): URL | null {
 }
 
 function pageBase(): string | undefined {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativePlatform()) {
     const { host, port } = settings.backendHost;
     return `${port === 443 ? 'https' : 'http'}://${host}:${port}/`;
   }
@@ -39,10 +41,10 @@ export async function probeAddress(url: string): Promise<ProbeResult> {
   if (!address) return { ok: false, verified: true };
   if (address.protocol !== 'http:' && address.protocol !== 'https:') return { ok: false, verified: true };
 
-  if (Capacitor.isNativePlatform()) {
+  if (isNativePlatform()) {
     // The native client has no cross-origin limit and follows redirects itself.
     try {
-      const res = await CapacitorHttp.get({ url: address.href });
+      const res = await nativeGet(address.href);
       return { ok: res.status === 200, verified: true, status: res.status, headers: res.headers };
     } catch {
       return { ok: false, verified: true };
@@ -52,7 +54,7 @@ export async function probeAddress(url: string): Promise<ProbeResult> {
   // Never from the HTTP cache: a page cached while it was reachable must not read as online now.
   try {
     const res = await fetch(address.href, { redirect: 'follow', cache: 'no-store' });
-    void res.body?.cancel().catch(() => {});
+    void res.body?.cancel().catch(quiet('network', 'probe body cancel failed'));
     return { ok: res.status === 200, verified: true, status: res.status, headers: Object.fromEntries(res.headers) };
   } catch {
     if (!isCrossOrigin(address)) return { ok: false, verified: true };

@@ -5,6 +5,7 @@ import { authClient, signInWithToken, signOutUser } from '../data/auth';
 import { httpGet, type HttpResponse } from '../platform/http';
 import { getPreferences, PrefKeys, type PreferenceStore } from '../platform/preferences';
 import { settings } from '../settings';
+import { quiet } from '../platform/log';
 
 export const SIGNIN_PATH = '/webservices/kestrin-signin.php';
 
@@ -67,16 +68,16 @@ export async function requestVedrane(
   if (body === '2') {
     await deps.signOut();
     const prefs = await deps.preferences();
-    void prefs.clear().catch(() => {});
+    void prefs.clear().catch(quiet('prefs', 'clear failed'));
     return 2;
   }
   const prefs = await deps.preferences();
   const uid = await deps.signInWithToken(body);
   // The digest first, so that the three writes are issued in their fixed order (machineId lands first).
   const digest = await tokenDigest(body).catch(() => null);
-  if (digest) void prefs.setString(PrefKeys.machineId, digest).catch(() => {});
-  void prefs.setString(PrefKeys.firebaseUID, uid).catch(() => {});
-  void prefs.setString(PrefKeys.studentId, uid).catch(() => {});
+  if (digest) void prefs.setString(PrefKeys.machineId, digest).catch(quiet('prefs', 'machineId not stored'));
+  void prefs.setString(PrefKeys.firebaseUID, uid).catch(quiet('prefs', 'firebaseUID not stored'));
+  void prefs.setString(PrefKeys.studentId, uid).catch(quiet('prefs', 'studentId not stored'));
   if (!/^[+-]?\d+$/.test(uid)) throw new Error('the signed-in uid is not a student number');
   return Number.parseInt(uid, 10);
 }

@@ -2,8 +2,9 @@
 // when a page covers it), so screens underneath keep their subscriptions. Dialogs are routes too, which lets
 // a screen replace an open dialog by a page. The system back key (browser back, Android back) goes to the
 // topmost route, where the screen decides what it does (`useBackHandler`).
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { afterFrame } from './frame';
+import { useLatest } from './hooks';
 import { ErrorGuard } from './errors';
 import { ScreenBar } from '../ui/ScreenBar';
 
@@ -250,12 +251,11 @@ export function useRoute(): RouteHandle {
  */
 export function useBackHandler(handler: BackHandler): void {
   const route = useContext(RouteContext);
-  const latest = useRef(handler);
-  latest.current = handler;
+  const latest = useLatest(handler);
   useEffect(() => {
     if (!route) return;
     return navigator.addBackHandler(route.id, () => latest.current());
-  }, [route]);
+  }, [route, latest]);
 }
 
 /** Maps the browser's back button to the system back key: one extra history entry is kept as a trap. */

@@ -8,6 +8,7 @@ import {
   useSyncExternalStore,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
+import { useLatest } from './hooks';
 
 export interface ToastOptions {
   title: string;
@@ -78,17 +79,19 @@ function ToastBanner({ toast, onGone }: { toast: Toast; onGone: () => void }) {
   const start = useRef<{ x: number; y: number; id: number } | null>(null);
   const [exitTo, setExitTo] = useState<string>('translateY(-110%)');
   // The overlay hands a new `onGone` on every change of the list; the removal must not restart with it.
-  const onGoneRef = useRef(onGone);
-  onGoneRef.current = onGone;
+  const onGoneRef = useLatest(onGone);
   // Belongs to the toast, not to a phase: once it has started leaving, nothing but unmounting stops it.
   const gone = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  const leave = useCallback((to?: string) => {
-    if (gone.current !== null) return;
-    if (to) setExitTo(to);
-    setPhase('out');
-    gone.current = setTimeout(() => onGoneRef.current(), SLIDE_OUT_MS);
-  }, []);
+  const leave = useCallback(
+    (to?: string) => {
+      if (gone.current !== null) return;
+      if (to) setExitTo(to);
+      setPhase('out');
+      gone.current = setTimeout(() => onGoneRef.current(), SLIDE_OUT_MS);
+    },
+    [onGoneRef],
+  );
 
   useEffect(() => {
     // A toast that has left (or is being dragged) by the end of the slide-in stays where it is.

@@ -1,35 +1,16 @@
 // The side menu of the home screen. Targets open on top of the home screen and the menu stays open, so the
 // student finds it again on coming back.
 import type { FirebaseApp } from 'firebase/app';
-import { Capacitor } from '@capacitor/core';
-import { Device } from '@capacitor/device';
+import { platformInfo } from '../platform/device';
 import { Icon, type GlyphCode } from '../ui/Icon';
-import { DRAWER_ROWS, drawerTarget, livestreamTarget, type DrawerKey, type PlatformInfo } from './drawer.logic';
+import { DRAWER_ROWS, drawerTarget, livestreamTarget, type DrawerKey } from './drawer.logic';
 import { pushScreen } from './targets';
+import { quiet } from '../platform/log';
 
 export interface SideBarProps {
   app: FirebaseApp;
   studentId: string;
   studentName: string;
-}
-
-declare global {
-  interface Window {
-    /** Tests act as an Android phone of this API level (e.g. 22 for Android 5.1). */
-    __kestrinAndroidApi?: number;
-  }
-}
-
-/** The platform, and on Android its API level, read anew from the device information. */
-export async function platformInfo(): Promise<PlatformInfo> {
-  const forced = typeof window !== 'undefined' ? window.__kestrinAndroidApi : undefined;
-  if (typeof forced === 'number') return { platform: 'android', apiLevel: forced };
-  const platform = Capacitor.getPlatform();
-  if (platform === 'android') {
-    const info = await Device.getInfo();
-    return { platform: 'android', apiLevel: info.androidSDKVersion ?? 0 };
-  }
-  return platform === 'web' ? { platform: 'web' } : { platform: 'other' };
 }
 
 function open(key: DrawerKey, props: SideBarProps): void {
@@ -40,7 +21,7 @@ function open(key: DrawerKey, props: SideBarProps): void {
         const target = livestreamTarget(info);
         if (target) pushScreen(target, { app, studentId, studentName });
       })
-      .catch(() => {});
+      .catch(quiet('platform', 'device information unavailable'));
     return;
   }
   switch (drawerTarget(key, { platform: 'web' })) {

@@ -12,6 +12,7 @@ import { str } from './home.logic';
 import { UnitsPlaceholder } from './coursePanels';
 import { pushScreen, replaceWith, type StudentArgs } from './targets';
 import './units.css';
+import { quiet } from '../platform/log';
 
 export class UnitsState extends ScreenState {
   /** What `getValidation` read; nothing further depends on it. */
@@ -27,7 +28,7 @@ export class UnitsState extends ScreenState {
   }
 
   protected created(): void {
-    void this.getValidation().catch(() => {});
+    void this.getValidation().catch(quiet('database', 'student record check failed'));
     this._unitsRef = openDatabaseWithPersistence(this.app).child(paths.units);
     this.setState();
   }

@@ -57,7 +57,8 @@ export const DISPATCH_ORDER: ReadonlyArray<[DrawerKey, DrawerTarget | 'livestrea
   ['reports', 'ReportsInPage'],
 ];
 
-export type PlatformInfo = { platform: 'android'; apiLevel: number } | { platform: 'web' } | { platform: 'other' };
+import type { PlatformInfo } from '../platform/device';
+export type { PlatformInfo };
 
 /**
  * The player live lesson needs Android 6 (API 23); older phones get the web form. In a browser the

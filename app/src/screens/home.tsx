@@ -35,6 +35,7 @@ import { SideNotification } from './sideNotification';
 import { preloadScreens, pushScreen } from './targets';
 import { showLessonChoice } from './lessonChoice';
 import './home.css';
+import { quiet } from '../platform/log';
 
 export interface HomePageProps {
   app: FirebaseApp;
@@ -143,11 +144,11 @@ export class HomePageState extends ScreenState {
 
   protected created(): void {
     void setAllowedOrientations(['portraitDown', 'portraitUp']);
-    void this.getValidation().catch(() => {});
+    void this.getValidation().catch(quiet('database', 'student record check failed'));
     this.animationController = new PanelAnimation(PANEL_DURATION_MS);
     this.own(() => this.animationController.stop());
     const db = openDatabaseWithPersistence(this.app);
-    const ignore = () => {};
+    const ignore = quiet('database', 'notifications listen refused');
     this.own(
       onValue(
         db.child(paths.announcement),
@@ -167,7 +168,7 @@ export class HomePageState extends ScreenState {
     };
     this.own(onChildChanged(notifications, (s) => seen('changed', s.val()), ignore));
     this.own(onValue(notifications, (s) => seen('value', s.val()), ignore));
-    void this.getName().catch(() => {});
+    void this.getName().catch(quiet('database', 'student name read failed'));
     // The course screens the home screen opens most: their code is fetched while the student looks around.
     preloadScreens(['Units', 'UnitView', 'Resources', 'ResourcesSingle', 'Notifications']);
   }

@@ -18,6 +18,7 @@ import { showToast } from '../platform/toast';
 import { settings } from '../settings';
 import { AlertDialog, showExitDialog, showProgressDialog } from '../ui/dialogs';
 import { colors } from '../ui/theme';
+import { quiet } from '../platform/log';
 
 export interface LoginProps {
   app: FirebaseApp;
@@ -214,8 +215,8 @@ export class LoginState extends SignInState {
       if (typeof name !== 'string') return false;
       this.setState(() => (this.studentName = name));
       await prefs.setString(PrefKeys.studentName, name);
-      void prefs.setString(PrefKeys.studentId, String(outcome)).catch(() => {});
-      void prefs.setString(PrefKeys.studentName, this.studentName).catch(() => {});
+      void prefs.setString(PrefKeys.studentId, String(outcome)).catch(quiet('prefs', 'studentId not stored'));
+      void prefs.setString(PrefKeys.studentName, this.studentName).catch(quiet('prefs', 'studentName not stored'));
       await this.recordDevice(outcome);
     } catch {
       return false;

@@ -11,6 +11,7 @@ import { showToast } from '../platform/toast';
 import { showExitDialog } from '../ui/dialogs';
 import { colors } from '../ui/theme';
 import { Login, SignInFooter, SignInLayout, SignInState, type LoginProps } from './login';
+import { quiet } from '../platform/log';
 
 export class SignedInState extends SignInState {
   /** The name under the greeting: the student record's, else the stored one. */
@@ -21,7 +22,7 @@ export class SignedInState extends SignInState {
   }
 
   protected created(): void {
-    void this.getValidation().catch(() => {});
+    void this.getValidation().catch(quiet('database', 'student record check failed'));
     // A stored id holding a character keys cannot hold (".", "#", "$", "[", "]") makes the reference throw;
     // the screen still shows, with the stored name.
     try {
@@ -86,7 +87,8 @@ export class SignedInState extends SignInState {
       get(this._studentRef).then(
         (snapshot) => {
           const name = (snapshot.val() as { name?: unknown } | null)?.name;
-          if (typeof name === 'string') void prefs.setString(PrefKeys.studentName, name).catch(() => {});
+          if (typeof name === 'string')
+            void prefs.setString(PrefKeys.studentName, name).catch(quiet('prefs', 'studentName not stored'));
         },
         () => {},
       );

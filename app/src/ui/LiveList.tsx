@@ -1,16 +1,9 @@
 // A list bound to a database query: a placeholder until the query's first value, then one row per child in
 // query order (or a comparator's), rows growing in and shrinking out over 300 ms as children come and go.
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
 import { ErrorGuard } from '../platform/errors';
-import {
-  onChildAdded,
-  onChildChanged,
-  onChildMoved,
-  onChildRemoved,
-  onValue,
-  type DataSnapshot,
-  type Query,
-} from 'firebase/database';
+import { useLatest } from '../platform/hooks';
+import { watchChildren, type DataSnapshot, type Query } from '../data/database';
 
 export const ROW_ANIMATION_MS = 300;
 
@@ -82,13 +75,6 @@ export class LiveRows {
   }
 }
 
-/** The same query object for as long as the query is equal, so that re-rendering does not re-subscribe. */
-function useStableQuery(query: Query): Query {
-  const stable = useRef(query);
-  if (stable.current !== query && !stable.current.isEqual(query)) stable.current = query;
-  return stable.current;
-}
-
 /** Draws one row inside its own guard: `renderRow` must run in a child of the guard for its errors to be caught. */
 function RowContent({ renderRow, row, index }: { renderRow: LiveListProps['renderRow']; row: LiveRow; index: number }) {
   return <>{renderRow(row, index)}</>;
@@ -108,23 +94,25 @@ export function LiveList({
   onRows,
   testId,
 }: LiveListProps) {
-  const query = useStableQuery(givenQuery);
+  // The same query object for as long as the query is equal, so that re-rendering does not re-subscribe;
+  // a different query starts over from the placeholder.
+  const [query, setQuery] = useState(givenQuery);
   const [loaded, setLoaded] = useState(false);
   const [shown, setShown] = useState<Shown[]>([]);
-  const onRowsRef = useRef(onRows);
-  onRowsRef.current = onRows;
-  const comparatorRef = useRef(comparator);
-  comparatorRef.current = comparator;
-  const reverseRef = useRef(reverse);
-  reverseRef.current = reverse;
+  if (query !== givenQuery && !query.isEqual(givenQuery)) {
+    setQuery(givenQuery);
+    setLoaded(false);
+    setShown([]);
+  }
+  const onRowsRef = useLatest(onRows);
+  const comparatorRef = useLatest(comparator);
+  const reverseRef = useLatest(reverse);
 
   useEffect(() => {
     const rows = new LiveRows();
     let first = true;
     let keys = new Set<string>();
     let change = 0;
-    setLoaded(false);
-    setShown([]);
     const timers = new Set<ReturnType<typeof setTimeout>>();
 
     const publish = () => {
@@ -181,57 +169,36 @@ export function LiveList({
       onRowsRef.current?.(reverseRef.current ? [...ordered].reverse() : ordered);
     };
 
-    const ignore = () => {};
-    const unsubscribers = [
-      onChildAdded(
-        query,
-        (s, prev) => {
-          rows.added(s, prev);
-          if (!first) publish();
-        },
-        ignore,
-      ),
-      onChildChanged(
-        query,
-        (s) => {
-          rows.changed(s);
-          if (!first) publish();
-        },
-        ignore,
-      ),
-      onChildMoved(
-        query,
-        (s, prev) => {
-          rows.moved(s, prev);
-          if (!first) publish();
-        },
-        ignore,
-      ),
-      onChildRemoved(
-        query,
-        (s) => {
-          rows.removed(s);
-          if (!first) publish();
-        },
-        ignore,
-      ),
+    const unsubscribe = watchChildren(query, {
+      added(s, prev) {
+        rows.added(s, prev);
+        if (!first) publish();
+      },
+      changed(s) {
+        rows.changed(s);
+        if (!first) publish();
+      },
+      moved(s, prev) {
+        rows.moved(s, prev);
+        if (!first) publish();
+      },
+      removed(s) {
+        rows.removed(s);
+        if (!first) publish();
+      },
       // The initial child events of a query come before its first value event.
-      onValue(
-        query,
-        () => {
-          if (!first) return;
-          publish();
-          first = false;
-          setLoaded(true);
-        },
-        ignore,
-      ),
-    ];
+      value() {
+        if (!first) return;
+        publish();
+        first = false;
+        setLoaded(true);
+      },
+    });
     return () => {
-      for (const unsubscribe of unsubscribers) unsubscribe();
+      unsubscribe();
       for (const timer of timers) clearTimeout(timer);
     };
-  }, [query]);
+  }, [query, onRowsRef, comparatorRef, reverseRef]);
 
   if (!loaded) return <>{placeholder}</>;
   const classes = [

@@ -100,7 +100,7 @@ function errorText(reply: Reply): string {
 function treeRoute(at: string | undefined): string {
   const keys = (at ?? '').split('/').filter((k) => k !== '');
   for (const key of keys) {
-    if (/[.#$\[\]\x00-\x1f\x7f]/.test(key))
+    if (/[.#$[\]\x00-\x1f\x7f]/.test(key))
       throw usageError(`--at: "${key}" is not a valid key (no . # $ [ ] or control characters)`);
   }
   return '/' + keys.map(encodeURIComponent).join('/') + '.json';

@@ -619,7 +619,7 @@ export function compileRule(source: string | boolean, kind: RuleKind, vars: Iter
   try {
     evaluate = compileNode(new Parser(tokenize(source)).parse(), { kind, vars: new Set(vars) });
   } catch (err) {
-    if (err instanceof SyntaxFault) throw new Error(`${err.message} at column ${err.pos + 1}`);
+    if (err instanceof SyntaxFault) throw new Error(`${err.message} at column ${err.pos + 1}`, { cause: err });
     throw err;
   }
   return (ctx) => {

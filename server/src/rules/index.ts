@@ -16,7 +16,7 @@ export function createDatabaseRules(_settings: ServerSettings): DatabaseRules {
   try {
     defaults = compileRuleset(defaultSource);
   } catch (err) {
-    throw new Error(`${DEFAULT_DATABASE_RULES_FILE}: ${(err as Error).message}`);
+    throw new Error(`${DEFAULT_DATABASE_RULES_FILE}: ${(err as Error).message}`, { cause: err });
   }
   const byNamespace = new Map<string, { source: unknown; ruleset: Ruleset }>();
   const rulesetOf = (ns: string) => byNamespace.get(ns)?.ruleset ?? defaults;

@@ -67,7 +67,7 @@ export function parseRulesSource(source: unknown): unknown {
   try {
     return JSON.parse(stripComments(source));
   } catch (err) {
-    throw new Error(`rules are not valid JSON: ${(err as Error).message}`);
+    throw new Error(`rules are not valid JSON: ${(err as Error).message}`, { cause: err });
   }
 }
 
@@ -91,7 +91,7 @@ function compileNode(value: unknown, where: string, vars: readonly string[]): Ru
       try {
         node[kind] = compileRule(child, kind, vars);
       } catch (err) {
-        throw new Error(`${at}: ${(err as Error).message}`);
+        throw new Error(`${at}: ${(err as Error).message}`, { cause: err });
       }
     } else if (key.startsWith('$')) {
       if (node.wildcard) throw new Error(`${at}: only one $ location is allowed beside ${node.wildcard.name}`);

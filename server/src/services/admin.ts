@@ -23,7 +23,9 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
   try {
     return JSON.parse((await readBody(req, 64 * 1024)).toString('utf8'));
   } catch (err) {
-    throw new Error(err instanceof TooLarge ? 'the request body is too large' : 'the request body is not JSON');
+    throw new Error(err instanceof TooLarge ? 'the request body is too large' : 'the request body is not JSON', {
+      cause: err,
+    });
   }
 }
 

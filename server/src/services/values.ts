@@ -35,5 +35,5 @@ export function decimal(value: Json | undefined): number | undefined {
 
 /** A key the realtime database accepts as one path segment. */
 export function isTreeKey(key: string): boolean {
-  return key.length > 0 && Buffer.byteLength(key) <= 768 && !/[.#$\[\]/\x00-\x1f\x7f]/.test(key);
+  return key.length > 0 && Buffer.byteLength(key) <= 768 && !/[.#$[\]/\x00-\x1f\x7f]/.test(key);
 }
