@@ -327,14 +327,28 @@ describe.each(Object.entries(cases))('%s', (_node, table) => {
 });
 
 describe('a finished attempt', () => {
-  // Once done, the attempt is what gets graded: answers changed afterwards would change its grade.
+  // A finish the student cancels leaves done "1" and the exam open: its answers still count.
   const finished = () => applyWrites(stored(), { [`${ATTEMPT}/done`]: '1' });
+  // Once graded, the attempt's answers are what the grade was given for.
+  const graded = () => applyWrites(finished(), { [`${ATTEMPT}/mygrade`]: '10' });
   test.each([
-    ['changing an answer', { [`${ATTEMPT}/answers/q1`]: { ...records.answer, answer: 'a4' } }, false],
-    ['a new answer', { [`${ATTEMPT}/answers/q2`]: { ...records.answer, questionid: 'q2' } }, false],
-    ['done again', { [`${ATTEMPT}/done`]: '1' }, true],
-  ])('%s', (_name, writes, expected) => {
-    expect(canWrite(owner, writes, finished())).toBe(expected);
+    [
+      'changing an answer once done',
+      finished,
+      { [`${ATTEMPT}/answers/q1`]: { ...records.answer, answer: 'a4' } },
+      true,
+    ],
+    ['a new answer once done', finished, { [`${ATTEMPT}/answers/q2`]: { ...records.answer, questionid: 'q2' } }, true],
+    ['done again', finished, { [`${ATTEMPT}/done`]: '1' }, true],
+    [
+      'changing an answer once graded',
+      graded,
+      { [`${ATTEMPT}/answers/q1`]: { ...records.answer, answer: 'a4' } },
+      false,
+    ],
+    ['a new answer once graded', graded, { [`${ATTEMPT}/answers/q2`]: { ...records.answer, questionid: 'q2' } }, false],
+  ])('%s', (_name, tree, writes, expected) => {
+    expect(canWrite(owner, writes, tree())).toBe(expected);
   });
 
   test('the last answer may come in the same update as done', () => {

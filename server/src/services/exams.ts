@@ -103,7 +103,7 @@ export function examAnswersService(ctx: ServerContext) {
     await ctx.database.update(ns, '', {
       [resultPath]: result,
       [`${attemptPath}/mygrade`]: String(grade),
-      // A graded attempt is finished: its answers can no longer change (the rules refuse them once done).
+      // A graded attempt is finished: its answers can no longer change (the rules refuse them once graded).
       [`${attemptPath}/done`]: '1',
     });
     sendText(res, 200, String(grade));
