@@ -109,7 +109,7 @@ export const screens: { [N in ScreenName]: ComponentType<ScreenArgs[N]> } = {
   LiveLesson: standIn('LiveLesson', () => 'البث المباشر'),
   LiveWebLesson: standIn('LiveWebLesson', () => 'البث المباشر'),
   TopStudent: standIn('TopStudent', () => 'أوائل الطلاب'),
-  Exams: standIn('Exams', () => 'إختباراتي'),
+  Exams: lazyScreen(() => import('./Exams'), 'Exams'),
   ReportsInPage: standIn('ReportsInPage', () => 'تقرير أدائي'),
   Profile: standIn('Profile', () => 'حسابي'),
   YoutubeLesson: standIn('YoutubeLesson', (a) => a.title),
@@ -117,7 +117,7 @@ export const screens: { [N in ScreenName]: ComponentType<ScreenArgs[N]> } = {
   WebViewLesson: standIn('WebViewLesson', () => 'شاهد المحاضرة'),
   AllComments: standIn('AllComments', (a) => a.title),
   HomeWork: standIn('HomeWork', () => 'الواجب'),
-  ExamEnter: standIn('ExamEnter', (a) => a.title),
+  ExamEnter: lazyScreen(() => import('./examEnterPage'), 'ExamEnter'),
 };
 
 /** Fetches the code of screens the student is likely to open next, once the page has a quiet moment. */

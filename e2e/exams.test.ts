@@ -1,0 +1,398 @@
+// Exams: the results list, the entry screen and its attempts rule, a whole attempt (finish and time-out) on
+// Playwright's clock, the question and option views in both modes, and the result with the service's grade.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { pressBack, readTree, routeNames, screenshot, topRoute, waitForRoute } from './harness';
+import { openHome, staffUpdate } from './fixtures/home-tree';
+import { EXAMS, useExamCourse } from './fixtures/exam-tree';
+
+const course = useExamCourse();
+
+const rgb = (hex: string) => {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+};
+
+async function openExams(page: Page) {
+  const home = topRoute(page, 'HomePage');
+  await home.getByTestId('menu').click();
+  await home.getByTestId('drawer-myexams').click();
+  await waitForRoute(page, 'Exams');
+  return topRoute(page, 'Exams');
+}
+
+/** Opens an exam's entry screen from its weekly task and waits for the record. */
+async function openEntry(page: Page, title: string) {
+  await topRoute(page, 'HomePage').locator('.home-task-title', { hasText: title }).click();
+  await waitForRoute(page, 'ExamEnter');
+  return topRoute(page, 'ExamEnter');
+}
+
+/** Starts a timed exam through the confirmation and waits for its first question. */
+async function startExam(page: Page, title: string) {
+  const entry = await openEntry(page, title);
+  await entry.getByTestId('enter').click();
+  const dialog = topRoute(page, 'startExam');
+  await dialog.getByTestId('start').click();
+  await waitForRoute(page, 'ExamPage');
+  const session = topRoute(page, 'ExamPage');
+  await session.locator('.exam-question').first().waitFor();
+  return session;
+}
+
+/** The question on the visible page. */
+const visiblePage = (session: ReturnType<typeof topRoute>) =>
+  session.locator('.exam-pages').evaluate((el) => {
+    const page = Number(el.getAttribute('data-page'));
+    return el.querySelector(`[data-position="${page}"]`)!.getAttribute('data-questionid')!;
+  });
+
+const optionColours = (session: ReturnType<typeof topRoute>, questionid: string) =>
+  session
+    .locator(`[data-questionid="${questionid}"] .exam-option`)
+    .evaluateAll((els) => els.map((e) => getComputedStyle(e).backgroundColor));
+
+const attempts = (code: string, exam: string) =>
+  (readTree(course.h, `examsession/exams/${exam}/${code}`) ?? {}) as Record<string, Record<string, unknown>>;
+
+async function clearAttempts(code: string) {
+  await staffUpdate(course.h, `examsession/exams`, {
+    [`${EXAMS.timed}/${code}`]: null,
+    [`${EXAMS.withheld}/${code}`]: null,
+  });
+}
+
+describe('Exams', () => {
+  it.each([false, true])('lists results up to today in their bands (dark theme: %s)', async (dark) => {
+    const { page, context, code } = await openHome(course.h, { dark });
+    const screen = await openExams(page);
+    const rows = screen.getByTestId('results').locator('.exam-result-row');
+    await expect.poll(() => rows.count()).toBe(5);
+    const shown = await rows.evaluateAll((els) =>
+      els.map((e) => ({
+        key: e.getAttribute('data-key'),
+        grade: e.querySelector('.exam-result-grade')!.textContent,
+        centre: e.querySelector('.exam-result-percent')!.textContent,
+        colour: getComputedStyle(e.querySelector('.exam-result-percent')!).color,
+        fill: Number(e.querySelector('[data-testid="ring"]')!.getAttribute('data-fill')),
+        background: getComputedStyle(e).backgroundColor,
+      })),
+    );
+    // Ordered by resultdate; tomorrow's result is not listed yet.
+    expect(shown.map((r) => r.key)).toEqual(['r1', 'r2', 'r5', code, 'r3']);
+    const byKey = Object.fromEntries(shown.map((r) => [r.key, r]));
+    expect(byKey.r1).toMatchObject({ grade: '19  من  20 درجة ', centre: '95%', colour: rgb('#4CAF50'), fill: 0.95 });
+    expect(byKey.r2).toMatchObject({ centre: '80%', colour: rgb('#FFAB40'), fill: 0.8 });
+    expect(byKey.r3).toMatchObject({ centre: '77%', colour: rgb('#7C735A') });
+    expect(byKey.r3.fill).toBeCloseTo(0.7778, 3);
+    // A row whose figures make no percentage still draws.
+    expect(byKey.r5).toMatchObject({ grade: 'غياب  من  0 درجة ', centre: '0%', colour: rgb('#7C735A'), fill: 0 });
+    expect(byKey[code]).toMatchObject({ centre: '100%', background: rgb('#FFD180') });
+    expect(byKey.r1.background).toBe(rgb('#FFFFFF'));
+    await screenshot(page, `exams-list-${dark ? 'dark' : 'light'}`);
+
+    // A result released today appears while the screen is open.
+    await staffUpdate(course.h, `mylastexams/${code}`, {
+      r6: { exmnm: 'جديد', mygrade: '1', totgrd: '2', resultdate: '2024-04-01' },
+    });
+    await expect.poll(() => rows.count()).toBe(6);
+    await staffUpdate(course.h, `mylastexams/${code}`, { r6: null });
+    await screen.getByTestId('back').click();
+    await waitForRoute(page, 'HomePage');
+    await context.close();
+  });
+
+  it('shows the empty state to a student with no results', async () => {
+    const { page, context, code } = await openHome(course.h);
+    const saved = readTree(course.h, `mylastexams/${code}`);
+    await staffUpdate(course.h, 'mylastexams', { [code]: null });
+    const screen = await openExams(page);
+    await expect.poll(() => screen.getByTestId('no-exams').textContent()).toBe('لم تقم بأداء أية إختبارات');
+    expect(await screen.locator('img').getAttribute('src')).toBe('assets/nofexams.png');
+    await screenshot(page, 'exams-empty');
+    await staffUpdate(course.h, 'mylastexams', { [code]: saved });
+    await context.close();
+  });
+});
+
+describe('ExamEnter', () => {
+  it('shows the record, keeps a record it cannot show loading, and refuses a spent exam', async () => {
+    const { page, context, code } = await openHome(course.h);
+    await clearAttempts(code);
+    const broken = await openEntry(page, 'اختبار معطوب');
+    await page.waitForTimeout(500);
+    expect(await broken.locator('[data-screen="ExamEnter"]').getAttribute('data-loaded')).toBe('false');
+    expect(await broken.locator('[role="progressbar"]').count()).toBe(1);
+    await pressBack(page);
+    await waitForRoute(page, 'HomePage');
+
+    const entry = await openEntry(page, 'اختبار قصير');
+    await entry.getByTestId('enter').waitFor();
+    expect(await entry.getByTestId('duration').textContent()).toBe('5 دقيقة ');
+    expect(await entry.getByTestId('count').textContent()).toBe('1');
+    expect(await entry.getByTestId('grade').textContent()).toBe('5');
+    expect(await entry.getByTestId('enter').textContent()).toBe('بدء الإختبار');
+    expect(
+      (
+        await page.evaluate(
+          () => (window as never as { __kestrinPlatform: { orientations: string[] } }).__kestrinPlatform,
+        )
+      ).orientations,
+    ).toEqual(['portraitUp']);
+    await screenshot(page, 'exam-enter');
+
+    // "الغاء" leaves the entry screen as it was.
+    await entry.getByTestId('enter').click();
+    await topRoute(page, 'startExam').getByTestId('cancel').click();
+    await waitForRoute(page, 'ExamEnter');
+    expect(Object.keys(attempts(code, EXAMS.withheld))).toEqual([]);
+
+    // One attempt of one allowed: taken, then refused.
+    await entry.getByTestId('enter').click();
+    await topRoute(page, 'startExam').getByTestId('start').click();
+    await waitForRoute(page, 'ExamPage');
+    const session = topRoute(page, 'ExamPage');
+    await session.locator('.exam-option').first().click();
+    await session.getByTestId('submit').click();
+    await topRoute(page, 'finishExam').getByTestId('finish').click();
+    await waitForRoute(page, 'ExamRuselt');
+    const result = topRoute(page, 'ExamRuselt');
+    await expect.poll(() => result.getByTestId('later').textContent()).toBe('سيتم عرض النتيجه لاحقا');
+    expect(await result.getByTestId('grade').count()).toBe(0);
+    expect(await result.getByTestId('answered').textContent()).toBe('1');
+    await screenshot(page, 'exam-result-withheld');
+    // "عودة" puts a fresh home screen in the result's place; the finished session stays beneath.
+    await result.getByTestId('home').click();
+    await waitForRoute(page, 'HomePage');
+    expect(await routeNames(page)).toEqual(['HomePage', 'ExamEnter', 'ExamPage', 'HomePage']);
+
+    const again = await openEntry(page, 'اختبار قصير');
+    await again.getByTestId('enter').click();
+    const refused = topRoute(page, 'attemptsExhausted');
+    await refused.waitFor();
+    expect(await refused.locator('.dialog-title').textContent()).toBe('إنتهت عدد مرات إجتياز الإختبار');
+    await screenshot(page, 'exam-attempts-exhausted');
+    await refused.getByTestId('ok').click();
+    await waitForRoute(page, 'ExamEnter');
+    expect(Object.keys(attempts(code, EXAMS.withheld))).toHaveLength(1);
+
+    // The bar's back arrow puts a fresh home screen in the entry screen's place.
+    await again.getByTestId('back').click();
+    await waitForRoute(page, 'HomePage');
+    expect(await routeNames(page)).toEqual(['HomePage', 'ExamEnter', 'ExamPage', 'HomePage', 'HomePage']);
+    await context.close();
+  });
+});
+
+describe('ExamPage', () => {
+  it.each([false, true])(
+    'takes a whole attempt: answers overwritten, finish, and the result with the service grade (dark: %s)',
+    async (dark) => {
+      const { page, context, code } = await openHome(course.h, { dark });
+      await clearAttempts(code);
+      const session = await startExam(page, 'اختبار الخلية');
+      expect(await session.getByTestId('countdown').getAttribute('data-text')).toBe('00:30:00');
+      // Read from left to right as drawn.
+      expect(
+        await session.getByTestId('countdown').evaluate((e) => (e as HTMLElement).innerText.replace(/\s/g, '')),
+      ).toMatch(/^00:(30:00|29:59)$/);
+
+      const [started] = Object.keys(attempts(code, EXAMS.timed));
+      const attempt = () => attempts(code, EXAMS.timed)[started];
+      await expect.poll(() => attempt()?.totgrd).toBe('20');
+      expect(attempt()).toMatchObject({ exmnm: 'اختبار الخلية', started, AccessCode: code });
+
+      // Ten numbers, no gap for the null question; the first is current.
+      const numbers = session.getByTestId('numbers').locator('.exam-number');
+      expect(await numbers.allTextContents()).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']);
+      expect(await numbers.evaluateAll((els) => els.map((e) => e.getAttribute('data-current')))).toEqual([
+        'true',
+        ...Array(9).fill('false'),
+      ]);
+
+      // Option 2, then option 4: the second tap overwrites the first.
+      const first = await visiblePage(session);
+      const options = session.locator(`[data-questionid="${first}"] .exam-option`);
+      await options.nth(1).click();
+      await options.nth(3).click();
+      await expect.poll(() => (attempt().answers as Record<string, { answer: string }>)?.[first]?.answer).toBe('a4');
+      expect((attempt().answers as Record<string, unknown>)[first]).toEqual({
+        answer: 'a4',
+        examid: `/examsession/exams/${EXAMS.timed}/${code}/${started}`,
+        questionid: first,
+      });
+      expect(await optionColours(session, first)).toEqual([
+        rgb('#F5F5F5'),
+        rgb('#F5F5F5'),
+        rgb('#F5F5F5'),
+        rgb('#BDBDBD'),
+      ]);
+      // Nothing in the options ran, and MathML is drawn.
+      expect(await page.evaluate(() => (window as never as { __pwned?: number }).__pwned)).toBeUndefined();
+      expect(await session.locator('.exam-option script, .exam-option iframe, .exam-option [onerror]').count()).toBe(0);
+      expect(await session.locator('.exam-option a').first().getAttribute('href')).toBeNull();
+      await screenshot(page, `exam-session-${dark ? 'dark' : 'light'}`);
+
+      // Swiping to the next page makes it current; the strip follows.
+      await session.locator('.exam-pages').evaluate((el) => (el.scrollLeft = -el.clientWidth));
+      await expect.poll(() => numbers.nth(1).getAttribute('data-current')).toBe('true');
+      const second = await visiblePage(session);
+      await session.locator(`[data-questionid="${second}"] .exam-option`).nth(1).click();
+
+      // A jump from the strip, and back: the chosen option is still drawn chosen.
+      await numbers.nth(9).click();
+      await expect.poll(() => session.locator('.exam-pages').getAttribute('data-page')).toBe('9');
+      const last = await visiblePage(session);
+      await session.locator(`[data-questionid="${last}"] .exam-option`).nth(1).click();
+      await numbers.nth(0).click();
+      await expect
+        .poll(() => optionColours(session, first))
+        .toEqual([rgb('#F5F5F5'), rgb('#F5F5F5'), rgb('#F5F5F5'), rgb('#BDBDBD')]);
+
+      // Finish, then "الغاء": done is already written and the exam goes on.
+      await session.getByTestId('submit').click();
+      const finish = topRoute(page, 'finishExam');
+      expect(await finish.locator('.dialog-title').textContent()).toBe('هل تريد انهاء الاختبار؟');
+      expect(await finish.locator('button').allTextContents()).toEqual(['إنهاء الإختبار', 'الغاء']);
+      await expect.poll(() => attempt().done).toBe('1');
+      await finish.getByTestId('cancel').click();
+      await waitForRoute(page, 'ExamPage');
+      // An answer given after the cancelled finish still counts.
+      await numbers.nth(0).click();
+      await session.locator(`[data-questionid="${first}"] .exam-option`).nth(1).click();
+      await expect.poll(() => (attempt().answers as Record<string, { answer: string }>)[first].answer).toBe('a2');
+
+      await session.getByTestId('submit').click();
+      await topRoute(page, 'finishExam').getByTestId('finish').click();
+      await waitForRoute(page, 'ExamRuselt');
+      expect(await routeNames(page)).toEqual(['HomePage', 'ExamEnter', 'ExamPage', 'ExamRuselt']);
+      const result = topRoute(page, 'ExamRuselt');
+      // Three right of ten, of 20: 6.
+      await expect.poll(() => result.getByTestId('grade').textContent()).toBe('6/20');
+      expect(await result.getByTestId('ratio').textContent()).toBe('30.0 %');
+      expect(await result.getByTestId('answered').textContent()).toBe('3');
+      const d = new Date(Number(started));
+      expect(await result.getByTestId('date').textContent()).toBe(
+        `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`,
+      );
+      expect(readTree(course.h, `mylastexams/${code}/${started}`)).toMatchObject({ mygrade: '6', totgrd: '20' });
+      await screenshot(page, `exam-result-${dark ? 'dark' : 'light'}`);
+
+      // The system back key closes the result and puts a fresh home screen in the session's place.
+      await pressBack(page);
+      await waitForRoute(page, 'HomePage');
+      expect(await routeNames(page)).toEqual(['HomePage', 'ExamEnter', 'HomePage']);
+      await context.close();
+    },
+  );
+
+  it('runs out of time after 30 minutes even when the dialogs were cancelled, and ends with the grade', async () => {
+    const { page, context, code } = await openHome(course.h);
+    await clearAttempts(code);
+    const session = await startExam(page, 'اختبار الخلية');
+    const [started] = Object.keys(attempts(code, EXAMS.timed));
+    const first = await visiblePage(session);
+    await session.locator(`[data-questionid="${first}"] .exam-option`).nth(1).click();
+    await expect.poll(() => attempts(code, EXAMS.timed)[started]?.answers).toBeTruthy();
+
+    await page.clock.fastForward(10 * 60_000);
+    await expect.poll(() => session.getByTestId('countdown').getAttribute('data-text')).toMatch(/^00:(20:00|19:5\d)$/);
+
+    // The exit dialog (system back), cancelled; the finish dialog, cancelled.
+    await pressBack(page);
+    const leave = topRoute(page, 'leaveExam');
+    expect(await leave.locator('.dialog-title').textContent()).toBe('هل تريد الخروج الي الاختبار؟');
+    expect(await leave.locator('button').allTextContents()).toEqual(['الغاء', 'خروج']);
+    await leave.getByTestId('cancel').click();
+    await session.getByTestId('submit').click();
+    await topRoute(page, 'finishExam').getByTestId('cancel').click();
+    await waitForRoute(page, 'ExamPage');
+    expect(attempts(code, EXAMS.timed)[started].done).toBe('1');
+
+    await page.clock.fastForward(20 * 60_000 + 1000);
+    await waitForRoute(page, 'ExamRuselt');
+    expect(await routeNames(page)).toEqual(['HomePage', 'ExamEnter', 'ExamRuselt']);
+    const result = topRoute(page, 'ExamRuselt');
+    await expect.poll(() => result.getByTestId('grade').textContent()).toBe('2/20');
+    expect(await result.getByTestId('ratio').textContent()).toBe('10.0 %');
+
+    // The bar's back arrow opens a fresh home screen over the result.
+    await result.getByTestId('back').click();
+    await waitForRoute(page, 'HomePage');
+    expect(await routeNames(page)).toEqual(['HomePage', 'ExamEnter', 'ExamRuselt', 'HomePage']);
+    await context.close();
+  });
+
+  it('leaves through the exit dialog: a fresh home screen, the attempt counted and not done', async () => {
+    const { page, context, code } = await openHome(course.h);
+    await clearAttempts(code);
+    const session = await startExam(page, 'اختبار الخلية');
+    await session.getByTestId('back').click();
+    await topRoute(page, 'leaveExam').getByTestId('exit').click();
+    await waitForRoute(page, 'HomePage');
+    expect(await routeNames(page)).toEqual(['HomePage', 'ExamEnter', 'ExamPage', 'HomePage']);
+    const [attempt] = Object.values(attempts(code, EXAMS.timed));
+    expect(attempt.done).toBeUndefined();
+    // Its time-out was not armed again: nothing happens when the half hour is over.
+    await page.clock.fastForward(31 * 60_000);
+    await page.waitForTimeout(300);
+    expect(await routeNames(page)).toEqual(['HomePage', 'ExamEnter', 'ExamPage', 'HomePage']);
+    await context.close();
+  });
+
+  it.each([false, true])(
+    'reviews an exam: correct options green, the latest answer bordered (dark: %s)',
+    async (dark) => {
+      const { page, context, code } = await openHome(course.h, { dark });
+      const entry = await openEntry(page, 'مراجعة الوراثة');
+      await entry.getByTestId('enter').waitFor();
+      expect(await entry.getByTestId('enter').textContent()).toBe(' عرض تصحيح الإختبار ');
+      const before = JSON.stringify(readTree(course.h, `examsession/exams/${EXAMS.review}/${code}`));
+      await entry.getByTestId('enter').click();
+      await waitForRoute(page, 'ExamPage');
+      expect(await routeNames(page)).toEqual(['HomePage', 'ExamPage']);
+      const session = topRoute(page, 'ExamPage');
+      expect(await session.getByTestId('countdown').count()).toBe(0);
+      expect(await session.getByTestId('submit').count()).toBe(0);
+
+      const qa = session.locator('[data-questionid="qa"]');
+      await qa.locator('.exam-option').first().waitFor();
+      await expect
+        .poll(() =>
+          qa.locator('.exam-option-text').evaluateAll((els) => els.map((e) => getComputedStyle(e).borderRightColor)),
+        )
+        .toEqual(['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)', rgb('#000000'), 'rgba(0, 0, 0, 0)']);
+      expect(await optionColours(session, 'qa')).toEqual([
+        rgb('#EEEEEE'),
+        rgb('#B2FF59'),
+        rgb('#EEEEEE'),
+        rgb('#EEEEEE'),
+        rgb('#EEEEEE'),
+      ]);
+      expect(await qa.locator('.exam-reason-title').textContent()).toBe('توضيح الإجابة');
+      // Two options marked right; no explanation; three options, two empty slots.
+      const qb = session.locator('[data-questionid="qb"]');
+      expect(await optionColours(session, 'qb')).toEqual([rgb('#B2FF59'), rgb('#EEEEEE'), rgb('#B2FF59')]);
+      expect(await qb.locator('.exam-option-empty').count()).toBe(2);
+      expect(await qb.locator('.exam-reason-title').textContent()).toBe('');
+      // Taps do nothing.
+      await qa.locator('.exam-option').first().click();
+      await page.waitForTimeout(200);
+      expect(await optionColours(session, 'qa')).toEqual([
+        rgb('#EEEEEE'),
+        rgb('#B2FF59'),
+        rgb('#EEEEEE'),
+        rgb('#EEEEEE'),
+        rgb('#EEEEEE'),
+      ]);
+      await screenshot(page, `exam-review-${dark ? 'dark' : 'light'}`);
+
+      // The back key closes the review; nothing was written.
+      await pressBack(page);
+      await waitForRoute(page, 'HomePage');
+      expect(await routeNames(page)).toEqual(['HomePage']);
+      expect(JSON.stringify(readTree(course.h, `examsession/exams/${EXAMS.review}/${code}`))).toBe(before);
+      await context.close();
+    },
+  );
+});
