@@ -229,7 +229,10 @@ describe('ExamPage', () => {
       ]);
       // Nothing in the options ran, and MathML is drawn.
       expect(await page.evaluate(() => (window as never as { __pwned?: number }).__pwned)).toBeUndefined();
-      expect(await session.locator('.exam-option script, .exam-option iframe, .exam-option [onerror]').count()).toBe(0);
+      expect(
+        await session.locator('.exam-option :is(script, iframe, form, button, [onerror], [onclick])').count(),
+      ).toBe(0);
+      expect(await session.locator('.exam-option math mi').count()).toBeGreaterThan(0);
       expect(await session.locator('.exam-option a').first().getAttribute('href')).toBeNull();
       await screenshot(page, `exam-session-${dark ? 'dark' : 'light'}`);
 
