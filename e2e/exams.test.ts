@@ -399,3 +399,40 @@ describe('ExamPage', () => {
     },
   );
 });
+
+describe('ExamRuselt', () => {
+  it('keeps its layout when the service refuses or answers oddly, and says so when the answers did not go', async () => {
+    const { page, context, code } = await openHome(course.h);
+    const cases = [
+      ['refused', { status: 403, body: 'this attempt is not yours to submit' }, '0/20', '0 %'],
+      ['not signed in', { status: 401, body: 'sign in first' }, '0/20', '0 %'],
+      ['not a whole number', { status: 200, body: '7.5' }, '0/20', '0 %'],
+      ['no connection', null, null, null],
+    ] as const;
+    for (const [, reply, grade, ratio] of cases) {
+      await clearAttempts(code);
+      await page.unrouteAll();
+      await page.route('**/kestrin/submitanswers.php*', (route) =>
+        reply ? route.fulfill({ status: reply.status, body: reply.body }) : route.abort('internetdisconnected'),
+      );
+      const session = await startExam(page, 'اختبار الخلية');
+      await session.locator('.exam-option').first().click();
+      await session.getByTestId('submit').click();
+      await topRoute(page, 'finishExam').getByTestId('finish').click();
+      await waitForRoute(page, 'ExamRuselt');
+      const result = topRoute(page, 'ExamRuselt');
+      if (grade === null) {
+        await expect.poll(() => result.getByTestId('offline').textContent()).toBe('تعزر ارسال الاجابه');
+        await screenshot(page, 'exam-result-offline');
+      } else {
+        await result.getByTestId('answered').waitFor();
+        await expect.poll(() => result.getByTestId('answered').textContent()).toBe('1');
+        expect(await result.getByTestId('grade').textContent()).toBe(grade);
+        expect(await result.getByTestId('ratio').textContent()).toBe(ratio);
+        await result.getByTestId('home').click();
+        await waitForRoute(page, 'HomePage');
+      }
+    }
+    await context.close();
+  });
+});
