@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/src/main.js';
-import type { Json } from '../server/src/types.js';
+import type { Json, ServerSettings } from '../server/src/types.js';
 import { AccountStore, saveAccount, type AccountInput } from '../server/src/services/accounts.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -46,13 +46,29 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
 
-/** Starts the backend (empty data directory, no demo course) with `fixture` as its tree, and a browser. */
-export async function startHarness({ fixture }: { fixture?: Record<string, Json> } = {}): Promise<Harness> {
+/**
+ * Starts the backend (empty data directory, no demo course) with `fixture` as its tree, and a browser. The
+ * sign-in rate limits are lifted unless `settings` set them: every test signs in from a new phone, and the
+ * limits have tests of their own on the server.
+ */
+export async function startHarness({
+  fixture,
+  settings,
+}: { fixture?: Record<string, Json>; settings?: Partial<ServerSettings> } = {}): Promise<Harness> {
   if (!fs.existsSync(path.join(appDist, 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build -w app` first (npm test does)');
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-e2e-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, seed: false, appDir: appDist });
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    seed: false,
+    appDir: appDist,
+    signInAttemptsPerCode: 0,
+    signInRefusalsPerAddress: 0,
+    ...settings,
+  });
   const ns = server.context.settings.namespace;
   if (fixture) await setTree(server, fixture);
   const browser = await launchBrowser();
