@@ -227,9 +227,8 @@ export async function addAccount(
  * next screen is on top.
  */
 export async function passSplash(page: Page, next: string): Promise<void> {
-  await waitForRoute(page, 'Splash');
-  // The timer starts once the stored student has been read.
-  await page.waitForTimeout(300);
+  // The timer starts once the stored student has been read; the clock moves once it runs.
+  await topRoute(page, 'Splash').locator('[data-counting="true"]').waitFor();
   await page.clock.fastForward(5000);
   await waitForRoute(page, next);
 }

@@ -1,6 +1,6 @@
 // The home screen, its side menu and both notification lists, against the backend with a small course.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { platformState, pressBack, readTree, routeNames, screenshot, topRoute, waitForRoute } from './harness';
 import { ANNOUNCEMENT, openHome, staffDate, staffUpdate, STUDENT, useHomeCourse } from './fixtures/home-tree';
 
@@ -233,12 +233,19 @@ describe('home content', () => {
   });
 });
 
+/** Waits until the home screen has had the whole notifications list more than `after` times; returns how often. */
+async function listArrived(bell: Locator, after = 0): Promise<number> {
+  const seen = async () => Number(await bell.getAttribute('data-seen'));
+  await expect.poll(seen).toBeGreaterThan(after);
+  return seen();
+}
+
 describe('red dot', () => {
   it('stays off for the same day of another month, lights for a notification dated today, added or changed', async () => {
     // The fixture holds one notification on today's day of the previous month: not today.
     const first = await openHome(course.h);
     const bell = home(first.page).getByTestId('bell');
-    await first.page.waitForTimeout(500);
+    await listArrived(bell);
     expect(await bell.getByTestId('red-dot').count()).toBe(0);
     await staffUpdate(course.h, `notifications/${first.code}`, {
       n3: { type: 'alert', content: 'تنبيه اليوم', date: staffDate(new Date(), 0, 8) },
@@ -250,14 +257,15 @@ describe('red dot', () => {
     expect(dot).toEqual({ color: 'rgb(244, 67, 54)', w: 10 });
     await screenshot(first.page, 'home-red-dot');
     // It stays lit when the notification goes.
+    const seen = await listArrived(bell);
     await staffUpdate(course.h, `notifications/${first.code}`, { n3: null });
-    await first.page.waitForTimeout(300);
+    await listArrived(bell, seen);
     expect(await bell.getByTestId('red-dot').count()).toBe(1);
     await first.context.close();
 
     const second = await openHome(course.h);
     const bell2 = home(second.page).getByTestId('bell');
-    await second.page.waitForTimeout(300);
+    await listArrived(bell2);
     expect(await bell2.getByTestId('red-dot').count()).toBe(0);
     const before = readTree(course.h, `notifications/${second.code}/n1/date`);
     await staffUpdate(course.h, `notifications/${second.code}`, { 'n1/date': staffDate(new Date(), 0, 23) });
@@ -474,11 +482,10 @@ describe('side menu', () => {
       entries[8][1],
     ]);
     await screenshot(page, 'home-menu');
-    // The heading and section rows do not react.
+    // The heading and section rows do not react: had either opened a screen, it would lie under the first
+    // entry's screen below.
     await bar.locator('.drawer-heading').click();
     await bar.locator('.drawer-section').first().click();
-    await page.waitForTimeout(200);
-    expect(await routeNames(page)).toEqual(['HomePage']);
 
     for (const [key, text, code, route] of entries) {
       const item = bar.getByTestId(`drawer-${key}`);

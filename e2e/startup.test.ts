@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   openApp,
+  passSplash,
   platformState,
   routeNames,
   screenshot,
@@ -51,10 +52,8 @@ describe('splash', () => {
     [{ studentId: '0' }, 'Login'],
     [{ studentId: '2001', studentName: 'نور' }, 'SignedIn'],
   ])('with %j stored opens %s', async (prefs, next) => {
-    const { page, context } = await openApp(h, { clock: Date.now(), prefs, waitFor: 'Splash' });
-    await page.waitForTimeout(300);
-    await page.clock.fastForward(5100);
-    await waitForRoute(page, next);
+    const { page, context } = await openApp(h, { clock: Date.now(), prefs });
+    await passSplash(page, next);
     expect(await routeNames(page)).toEqual([next]);
     await context.close();
   });
@@ -82,7 +81,8 @@ describe('theme', () => {
       });
       void Promise.reject(new Error('stray rejection'));
     });
-    await page.waitForTimeout(100);
+    // A timer set after both has run once both have been thrown.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve)));
     expect(await routeNames(page)).toEqual(['Splash']);
     await context.close();
   });
@@ -112,8 +112,8 @@ describe('connection watcher', () => {
     const { page, context } = await openApp(h, { waitFor: 'Splash' });
     await context.setOffline(true);
     const toast = page.getByTestId('toast');
-    await toast.waitFor();
-    await page.waitForTimeout(700);
+    // Swiped from where it rests, once it has slid in.
+    await page.locator('.toast-shown').waitFor();
     const box = (await toast.boundingBox())!;
     const y = box.y + box.height / 2;
     await page.mouse.move(box.x + 200, y);
