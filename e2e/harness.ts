@@ -102,6 +102,8 @@ export interface OpenOptions {
   prefs?: Record<string, string | boolean>;
   /** Installs Playwright's fake clock at this time (ms or Date) before the app loads. */
   clock?: number | Date;
+  /** Installs the fake clock standing still at this time (ms): it moves only when the test moves it. */
+  stillClock?: number;
   /** Waits for this route to be on top after loading (e.g. "Splash"). */
   waitFor?: string;
 }
@@ -123,6 +125,11 @@ export async function openApp(h: Harness, options: OpenOptions = {}): Promise<Ap
   const page = await context.newPage();
   if (options.prefs) await setPrefs(h, page, options.prefs);
   if (options.clock !== undefined) await page.clock.install({ time: options.clock });
+  if (options.stillClock !== undefined) {
+    // Installed a little before and stopped at the time: nothing has loaded yet to notice the jump.
+    await page.clock.install({ time: options.stillClock - 10_000 });
+    await page.clock.pauseAt(options.stillClock);
+  }
   await page.goto(h.url + '/');
   if (options.waitFor) await waitForRoute(page, options.waitFor);
   return { context, page };

@@ -26,17 +26,17 @@ afterAll(async () => {
 
 describe('splash', () => {
   it('shows for 5 s after the read, then the login screen when no student is stored', async () => {
+    // The clock moves only when told: the 5 s start at t0, once the stored student has been read.
     const t0 = Date.now();
-    const { page, context } = await openApp(h, { clock: t0, waitFor: 'Splash' });
-    // From here on the clock moves only when told; the 5 s started within the first second.
-    await page.clock.pauseAt(t0 + 1000);
+    const { page, context } = await openApp(h, { stillClock: t0, waitFor: 'Splash' });
+    await topRoute(page, 'Splash').locator('[data-counting="true"]').waitFor();
     await page.clock.runFor(2000);
     const name = page.locator('.splash-name');
     expect(await name.textContent()).toBe(await name.getAttribute('aria-label'));
     await screenshot(page, 'splash');
-    await page.clock.fastForward(1990);
+    await page.clock.fastForward(2990);
     expect(await routeNames(page)).toEqual(['Splash']);
-    await page.clock.fastForward(1100);
+    await page.clock.fastForward(20);
     await page.clock.resume();
     await waitForRoute(page, 'Login');
     // Replaced: back cannot return to the splash screen.
