@@ -31,7 +31,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          // Files run side by side: each starts its own backend (own data directory, port 0) and browser.
         },
       },
     ],

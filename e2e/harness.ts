@@ -3,12 +3,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/src/main.js';
-import type { Json } from '../server/src/types.js';
+import type { Json, ServerSettings } from '../server/src/types.js';
 import { AccountStore, saveAccount, type AccountInput } from '../server/src/services/accounts.js';
+import { findChromium } from '../scripts/chromium.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '..');
@@ -30,14 +30,9 @@ export interface Harness {
 }
 
 export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-  } catch {
-    throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
-  }
+  const found = findChromium();
+  if (!found) throw new Error('Chromium not found: `npm test` installs it or says how, or set CHROMIUM_PATH');
+  return found;
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -46,13 +41,29 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
 
-/** Starts the backend (empty data directory, no demo course) with `fixture` as its tree, and a browser. */
-export async function startHarness({ fixture }: { fixture?: Record<string, Json> } = {}): Promise<Harness> {
+/**
+ * Starts the backend (empty data directory, no demo course) with `fixture` as its tree, and a browser. The
+ * sign-in rate limits are lifted unless `settings` set them: every test signs in from a new phone, and the
+ * limits have tests of their own on the server.
+ */
+export async function startHarness({
+  fixture,
+  settings,
+}: { fixture?: Record<string, Json>; settings?: Partial<ServerSettings> } = {}): Promise<Harness> {
   if (!fs.existsSync(path.join(appDist, 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build -w app` first (npm test does)');
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-e2e-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, seed: false, appDir: appDist });
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    seed: false,
+    appDir: appDist,
+    signInAttemptsPerCode: 0,
+    signInRefusalsPerAddress: 0,
+    ...settings,
+  });
   const ns = server.context.settings.namespace;
   if (fixture) await setTree(server, fixture);
   const browser = await launchBrowser();
@@ -86,6 +97,8 @@ export interface OpenOptions {
   prefs?: Record<string, string | boolean>;
   /** Installs Playwright's fake clock at this time (ms or Date) before the app loads. */
   clock?: number | Date;
+  /** Installs the fake clock standing still at this time (ms): it moves only when the test moves it. */
+  stillClock?: number;
   /** Waits for this route to be on top after loading (e.g. "Splash"). */
   waitFor?: string;
 }
@@ -107,6 +120,11 @@ export async function openApp(h: Harness, options: OpenOptions = {}): Promise<Ap
   const page = await context.newPage();
   if (options.prefs) await setPrefs(h, page, options.prefs);
   if (options.clock !== undefined) await page.clock.install({ time: options.clock });
+  if (options.stillClock !== undefined) {
+    // Installed a little before and stopped at the time: nothing has loaded yet to notice the jump.
+    await page.clock.install({ time: options.stillClock - 10_000 });
+    await page.clock.pauseAt(options.stillClock);
+  }
   await page.goto(h.url + '/');
   if (options.waitFor) await waitForRoute(page, options.waitFor);
   return { context, page };
@@ -211,9 +229,8 @@ export async function addAccount(
  * next screen is on top.
  */
 export async function passSplash(page: Page, next: string): Promise<void> {
-  await waitForRoute(page, 'Splash');
-  // The timer starts once the stored student has been read.
-  await page.waitForTimeout(300);
+  // The timer starts once the stored student has been read; the clock moves once it runs.
+  await topRoute(page, 'Splash').locator('[data-counting="true"]').waitFor();
   await page.clock.fastForward(5000);
   await waitForRoute(page, next);
 }

@@ -1,7 +1,7 @@
 // The resource groups, one group's resources and the in-app resource page with its connection check,
 // against test pages on their own origin (200, 404, a redirect to the 200 page, no CORS, framing refused).
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { pressBack, readTree, routeNames, screenshot, topRoute, waitForRoute } from './harness';
 import { openHome, staffUpdate, useHomeCourse } from './fixtures/home-tree';
 
@@ -20,6 +20,11 @@ async function openGroup(page: Page, title: string) {
   await waitForRoute(page, 'ResourcesSingle');
   const screen = topRoute(page, 'ResourcesSingle');
   return screen;
+}
+
+/** Waits until the page's connection check has answered. */
+async function checked(screen: Locator): Promise<void> {
+  await screen.locator('[data-screen="ResourcesViewUrl"][data-checked="true"]').waitFor();
 }
 
 async function openResource(page: Page, title: string) {
@@ -99,6 +104,7 @@ describe('ResourcesViewUrl', () => {
     await expect.poll(() => screen.getByTestId('loading').count()).toBe(0);
     const inner = page.frameLocator('[data-testid="resource-frame"]');
     expect(await inner.locator('#page').textContent()).toBe('صفحة المصدر');
+    await checked(screen);
     expect(await screen.locator('[data-screen="ResourcesViewUrl"]').getAttribute('data-online')).toBe('true');
     await screenshot(page, 'resource-page');
     // Back closes the page.
@@ -131,8 +137,9 @@ describe('ResourcesViewUrl', () => {
     await expect
       .poll(() => page.frameLocator('[data-testid="resource-frame"]').locator('#page').textContent())
       .toBe('صفحة المصدر');
-    await page.waitForTimeout(300);
+    await checked(screen);
     expect(await screen.getByTestId('offline').count()).toBe(0);
+    expect(await screen.locator('[data-screen="ResourcesViewUrl"]').getAttribute('data-online')).toBe('true');
     await context.close();
   });
 
@@ -149,6 +156,7 @@ describe('ResourcesViewUrl', () => {
       await expect
         .poll(() => page.frameLocator('[data-testid="resource-frame"]').locator('h1').textContent())
         .toBe('قوانين مندل في الوراثة');
+      await checked(screen);
       const view = screen.locator('[data-screen="ResourcesViewUrl"]');
       expect([await view.getAttribute('data-online'), await view.getAttribute('data-verified')]).toEqual([
         'true',

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   openApp,
+  passSplash,
   platformState,
   routeNames,
   screenshot,
@@ -25,17 +26,17 @@ afterAll(async () => {
 
 describe('splash', () => {
   it('shows for 5 s after the read, then the login screen when no student is stored', async () => {
+    // The clock moves only when told: the 5 s start at t0, once the stored student has been read.
     const t0 = Date.now();
-    const { page, context } = await openApp(h, { clock: t0, waitFor: 'Splash' });
-    // From here on the clock moves only when told; the 5 s started within the first second.
-    await page.clock.pauseAt(t0 + 1000);
+    const { page, context } = await openApp(h, { stillClock: t0, waitFor: 'Splash' });
+    await topRoute(page, 'Splash').locator('[data-counting="true"]').waitFor();
     await page.clock.runFor(2000);
     const name = page.locator('.splash-name');
     expect(await name.textContent()).toBe(await name.getAttribute('aria-label'));
     await screenshot(page, 'splash');
-    await page.clock.fastForward(1990);
+    await page.clock.fastForward(2990);
     expect(await routeNames(page)).toEqual(['Splash']);
-    await page.clock.fastForward(1100);
+    await page.clock.fastForward(20);
     await page.clock.resume();
     await waitForRoute(page, 'Login');
     // Replaced: back cannot return to the splash screen.
@@ -51,10 +52,8 @@ describe('splash', () => {
     [{ studentId: '0' }, 'Login'],
     [{ studentId: '2001', studentName: 'نور' }, 'SignedIn'],
   ])('with %j stored opens %s', async (prefs, next) => {
-    const { page, context } = await openApp(h, { clock: Date.now(), prefs, waitFor: 'Splash' });
-    await page.waitForTimeout(300);
-    await page.clock.fastForward(5100);
-    await waitForRoute(page, next);
+    const { page, context } = await openApp(h, { clock: Date.now(), prefs });
+    await passSplash(page, next);
     expect(await routeNames(page)).toEqual([next]);
     await context.close();
   });
@@ -82,7 +81,8 @@ describe('theme', () => {
       });
       void Promise.reject(new Error('stray rejection'));
     });
-    await page.waitForTimeout(100);
+    // A timer set after both has run once both have been thrown.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve)));
     expect(await routeNames(page)).toEqual(['Splash']);
     await context.close();
   });
@@ -112,8 +112,8 @@ describe('connection watcher', () => {
     const { page, context } = await openApp(h, { waitFor: 'Splash' });
     await context.setOffline(true);
     const toast = page.getByTestId('toast');
-    await toast.waitFor();
-    await page.waitForTimeout(700);
+    // Swiped from where it rests, once it has slid in.
+    await page.locator('.toast-shown').waitFor();
     const box = (await toast.boundingBox())!;
     const y = box.y + box.height / 2;
     await page.mouse.move(box.x + 200, y);

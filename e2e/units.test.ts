@@ -117,9 +117,10 @@ describe('UnitView', () => {
   ])('%s shows the %s body', async (name, body, testId, texts, picture) => {
     const { page, context } = await openHome(course.h);
     const screen = await openUnit(page, name);
-    await screen.getByTestId(testId).waitFor();
-    await page.waitForTimeout(500);
+    // Both reads have answered: the body shown is the one that stays.
+    await screen.locator('[data-screen="UnitView"][data-settled="true"]').waitFor();
     expect(await screen.locator('[data-screen="UnitView"]').getAttribute('data-body')).toBe(body);
+    await screen.getByTestId(testId).waitFor();
     expect(await screen.locator('.screen-bar-title').textContent()).toBe(name);
     expect(await screen.getByTestId(testId).locator('div').allTextContents()).toEqual(texts);
     expect(await screen.getByTestId(testId).locator('img').getAttribute('src')).toBe(picture);

@@ -1,10 +1,13 @@
-// `npm test`: install what is missing, build what the end-to-end tests serve, run every test,
-// and end with one line "N passed, N failed".
+// `npm test`: install what is missing (Chromium included, where it may), build what the end-to-end tests
+// serve, run every test, and end with one line "N passed, N failed".
 import { ensureInstalled, run, root } from './ensure.mjs';
+import { ensureChromium } from './chromium.mjs';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+// Before anything else: a machine without the browser learns it at once, not after an install and builds.
+ensureChromium();
 ensureInstalled();
 // The static checks first: a type error, a lint error (layer rules included) or unformatted code fails the
 // run before anything is built.

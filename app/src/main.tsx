@@ -27,6 +27,8 @@ const TYPE_MS = 100;
 
 export class SplashState extends ScreenState {
   studentId = '0';
+  /** The 5 s are running (the stored student has been read); shown as `data-counting` for the tests' clock. */
+  counting = false;
 
   constructor(
     readonly app: FirebaseApp,
@@ -43,6 +45,7 @@ export class SplashState extends ScreenState {
       if (!this.mounted) return;
       const timer = setTimeout(() => void this.route_().catch(quiet('navigation', 'splash route failed')), SPLASH_MS);
       this.own(() => clearTimeout(timer));
+      this.setState(() => (this.counting = true));
     });
   }
 
@@ -68,7 +71,7 @@ export class SplashState extends ScreenState {
 
 export function Splash({ app }: { app: FirebaseApp }) {
   const route = useRoute();
-  useScreenState(() => new SplashState(app, route));
+  const state = useScreenState(() => new SplashState(app, route));
   const name = Array.from(settings.teacherName);
   const [typed, setTyped] = useState(0);
   useEffect(() => {
@@ -81,7 +84,7 @@ export function Splash({ app }: { app: FirebaseApp }) {
     return () => clearInterval(timer);
   }, [name.length]);
   return (
-    <div className="screen splash" dir="rtl" data-screen="Splash">
+    <div className="screen splash" dir="rtl" data-screen="Splash" data-counting={String(state.counting)}>
       <div className="splash-column">
         <img src={settings.welcomePicture} alt="" height={350} className="splash-picture" />
         <div className="splash-name font-title" aria-label={settings.teacherName}>

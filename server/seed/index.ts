@@ -121,5 +121,7 @@ export async function loadSeedIfEmpty(ctx: ServerContext): Promise<void> {
         store.bind(account.code, account.device.id, account.device.manufacture, now - 30 * 86_400_000);
     }
   })();
-  console.log(`Loaded the demo course: ${seedAccounts.length} accounts (the demo accounts are listed in README.md)`);
+  console.log(
+    `Loaded the demo course: ${seedAccounts.length} accounts (the demo accounts are listed in server/README.md)`,
+  );
 }

@@ -17,7 +17,19 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     maxUploadBytes: env.KESTRIN_MAX_UPLOAD_BYTES ? Number(env.KESTRIN_MAX_UPLOAD_BYTES) : 10 * 1024 * 1024,
     appDir: path.resolve(env.KESTRIN_APP_DIR || path.join(repoRoot, 'app/dist')),
     seed: env.KESTRIN_SEED !== '0',
+    signInAttemptsPerCode: limitFromEnv(env, 'KESTRIN_SIGNIN_ATTEMPTS_PER_CODE', 5),
+    signInRefusalsPerAddress: limitFromEnv(env, 'KESTRIN_SIGNIN_REFUSALS_PER_ADDRESS', 10),
   };
+}
+
+/** A count from the environment (0 and up); a value that is not one stops the start rather than lifting a limit. */
+function limitFromEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0)
+    throw new Error(`${name} must be a whole number, 0 or more (got "${text}")`);
+  return value;
 }
 
 export { repoRoot };

@@ -30,6 +30,10 @@ export interface ServerSettings {
   appDir: string;
   /** Whether to load the demo course into an empty data directory. */
   seed: boolean;
+  /** Sign-in attempts allowed per account code and minute, to slow down guessing; 0 for no limit. */
+  signInAttemptsPerCode: number;
+  /** Refused sign-ins allowed per client address and minute (successful ones are not counted); 0 for no limit. */
+  signInRefusalsPerAddress: number;
 }
 
 /** Read-only view of one namespace's tree, as the rules engine sees `root`, `data` and `newData`. */

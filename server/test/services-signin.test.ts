@@ -5,15 +5,17 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/main.js';
 import { localDay } from '../src/services/dates.js';
+import { settingsFromEnv } from '../src/settings.js';
+import type { ServerSettings } from '../src/types.js';
 
 const DAY = 86_400_000;
 const today = localDay(Date.now());
 const yesterday = localDay(Date.now() - DAY);
 const tomorrow = localDay(Date.now() + DAY);
 
-async function start(): Promise<{ server: RunningServer; dir: string }> {
+async function start(settings: Partial<ServerSettings> = {}): Promise<{ server: RunningServer; dir: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-signin-'));
-  return { server: await startServer({ port: 0, host: '127.0.0.1', dataDir: dir, seed: false }), dir };
+  return { server: await startServer({ port: 0, host: '127.0.0.1', dataDir: dir, seed: false, ...settings }), dir };
 }
 
 async function stop({ server, dir }: { server: RunningServer; dir: string }) {
@@ -162,5 +164,51 @@ describe('sign-in rate limits', () => {
   it('lets a classroom behind one address sign in: successful sign-ins are not counted against the address', async () => {
     for (let i = 0; i < 12; i++) await addAccount(ctx.server, String(2000 + i), yesterday, tomorrow);
     for (let i = 0; i < 12; i++) expect((await answer(ctx.server, String(2000 + i), `phone-${i}`)).status).toBe(200);
+  });
+});
+
+describe('sign-in rate limits as settings', () => {
+  // The address limit is lifted in both, so that only the limit per code can answer 429.
+  it.each([
+    [2, 2],
+    [0, 20],
+  ])(
+    'with %d attempts per code, answers %d attempts on one code from as many phones before any 429',
+    async (limit, allowed) => {
+      const ctx = await start({ signInAttemptsPerCode: limit, signInRefusalsPerAddress: 0 });
+      try {
+        await addAccount(ctx.server, '1001', yesterday, tomorrow);
+        for (let i = 0; i < allowed; i++) expect((await answer(ctx.server, '1001', `phone-${i}`)).status).toBe(200);
+        if (limit > 0) expect((await answer(ctx.server, '1001', 'phone-x')).status).toBe(429);
+      } finally {
+        await stop(ctx);
+      }
+    },
+  );
+
+  it('with no limit per address, refuses unknown codes from one address for as long as they come', async () => {
+    const ctx = await start({ signInRefusalsPerAddress: 0 });
+    try {
+      for (let i = 0; i < 20; i++) expect((await answer(ctx.server, String(5000 + i), 'phone-a')).body).toBe('0');
+    } finally {
+      await stop(ctx);
+    }
+  });
+
+  it.each([
+    [{}, { signInAttemptsPerCode: 5, signInRefusalsPerAddress: 10 }],
+    [
+      { KESTRIN_SIGNIN_ATTEMPTS_PER_CODE: '0', KESTRIN_SIGNIN_REFUSALS_PER_ADDRESS: '30' },
+      { signInAttemptsPerCode: 0, signInRefusalsPerAddress: 30 },
+    ],
+    [{ KESTRIN_SIGNIN_ATTEMPTS_PER_CODE: '' }, { signInAttemptsPerCode: 5 }],
+  ])('reads %o from the environment as %o', (env, expected) => {
+    expect(settingsFromEnv(env)).toMatchObject(expected);
+  });
+
+  it.each(['-1', '2.5', 'many'])('refuses to start with KESTRIN_SIGNIN_ATTEMPTS_PER_CODE=%s', (value) => {
+    expect(() => settingsFromEnv({ KESTRIN_SIGNIN_ATTEMPTS_PER_CODE: value })).toThrow(
+      /KESTRIN_SIGNIN_ATTEMPTS_PER_CODE/,
+    );
   });
 });

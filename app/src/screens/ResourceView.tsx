@@ -80,6 +80,8 @@ export class ResourcesViewUrlState extends ScreenState {
   refused = false;
   /** The address answered, but the browser hid its status (a cross-origin page without CORS). */
   unverified = false;
+  /** The check has answered (`data-checked`): until then the page is shown as online. */
+  checked = false;
 
   constructor(readonly url: string) {
     super();
@@ -93,6 +95,7 @@ export class ResourcesViewUrlState extends ScreenState {
   checkConnection(): Promise<void> {
     return checkConnection(this.url, (online, result: ProbeResult) => {
       this.setState(() => {
+        this.checked = true;
         if (!online) this.isConected = false;
         this.unverified = online && !result.verified;
         this.refused =
@@ -142,6 +145,7 @@ export function ResourcesViewUrl({ url }: { url: string }) {
       data-screen="ResourcesViewUrl"
       data-online={String(state.isConected)}
       data-verified={String(!state.unverified)}
+      data-checked={String(state.checked)}
     >
       <ScreenBar title="" onBack={() => route.close()} actions={outside} />
       <div className="resource-page">

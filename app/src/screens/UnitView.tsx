@@ -19,6 +19,8 @@ export class UnitViewState extends ScreenState {
   _resourcesRef!: DatabaseReference;
   _hasdata = false;
   _showState = false;
+  /** Both reads have answered (`data-settled`): the body shown is the one that stays. */
+  _answered = 0;
   _messagesSubscription: (() => void) | null = null;
 
   constructor(
@@ -33,18 +35,23 @@ export class UnitViewState extends ScreenState {
     const db = openDatabaseWithPersistence(this.app);
     this._resourcesRef = db.child(paths.unitList(this.args.unitId));
     // The two reads finish in either order; each only ever raises its own flag.
-    get(db.child(paths.unit(this.args.unitId))).then(
-      (s) => {
-        if (unitHasData(s.val())) this.setState(() => (this._hasdata = true));
-      },
-      () => {},
-    );
-    get(db.child(paths.user(this.args.studentId))).then(
-      (s) => {
-        if (studentHasAccess(s.val(), this.args.unitId)) this.setState(() => (this._showState = true));
-      },
-      () => {},
-    );
+    const answered = () => this.setState(() => (this._answered += 1));
+    get(db.child(paths.unit(this.args.unitId)))
+      .then(
+        (s) => {
+          if (unitHasData(s.val())) this.setState(() => (this._hasdata = true));
+        },
+        () => {},
+      )
+      .finally(answered);
+    get(db.child(paths.user(this.args.studentId)))
+      .then(
+        (s) => {
+          if (studentHasAccess(s.val(), this.args.unitId)) this.setState(() => (this._showState = true));
+        },
+        () => {},
+      )
+      .finally(answered);
     this._messagesSubscription = onChildAdded(
       this._resourcesRef,
       () => {},
@@ -104,7 +111,13 @@ export function UnitView(props: UnitViewArgs) {
   const state = useScreenState(() => new UnitViewState(props.app, route, props));
   const body = unitBody(state._hasdata, state._showState);
   return (
-    <div className="screen" dir="rtl" data-screen="UnitView" data-body={body}>
+    <div
+      className="screen"
+      dir="rtl"
+      data-screen="UnitView"
+      data-body={body}
+      data-settled={String(state._answered === 2)}
+    >
       <ScreenBar title={props.unitName} onBack={() => state.back()} />
       <div className="screen-body">
         {body === 'placeholder' && <UnitsPlaceholder />}

@@ -123,6 +123,8 @@ export class HomePageState extends ScreenState {
   LocalName = '';
   _annouce = '';
   _countNotifications = false;
+  /** How many times the whole notifications list has arrived (`data-seen` on the bell, for the tests). */
+  _notificationValues = 0;
   animationController!: PanelAnimation;
   /** The current horizontal drag may move the panel. */
   _canBeDragged = false;
@@ -167,7 +169,16 @@ export class HomePageState extends ScreenState {
         this.setState(() => (this._countNotifications = true));
     };
     this.own(onChildChanged(notifications, (s) => seen('changed', s.val()), ignore));
-    this.own(onValue(notifications, (s) => seen('value', s.val()), ignore));
+    this.own(
+      onValue(
+        notifications,
+        (s) => {
+          seen('value', s.val());
+          this.setState(() => (this._notificationValues += 1));
+        },
+        ignore,
+      ),
+    );
     void this.getName().catch(quiet('database', 'student name read failed'));
     // The course screens the home screen opens most: their code is fetched while the student looks around.
     preloadScreens(['Units', 'UnitView', 'Resources', 'ResourcesSingle', 'Notifications']);
@@ -432,6 +443,7 @@ export function HomePage(props: HomePageProps) {
               className="icon-button home-bell"
               aria-label="إشعاراتي"
               data-testid="bell"
+              data-seen={state._notificationValues}
               onClick={() => state.toggle()}
             >
               <Icon icon={0xf121} size={28} color={colors.brown} />

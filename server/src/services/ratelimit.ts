@@ -1,4 +1,5 @@
 // Counts events per key over a sliding window: to slow down guessing of account codes, and costly reports.
+// A limit of 0 is no limit: nothing is counted and nothing is refused.
 
 export class SlidingWindowLimit {
   private readonly events = new Map<string, number[]>();
@@ -12,10 +13,11 @@ export class SlidingWindowLimit {
 
   /** True when `key` has had `limit` events within the window ending at `now`. */
   exceeded(key: string, now: number): boolean {
-    return this.recent(key, now).length >= this.limit;
+    return this.limit > 0 && this.recent(key, now).length >= this.limit;
   }
 
   record(key: string, now: number): void {
+    if (this.limit === 0) return;
     const list = this.recent(key, now);
     list.push(now);
     this.events.set(key, list);

@@ -8,15 +8,12 @@ import { SlidingWindowLimit } from './ratelimit.js';
 
 export const SIGNIN_PATH = '/webservices/kestrin-signin.php';
 
-/** Refused sign-ins allowed per client address and minute; a classroom behind one address signs in freely. */
-export const REFUSALS_PER_ADDRESS = 10;
-/** Sign-in attempts allowed per account code and minute. */
-export const ATTEMPTS_PER_CODE = 5;
 const MINUTE = 60_000;
 
 export function signInService(ctx: ServerContext, accounts: AccountStore) {
-  const refusals = new SlidingWindowLimit(REFUSALS_PER_ADDRESS, MINUTE);
-  const attempts = new SlidingWindowLimit(ATTEMPTS_PER_CODE, MINUTE);
+  // Only refusals count against an address, so that a classroom behind one address signs in freely.
+  const refusals = new SlidingWindowLimit(ctx.settings.signInRefusalsPerAddress, MINUTE);
+  const attempts = new SlidingWindowLimit(ctx.settings.signInAttemptsPerCode, MINUTE);
 
   /** The refusal code, or null when the account may sign in on this device (binding it if it is free). */
   function refusal(code: string, deviceId: string, manufacture: string, now: number): '0' | '1' | '2' | '3' | null {
