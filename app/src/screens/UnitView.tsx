@@ -6,6 +6,7 @@ import { useRoute, type RouteHandle } from '../platform/navigation';
 import { ScreenState, useScreenState } from '../platform/screen';
 import { Icon, type GlyphCode } from '../ui/Icon';
 import { LiveList } from '../ui/LiveList';
+import { quiet } from '../platform/log';
 import { ScreenBar } from '../ui/ScreenBar';
 import { argb } from '../ui/theme';
 import { str } from './home.logic';
@@ -41,7 +42,7 @@ export class UnitViewState extends ScreenState {
         (s) => {
           if (unitHasData(s.val())) this.setState(() => (this._hasdata = true));
         },
-        () => {},
+        quiet('database', 'unit read refused'),
       )
       .finally(answered);
     get(db.child(paths.user(this.args.studentId)))
@@ -49,13 +50,13 @@ export class UnitViewState extends ScreenState {
         (s) => {
           if (studentHasAccess(s.val(), this.args.unitId)) this.setState(() => (this._showState = true));
         },
-        () => {},
+        quiet('database', 'student record read refused'),
       )
       .finally(answered);
     this._messagesSubscription = onChildAdded(
       this._resourcesRef,
       () => {},
-      () => {},
+      quiet('database', 'unit items listen refused'),
     );
     this.own(() => this._messagesSubscription?.());
     this.setState();

@@ -33,7 +33,7 @@ export class SignedInState extends SignInState {
           const name = (snapshot.val() as { name?: unknown } | null)?.name;
           if (typeof name === 'string') this.setState(() => (this._name = name));
         },
-        () => {},
+        quiet('database', 'student name read refused'),
       );
     } catch {
       this._studentRef = null;
@@ -44,7 +44,7 @@ export class SignedInState extends SignInState {
         (stored) => {
           if (stored && this._name === '') this.setState(() => (this._name = stored));
         },
-        () => {},
+        quiet('prefs', 'studentName not read'),
       );
   }
 
@@ -90,7 +90,7 @@ export class SignedInState extends SignInState {
           if (typeof name === 'string')
             void prefs.setString(PrefKeys.studentName, name).catch(quiet('prefs', 'studentName not stored'));
         },
-        () => {},
+        quiet('database', 'student name read refused'),
       );
       await prefs.setString(PrefKeys.studentId, String(outcome));
       await this.recordDevice(outcome);
