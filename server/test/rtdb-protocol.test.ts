@@ -5,15 +5,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { DatabaseRules, Identity } from '../src/types.js';
 import { hashNode } from '../src/rtdb/hash.js';
-import { NS, RawClient, startTestServer, type TestServer } from './rtdb-helpers.js';
+import { NS, RawClient, startRtdbServer, type RtdbTestServer } from './rtdb-helpers.js';
 
 const ADMIN_TOKEN = 'rtdb-test-admin-token';
-let t: TestServer;
+let t: RtdbTestServer;
 let rules: DatabaseRules;
 const original: Partial<DatabaseRules> = {};
 
 beforeAll(async () => {
-  t = await startTestServer({ ...process.env, KESTRIN_ADMIN_TOKEN: ADMIN_TOKEN });
+  t = await startRtdbServer({ ...process.env, KESTRIN_ADMIN_TOKEN: ADMIN_TOKEN });
   rules = t.server.context.databaseRules;
   original.canRead = rules.canRead;
   original.canWrite = rules.canWrite;
