@@ -8,13 +8,39 @@ import { RtdbError } from './errors.js';
 import { pushFrame, type Group, type Member } from './listeners.js';
 import { checkPathBudget, isPrefix, parsePath, pathString, type Path } from './paths.js';
 import { parseWireQuery } from './query.js';
-import { Outbound, type Flusher, type Frame } from './outbound.js';
+import { BINARY, CloseCode, logClosing, MALFORMED, type Closing } from './close.js';
+import { MAX_BUFFERED_BYTES, Outbound, type Flusher, type Frame } from './outbound.js';
 
 /** Largest message accepted, whole or joined from pieces (characters); a socket that sends more is closed. */
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
 /** Listens and onDisconnect operations one connection may hold; an app needs tens, a flood is closed. */
 export const MAX_LISTENS = 5000;
 export const MAX_DISCONNECT_OPS = 1000;
+/** Most pieces a message may be announced in: each piece but the last is at least a kilobyte. */
+const MAX_PIECES = MAX_MESSAGE_CHARS / 1024;
+
+const TOO_BIG: Closing = {
+  code: CloseCode.MESSAGE_TOO_BIG,
+  reason: 'message too big',
+  limit: `a message over ${MAX_MESSAGE_CHARS} characters`,
+};
+const TOO_MANY_PIECES: Closing = { ...TOO_BIG, limit: `a message announced in over ${MAX_PIECES} pieces` };
+const TOO_MANY_LISTENS: Closing = {
+  code: CloseCode.POLICY_VIOLATION,
+  reason: 'too many listens',
+  limit: `over ${MAX_LISTENS} listens`,
+};
+const TOO_MANY_DISCONNECT_OPS: Closing = {
+  code: CloseCode.POLICY_VIOLATION,
+  reason: 'too many onDisconnect operations',
+  limit: `over ${MAX_DISCONNECT_OPS} onDisconnect operations`,
+};
+const TOO_SLOW: Closing = {
+  code: CloseCode.POLICY_VIOLATION,
+  reason: 'client too slow',
+  limit: `over ${MAX_BUFFERED_BYTES} bytes of output unread`,
+};
+
 /** The query fields the SDK sends; only these are kept to be echoed back when a listen is revoked. */
 const WIRE_QUERY_KEYS = ['sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf', 'i'];
 
@@ -83,8 +109,9 @@ export class Connection implements Member {
     host: string,
   ) {
     ws.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
+    ws.on('error', (err) => this.onSocketError(err));
     ws.on('pong', () => (this.alive = true));
-    this.out = new Outbound(ws, () => this.drop(1008, 'client too slow'));
+    this.out = new Outbound(ws, () => this.drop(TOO_SLOW));
     this.deliver(
       JSON.stringify({
         t: 'c',
@@ -98,11 +125,11 @@ export class Connection implements Member {
 
   private onFrame(data: Buffer, isBinary: boolean): void {
     if (this.closed) return;
-    if (isBinary) return this.drop(1003, 'binary frames are not accepted');
+    if (isBinary) return this.drop(BINARY);
     const text = data.toString('utf8');
     if (this.pieces) {
       this.piecesLength += text.length;
-      if (this.piecesLength > MAX_MESSAGE_CHARS) return this.drop(1009, 'message too big');
+      if (this.piecesLength > MAX_MESSAGE_CHARS) return this.drop(TOO_BIG);
       this.pieces.push(text);
       if (--this.piecesLeft > 0) return;
       const whole = this.pieces.join('');
@@ -112,7 +139,7 @@ export class Connection implements Member {
     if (text.length <= 6 && /^\d+$/.test(text)) {
       const count = Number(text);
       if (count === 0) return; // the client's keepalive
-      if (count > MAX_MESSAGE_CHARS / 1024) return this.drop(1009, 'message too big');
+      if (count > MAX_PIECES) return this.drop(TOO_MANY_PIECES);
       this.pieces = [];
       this.piecesLeft = count;
       this.piecesLength = 0;
@@ -126,7 +153,7 @@ export class Connection implements Member {
     try {
       message = JSON.parse(text);
     } catch {
-      return this.drop(1002, 'malformed message');
+      return this.drop(MALFORMED);
     }
     const m = message as { t?: unknown; d?: unknown };
     if (
@@ -136,7 +163,7 @@ export class Connection implements Member {
       typeof m.d !== 'object' ||
       m.d === null
     ) {
-      return this.drop(1002, 'malformed message');
+      return this.drop(MALFORMED);
     }
     this.inbox.push(m);
     if (!this.busy) this.drain();
@@ -168,13 +195,14 @@ export class Connection implements Member {
   }
 
   /** Closes the socket; `end` follows when it is closed. */
-  drop(code: number, reason: string): void {
+  drop(closing: Closing): void {
     if (this.closed) return;
+    logClosing(closing);
     this.closed = true;
     this.inbox.length = 0;
     this.out.queue = [];
     this.ctx.flusher.forget(this.out);
-    this.ws.close(code, reason);
+    this.ws.close(closing.code, closing.reason);
     setTimeout(() => this.ws.terminate(), 1000).unref();
   }
 
@@ -226,7 +254,7 @@ export class Connection implements Member {
         const path = parsePath(b.p);
         this.prepare(kind, path, b.d); // refuse now what could never run
         if (this.onDisconnect.length >= MAX_DISCONNECT_OPS) {
-          this.drop(1008, 'too many onDisconnect operations');
+          this.drop(TOO_MANY_DISCONNECT_OPS);
           return OK;
         }
         this.onDisconnect.push({ kind, path, data: b.d });
@@ -297,7 +325,7 @@ export class Connection implements Member {
     if (!db.canRead(this.ns, path, this.identity)) return { s: 'permission_denied', d: '"Permission denied"' };
     this.removeListen(key);
     if (this.listens.size >= MAX_LISTENS) {
-      this.drop(1008, 'too many listens');
+      this.drop(TOO_MANY_LISTENS);
       return OK;
     }
     const space = db.space(this.ns);
@@ -390,6 +418,13 @@ export class Connection implements Member {
       }
     }
     this.onDisconnect = [];
+  }
+
+  /** ws has closed the socket itself (with its own code) after a frame it could not take. */
+  private onSocketError(err: Error & { code?: string }): void {
+    // The one limit ws enforces for us: its maxPayload is MAX_MESSAGE_CHARS.
+    if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') logClosing(TOO_BIG);
+    this.ws.terminate();
   }
 
   ping(): void {
