@@ -14,7 +14,8 @@ import {
 import { Database, isValidNamespace, type PreparedWrite } from './database.js';
 import { parsePath } from './paths.js';
 import { SHUTTING_DOWN, STORAGE_FAILED } from './close.js';
-import { Connection, MAX_MESSAGE_CHARS } from './protocol.js';
+import { MAX_MESSAGE_CHARS } from './framing.js';
+import { Connection } from './protocol.js';
 import { pushKeyMaker } from './pushid.js';
 import { restHandler } from './rest.js';
 import { Store } from './store.js';

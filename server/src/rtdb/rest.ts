@@ -10,7 +10,7 @@ import { MAX_NAME, MIN_NAME } from './order.js';
 import { buildQuery, parseIndex, type Query } from './query.js';
 import type { Store } from './store.js';
 import { forEachChild, getAt, isObj, leafValue, newObj } from './tree.js';
-import { MAX_MESSAGE_CHARS } from './protocol.js';
+import { MAX_MESSAGE_CHARS } from './framing.js';
 
 /** Firebase's texts. A declared length over the limit is answered at once, so the client reads the 413. */
 const BODY: JsonBody = {
