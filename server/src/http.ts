@@ -55,7 +55,7 @@ export function readBody(req: IncomingMessage, limit: number, overflow: Overflow
       }
     });
     req.on('end', () => resolve(size <= limit ? Buffer.concat(chunks) : null));
-    // Settles nothing once the body was read or refused; otherwise the client went away mid-body.
+    // After the body is read or refused these change nothing; before, they mean the client went away.
     const cutShort = () => reject(new HttpError(400, 'The request was cut short.'));
     req.on('error', cutShort);
     req.on('close', cutShort);
@@ -73,14 +73,14 @@ export interface JsonBody {
 }
 
 /** A request body of at most `limit` bytes, parsed as JSON; refusals are `HttpError`s with the route's texts. */
-export async function readJson(req: IncomingMessage, limit: number, texts: JsonBody): Promise<unknown> {
-  const body = await readBody(req, limit, texts.overflow);
-  if (body === null) throw new HttpError(413, texts.tooLarge);
-  if (body.length === 0 && texts.empty !== undefined) return texts.empty;
+export async function readJson(req: IncomingMessage, limit: number, opts: JsonBody): Promise<unknown> {
+  const body = await readBody(req, limit, opts.overflow);
+  if (body === null) throw new HttpError(413, opts.tooLarge);
+  if (body.length === 0 && opts.empty !== undefined) return opts.empty;
   try {
     return JSON.parse(body.toString('utf8'));
   } catch {
-    throw new HttpError(400, texts.notJson);
+    throw new HttpError(400, opts.notJson);
   }
 }
 
