@@ -12,7 +12,7 @@ import { Framer, TOO_BIG, type Envelope } from './framing.js';
 import { pushFrame, type Group, type Member } from './listeners.js';
 import { MAX_BUFFERED_BYTES, Outbound, type Flusher, type Frame } from './outbound.js';
 import { isPrefix, pathString, type Path } from './paths.js';
-import { parseRequest, type Request } from './requests.js';
+import { parseRequest, requestNumber, type Request } from './requests.js';
 
 /** Listens and onDisconnect operations one connection may hold; an app needs tens, a flood is closed. */
 export const MAX_LISTENS = 5000;
@@ -156,10 +156,10 @@ export class Connection implements Member {
       if (message.d.t === 'p') this.deliver('{"t":"c","d":{"t":"o","d":{}}}', true);
       return undefined;
     }
-    let r: number | undefined;
+    // Known before parsing, so that even a fault of ours while parsing is answered.
+    const r = requestNumber(message.d);
     try {
       const parsed = parseRequest(message.d);
-      r = parsed.r;
       if (!parsed.ok) throw parsed.error;
       const { request } = parsed;
       switch (request.a) {

@@ -40,8 +40,12 @@ export type Request =
 export type ParsedRequest =
   { ok: true; r: number | undefined; request: Request } | { ok: false; r: number | undefined; error: RtdbError };
 
+export function requestNumber(body: Record<string, unknown>): number | undefined {
+  return typeof body.r === 'number' ? body.r : undefined;
+}
+
 export function parseRequest(body: Record<string, unknown>): ParsedRequest {
-  const r = typeof body.r === 'number' ? body.r : undefined;
+  const r = requestNumber(body);
   const b = (typeof body.b === 'object' && body.b !== null ? body.b : {}) as Record<string, unknown>;
   try {
     return { ok: true, r, request: parseAction(body.a, b) };
