@@ -16,24 +16,72 @@ export function applyCors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('access-control-max-age', '3600');
 }
 
-/** Reads a request body up to `limit` bytes; rejects with `TooLarge` past it. */
-export class TooLarge extends Error {}
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** A request refused with an HTTP status; each route module answers it in its own service's error shape. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * What becomes of a body that runs past its limit. `cut`: the connection is closed and nothing more is read.
+ * `drain`: the rest is read and dropped so that the client reads the answer (the storage SDK retries a cut
+ * upload for minutes). `early`: a declared length past the limit is answered at once and drained unread; a
+ * body that only turns out too long while it is read is cut.
+ */
+export type Overflow = 'cut' | 'drain' | 'early';
+
+/** A request body of at most `limit` bytes, or null when it is longer. */
+export function readBody(req: IncomingMessage, limit: number, overflow: Overflow = 'cut'): Promise<Buffer | null> {
+  if (overflow === 'early' && Number(req.headers['content-length']) > limit) {
+    req.resume();
+    return Promise.resolve(null);
+  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
-        reject(new TooLarge(`body over ${limit} bytes`));
+      if (size <= limit) {
+        chunks.push(chunk);
+      } else if (overflow === 'drain') {
+        chunks.length = 0;
+      } else {
+        resolve(null);
         req.destroy();
-        return;
       }
-      chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    req.on('end', () => resolve(size <= limit ? Buffer.concat(chunks) : null));
+    // After the body is read or refused these change nothing; before, they mean the client went away.
+    const cutShort = () => reject(new HttpError(400, 'The request was cut short.'));
+    req.on('error', cutShort);
+    req.on('close', cutShort);
   });
+}
+
+export interface JsonBody {
+  /** The 413 message. */
+  tooLarge: string;
+  /** The 400 message for a body that does not parse. */
+  notJson: string;
+  /** What a body of no bytes stands for; without it, such a body does not parse. */
+  empty?: unknown;
+  overflow?: Overflow;
+}
+
+/** A request body of at most `limit` bytes, parsed as JSON; refusals are `HttpError`s with the route's texts. */
+export async function readJson(req: IncomingMessage, limit: number, opts: JsonBody): Promise<unknown> {
+  const body = await readBody(req, limit, opts.overflow);
+  if (body === null) throw new HttpError(413, opts.tooLarge);
+  if (body.length === 0 && opts.empty !== undefined) return opts.empty;
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    throw new HttpError(400, opts.notJson);
+  }
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, pretty = false): void {

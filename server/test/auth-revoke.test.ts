@@ -1,26 +1,21 @@
 // Staff resetting or removing an account ends the sessions of the phone that had it: its live connection
 // loses the student's rights at once, its tokens no longer count anywhere, and the SDK signs it out.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
+import { setLogLevel } from 'firebase/app';
 import { connectAuthEmulator, getAuth, onAuthStateChanged, signInWithCustomToken, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, get, getDatabase, onValue, ref, type Database } from 'firebase/database';
-import { startServer, type RunningServer } from '../src/main.js';
+import { startTestServer, type TestServer } from './harness.js';
 import { UserStore } from '../src/auth/users.js';
 import { localDay } from '../src/services/dates.js';
 
 const DAY = 86_400_000;
-let server: RunningServer;
-let dataDir: string;
-const apps: FirebaseApp[] = [];
+let server: TestServer;
+let appCount = 0;
 
 beforeEach(async () => {
   setLogLevel('silent');
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-revoke-'));
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, seed: false });
+  server = await startTestServer();
   const res = await admin('POST', 'accounts', {
     code: '1001',
     name: 'سارة',
@@ -32,9 +27,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  for (const app of apps.splice(0)) await deleteApp(app);
   await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 function admin(method: string, route: string, body?: unknown) {
@@ -51,11 +44,10 @@ async function phone(device: string): Promise<{ auth: Auth; db: Database }> {
   const token = await res.text();
   expect(token.length).toBeGreaterThan(10);
   const { settings } = server.context;
-  const app = initializeApp(
+  const app = server.app(
     { apiKey: 'k', projectId: settings.projectId, databaseURL: `https://${settings.namespace}.firebaseio.com` },
-    `${device}-${apps.length}`,
+    `${device}-${appCount++}`,
   );
-  apps.push(app);
   const auth = getAuth(app);
   connectAuthEmulator(auth, server.url, { disableWarnings: true });
   await signInWithCustomToken(auth, token);

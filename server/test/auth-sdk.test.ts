@@ -1,11 +1,9 @@
 // Auth against a real server with the real SDK: custom-token sign-in, refresh, restarts, identify() and the
 // staff route that mints custom tokens.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateKeyPair, SignJWT, type CryptoKey } from 'jose';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectAuthEmulator,
   getAuth,
@@ -14,20 +12,15 @@ import {
   signInWithCustomToken,
   type Auth,
 } from 'firebase/auth';
-import { startServer, type RunningServer } from '../src/main.js';
+import { startTestServer, type TestServer } from './harness.js';
 import { loadOrCreateSigningKey, SIGNING_KEY_FILE } from '../src/auth/keys.js';
 import { CUSTOM_TOKEN_AUDIENCE } from '../src/auth/tokens.js';
 
-let dataDir: string;
-let server: RunningServer;
-const apps: FirebaseApp[] = [];
+let server: TestServer;
+let appCount = 0;
 
 function clientAuth(): Auth {
-  const app = initializeApp(
-    { apiKey: 'test-key', projectId: server.context.settings.projectId },
-    `auth-${apps.length}`,
-  );
-  apps.push(app);
+  const app = server.app({ apiKey: 'test-key', projectId: server.context.settings.projectId }, `auth-${appCount++}`);
   const auth = getAuth(app);
   connectAuthEmulator(auth, server.url, { disableWarnings: true });
   return auth;
@@ -44,15 +37,10 @@ function post(route: string, body: unknown, headers: Record<string, string> = {}
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-auth-'));
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, seed: false });
+  server = await startTestServer();
 });
 
-afterAll(async () => {
-  await Promise.all(apps.map((a) => deleteApp(a)));
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 describe('sign-in with a custom token', () => {
   it('signs in, records the user and carries the custom claims into the ID token', async () => {
@@ -77,7 +65,7 @@ describe('sign-in with a custom token', () => {
 
   it('refuses tokens it did not mint, expired ones and other kinds of token', async () => {
     const { privateKey: otherKey } = await generateKeyPair('RS256');
-    const ours = await loadOrCreateSigningKey(dataDir);
+    const ours = await loadOrCreateSigningKey(server.dataDir);
     const now = Math.floor(Date.now() / 1000);
     const shape = {
       aud: CUSTOM_TOKEN_AUDIENCE,
@@ -141,7 +129,7 @@ describe('sign-in with a custom token', () => {
   });
 
   it('keeps the signing key in the data directory, readable by the owner only', () => {
-    expect(fs.statSync(path.join(dataDir, SIGNING_KEY_FILE)).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.join(server.dataDir, SIGNING_KEY_FILE)).mode & 0o777).toBe(0o600);
   });
 });
 
@@ -248,9 +236,7 @@ describe('after a restart', () => {
       await server.context.auth.mintCustomToken('1008', { role: 'student' }),
     );
     const oldIdToken = await user.getIdToken();
-    const port = server.port;
-    await server.close();
-    server = await startServer({ port, host: '127.0.0.1', dataDir, seed: false });
+    await server.restart();
 
     expect(await server.context.auth.identify(oldIdToken)).toMatchObject({ kind: 'user', uid: '1008' });
     await reload(user); // the lookup that the SDK makes at start-up for a saved user

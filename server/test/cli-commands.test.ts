@@ -1,10 +1,9 @@
 // The staff commands, run as a child process against a test server, as `npm run kestrin` runs them.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../src/main.js';
+import { startTestServer, type TestServer } from './harness.js';
 import { repoRoot } from '../src/settings.js';
 
 const TSX = path.join(repoRoot, 'node_modules/tsx/dist/cli.mjs');
@@ -17,8 +16,7 @@ interface Run {
 }
 
 describe('staff commands', () => {
-  let server: RunningServer;
-  let dir: string;
+  let server: TestServer;
   const ns = () => server.context.settings.namespace;
 
   /** Runs the CLI without blocking this process, which also runs the server it talks to. */
@@ -28,7 +26,7 @@ describe('staff commands', () => {
         process.execPath,
         [TSX, CLI, ...args],
         {
-          cwd: dir,
+          cwd: server.dir,
           env: {
             PATH: process.env.PATH,
             HOME: process.env.HOME,
@@ -50,14 +48,10 @@ describe('staff commands', () => {
     ).text();
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-cli-'));
-    server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir, seed: false });
+    server = await startTestServer();
     await server.context.database.set(ns(), 'users/1001', { unit01: '1', image: 'https://example.test/p.png' });
   });
-  afterAll(async () => {
-    await server.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => server.close());
 
   it('adds an account and merges it into the student record, keeping the unit grants', async () => {
     const run = await kestrin([
@@ -108,7 +102,7 @@ describe('staff commands', () => {
   });
 
   it('imports a JSON file at a path and exports it back', async () => {
-    const file = path.join(dir, 'resources.json');
+    const file = path.join(server.dir, 'resources.json');
     const resources = { group01: { title: 'مراجع', list: { r01: { title: 'ملخص', url: '/demo/pages/mendel.html' } } } };
     fs.writeFileSync(file, JSON.stringify(resources));
     expect((await kestrin(['import', file, '--at', 'resources'])).code).toBe(0);
@@ -116,7 +110,7 @@ describe('staff commands', () => {
 
     const printed = await kestrin(['export', '--at', '/resources/group01']);
     expect(JSON.parse(printed.stdout)).toEqual(resources.group01);
-    const out = path.join(dir, 'export.json');
+    const out = path.join(server.dir, 'export.json');
     expect((await kestrin(['export', '--out', out])).code).toBe(0);
     expect(JSON.parse(fs.readFileSync(out, 'utf8'))).toMatchObject({ resources, users: { 1001: { unit01: '1' } } });
   });
@@ -136,7 +130,10 @@ describe('staff commands', () => {
   });
 
   it('reads the admin token from the data directory when none is set', async () => {
-    const run = await kestrin(['accounts', 'list'], { KESTRIN_ADMIN_TOKEN: undefined, KESTRIN_DATA_DIR: dir });
+    const run = await kestrin(['accounts', 'list'], {
+      KESTRIN_ADMIN_TOKEN: undefined,
+      KESTRIN_DATA_DIR: server.dataDir,
+    });
     expect(run.code).toBe(0);
   });
 
@@ -186,7 +183,7 @@ describe('staff commands', () => {
 
     const missing = await kestrin(['accounts', 'list'], {
       KESTRIN_ADMIN_TOKEN: undefined,
-      KESTRIN_DATA_DIR: path.join(dir, 'nowhere'),
+      KESTRIN_DATA_DIR: path.join(server.dir, 'nowhere'),
     });
     expect(missing.code).toBe(4);
     expect(missing.stderr).toContain('no admin token');

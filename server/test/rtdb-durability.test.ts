@@ -6,13 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { get, ref, set, setWithPriority } from 'firebase/database';
-import { http, NS, RawClient, startTestServer, until } from './rtdb-helpers.js';
+import { http, NS, RawClient, startRtdbServer, until } from './rtdb-helpers.js';
 
 const repo = path.resolve(import.meta.dirname, '../..');
 
 describe('restart', () => {
   it('restores every namespace, priorities included', async () => {
-    const t = await startTestServer({ ...process.env, KESTRIN_ADMIN_TOKEN: 'rtdb-restart-token' });
+    const t = await startRtdbServer({ ...process.env, KESTRIN_ADMIN_TOKEN: 'rtdb-restart-token' });
     const admin = { authorization: 'Bearer rtdb-restart-token' };
     const db = t.client();
     const tree = {
@@ -46,7 +46,7 @@ describe('restart', () => {
 
 describe('a failed commit', () => {
   it('acknowledges nothing of its batch, goes back to the stored tree, and the SDK writes again', async () => {
-    const t = await startTestServer();
+    const t = await startRtdbServer();
     const { sqlite, database } = t.server.context;
     await database.set(NS, 'fail/kept', 'stored');
     const db = t.client();
@@ -157,7 +157,7 @@ describe('kill -9', () => {
 
 describe('firebase-admin', () => {
   it('reads and writes with the admin token in emulator mode, whatever the rules say', async () => {
-    const t = await startTestServer({ ...process.env, KESTRIN_ADMIN_TOKEN: 'owner' });
+    const t = await startRtdbServer({ ...process.env, KESTRIN_ADMIN_TOKEN: 'owner' });
     t.server.context.databaseRules.setRules(NS, { rules: { '.read': false, '.write': false } });
     process.env.FIREBASE_DATABASE_EMULATOR_HOST = `127.0.0.1:${t.server.port}`;
     const { initializeApp, deleteApp } = await import('firebase-admin/app');

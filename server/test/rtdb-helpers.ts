@@ -1,8 +1,5 @@
-// Shared by the realtime database tests: a whole server on a random port, SDK clients, event logs.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+// Shared by the realtime database tests: a whole server with open rules on the test namespace, SDK clients,
+// event logs and a bare protocol client.
 import {
   connectDatabaseEmulator,
   getDatabase,
@@ -13,14 +10,13 @@ import {
   type Database,
   type Query,
 } from 'firebase/database';
-import { startServer, type RunningServer } from '../src/main.js';
+import { startTestServer, type TestServer } from './harness.js';
 
 export const NS = 'rtdb-test';
 export const OPEN_RULES = { rules: { '.read': true, '.write': true } };
 
-export interface TestServer {
-  server: RunningServer;
-  dataDir: string;
+export interface RtdbTestServer {
+  server: TestServer;
   client(): Database;
   /** Ends one client (its socket closes, so its onDisconnect writes run). */
   end(db: Database): Promise<void>;
@@ -31,45 +27,28 @@ export interface TestServer {
 
 let appCount = 0;
 
-export async function startTestServer(
-  env: NodeJS.ProcessEnv = process.env,
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rtdb-')),
-): Promise<TestServer> {
-  const apps: FirebaseApp[] = [];
-  const start = async (port = 0) => {
-    const s = await startServer({ port, host: '127.0.0.1', dataDir, seed: false }, env);
-    s.context.databaseRules.setRules(NS, OPEN_RULES);
-    return s;
-  };
-  const t: TestServer = {
-    server: await start(),
-    dataDir,
+export async function startRtdbServer(env: NodeJS.ProcessEnv = process.env): Promise<RtdbTestServer> {
+  const server = await startTestServer({}, env);
+  const openRules = () => server.context.databaseRules.setRules(NS, OPEN_RULES);
+  openRules();
+  return {
+    server,
     client() {
-      const app = initializeApp(
-        { projectId: 'demo-rtdb', databaseURL: `http://127.0.0.1:${t.server.port}?ns=${NS}` },
+      const app = server.app(
+        { projectId: 'demo-rtdb', databaseURL: `http://127.0.0.1:${server.port}?ns=${NS}` },
         `rtdb-${++appCount}`,
       );
-      apps.push(app);
       const db = getDatabase(app);
-      connectDatabaseEmulator(db, '127.0.0.1', t.server.port);
+      connectDatabaseEmulator(db, '127.0.0.1', server.port);
       return db;
     },
-    async end(db) {
-      apps.splice(apps.indexOf(db.app), 1);
-      await deleteApp(db.app);
-    },
-    async close() {
-      await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
-      await t.server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+    end: (db) => server.deleteApp(db.app),
+    close: () => server.close(),
     async restart() {
-      const port = t.server.port;
-      await t.server.close();
-      t.server = await start(port);
+      await server.restart();
+      openRules();
     },
   };
-  return t;
 }
 
 /** Records the events a query raises, as short lines: `added k`, `removed k`, `changed k`, `value k1,k2`. */

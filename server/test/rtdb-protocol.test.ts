@@ -1,19 +1,19 @@
 // The wire protocol seen from a bare WebSocket: handshake, framing, ordering of pushes and replies,
 // transactions, auth, rules, and what happens to bad input.
 import net from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { DatabaseRules, Identity } from '../src/types.js';
 import { hashNode } from '../src/rtdb/hash.js';
-import { NS, RawClient, startTestServer, type TestServer } from './rtdb-helpers.js';
+import { NS, RawClient, startRtdbServer, type RtdbTestServer } from './rtdb-helpers.js';
 
 const ADMIN_TOKEN = 'rtdb-test-admin-token';
-let t: TestServer;
+let t: RtdbTestServer;
 let rules: DatabaseRules;
 const original: Partial<DatabaseRules> = {};
 
 beforeAll(async () => {
-  t = await startTestServer({ ...process.env, KESTRIN_ADMIN_TOKEN: ADMIN_TOKEN });
+  t = await startRtdbServer({ ...process.env, KESTRIN_ADMIN_TOKEN: ADMIN_TOKEN });
   rules = t.server.context.databaseRules;
   original.canRead = rules.canRead;
   original.canWrite = rules.canWrite;
@@ -164,11 +164,16 @@ describe('bad input', () => {
   });
 
   it.each([
-    ['malformed JSON', (ws: WebSocket) => ws.send('{"t":"d",'), 1002],
-    ['an envelope without data', (ws: WebSocket) => ws.send('{"t":"d"}'), 1002],
-    ['an unknown layer', (ws: WebSocket) => ws.send('{"t":"x","d":{}}'), 1002],
-    ['a binary frame', (ws: WebSocket) => ws.send(Buffer.from('{}')), 1003],
-    ['a frame over 16 MB', (ws: WebSocket) => ws.send('x'.repeat(16 * 1024 * 1024 + 1)), 1009],
+    ['malformed JSON', (ws: WebSocket) => ws.send('{"t":"d",'), 1002, null],
+    ['an envelope without data', (ws: WebSocket) => ws.send('{"t":"d"}'), 1002, null],
+    ['an unknown layer', (ws: WebSocket) => ws.send('{"t":"x","d":{}}'), 1002, null],
+    ['a binary frame', (ws: WebSocket) => ws.send(Buffer.from('{}')), 1003, null],
+    [
+      'a frame over 16 MB',
+      (ws: WebSocket) => ws.send('x'.repeat(16 * 1024 * 1024 + 1)),
+      1009,
+      'a message over 16777216 characters',
+    ],
     [
       'pieces adding up to over 16 MB',
       (ws: WebSocket) => {
@@ -176,8 +181,9 @@ describe('bad input', () => {
         for (let i = 0; i < 3; i++) ws.send('x'.repeat(6 * 1024 * 1024));
       },
       1009,
+      'a message over 16777216 characters',
     ],
-    ['an absurd frame count', (ws: WebSocket) => ws.send('999999'), 1009],
+    ['an absurd frame count', (ws: WebSocket) => ws.send('999999'), 1009, 'a message announced in over 16384 pieces'],
     [
       'more listens than any app holds',
       (ws: WebSocket) => {
@@ -185,6 +191,7 @@ describe('bad input', () => {
           ws.send(JSON.stringify({ t: 'd', d: { r: t, a: 'q', b: { p: '/safe', q: {}, t, h: '' } } }));
       },
       1008,
+      'over 5000 listens',
     ],
     [
       'more onDisconnect operations than any app queues',
@@ -193,12 +200,18 @@ describe('bad input', () => {
           ws.send(JSON.stringify({ t: 'd', d: { r, a: 'o', b: { p: `/gone/${r}`, d: 1 } } }));
       },
       1008,
+      'over 1000 onDisconnect operations',
     ],
-  ])('%s closes the socket, and the server carries on', async (_name, misbehave, code) => {
+  ])('%s closes the socket, and the server carries on', async (_name, misbehave, code, limit) => {
     await fetch(`${t.server.url}/safe.json?ns=${NS}`, { method: 'PUT', body: '{"kept":true}' });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const c = await open();
     misbehave(c.ws);
     expect(await c.closed).toBe(code);
+    // A limit is logged by name, in one short line; a malformed frame is not a limit.
+    const logged = warn.mock.calls.map((args) => args.join(' '));
+    warn.mockRestore();
+    expect(logged).toEqual(limit ? [`realtime database: closed a connection (${code}): ${limit}`] : []);
     expect(await rest('safe')).toEqual({ kept: true });
     const d = await open();
     expect(await d.request('g', { p: '/safe', q: {} })).toEqual({ s: 'ok', d: { kept: true } });

@@ -1,15 +1,15 @@
 // The REST face: methods, queries, formats, rules settings and Firebase's error bodies.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseRules } from '../src/types.js';
-import { NS, OPEN_RULES, startTestServer, type TestServer } from './rtdb-helpers.js';
+import { NS, OPEN_RULES, startRtdbServer, type RtdbTestServer } from './rtdb-helpers.js';
 
 const ADMIN_TOKEN = 'rtdb-rest-admin-token';
-let t: TestServer;
+let t: RtdbTestServer;
 let rules: DatabaseRules;
 let canRead: DatabaseRules['canRead'];
 
 beforeAll(async () => {
-  t = await startTestServer({ ...process.env, KESTRIN_ADMIN_TOKEN: ADMIN_TOKEN });
+  t = await startRtdbServer({ ...process.env, KESTRIN_ADMIN_TOKEN: ADMIN_TOKEN });
   rules = t.server.context.databaseRules;
   canRead = rules.canRead;
 });

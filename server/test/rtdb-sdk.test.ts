@@ -28,14 +28,14 @@ import {
   update,
   type Database,
 } from 'firebase/database';
-import { http, NS, range, record, startTestServer, take, until, type TestServer } from './rtdb-helpers.js';
+import { http, NS, range, record, startRtdbServer, take, until, type RtdbTestServer } from './rtdb-helpers.js';
 
-let t: TestServer;
+let t: RtdbTestServer;
 let writer: Database;
 let reader: Database;
 
 beforeAll(async () => {
-  t = await startTestServer();
+  t = await startRtdbServer();
   writer = t.client();
   reader = t.client();
 });

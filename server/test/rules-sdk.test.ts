@@ -1,10 +1,7 @@
 // Who may create, overwrite, remove and read every node the app touches, through the real SDK signed
 // in with custom tokens against the running server: the owner, another student and an anonymous client.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
+import { setLogLevel } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
 import {
   connectDatabaseEmulator,
@@ -23,20 +20,18 @@ import {
   type Database,
   type Query,
 } from 'firebase/database';
-import { startServer, type RunningServer } from '../src/main.js';
+import { startTestServer, type TestServer } from './harness.js';
 import type { Json } from '../src/types.js';
 import { ATTEMPT, OTHER, OWNER, PHOTO, course, records } from './rules-records.js';
 
 type Actor = 'owner' | 'other' | 'anonymous';
 
-let server: RunningServer;
-let dataDir: string;
-const apps: FirebaseApp[] = [];
+let server: TestServer;
 const db = {} as Record<Actor, Database>;
 
 async function client(name: Actor, uid?: string): Promise<Database> {
   const { settings } = server.context;
-  const app = initializeApp(
+  const app = server.app(
     {
       apiKey: 'test-api-key',
       projectId: settings.projectId,
@@ -44,7 +39,6 @@ async function client(name: Actor, uid?: string): Promise<Database> {
     },
     name,
   );
-  apps.push(app);
   if (uid) {
     const auth = getAuth(app);
     connectAuthEmulator(auth, server.url, { disableWarnings: true });
@@ -58,8 +52,7 @@ async function client(name: Actor, uid?: string): Promise<Database> {
 beforeAll(async () => {
   // Denied writes are the point here; the SDK would warn about each one.
   setLogLevel('silent');
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-rules-'));
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, seed: false });
+  server = await startTestServer();
   const ns = server.context.settings.namespace;
   for (const [key, value] of Object.entries(course())) await server.context.database.set(ns, key, value);
   await server.context.database.set(ns, ATTEMPT, records.attemptHeader);
@@ -68,11 +61,7 @@ beforeAll(async () => {
   db.anonymous = await client('anonymous');
 });
 
-afterAll(async () => {
-  for (const app of apps) await deleteApp(app);
-  await server?.close();
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => server?.close());
 
 /** Puts `path` into the state a case needs, through the admin API. */
 const prepare = (at: string, value: Json) => server.context.database.set(server.context.settings.namespace, at, value);

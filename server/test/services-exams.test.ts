@@ -1,9 +1,6 @@
 // The exam-answers service: grading rules, what it records, and who may submit which attempt.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../src/main.js';
+import { startTestServer, type TestServer } from './harness.js';
 import { gradeAttempt } from '../src/services/exams.js';
 import { localDay } from '../src/services/dates.js';
 import type { Json } from '../src/types.js';
@@ -62,8 +59,7 @@ describe('grading an attempt', () => {
 });
 
 describe('exam-answers service', () => {
-  let server: RunningServer;
-  let dir: string;
+  let server: TestServer;
   let token1001: string;
   let token1006: string;
   const ns = () => server.context.settings.namespace;
@@ -96,8 +92,7 @@ describe('exam-answers service', () => {
   });
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-exams-'));
-    server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir, seed: false });
+    server = await startTestServer();
     await server.context.database.set(ns(), 'exams/ex1', {
       duration: '10',
       grade: '10',
@@ -123,10 +118,7 @@ describe('exam-answers service', () => {
     token1001 = await idToken('1001');
     token1006 = await idToken('1006');
   });
-  afterAll(async () => {
-    await server.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => server.close());
 
   it('answers the grade as plain text and records it for the exam list and on the attempt', async () => {
     const res = await submit('examid=ex1&fullpath=examsession/exams/ex1/1001/1700000000000', token1001);

@@ -1,15 +1,11 @@
 // The student report service: its figures on a small course, and that only the student may read them.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../src/main.js';
+import { startTestServer, type TestServer } from './harness.js';
 import { ClassRanking, REPORTS_PER_STUDENT } from '../src/services/report.js';
 import type { Json } from '../src/types.js';
 
 describe('student report service', () => {
-  let server: RunningServer;
-  let dir: string;
+  let server: TestServer;
   const tokens: Record<string, string> = {};
 
   async function idToken(uid: string): Promise<string> {
@@ -29,8 +25,7 @@ describe('student report service', () => {
     );
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-report-'));
-    server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir, seed: false });
+    server = await startTestServer();
     const tree = {
       units: {
         U1: {
@@ -106,10 +101,7 @@ describe('student report service', () => {
     await server.context.database.set(server.context.settings.namespace, '', tree);
     for (const uid of ['1001', '1006', '1007']) tokens[uid] = await idToken(uid);
   });
-  afterAll(async () => {
-    await server.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => server.close());
 
   it('reports the figures of the granted units as decimal strings, with the rank among the students', async () => {
     const res = await report('1001', tokens['1001']);

@@ -1,30 +1,19 @@
 // The demo course: loaded once, only into an empty data directory, with working accounts and media.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../src/main.js';
+import { startTestServer, type TestServer } from './harness.js';
 import { instantAt } from '../seed/index.js';
 import type { Json } from '../src/types.js';
 
-const dirs: string[] = [];
-const servers: RunningServer[] = [];
+const servers: TestServer[] = [];
 
-async function start(dir: string, seed: boolean): Promise<RunningServer> {
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir, seed });
+async function start(seed: boolean): Promise<TestServer> {
+  const server = await startTestServer({ seed });
   servers.push(server);
   return server;
 }
 
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-seed-'));
-  dirs.push(dir);
-  return dir;
-}
-
 afterEach(async () => {
   for (const server of servers.splice(0)) await server.close();
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 function strings(value: Json, out: string[] = []): string[] {
@@ -37,12 +26,12 @@ function strings(value: Json, out: string[] = []): string[] {
   return out;
 }
 
-const signIn = async (server: RunningServer, code: string, device: string) =>
+const signIn = async (server: TestServer, code: string, device: string) =>
   (await fetch(`${server.url}/webservices/kestrin-signin.php?accnum=${code}&uuid=${device}&manufacture=Google`)).text();
 
 describe('demo course', () => {
   it('loads into an empty directory with an account for every sign-in outcome', async () => {
-    const server = await start(tempDir(), true);
+    const server = await start(true);
     const root = server.context.database.get(server.context.settings.namespace, '');
     for (const node of [
       'base',
@@ -76,7 +65,7 @@ describe('demo course', () => {
   });
 
   it('serves every demo address the course names, with ranges, and nothing outside its folder', async () => {
-    const server = await start(tempDir(), true);
+    const server = await start(true);
     const links = new Set(
       strings(server.context.database.get(server.context.settings.namespace, ''))
         .filter((s) => s.startsWith('/demo/'))
@@ -92,33 +81,27 @@ describe('demo course', () => {
   });
 
   it('loads only once, and never into a directory that holds a tree or accounts', async () => {
-    const seeded = tempDir();
-    let server = await start(seeded, true);
-    const ns = server.context.settings.namespace;
-    await server.context.database.set(ns, 'units', null);
-    await server.close();
-    server = await start(seeded, true);
-    expect(server.context.database.get(ns, 'units')).toBeNull();
+    const seeded = await start(true);
+    const ns = seeded.context.settings.namespace;
+    await seeded.context.database.set(ns, 'units', null);
+    await seeded.restart();
+    expect(seeded.context.database.get(ns, 'units')).toBeNull();
 
-    const withTree = tempDir();
-    server = await start(withTree, false);
-    await server.context.database.set(ns, 'base/announcement/content', 'إعلان');
-    await server.close();
-    server = await start(withTree, true);
-    expect(server.context.database.get(ns, '')).toEqual({ base: { announcement: { content: 'إعلان' } } });
+    const withTree = await start(false);
+    await withTree.context.database.set(ns, 'base/announcement/content', 'إعلان');
+    await withTree.restart({ seed: true });
+    expect(withTree.context.database.get(ns, '')).toEqual({ base: { announcement: { content: 'إعلان' } } });
 
-    const withAccounts = tempDir();
-    server = await start(withAccounts, false);
-    const added = await fetch(`${server.url}/kestrin/admin/accounts`, {
+    const withAccounts = await start(false);
+    const added = await fetch(`${withAccounts.url}/kestrin/admin/accounts`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${server.context.adminToken}` },
+      headers: { authorization: `Bearer ${withAccounts.context.adminToken}` },
       body: JSON.stringify({ code: '1001', name: 'أحمد', start: '2024-01-01', end: '2099-01-01' }),
     });
     expect(added.status).toBe(201);
-    await server.context.database.set(ns, 'users', null);
-    await server.close();
-    server = await start(withAccounts, true);
-    expect(server.context.database.get(ns, '')).toBeNull();
+    await withAccounts.context.database.set(ns, 'users', null);
+    await withAccounts.restart({ seed: true });
+    expect(withAccounts.context.database.get(ns, '')).toBeNull();
   });
 
   it.each([

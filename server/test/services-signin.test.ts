@@ -1,38 +1,24 @@
 // The sign-in service against a real server: outcomes, device binding, staff reset and rate limits.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../src/main.js';
+import { startTestServer, type TestServer } from './harness.js';
 import { localDay } from '../src/services/dates.js';
 import { settingsFromEnv } from '../src/settings.js';
-import type { ServerSettings } from '../src/types.js';
 
 const DAY = 86_400_000;
 const today = localDay(Date.now());
 const yesterday = localDay(Date.now() - DAY);
 const tomorrow = localDay(Date.now() + DAY);
 
-async function start(settings: Partial<ServerSettings> = {}): Promise<{ server: RunningServer; dir: string }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-signin-'));
-  return { server: await startServer({ port: 0, host: '127.0.0.1', dataDir: dir, seed: false, ...settings }), dir };
-}
-
-async function stop({ server, dir }: { server: RunningServer; dir: string }) {
-  await server.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-}
-
-function signIn(server: RunningServer, params: Record<string, string>) {
+function signIn(server: TestServer, params: Record<string, string>) {
   return fetch(`${server.url}/webservices/kestrin-signin.php?${new URLSearchParams(params)}`);
 }
 
-async function answer(server: RunningServer, code: string, device: string, manufacture = 'samsung') {
+async function answer(server: TestServer, code: string, device: string, manufacture = 'samsung') {
   const res = await signIn(server, { accnum: code, uuid: device, manufacture });
   return { status: res.status, body: await res.text() };
 }
 
-async function admin(server: RunningServer, method: string, route: string, body?: unknown) {
+async function admin(server: TestServer, method: string, route: string, body?: unknown) {
   const res = await fetch(`${server.url}/kestrin/admin/${route}`, {
     method,
     headers: { authorization: `Bearer ${server.context.adminToken}`, 'content-type': 'application/json' },
@@ -41,13 +27,13 @@ async function admin(server: RunningServer, method: string, route: string, body?
   return { status: res.status, body: (await res.json()) as { account?: Record<string, unknown> } };
 }
 
-async function addAccount(server: RunningServer, code: string, start: string, end: string) {
+async function addAccount(server: TestServer, code: string, start: string, end: string) {
   const res = await admin(server, 'POST', 'accounts', { code, name: `طالب ${code}`, start, end });
   expect(res.status).toBe(201);
 }
 
 /** The uid that a custom token signs in as, through the auth service the app uses. */
-async function uidOf(server: RunningServer, token: string): Promise<string> {
+async function uidOf(server: TestServer, token: string): Promise<string> {
   const res = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=demo`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -59,15 +45,15 @@ async function uidOf(server: RunningServer, token: string): Promise<string> {
 
 describe('sign-in service', () => {
   // A fresh server for every case, so that no case runs into the rate limits of the ones before it.
-  let ctx: { server: RunningServer; dir: string };
+  let server: TestServer;
   beforeEach(async () => {
-    ctx = await start();
-    await addAccount(ctx.server, '1001', yesterday, tomorrow);
-    await addAccount(ctx.server, '1002', '2020-01-01', yesterday);
-    await addAccount(ctx.server, '1003', tomorrow, '2099-12-31');
-    await addAccount(ctx.server, '1010', today, today);
+    server = await startTestServer();
+    await addAccount(server, '1001', yesterday, tomorrow);
+    await addAccount(server, '1002', '2020-01-01', yesterday);
+    await addAccount(server, '1003', tomorrow, '2099-12-31');
+    await addAccount(server, '1010', today, today);
   });
-  afterEach(() => stop(ctx));
+  afterEach(() => server.close());
 
   it.each([
     ['0', 'an unknown code', '4242'],
@@ -76,36 +62,36 @@ describe('sign-in service', () => {
     ['1', 'a subscription that has ended', '1002'],
     ['3', 'a subscription that starts tomorrow', '1003'],
   ])('answers exactly "%s" to %s', async (expected, _case, code) => {
-    const res = await signIn(ctx.server, { accnum: code, uuid: 'phone-x', manufacture: 'samsung' });
+    const res = await signIn(server, { accnum: code, uuid: 'phone-x', manufacture: 'samsung' });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
     expect(await res.text()).toBe(expected);
   });
 
   it('answers a custom token for the student number, counting start and end days as inside the subscription', async () => {
-    const res = await answer(ctx.server, '1010', 'phone-today');
+    const res = await answer(server, '1010', 'phone-today');
     expect(res.status).toBe(200);
     expect(res.body).not.toMatch(/^[0-3]$|\s/);
-    expect(await uidOf(ctx.server, res.body)).toBe('1010');
+    expect(await uidOf(server, res.body)).toBe('1010');
   });
 
   it('binds the account to the first phone until the staff reset the binding', async () => {
-    expect(await uidOf(ctx.server, (await answer(ctx.server, '1001', 'phone-a', 'Google Pixel')).body)).toBe('1001');
-    expect(await uidOf(ctx.server, (await answer(ctx.server, '1001', 'phone-a', 'Google Pixel')).body)).toBe('1001');
-    expect(await answer(ctx.server, '1001', 'phone-b')).toEqual({ status: 200, body: '2' });
+    expect(await uidOf(server, (await answer(server, '1001', 'phone-a', 'Google Pixel')).body)).toBe('1001');
+    expect(await uidOf(server, (await answer(server, '1001', 'phone-a', 'Google Pixel')).body)).toBe('1001');
+    expect(await answer(server, '1001', 'phone-b')).toEqual({ status: 200, body: '2' });
 
-    const listed = await admin(ctx.server, 'GET', 'accounts/1001');
+    const listed = await admin(server, 'GET', 'accounts/1001');
     expect(listed.body.account).toMatchObject({ deviceId: 'phone-a', manufacture: 'Google Pixel' });
 
-    expect((await admin(ctx.server, 'POST', 'accounts/1001/reset')).status).toBe(200);
-    expect(await uidOf(ctx.server, (await answer(ctx.server, '1001', 'phone-b')).body)).toBe('1001');
-    expect(await answer(ctx.server, '1001', 'phone-a')).toEqual({ status: 200, body: '2' });
+    expect((await admin(server, 'POST', 'accounts/1001/reset')).status).toBe(200);
+    expect(await uidOf(server, (await answer(server, '1001', 'phone-b')).body)).toBe('1001');
+    expect(await answer(server, '1001', 'phone-a')).toEqual({ status: 200, body: '2' });
   });
 
   it('keeps the binding when the staff renew the subscription', async () => {
-    await addAccount(ctx.server, '1020', yesterday, tomorrow);
-    await answer(ctx.server, '1020', 'phone-c');
-    const renewed = await admin(ctx.server, 'POST', 'accounts', {
+    await addAccount(server, '1020', yesterday, tomorrow);
+    await answer(server, '1020', 'phone-c');
+    const renewed = await admin(server, 'POST', 'accounts', {
       code: '1020',
       name: 'طالب',
       start: yesterday,
@@ -113,7 +99,7 @@ describe('sign-in service', () => {
     });
     expect(renewed.status).toBe(200);
     expect(renewed.body.account).toMatchObject({ deviceId: 'phone-c', end: '2099-01-01' });
-    expect(await answer(ctx.server, '1020', 'phone-d')).toEqual({ status: 200, body: '2' });
+    expect(await answer(server, '1020', 'phone-d')).toEqual({ status: 200, body: '2' });
   });
 
   it.each([
@@ -122,48 +108,48 @@ describe('sign-in service', () => {
     [{ accnum: '1001', uuid: 'p' }],
     [{ accnum: '1001', uuid: '', manufacture: 'm' }],
   ])('answers 400 when a parameter is missing: %o', async (params) => {
-    expect((await signIn(ctx.server, params)).status).toBe(400);
+    expect((await signIn(server, params)).status).toBe(400);
   });
 
   it('takes a manufacturer name with a space, percent-encoded as the app sends it', async () => {
     const res = await fetch(
-      `${ctx.server.url}/webservices/kestrin-signin.php?accnum=4243&uuid=abc123&manufacture=HMD%20Global`,
+      `${server.url}/webservices/kestrin-signin.php?accnum=4243&uuid=abc123&manufacture=HMD%20Global`,
     );
     expect(await res.text()).toBe('0');
   });
 });
 
 describe('sign-in rate limits', () => {
-  let ctx: { server: RunningServer; dir: string };
+  let server: TestServer;
   beforeEach(async () => {
-    ctx = await start();
-    await addAccount(ctx.server, '1001', yesterday, tomorrow);
+    server = await startTestServer();
+    await addAccount(server, '1001', yesterday, tomorrow);
   });
-  afterEach(() => stop(ctx));
+  afterEach(() => server.close());
 
   it('answers 429 after five attempts on one account code within a minute', async () => {
-    for (let i = 0; i < 5; i++) expect((await answer(ctx.server, '1001', `phone-${i}`)).status).toBe(200);
-    const res = await signIn(ctx.server, { accnum: '1001', uuid: 'phone-x', manufacture: 'm' });
+    for (let i = 0; i < 5; i++) expect((await answer(server, '1001', `phone-${i}`)).status).toBe(200);
+    const res = await signIn(server, { accnum: '1001', uuid: 'phone-x', manufacture: 'm' });
     expect(res.status).toBe(429);
     expect(res.headers.get('retry-after')).toBe('60');
   });
 
   it('still signs in the phone the account is bound to while its code is being tried from elsewhere', async () => {
-    expect(await uidOf(ctx.server, (await answer(ctx.server, '1001', 'phone-a')).body)).toBe('1001');
-    for (let i = 0; i < 5; i++) await answer(ctx.server, '1001', `stranger-${i}`);
-    expect((await answer(ctx.server, '1001', 'stranger-5')).status).toBe(429);
+    expect(await uidOf(server, (await answer(server, '1001', 'phone-a')).body)).toBe('1001');
+    for (let i = 0; i < 5; i++) await answer(server, '1001', `stranger-${i}`);
+    expect((await answer(server, '1001', 'stranger-5')).status).toBe(429);
     for (let i = 0; i < 6; i++)
-      expect(await uidOf(ctx.server, (await answer(ctx.server, '1001', 'phone-a')).body)).toBe('1001');
+      expect(await uidOf(server, (await answer(server, '1001', 'phone-a')).body)).toBe('1001');
   });
 
   it('answers 429 to every code from an address after ten refused attempts within a minute', async () => {
-    for (let i = 0; i < 10; i++) expect((await answer(ctx.server, String(5000 + i), 'phone-a')).body).toBe('0');
-    expect((await answer(ctx.server, '1001', 'phone-a')).status).toBe(429);
+    for (let i = 0; i < 10; i++) expect((await answer(server, String(5000 + i), 'phone-a')).body).toBe('0');
+    expect((await answer(server, '1001', 'phone-a')).status).toBe(429);
   });
 
   it('lets a classroom behind one address sign in: successful sign-ins are not counted against the address', async () => {
-    for (let i = 0; i < 12; i++) await addAccount(ctx.server, String(2000 + i), yesterday, tomorrow);
-    for (let i = 0; i < 12; i++) expect((await answer(ctx.server, String(2000 + i), `phone-${i}`)).status).toBe(200);
+    for (let i = 0; i < 12; i++) await addAccount(server, String(2000 + i), yesterday, tomorrow);
+    for (let i = 0; i < 12; i++) expect((await answer(server, String(2000 + i), `phone-${i}`)).status).toBe(200);
   });
 });
 
@@ -175,23 +161,23 @@ describe('sign-in rate limits as settings', () => {
   ])(
     'with %d attempts per code, answers %d attempts on one code from as many phones before any 429',
     async (limit, allowed) => {
-      const ctx = await start({ signInAttemptsPerCode: limit, signInRefusalsPerAddress: 0 });
+      const ctx = await startTestServer({ signInAttemptsPerCode: limit, signInRefusalsPerAddress: 0 });
       try {
-        await addAccount(ctx.server, '1001', yesterday, tomorrow);
-        for (let i = 0; i < allowed; i++) expect((await answer(ctx.server, '1001', `phone-${i}`)).status).toBe(200);
-        if (limit > 0) expect((await answer(ctx.server, '1001', 'phone-x')).status).toBe(429);
+        await addAccount(ctx, '1001', yesterday, tomorrow);
+        for (let i = 0; i < allowed; i++) expect((await answer(ctx, '1001', `phone-${i}`)).status).toBe(200);
+        if (limit > 0) expect((await answer(ctx, '1001', 'phone-x')).status).toBe(429);
       } finally {
-        await stop(ctx);
+        await ctx.close();
       }
     },
   );
 
   it('with no limit per address, refuses unknown codes from one address for as long as they come', async () => {
-    const ctx = await start({ signInRefusalsPerAddress: 0 });
+    const ctx = await startTestServer({ signInRefusalsPerAddress: 0 });
     try {
-      for (let i = 0; i < 20; i++) expect((await answer(ctx.server, String(5000 + i), 'phone-a')).body).toBe('0');
+      for (let i = 0; i < 20; i++) expect((await answer(ctx, String(5000 + i), 'phone-a')).body).toBe('0');
     } finally {
-      await stop(ctx);
+      await ctx.close();
     }
   });
 

@@ -1,10 +1,9 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../src/main.js';
+import { startTestServer, type TestServer } from './harness.js';
 
 // Raw requests: fetch would decompress and hide the encoding.
 function get(
@@ -23,18 +22,18 @@ function get(
 }
 
 describe('serving the built app', () => {
-  let server: RunningServer;
-  let appDir: string;
+  let server: TestServer;
   const script = 'console.log("kestrin");\n'.repeat(400);
 
   beforeAll(async () => {
-    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-static-'));
-    appDir = path.join(tmp, 'app');
-    fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
-    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
-    fs.writeFileSync(path.join(appDir, 'assets', 'index-AbCdEf12.js'), script);
-    fs.writeFileSync(path.join(tmp, 'secret.txt'), 'outside');
-    server = await startServer({ port: 0, host: '127.0.0.1', dataDir: path.join(tmp, 'data'), seed: false, appDir });
+    server = await startTestServer((dir) => {
+      const appDir = path.join(dir, 'app');
+      fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+      fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+      fs.writeFileSync(path.join(appDir, 'assets', 'index-AbCdEf12.js'), script);
+      fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside');
+      return { appDir };
+    });
   });
   afterAll(() => server.close());
 

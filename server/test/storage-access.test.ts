@@ -4,10 +4,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
 import {
   connectStorageEmulator,
@@ -22,7 +20,7 @@ import {
   uploadBytesResumable,
   type FirebaseStorage,
 } from 'firebase/storage';
-import { startServer, type RunningServer } from '../src/main.js';
+import { startTestServer, type TestServer } from './harness.js';
 
 const OWNER = '1001';
 const OTHER = '2002';
@@ -33,10 +31,8 @@ const CHUNK = 256 * 1024;
 
 type Caller = 'owner' | 'other' | 'piler' | 'anonymous' | 'staff';
 
-let dataDir: string;
-let server: RunningServer;
+let server: TestServer;
 let bucket: string;
-const apps: FirebaseApp[] = [];
 const storages = {} as Record<Caller, FirebaseStorage>;
 /** The Authorization header each caller sends. */
 const credentials = {} as Record<Caller, Record<string, string>>;
@@ -48,14 +44,13 @@ function png(size: number): Uint8Array {
 }
 
 /** Files of uploads in progress. */
-const openFiles = () => fs.readdirSync(path.join(dataDir, 'storage', 'tmp')).sort();
+const openFiles = () => fs.readdirSync(path.join(server.dataDir, 'storage', 'tmp')).sort();
 
 async function connect(caller: Caller, uid?: string): Promise<void> {
-  const app = initializeApp(
+  const app = server.app(
     { apiKey: 'test-key', projectId: server.context.settings.projectId, storageBucket: bucket },
     `access-${caller}`,
   );
-  apps.push(app);
   const storage = getStorage(app);
   // A server error would be retried for minutes; fail fast instead, so that it shows.
   storage.maxUploadRetryTime = 3000;
@@ -116,8 +111,7 @@ function send(caller: Caller, url: string, command: string, body?: Uint8Array, o
 }
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-storage-access-'));
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, seed: false, maxUploadBytes: LIMIT });
+  server = await startTestServer({ maxUploadBytes: LIMIT });
   bucket = server.context.settings.bucket;
   await Promise.all([
     connect('owner', OWNER),
@@ -128,11 +122,7 @@ beforeAll(async () => {
   ]);
 });
 
-afterAll(async () => {
-  await Promise.all(apps.map((app) => deleteApp(app)));
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 describe('a photo is private to its owner but for its download URL', () => {
   const name = `images/${OWNER}/1700000000000`;

@@ -2,10 +2,9 @@
 // the size limit, listing, deletion, and object names that try to reach outside the storage folder.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import type { FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
 import {
   connectStorageEmulator,
@@ -23,14 +22,13 @@ import {
   uploadString,
   type FirebaseStorage,
 } from 'firebase/storage';
-import { startServer, type RunningServer } from '../src/main.js';
+import { startTestServer, type TestServer } from './harness.js';
 import type { StorageRules } from '../src/types.js';
 
 const UID = '1001';
 const LIMIT = 1024 * 1024;
 
-let dataDir: string;
-let server: RunningServer;
+let server: TestServer;
 let app: FirebaseApp;
 let storage: FirebaseStorage;
 /** The SDK as the teacher's tools use it, with the admin token. */
@@ -53,8 +51,8 @@ function image(kind: 'jpeg' | 'png' | 'gif' | 'webp', size: number): Uint8Array 
 
 /** Every file under the storage folder. */
 function storedFiles(): string[] {
-  return (fs.readdirSync(path.join(dataDir, 'storage'), { recursive: true }) as string[]).filter((f) =>
-    fs.statSync(path.join(dataDir, 'storage', f)).isFile(),
+  return (fs.readdirSync(path.join(server.dataDir, 'storage'), { recursive: true }) as string[]).filter((f) =>
+    fs.statSync(path.join(server.dataDir, 'storage', f)).isFile(),
   );
 }
 
@@ -85,10 +83,9 @@ function rawUpload(name: string, data: Uint8Array, headers: Record<string, strin
 }
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-storage-'));
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, seed: false, maxUploadBytes: LIMIT });
+  server = await startTestServer({ maxUploadBytes: LIMIT });
   bucket = server.context.settings.bucket;
-  app = initializeApp(
+  app = server.app(
     { apiKey: 'test-key', projectId: server.context.settings.projectId, storageBucket: bucket },
     'storage',
   );
@@ -100,7 +97,7 @@ beforeAll(async () => {
   storage.maxUploadRetryTime = 3000;
   storage.maxOperationRetryTime = 3000;
   await signInWithCustomToken(auth, await server.context.auth.mintCustomToken(UID));
-  staffApp = initializeApp(
+  staffApp = server.app(
     { apiKey: 'test-key', projectId: server.context.settings.projectId, storageBucket: bucket },
     'storage-staff',
   );
@@ -108,12 +105,7 @@ beforeAll(async () => {
   connectStorageEmulator(staff, '127.0.0.1', server.port, { mockUserToken: server.context.adminToken });
 });
 
-afterAll(async () => {
-  await deleteApp(app);
-  await deleteApp(staffApp);
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 describe('uploads', () => {
   it('takes a one-request upload with no content type and records the image type from its bytes', async () => {
@@ -385,7 +377,7 @@ describe('hostile object names', () => {
     expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
     expect(
       fs
-        .readdirSync(dataDir)
+        .readdirSync(server.dataDir)
         .filter((f) => !/^(storage|kestrin\.sqlite(-wal|-shm)?|admin-token|auth-signing-key\.json)$/.test(f)),
     ).toEqual([]);
   });

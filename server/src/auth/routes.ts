@@ -2,7 +2,7 @@
 // mints custom tokens. Errors have the real service's shape; the SDK maps their message to its error codes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthApi, HttpHandler } from '../types.js';
-import { readBody, sendJson, TooLarge } from '../http.js';
+import { HttpError, readBody, sendJson } from '../http.js';
 import { claimsProblem, TOKEN_LIFETIME, TokenIssuer, TokenRefused, uidProblem, type Session } from './tokens.js';
 import type { UserRecord, UserStore } from './users.js';
 
@@ -10,15 +10,6 @@ const TOOLKIT = '/identitytoolkit.googleapis.com/';
 const SECURETOKEN = '/securetoken.googleapis.com/';
 export const CUSTOM_TOKEN_ROUTE = '/kestrin/admin/custom-token';
 const MAX_BODY = 64 * 1024;
-
-class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-  ) {
-    super(code);
-  }
-}
 
 function sendError(res: ServerResponse, status: number, code: string): void {
   sendJson(res, status, {
@@ -28,13 +19,9 @@ function sendError(res: ServerResponse, status: number, code: string): void {
 
 /** The request's parameters: JSON, or a form as the token endpoint is sent. */
 async function readParams(req: IncomingMessage): Promise<Record<string, unknown>> {
-  let text: string;
-  try {
-    text = (await readBody(req, MAX_BODY)).toString('utf8');
-  } catch (err) {
-    if (err instanceof TooLarge) throw new ApiError(413, 'PAYLOAD_TOO_LARGE');
-    throw err;
-  }
+  const body = await readBody(req, MAX_BODY);
+  if (body === null) throw new HttpError(413, 'PAYLOAD_TOO_LARGE');
+  const text = body.toString('utf8');
   if (/^application\/x-www-form-urlencoded/i.test(req.headers['content-type'] ?? '')) {
     return Object.fromEntries(new URLSearchParams(text));
   }
@@ -43,9 +30,9 @@ async function readParams(req: IncomingMessage): Promise<Record<string, unknown>
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw new ApiError(400, 'INVALID_JSON');
+    throw new HttpError(400, 'INVALID_JSON');
   }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new ApiError(400, 'INVALID_JSON');
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new HttpError(400, 'INVALID_JSON');
   return parsed as Record<string, unknown>;
 }
 
@@ -83,20 +70,20 @@ export function authRoutes(opts: {
   }
 
   async function signInWithCustomToken(params: Record<string, unknown>) {
-    if (typeof params.token !== 'string' || params.token === '') throw new ApiError(400, 'MISSING_CUSTOM_TOKEN');
+    if (typeof params.token !== 'string' || params.token === '') throw new HttpError(400, 'MISSING_CUSTOM_TOKEN');
     let verified;
     try {
       verified = await tokens.verifyCustomToken(params.token);
     } catch (err) {
-      if (err instanceof TokenRefused) throw new ApiError(400, 'INVALID_CUSTOM_TOKEN');
+      if (err instanceof TokenRefused) throw new HttpError(400, 'INVALID_CUSTOM_TOKEN');
       throw err;
     }
     // A token handed out before staff reset or removed the account stays with the phone that had it: it must
     // not begin a session after that.
-    if (!users.customTokenValid(verified.uid, verified.issuedAt)) throw new ApiError(400, 'INVALID_CUSTOM_TOKEN');
+    if (!users.customTokenValid(verified.uid, verified.issuedAt)) throw new HttpError(400, 'INVALID_CUSTOM_TOKEN');
     const now = Date.now();
     // Firebase's answer for an account that may not sign in (here: a subscription ended or not begun).
-    if (!mayHoldSession(verified.uid, now)) throw new ApiError(400, 'USER_DISABLED');
+    if (!mayHoldSession(verified.uid, now)) throw new HttpError(400, 'USER_DISABLED');
     const { user, isNew } = users.recordSignIn(verified.uid, now);
     const issued = await session({
       uid: verified.uid,
@@ -107,24 +94,24 @@ export function authRoutes(opts: {
   }
 
   async function lookupByIdToken(params: Record<string, unknown>) {
-    if (typeof params.idToken !== 'string' || params.idToken === '') throw new ApiError(400, 'MISSING_ID_TOKEN');
+    if (typeof params.idToken !== 'string' || params.idToken === '') throw new HttpError(400, 'MISSING_ID_TOKEN');
     let uid: string;
     try {
       const claims = await tokens.verifyIdToken(params.idToken);
       uid = claims.sub;
       if (!sessionCounts(uid, Number(claims.auth_time))) throw new TokenRefused(true);
     } catch (err) {
-      if (err instanceof TokenRefused) throw new ApiError(400, err.expired ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN');
+      if (err instanceof TokenRefused) throw new HttpError(400, err.expired ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN');
       throw err;
     }
     const user = users.get(uid);
-    if (!user) throw new ApiError(400, 'USER_NOT_FOUND');
+    if (!user) throw new HttpError(400, 'USER_NOT_FOUND');
     return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [accountInfo(user)] };
   }
 
   /** firebase-admin's `getUser` and `verifyIdToken` (emulator mode) ask by uid, with the admin token. */
   async function lookupByUid(req: IncomingMessage, url: URL, params: Record<string, unknown>) {
-    if ((await api.identifyRequest(req, url)).kind !== 'admin') throw new ApiError(401, 'UNAUTHENTICATED');
+    if ((await api.identifyRequest(req, url)).kind !== 'admin') throw new HttpError(401, 'UNAUTHENTICATED');
     const ids = Array.isArray(params.localId) ? params.localId : params.localId === undefined ? [] : [params.localId];
     const found = ids
       .filter((id): id is string => typeof id === 'string')
@@ -137,20 +124,20 @@ export function authRoutes(opts: {
   }
 
   async function refresh(params: Record<string, unknown>) {
-    if (params.grant_type !== 'refresh_token') throw new ApiError(400, 'INVALID_GRANT_TYPE');
+    if (params.grant_type !== 'refresh_token') throw new HttpError(400, 'INVALID_GRANT_TYPE');
     if (typeof params.refresh_token !== 'string' || params.refresh_token === '')
-      throw new ApiError(400, 'MISSING_REFRESH_TOKEN');
+      throw new HttpError(400, 'MISSING_REFRESH_TOKEN');
     let s: Session;
     try {
       s = await tokens.verifyRefreshToken(params.refresh_token);
     } catch (err) {
-      if (err instanceof TokenRefused) throw new ApiError(400, 'INVALID_REFRESH_TOKEN');
+      if (err instanceof TokenRefused) throw new HttpError(400, 'INVALID_REFRESH_TOKEN');
       throw err;
     }
-    if (!users.get(s.uid)) throw new ApiError(400, 'USER_NOT_FOUND');
+    if (!users.get(s.uid)) throw new HttpError(400, 'USER_NOT_FOUND');
     // Firebase's answer for a revoked session; the SDK signs the user out on it. A student whose subscription
     // ended gets it too, or the refresh token would keep them reading for good.
-    if (!sessionCounts(s.uid, s.authTime)) throw new ApiError(400, 'TOKEN_EXPIRED');
+    if (!sessionCounts(s.uid, s.authTime)) throw new HttpError(400, 'TOKEN_EXPIRED');
     const idToken = await tokens.issueIdToken(s);
     return {
       access_token: idToken,
@@ -205,13 +192,13 @@ export function authRoutes(opts: {
     }
     try {
       // The rest of the service (password accounts, phone, profile updates) is not offered here.
-      if (!route && url.pathname.includes('/accounts:')) throw new ApiError(400, 'OPERATION_NOT_ALLOWED');
-      if (!route) throw new ApiError(404, 'NOT_FOUND');
-      if (req.method !== 'POST') throw new ApiError(405, 'METHOD_NOT_ALLOWED');
+      if (!route && url.pathname.includes('/accounts:')) throw new HttpError(400, 'OPERATION_NOT_ALLOWED');
+      if (!route) throw new HttpError(404, 'NOT_FOUND');
+      if (req.method !== 'POST') throw new HttpError(405, 'METHOD_NOT_ALLOWED');
       sendJson(res, 200, await route(req, url, await readParams(req)));
     } catch (err) {
-      if (!(err instanceof ApiError)) throw err;
-      sendError(res, err.status, err.code);
+      if (!(err instanceof HttpError)) throw err;
+      sendError(res, err.status, err.message);
     }
     return true;
   };

@@ -13,7 +13,9 @@ import {
 } from '../types.js';
 import { Database, isValidNamespace, type PreparedWrite } from './database.js';
 import { parsePath } from './paths.js';
-import { Connection, MAX_MESSAGE_CHARS } from './protocol.js';
+import { SHUTTING_DOWN, STORAGE_FAILED } from './close.js';
+import { MAX_MESSAGE_CHARS } from './framing.js';
+import { Connection } from './protocol.js';
 import { pushKeyMaker } from './pushid.js';
 import { restHandler } from './rest.js';
 import { Store } from './store.js';
@@ -56,7 +58,7 @@ export async function createRealtimeDatabase(opts: {
     db.load();
     for (const conn of connections) {
       conn.runOnDisconnect = false;
-      conn.drop(1011, 'storage failure');
+      conn.drop(STORAGE_FAILED);
     }
   };
 
@@ -102,7 +104,6 @@ export async function createRealtimeDatabase(opts: {
       wss.handleUpgrade(req, socket, head, (ws) => {
         const conn = new Connection(ws, ns, { db, flusher, auth }, req.headers.host ?? 'localhost');
         connections.add(conn);
-        ws.on('error', () => ws.terminate());
         ws.on('close', () => {
           connections.delete(conn);
           conn.end();
@@ -117,7 +118,7 @@ export async function createRealtimeDatabase(opts: {
       flusher.flushAll([...connections].map((c) => c.out));
       for (const conn of connections) {
         conn.runOnDisconnect = false;
-        conn.drop(1001, 'server shutting down');
+        conn.drop(SHUTTING_DOWN);
       }
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       for (const conn of connections) conn.end();

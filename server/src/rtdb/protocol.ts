@@ -1,40 +1,48 @@
-// The realtime protocol over one WebSocket: envelope, handshake, joining pieces, requests and replies,
-// listens, writes, transactions, auth and onDisconnect. What leaves goes through an Outbound.
+// The realtime protocol over one WebSocket, from whole messages on: the handshake, replies, listens, writes,
+// transactions, auth and onDisconnect. Frames become messages in framing.ts and data messages typed requests
+// in requests.ts, so that what is handled here is a request of known shape. What leaves goes through an
+// Outbound.
 import crypto from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { ANONYMOUS, type AuthApi, type Identity } from '../types.js';
+import { CloseCode, logClosing, type Closing } from './close.js';
 import type { Database, PreparedWrite } from './database.js';
 import { RtdbError } from './errors.js';
+import { Framer, TOO_BIG, type Envelope } from './framing.js';
 import { pushFrame, type Group, type Member } from './listeners.js';
-import { checkPathBudget, isPrefix, parsePath, pathString, type Path } from './paths.js';
-import { parseWireQuery } from './query.js';
-import { Outbound, type Flusher, type Frame } from './outbound.js';
+import { MAX_BUFFERED_BYTES, Outbound, type Flusher, type Frame } from './outbound.js';
+import { isPrefix, pathString, type Path } from './paths.js';
+import { parseRequest, requestNumber, type Request } from './requests.js';
 
-/** Largest message accepted, whole or joined from pieces (characters); a socket that sends more is closed. */
-export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
 /** Listens and onDisconnect operations one connection may hold; an app needs tens, a flood is closed. */
 export const MAX_LISTENS = 5000;
 export const MAX_DISCONNECT_OPS = 1000;
-/** The query fields the SDK sends; only these are kept to be echoed back when a listen is revoked. */
-const WIRE_QUERY_KEYS = ['sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf', 'i'];
 
-/** The query as the client sent it, reduced to its known fields with plain values. */
-function wireQueryEcho(q: unknown): Record<string, unknown> | undefined {
-  if (typeof q !== 'object' || q === null) return undefined;
-  const echo: Record<string, unknown> = {};
-  for (const key of WIRE_QUERY_KEYS) {
-    const v = (q as Record<string, unknown>)[key];
-    if (v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') echo[key] = v;
-  }
-  return echo;
-}
+const TOO_MANY_LISTENS: Closing = {
+  code: CloseCode.POLICY_VIOLATION,
+  reason: 'too many listens',
+  limit: `over ${MAX_LISTENS} listens`,
+};
+const TOO_MANY_DISCONNECT_OPS: Closing = {
+  code: CloseCode.POLICY_VIOLATION,
+  reason: 'too many onDisconnect operations',
+  limit: `over ${MAX_DISCONNECT_OPS} onDisconnect operations`,
+};
+const TOO_SLOW: Closing = {
+  code: CloseCode.POLICY_VIOLATION,
+  reason: 'client too slow',
+  limit: `over ${MAX_BUFFERED_BYTES} bytes of output unread`,
+};
+
+type Listening = Extract<Request, { a: 'q' }>;
+type Authenticating = Extract<Request, { a: 'auth' | 'gauth' }>;
 
 interface Listen {
   group: Group;
   path: Path;
   tag?: number;
-  /** The query object as the client sent it: a revocation must echo it for the client to find the listen. */
-  query?: unknown;
+  /** The query as the client sent it: a revocation must echo it for the client to find the listen. */
+  echo?: Record<string, unknown>;
 }
 
 interface DisconnectOp {
@@ -61,10 +69,8 @@ export class Connection implements Member {
   identity: Identity = ANONYMOUS;
   private readonly listens = new Map<string, Listen>();
   private onDisconnect: DisconnectOp[] = [];
-  private pieces: string[] | null = null;
-  private piecesLeft = 0;
-  private piecesLength = 0;
-  private readonly inbox: unknown[] = [];
+  private readonly framer = new Framer();
+  private readonly inbox: Envelope[] = [];
   private busy = false;
   readonly out: Outbound;
   private expiry: NodeJS.Timeout | null = null;
@@ -83,8 +89,9 @@ export class Connection implements Member {
     host: string,
   ) {
     ws.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
+    ws.on('error', (err) => this.onSocketError(err));
     ws.on('pong', () => (this.alive = true));
-    this.out = new Outbound(ws, () => this.drop(1008, 'client too slow'));
+    this.out = new Outbound(ws, () => this.drop(TOO_SLOW));
     this.deliver(
       JSON.stringify({
         t: 'c',
@@ -98,47 +105,10 @@ export class Connection implements Member {
 
   private onFrame(data: Buffer, isBinary: boolean): void {
     if (this.closed) return;
-    if (isBinary) return this.drop(1003, 'binary frames are not accepted');
-    const text = data.toString('utf8');
-    if (this.pieces) {
-      this.piecesLength += text.length;
-      if (this.piecesLength > MAX_MESSAGE_CHARS) return this.drop(1009, 'message too big');
-      this.pieces.push(text);
-      if (--this.piecesLeft > 0) return;
-      const whole = this.pieces.join('');
-      this.pieces = null;
-      return this.onMessage(whole);
-    }
-    if (text.length <= 6 && /^\d+$/.test(text)) {
-      const count = Number(text);
-      if (count === 0) return; // the client's keepalive
-      if (count > MAX_MESSAGE_CHARS / 1024) return this.drop(1009, 'message too big');
-      this.pieces = [];
-      this.piecesLeft = count;
-      this.piecesLength = 0;
-      return;
-    }
-    this.onMessage(text);
-  }
-
-  private onMessage(text: string): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return this.drop(1002, 'malformed message');
-    }
-    const m = message as { t?: unknown; d?: unknown };
-    if (
-      typeof m !== 'object' ||
-      m === null ||
-      (m.t !== 'c' && m.t !== 'd') ||
-      typeof m.d !== 'object' ||
-      m.d === null
-    ) {
-      return this.drop(1002, 'malformed message');
-    }
-    this.inbox.push(m);
+    const framed = this.framer.take(data, isBinary);
+    if (framed === null) return;
+    if ('close' in framed) return this.drop(framed.close);
+    this.inbox.push(framed.message);
     if (!this.busy) this.drain();
   }
 
@@ -146,7 +116,7 @@ export class Connection implements Member {
   private drain(): void {
     this.busy = true;
     while (this.inbox.length > 0 && !this.closed) {
-      const pending = this.handle(this.inbox.shift() as { t: string; d: Record<string, unknown> });
+      const pending = this.handle(this.inbox.shift()!);
       if (pending) {
         pending.finally(() => this.drain());
         return;
@@ -162,78 +132,82 @@ export class Connection implements Member {
     this.ctx.flusher.mark(this.out, urgent);
   }
 
-  private reply(r: unknown, reply: Reply): void {
-    if (typeof r !== 'number') return;
+  private reply(r: number | undefined, reply: Reply): void {
+    if (r === undefined) return;
     this.deliver(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(reply.s)},"d":${reply.d}}}}`, true);
   }
 
   /** Closes the socket; `end` follows when it is closed. */
-  drop(code: number, reason: string): void {
+  drop(closing: Closing): void {
     if (this.closed) return;
+    logClosing(closing);
     this.closed = true;
     this.inbox.length = 0;
     this.out.queue = [];
     this.ctx.flusher.forget(this.out);
-    this.ws.close(code, reason);
+    this.ws.close(closing.code, closing.reason);
     setTimeout(() => this.ws.terminate(), 1000).unref();
   }
 
   // ---- requests
 
-  private handle(message: { t: string; d: Record<string, unknown> }): Promise<void> | undefined {
-    const body = message.d;
+  private handle(message: Envelope): Promise<void> | undefined {
     if (message.t === 'c') {
-      if (body.t === 'p') this.deliver('{"t":"c","d":{"t":"o","d":{}}}', true);
+      if (message.d.t === 'p') this.deliver('{"t":"c","d":{"t":"o","d":{}}}', true);
       return undefined;
     }
-    const { r, a } = body;
-    const b = (typeof body.b === 'object' && body.b !== null ? body.b : {}) as Record<string, unknown>;
+    // Known before parsing, so that even a fault of ours while parsing is answered.
+    const r = requestNumber(message.d);
     try {
-      if (a === 'auth' || a === 'gauth') {
-        return this.authenticate(b).then(
-          (reply) => this.reply(r, reply),
-          (err) => this.reply(r, failure(err)),
-        );
+      const parsed = parseRequest(message.d);
+      if (!parsed.ok) throw parsed.error;
+      const { request } = parsed;
+      switch (request.a) {
+        case 'auth':
+        case 'gauth':
+          // Holds the messages behind it until the token is checked.
+          return this.authenticate(request).then(
+            (reply) => this.reply(r, reply),
+            (err) => this.reply(r, failure(err)),
+          );
+        default:
+          this.reply(r, this.request(request));
       }
-      this.reply(r, this.request(a, b));
     } catch (err) {
       this.reply(r, failure(err));
     }
     return undefined;
   }
 
-  private request(action: unknown, b: Record<string, unknown>): Reply {
+  private request(request: Exclude<Request, Authenticating>): Reply {
     const { db } = this.ctx;
-    switch (action) {
+    switch (request.a) {
       case 'q':
-        return this.listen(b);
+        return this.listen(request);
       case 'n':
-        this.unlisten(b);
+        this.removeListen(listenKey(request.path, request.tag));
         return OK;
-      case 'g': {
-        const path = parsePath(b.p);
-        return { s: 'ok', d: JSON.stringify(db.read(this.ns, path, this.identity, parseWireQuery(b.q))) };
-      }
+      case 'g':
+        return { s: 'ok', d: JSON.stringify(db.read(this.ns, request.path, this.identity, request.query)) };
       case 'p':
-        return this.put(b);
-      case 'm': {
-        db.apply(db.prepareUpdate(this.ns, parsePath(b.p), b.d, this.identity));
+        return this.put(request.path, request.data, request.hash);
+      case 'm':
+        db.apply(db.prepareUpdate(this.ns, request.path, request.data, this.identity));
         return OK;
-      }
       case 'o':
       case 'om': {
-        const kind = action === 'o' ? 'set' : 'update';
-        const path = parsePath(b.p);
-        this.prepare(kind, path, b.d); // refuse now what could never run
+        const kind = request.a === 'o' ? 'set' : 'update';
+        const { path, data } = request;
+        this.prepare(kind, path, data); // refuse now what could never run
         if (this.onDisconnect.length >= MAX_DISCONNECT_OPS) {
-          this.drop(1008, 'too many onDisconnect operations');
+          this.drop(TOO_MANY_DISCONNECT_OPS);
           return OK;
         }
-        this.onDisconnect.push({ kind, path, data: b.d });
+        this.onDisconnect.push({ kind, path, data });
         return OK;
       }
       case 'oc': {
-        const path = parsePath(b.p);
+        const { path } = request;
         this.onDisconnect = this.onDisconnect.filter((op) => !isPrefix(path, op.path));
         return OK;
       }
@@ -244,8 +218,6 @@ export class Connection implements Member {
       case 'appcheck':
       case 'unappeck':
         return OK;
-      default:
-        return { s: 'invalid_request', d: JSON.stringify(`Unknown action ${JSON.stringify(action)}`) };
     }
   }
 
@@ -256,18 +228,14 @@ export class Connection implements Member {
       : db.prepareUpdate(this.ns, path, data, this.identity);
   }
 
-  private put(b: Record<string, unknown>): Reply {
+  private put(path: Path, data: unknown, hash: string | undefined): Reply {
     const { db } = this.ctx;
-    const path = parsePath(b.p);
-    const write = db.prepareSet(this.ns, path, b.d, this.identity);
-    if (b.h !== undefined) {
-      if (typeof b.h !== 'string') throw new RtdbError('invalid_request', 'Hash must be a string');
-      if (db.hash(this.ns, path) !== b.h) {
-        // The client retries with what it has cached; make sure that is the current value.
-        if (this.coveredByListen(path))
-          this.deliver(pushFrame('d', pathString(path), JSON.stringify(db.read(this.ns, path, this.identity))));
-        return { s: 'datastale', d: '"Transaction hash does not match"' };
-      }
+    const write = db.prepareSet(this.ns, path, data, this.identity);
+    if (hash !== undefined && db.hash(this.ns, path) !== hash) {
+      // The client retries with what it has cached; make sure that is the current value.
+      if (this.coveredByListen(path))
+        this.deliver(pushFrame('d', pathString(path), JSON.stringify(db.read(this.ns, path, this.identity))));
+      return { s: 'datastale', d: '"Transaction hash does not match"' };
     }
     db.apply(write);
     return OK;
@@ -278,38 +246,20 @@ export class Connection implements Member {
     return false;
   }
 
-  private listenKey(b: Record<string, unknown>, path: Path): { key: string; tag?: number } {
-    const t = b.t;
-    if (t === undefined) return { key: 'p:' + pathString(path) };
-    if (typeof t !== 'number' || !Number.isInteger(t) || t < 1)
-      throw new RtdbError('invalid_request', 'Tag must be a positive integer');
-    return { key: 't:' + t, tag: t };
-  }
-
-  private listen(b: Record<string, unknown>): Reply {
+  private listen({ path, tag, query, echo }: Listening): Reply {
     const { db } = this.ctx;
-    const path = parsePath(b.p);
-    // No data can sit deeper than a write may reach, so neither can a listen.
-    checkPathBudget(path);
-    const { key, tag } = this.listenKey(b, path);
-    // Untagged listens always get the whole node: the client sorts and filters those itself.
-    const query = tag === undefined ? null : parseWireQuery(b.q);
     if (!db.canRead(this.ns, path, this.identity)) return { s: 'permission_denied', d: '"Permission denied"' };
+    const key = listenKey(path, tag);
     this.removeListen(key);
     if (this.listens.size >= MAX_LISTENS) {
-      this.drop(1008, 'too many listens');
+      this.drop(TOO_MANY_LISTENS);
       return OK;
     }
     const space = db.space(this.ns);
     const group = space.listeners.join(path, query, this, tag, space.root);
-    this.listens.set(key, { group, path, tag, query: tag === undefined ? undefined : wireQueryEcho(b.q) });
+    this.listens.set(key, { group, path, tag, echo });
     this.deliver(pushFrame('d', group.pathText, JSON.stringify(group.value(space.root)), tag));
     return { s: 'ok', d: '{}' };
-  }
-
-  private unlisten(b: Record<string, unknown>): void {
-    const path = parsePath(b.p);
-    this.removeListen(this.listenKey(b, path).key);
   }
 
   private removeListen(key: string): void {
@@ -321,19 +271,17 @@ export class Connection implements Member {
 
   // ---- auth
 
-  private async authenticate(b: Record<string, unknown>): Promise<Reply> {
-    const cred = b.cred;
-    let who = typeof cred === 'string' && cred !== '' ? await this.ctx.auth.identify(cred) : ANONYMOUS;
+  private async authenticate({ cred, noauth, authvar }: Authenticating): Promise<Reply> {
+    let who = cred !== undefined ? await this.ctx.auth.identify(cred) : ANONYMOUS;
     if (this.closed) return OK;
     if (who.kind === 'anonymous') {
       this.setIdentity(ANONYMOUS);
       return { s: 'invalid_token', d: '"Could not parse auth token."' };
     }
     // firebase-admin's databaseAuthVariableOverride: the admin chooses to act as someone else.
-    if (who.kind === 'admin' && b.noauth === true) who = ANONYMOUS;
-    else if (who.kind === 'admin' && typeof b.authvar === 'object' && b.authvar !== null) {
-      const claims = b.authvar as Record<string, unknown>;
-      who = typeof claims.uid === 'string' ? { kind: 'user', uid: claims.uid, claims } : ANONYMOUS;
+    if (who.kind === 'admin' && noauth) who = ANONYMOUS;
+    else if (who.kind === 'admin' && authvar !== undefined) {
+      who = typeof authvar.uid === 'string' ? { kind: 'user', uid: authvar.uid, claims: authvar } : ANONYMOUS;
     }
     this.setIdentity(who);
     return OK;
@@ -364,7 +312,7 @@ export class Connection implements Member {
       if (this.ctx.db.canRead(this.ns, listen.path, who)) continue;
       this.removeListen(key);
       const revoke: Record<string, unknown> = { p: pathString(listen.path) };
-      if (listen.tag !== undefined) revoke.q = [listen.query];
+      if (listen.tag !== undefined) revoke.q = [listen.echo];
       this.deliver(JSON.stringify({ t: 'd', d: { a: 'c', b: revoke } }));
     }
   }
@@ -392,6 +340,13 @@ export class Connection implements Member {
     this.onDisconnect = [];
   }
 
+  /** ws has closed the socket itself (with its own code) after a frame it could not take. */
+  private onSocketError(err: Error & { code?: string }): void {
+    // The one limit ws enforces for us: its maxPayload is MAX_MESSAGE_CHARS.
+    if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') logClosing(TOO_BIG);
+    this.ws.terminate();
+  }
+
   ping(): void {
     if (!this.alive) {
       this.ws.terminate();
@@ -406,4 +361,9 @@ function failure(err: unknown): Reply {
   if (err instanceof RtdbError) return { s: err.status, d: JSON.stringify(err.message) };
   console.error('realtime database: request failed:', err);
   return { s: 'internal_error', d: '"Internal error"' };
+}
+
+/** Listens are known by tag, or untagged by path: a second untagged listen on a path replaces the first. */
+function listenKey(path: Path, tag: number | undefined): string {
+  return tag === undefined ? 'p:' + pathString(path) : 't:' + tag;
 }

@@ -1,7 +1,7 @@
 // The REST face of the database: `/{path}.json` with GET, PUT, PATCH, POST and DELETE, Firebase's query
 // parameters and error bodies, and `/.settings/rules.json` for the admin.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readBody, sendJson, TooLarge } from '../http.js';
+import { HttpError, readBody, readJson, sendJson, type JsonBody } from '../http.js';
 import type { AuthApi, DatabaseRules, HttpHandler, Identity, Json } from '../types.js';
 import type { Database } from './database.js';
 import { RtdbError } from './errors.js';
@@ -10,16 +10,14 @@ import { MAX_NAME, MIN_NAME } from './order.js';
 import { buildQuery, parseIndex, type Query } from './query.js';
 import type { Store } from './store.js';
 import { forEachChild, getAt, isObj, leafValue, newObj } from './tree.js';
-import { MAX_MESSAGE_CHARS } from './protocol.js';
+import { MAX_MESSAGE_CHARS } from './framing.js';
 
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+/** Firebase's texts. A declared length over the limit is answered at once, so the client reads the 413. */
+const BODY: JsonBody = {
+  tooLarge: 'Data to write exceeds the maximum size that can be modified with a single request.',
+  notJson: "Invalid data; couldn't parse JSON object, array, or value.",
+  overflow: 'early',
+};
 
 const QUERY_PARAMS = ['startAt', 'endAt', 'equalTo', 'startAfter', 'endBefore', 'limitToFirst', 'limitToLast'];
 
@@ -155,30 +153,6 @@ export function restHandler(opts: {
   const committed = () =>
     new Promise<void>((resolve, reject) => store.afterCommit((err) => (err ? reject(err) : resolve())));
 
-  async function readText(req: IncomingMessage): Promise<string> {
-    const tooLarge = () =>
-      new HttpError(413, 'Data to write exceeds the maximum size that can be modified with a single request.');
-    if (Number(req.headers['content-length']) > MAX_MESSAGE_CHARS) {
-      // Answer at once, and let the body drain so that the client can read the answer.
-      req.resume();
-      throw tooLarge();
-    }
-    try {
-      return (await readBody(req, MAX_MESSAGE_CHARS)).toString('utf8');
-    } catch (err) {
-      throw err instanceof TooLarge ? tooLarge() : err;
-    }
-  }
-
-  async function readJson(req: IncomingMessage): Promise<unknown> {
-    const body = await readText(req);
-    try {
-      return JSON.parse(body);
-    } catch {
-      throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.");
-    }
-  }
-
   async function settings(
     req: IncomingMessage,
     res: ServerResponse,
@@ -199,9 +173,11 @@ export function restHandler(opts: {
       return;
     }
     if (req.method !== 'PUT') throw new HttpError(405, 'Method not allowed');
-    const text = await readText(req);
+    // The rules text is kept as written, comments and all: it is not read as JSON here.
+    const body = await readBody(req, MAX_MESSAGE_CHARS, BODY.overflow);
+    if (body === null) throw new HttpError(413, BODY.tooLarge);
     try {
-      rules.setRules(ns, text);
+      rules.setRules(ns, body.toString('utf8'));
     } catch (err) {
       throw new HttpError(400, (err as Error).message);
     }
@@ -238,19 +214,19 @@ export function restHandler(opts: {
         return sendJson(res, 200, value, pretty);
       }
       case 'PUT': {
-        const data = await readJson(req);
+        const data = await readJson(req, MAX_MESSAGE_CHARS, BODY);
         db.apply(db.prepareSet(ns, path, data, who));
         const written = out(getAt(db.space(ns).root, path));
         return answer(200, () => written);
       }
       case 'POST': {
-        const data = await readJson(req);
+        const data = await readJson(req, MAX_MESSAGE_CHARS, BODY);
         const name = opts.pushKey();
         db.apply(db.prepareSet(ns, [...path, name], data, who));
         return answer(200, () => ({ name }));
       }
       case 'PATCH': {
-        const data = await readJson(req);
+        const data = await readJson(req, MAX_MESSAGE_CHARS, BODY);
         db.apply(db.prepareUpdate(ns, path, data, who));
         const root = db.space(ns).root;
         const written = newObj() as Record<string, unknown>;

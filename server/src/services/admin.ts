@@ -2,7 +2,7 @@
 // Every route needs the admin token; the staff commands (src/cli) call them.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from '../types.js';
-import { readBody, sendJson, TooLarge } from '../http.js';
+import { HttpError, readJson, sendJson, type JsonBody } from '../http.js';
 import { type Account, type AccountInput, type AccountStore, accountProblem, saveAccount } from './accounts.js';
 
 export const ADMIN_PREFIX = '/kestrin/admin/';
@@ -19,15 +19,9 @@ const view = (a: Account) => ({
   lastSignIn: a.lastSignIn === null ? null : new Date(a.lastSignIn).toISOString(),
 });
 
-async function readJson(req: IncomingMessage): Promise<unknown> {
-  try {
-    return JSON.parse((await readBody(req, 64 * 1024)).toString('utf8'));
-  } catch (err) {
-    throw new Error(err instanceof TooLarge ? 'the request body is too large' : 'the request body is not JSON', {
-      cause: err,
-    });
-  }
-}
+const MAX_BODY = 64 * 1024;
+/** Answered 400 either way: the staff commands print the text. */
+const BODY: JsonBody = { tooLarge: 'the request body is too large', notJson: 'the request body is not JSON' };
 
 export function adminRoutes(ctx: ServerContext, accounts: AccountStore) {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
@@ -49,9 +43,10 @@ export function adminRoutes(ctx: ServerContext, accounts: AccountStore) {
     } else if (code === undefined && req.method === 'POST') {
       let input: Partial<AccountInput>;
       try {
-        input = (await readJson(req)) as Partial<AccountInput>;
+        input = (await readJson(req, MAX_BODY, BODY)) as Partial<AccountInput>;
       } catch (err) {
-        sendJson(res, 400, { error: (err as Error).message });
+        if (!(err instanceof HttpError)) throw err;
+        sendJson(res, 400, { error: err.message });
         return;
       }
       const problem = accountProblem(input ?? {});

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpHandler, Identity, ServerContext } from '../types.js';
-import { sendJson } from '../http.js';
+import { HttpError, readBody, readJson, sendJson, type JsonBody } from '../http.js';
 import { sendFile } from '../static.js';
 import { applyMetaPatch, readMetaPatch, type MetaPatch, type ObjectMeta } from './metadata.js';
 import { boundaryOf, parseMultipart } from './multipart.js';
@@ -21,52 +21,23 @@ const CHUNK_GRANULARITY = 256 * 1024;
 /** Unfinished resumable uploads one user may hold; each may grow to the upload limit. */
 const MAX_OPEN_UPLOADS = 8;
 
-class StorageError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 function sendError(res: ServerResponse, status: number, message: string): void {
   sendJson(res, status, { error: { code: status, message } });
 }
 
-/**
- * Reads a body of at most `limit` bytes; null when it is longer. The rest is still read and dropped, so that
- * the client gets the answer: a reset connection would look like a network failure and be retried.
- */
-function readUpTo(req: IncomingMessage, limit: number): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= limit) chunks.push(chunk);
-      else chunks.length = 0;
-    });
-    req.on('end', () => resolve(size <= limit ? Buffer.concat(chunks) : null));
-    req.on('error', reject);
-    req.on('close', () => reject(new StorageError(400, 'The request was cut short.')));
-  });
-}
-
-async function readJson(req: IncomingMessage): Promise<unknown> {
-  const body = await readUpTo(req, MAX_JSON_BODY);
-  if (!body) throw new StorageError(413, 'Metadata is too large.');
-  if (body.length === 0) return {};
-  try {
-    return JSON.parse(body.toString('utf8'));
-  } catch {
-    throw new StorageError(400, 'Metadata is not JSON.');
-  }
-}
+// Every body here that runs past its limit is read to the end and dropped, so that the client gets the
+// answer: a reset connection would look like a network failure and be retried.
+const METADATA: JsonBody = {
+  tooLarge: 'Metadata is too large.',
+  notJson: 'Metadata is not JSON.',
+  empty: {},
+  overflow: 'drain',
+};
+const readMetadata = (req: IncomingMessage) => readJson(req, MAX_JSON_BODY, METADATA);
 
 function checkedPatch(input: unknown): MetaPatch {
   const patch = readMetaPatch(input);
-  if (typeof patch === 'string') throw new StorageError(400, `Invalid metadata: ${patch}.`);
+  if (typeof patch === 'string') throw new HttpError(400, `Invalid metadata: ${patch}.`);
   return patch;
 }
 
@@ -74,11 +45,11 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 
 /** Object names as Cloud Storage allows them, less control characters; any such name is safe here. */
 function checkedName(name: unknown): string {
-  if (typeof name !== 'string' || name === '') throw new StorageError(400, 'The object name is missing.');
+  if (typeof name !== 'string' || name === '') throw new HttpError(400, 'The object name is missing.');
   if (Buffer.byteLength(name) > MAX_NAME_BYTES)
-    throw new StorageError(400, `The object name is over ${MAX_NAME_BYTES} bytes.`);
+    throw new HttpError(400, `The object name is over ${MAX_NAME_BYTES} bytes.`);
   if (/[\x00-\x1f\x7f]/.test(name) || LONE_SURROGATE.test(name) || name === '.' || name === '..') {
-    throw new StorageError(400, 'The object name is not allowed.');
+    throw new HttpError(400, 'The object name is not allowed.');
   }
   return name;
 }
@@ -87,7 +58,7 @@ function decoded(raw: string): string {
   try {
     return decodeURIComponent(raw);
   } catch {
-    throw new StorageError(400, 'Bad percent-encoding.');
+    throw new HttpError(400, 'Bad percent-encoding.');
   }
 }
 
@@ -105,9 +76,9 @@ function rawParam(search: string, key: string): string | undefined {
 function target(rawUrl: string): { bucket: string; name: string | undefined; search: string } {
   const q = rawUrl.indexOf('?');
   const m = /^\/v0\/b\/([^/]+)\/o(?:\/(.*))?$/.exec(q < 0 ? rawUrl : rawUrl.slice(0, q));
-  if (!m) throw new StorageError(404, 'Not found.');
+  if (!m) throw new HttpError(404, 'Not found.');
   const bucket = decoded(m[1]);
-  if (!/^[A-Za-z0-9._-]{1,222}$/.test(bucket)) throw new StorageError(400, 'Bad bucket name.');
+  if (!/^[A-Za-z0-9._-]{1,222}$/.test(bucket)) throw new HttpError(400, 'Bad bucket name.');
   return {
     bucket,
     name: m[2] === undefined ? undefined : checkedName(decoded(m[2])),
@@ -168,8 +139,8 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
   const maxBytes = ctx.settings.maxUploadBytes;
   /** Uploads with a chunk being written: a second request at once would interleave bytes. */
   const busy = new Set<string>();
-  const tooLarge = () => new StorageError(413, `The object is over the limit of ${maxBytes} bytes.`);
-  const denied = () => new StorageError(403, 'Permission denied.');
+  const tooLarge = () => new HttpError(413, `The object is over the limit of ${maxBytes} bytes.`);
+  const denied = () => new HttpError(403, 'Permission denied.');
 
   function canWrite(bucket: string, name: string, who: Identity, size: number, contentType: string): boolean {
     return ctx.storageRules.canWrite(bucket, name, who, { size, contentType });
@@ -183,10 +154,10 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
     who: Identity,
     boundary: string,
   ) {
-    const body = await readUpTo(req, maxBytes + MULTIPART_OVERHEAD);
+    const body = await readBody(req, maxBytes + MULTIPART_OVERHEAD, 'drain');
     if (!body) throw tooLarge();
     const upload = parseMultipart(body, boundary);
-    if (!upload) throw new StorageError(400, 'Bad multipart body.');
+    if (!upload) throw new HttpError(400, 'Bad multipart body.');
     if (upload.data.length > maxBytes) throw tooLarge();
     const patch = checkedPatch(upload.metadata);
     const name = checkedName(rawParam(search, 'name') ?? (upload.metadata as { name?: unknown } | null)?.name);
@@ -209,14 +180,13 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
     const declared = req.headers['x-goog-upload-header-content-length'];
     let size: number | null = null;
     if (declared !== undefined) {
-      if (typeof declared !== 'string' || !/^\d{1,15}$/.test(declared))
-        throw new StorageError(400, 'Bad upload length.');
+      if (typeof declared !== 'string' || !/^\d{1,15}$/.test(declared)) throw new HttpError(400, 'Bad upload length.');
       size = Number(declared);
       if (size > maxBytes) throw tooLarge();
     }
-    const metadata = await readJson(req);
+    const metadata = await readMetadata(req);
     if (typeof metadata !== 'object' || metadata === null || Array.isArray(metadata))
-      throw new StorageError(400, 'Metadata must be an object.');
+      throw new HttpError(400, 'Metadata must be an object.');
     const patch = checkedPatch({
       contentType: req.headers['x-goog-upload-header-content-type'],
       ...(metadata as object),
@@ -260,7 +230,7 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
     who: Identity,
   ) {
     const s = store.getUpload(uploadId);
-    if (!s || s.bucket !== bucket) throw new StorageError(404, 'No such upload.');
+    if (!s || s.bucket !== bucket) throw new HttpError(404, 'No such upload.');
     // The upload URL alone is no permission (it shows in logs and proxies): only its starter goes on with it.
     // Nothing of the upload changes on a refusal, so that no one else can end it either.
     if (!sameIdentity(s.who, who)) throw denied();
@@ -276,39 +246,39 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
     }
     const upload = commands.includes('upload');
     const finalize = commands.includes('finalize');
-    if (!upload && !finalize) throw new StorageError(400, 'Unknown upload command.');
-    if (s.final) throw new StorageError(400, 'The upload is already complete.');
-    if (busy.has(s.id)) throw new StorageError(409, 'Another request is writing to this upload.');
+    if (!upload && !finalize) throw new HttpError(400, 'Unknown upload command.');
+    if (s.final) throw new HttpError(400, 'The upload is already complete.');
+    if (busy.has(s.id)) throw new HttpError(409, 'Another request is writing to this upload.');
     busy.add(s.id);
     try {
       // A refused chunk ends the upload and keeps nothing of it.
-      const fail = (err: StorageError) => {
+      const fail = (err: HttpError) => {
         store.dropUpload(s.id);
         return err;
       };
       if (upload) {
         const offset = req.headers['x-goog-upload-offset'];
         if (offset !== undefined && Number(offset) !== s.received)
-          throw new StorageError(400, `The upload is at byte ${s.received}.`);
-        const chunk = await readUpTo(req, Math.min(maxBytes, s.size ?? maxBytes) - s.received);
+          throw new HttpError(400, `The upload is at byte ${s.received}.`);
+        const chunk = await readBody(req, Math.min(maxBytes, s.size ?? maxBytes) - s.received, 'drain');
         if (!chunk)
           throw fail(
             s.size !== null && s.size < maxBytes
-              ? new StorageError(400, 'More bytes than the upload declared.')
+              ? new HttpError(400, 'More bytes than the upload declared.')
               : tooLarge(),
           );
         await store.appendToUpload(s, chunk);
       }
       if (!finalize) return sendStatus(res, s);
       if (s.size !== null && s.received !== s.size)
-        throw fail(new StorageError(400, `The upload declared ${s.size} bytes and sent ${s.received}.`));
+        throw fail(new HttpError(400, `The upload declared ${s.size} bytes and sent ${s.received}.`));
       const { head, md5Hash } = await store.inspectUpload(s, SNIFF_BYTES);
       const contentType = contentTypeFor(s.meta.contentType, head);
       if (!canWrite(bucket, s.name, s.who, s.received, contentType)) throw fail(denied());
       const obj = await store.finishUpload(s, contentType, md5Hash, withoutType(s.meta));
       sendStatus(res, s, obj);
     } catch (err) {
-      throw isGone(err) ? new StorageError(404, 'No such upload.') : err;
+      throw isGone(err) ? new HttpError(404, 'No such upload.') : err;
     } finally {
       busy.delete(s.id);
     }
@@ -371,20 +341,20 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
         const token = url.searchParams.get('token');
         const byToken = token !== null && obj !== undefined && obj.downloadTokens.includes(token);
         if (!byToken && !ctx.storageRules.canRead(bucket, name, who)) throw denied();
-        if (!obj) throw new StorageError(404, 'Not found.');
+        if (!obj) throw new HttpError(404, 'Not found.');
         return download(req, res, obj);
       }
-      if (req.method === 'HEAD') throw new StorageError(405, 'Method not allowed.');
+      if (req.method === 'HEAD') throw new HttpError(405, 'Method not allowed.');
       if (!ctx.storageRules.canRead(bucket, name, who)) throw denied();
-      if (!obj) throw new StorageError(404, 'Not found.');
+      if (!obj) throw new HttpError(404, 'Not found.');
       return sendJson(res, 200, resource(obj));
     }
     if (req.method === 'PATCH') {
-      const patch = checkedPatch(await readJson(req));
+      const patch = checkedPatch(await readMetadata(req));
       const contentType =
         patch.contentType === undefined ? (obj?.contentType ?? '') : (patch.contentType ?? 'application/octet-stream');
       if (!canWrite(bucket, name, who, obj?.size ?? 0, contentType)) throw denied();
-      if (!obj) throw new StorageError(404, 'Not found.');
+      if (!obj) throw new HttpError(404, 'Not found.');
       return sendJson(
         res,
         200,
@@ -394,12 +364,12 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
     if (req.method === 'DELETE') {
       // The rules grant create and update only; nothing the app stores is ever deleted but by staff.
       if (who.kind !== 'admin') throw denied();
-      if (!obj) throw new StorageError(404, 'Not found.');
+      if (!obj) throw new HttpError(404, 'Not found.');
       await store.remove(obj);
       res.writeHead(204).end();
       return;
     }
-    throw new StorageError(405, 'Method not allowed.');
+    throw new HttpError(405, 'Method not allowed.');
   }
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL) {
@@ -407,18 +377,18 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
     const who = await ctx.auth.identifyRequest(req, url);
     if (name !== undefined) return objectRoute(req, res, url, bucket, name, who);
     if (req.method === 'GET') return list(res, url, bucket, who);
-    if (req.method !== 'POST') throw new StorageError(405, 'Method not allowed.');
+    if (req.method !== 'POST') throw new HttpError(405, 'Method not allowed.');
     const uploadId = url.searchParams.get('upload_id');
     if (uploadId !== null) return continueUpload(req, res, bucket, uploadId, who);
     const protocol = String(req.headers['x-goog-upload-protocol'] ?? '').toLowerCase();
     if (protocol === 'resumable') {
       if (String(req.headers['x-goog-upload-command'] ?? '').toLowerCase() !== 'start')
-        throw new StorageError(400, 'A resumable upload begins with start.');
+        throw new HttpError(400, 'A resumable upload begins with start.');
       return startUpload(req, res, bucket, search, who);
     }
     const boundary = boundaryOf(req.headers['content-type']);
     if (boundary) return multipartUpload(req, res, bucket, search, who, boundary);
-    throw new StorageError(400, 'Send a multipart or resumable upload.');
+    throw new HttpError(400, 'Send a multipart or resumable upload.');
   }
 
   const routes: HttpHandler = async (req, res, url) => {
@@ -426,7 +396,7 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
     try {
       await route(req, res, url);
     } catch (err) {
-      if (!(err instanceof StorageError)) throw err;
+      if (!(err instanceof HttpError)) throw err;
       if (!res.headersSent) sendError(res, err.status, err.message);
     }
     return true;

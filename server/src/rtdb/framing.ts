@@ -1,0 +1,67 @@
+// The realtime protocol's framing: WebSocket frames in, whole messages out. A message longer than one frame
+// comes as a frame holding the count of pieces, then the pieces; "0" alone is the client's keepalive. A
+// message is the envelope `{"t": layer, "d": payload}`, the layer "c" (control) or "d" (data).
+import { BINARY, CloseCode, MALFORMED, type Closing } from './close.js';
+
+/** Largest message accepted, whole or joined from pieces (characters); a socket that sends more is closed. */
+export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
+/** Most pieces a message may be announced in: each piece but the last is at least a kilobyte. */
+const MAX_PIECES = MAX_MESSAGE_CHARS / 1024;
+
+export const TOO_BIG: Closing = {
+  code: CloseCode.MESSAGE_TOO_BIG,
+  reason: 'message too big',
+  limit: `a message over ${MAX_MESSAGE_CHARS} characters`,
+};
+const TOO_MANY_PIECES: Closing = { ...TOO_BIG, limit: `a message announced in over ${MAX_PIECES} pieces` };
+
+export interface Envelope {
+  t: 'c' | 'd';
+  d: Record<string, unknown>;
+}
+
+/** What one frame gives: a whole message, nothing yet, or the reason to close the socket. */
+export type Framed = { message: Envelope } | { close: Closing } | null;
+
+export class Framer {
+  private pieces: string[] | null = null;
+  private piecesLeft = 0;
+  private piecesLength = 0;
+
+  take(data: Buffer, isBinary: boolean): Framed {
+    if (isBinary) return { close: BINARY };
+    const text = data.toString('utf8');
+    if (this.pieces) {
+      this.piecesLength += text.length;
+      if (this.piecesLength > MAX_MESSAGE_CHARS) return { close: TOO_BIG };
+      this.pieces.push(text);
+      if (--this.piecesLeft > 0) return null;
+      const whole = this.pieces.join('');
+      this.pieces = null;
+      return envelope(whole);
+    }
+    if (text.length <= 6 && /^\d+$/.test(text)) {
+      const count = Number(text);
+      if (count === 0) return null; // the client's keepalive
+      if (count > MAX_PIECES) return { close: TOO_MANY_PIECES };
+      this.pieces = [];
+      this.piecesLeft = count;
+      this.piecesLength = 0;
+      return null;
+    }
+    return envelope(text);
+  }
+}
+
+function envelope(text: string): Framed {
+  let m: unknown;
+  try {
+    m = JSON.parse(text);
+  } catch {
+    return { close: MALFORMED };
+  }
+  if (typeof m !== 'object' || m === null) return { close: MALFORMED };
+  const { t, d } = m as { t?: unknown; d?: unknown };
+  if ((t !== 'c' && t !== 'd') || typeof d !== 'object' || d === null) return { close: MALFORMED };
+  return { message: { t, d: d as Record<string, unknown> } };
+}
