@@ -108,8 +108,10 @@ describe('AllComments', () => {
   });
 
   it('an empty or blank field shows the dialog, posts nothing and clears the field; the same in replies', async () => {
-    const { page, context } = await openAs(course.h, '1003');
+    const { page, context } = await openAs(course.h, '1003', { dark: true });
     const screen = await openComments(page);
+    await screen.getByTestId('comment').first().waitFor();
+    await screenshot(page, 'all-comments-dark');
     const before = JSON.stringify(readTree(course.h, 'comments'));
     for (const typed of ['', '   ']) {
       await screen.getByTestId('comment-field').fill(typed);
