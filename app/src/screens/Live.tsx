@@ -241,13 +241,14 @@ export class LiveLessonState extends LiveStateBase {
   }
 }
 
-/** Pauses the player whenever another route covers this one. */
+/** Pauses the player whenever another page covers this one (a dialog over it leaves the stream playing). */
 function usePauseWhenCovered(route: RouteHandle, pause: () => void): void {
   const latest = useLatest(pause);
   useEffect(
     () =>
       navigator.subscribe(() => {
-        if (navigator.top?.id !== route.id) latest.current();
+        const pages = navigator.routes.filter((r) => !r.dialog);
+        if (pages.at(-1)?.id !== route.id) latest.current();
       }),
     [route, latest],
   );
