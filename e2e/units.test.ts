@@ -241,17 +241,14 @@ describe('UnitView', () => {
     await topRoute(page, 'lessonChoice').getByTestId('choice-discussion').click();
     await waitForRoute(page, 'AllComments');
     expect(await routeNames(page)).toEqual(['HomePage', 'Units', 'UnitView', 'AllComments']);
-    expect(await args(page, 'AllComments')).toEqual({
-      title: 'الانقسام الخلوي',
-      type: 'webview',
-      resourceid: 'i2',
-      unitId: 'u1',
-      studentId: code,
-      studentName: STUDENT.name,
-    });
+    expect(await topRoute(page, 'AllComments').locator('.screen-bar-title').textContent()).toBe('التعليقات');
+    // Back from the comments of a web-page lesson puts a unit view titled by the lesson in their place.
     await pressBack(page);
     await waitForRoute(page, 'UnitView');
-    expect(await routeNames(page)).toEqual(['HomePage', 'Units', 'UnitView']);
+    expect(await routeNames(page)).toEqual(['HomePage', 'Units', 'UnitView', 'UnitView']);
+    expect(await topRoute(page, 'UnitView').locator('.screen-bar-title').textContent()).toBe('الانقسام الخلوي');
+    await pressBack(page);
+    await waitForRoute(page, 'UnitView');
 
     await webRow.click();
     await topRoute(page, 'lessonChoice').getByTestId('choice-homework').click();

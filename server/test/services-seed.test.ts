@@ -30,6 +30,20 @@ const signIn = async (server: TestServer, code: string, device: string) =>
   (await fetch(`${server.url}/webservices/kestrin-signin.php?accnum=${code}&uuid=${device}&manufacture=Google`)).text();
 
 describe('demo course', () => {
+  it('has a discussion that outgrows the first window, a running live with messages and a full teacher thread', async () => {
+    const server = await start(true);
+    const get = (p: string) =>
+      server.context.database.get(server.context.settings.namespace, p) as Record<string, Json>;
+    const discussion = Object.values(get('comments/unit01/list/l01')) as Record<string, Json>[];
+    expect(discussion.length).toBeGreaterThan(15);
+    expect(discussion.filter((c) => c.replies).length).toBeGreaterThan(1);
+    for (const c of discussion) expect(c.date).toMatch(/^\d{13}$/);
+    expect(get('live')).toMatchObject({ active: '1' });
+    expect(Object.keys(get('live/chat')).length).toBeGreaterThan(2);
+    const types = Object.values(get('chats/1001')).map((m) => (m as Record<string, Json>).type);
+    expect(new Set(types)).toEqual(new Set(['text', 'image', 'voice']));
+  });
+
   it('loads into an empty directory with an account for every sign-in outcome', async () => {
     const server = await start(true);
     const root = server.context.database.get(server.context.settings.namespace, '');

@@ -39,6 +39,12 @@ export interface AllCommentsArgs extends StudentArgs {
   unitId: string;
 }
 
+export interface ReplaysArgs extends StudentArgs {
+  unitId: string;
+  resourceid: string;
+  commentKey: string;
+}
+
 export interface HomeWorkArgs {
   app: FirebaseApp;
   unitId: string;
@@ -75,6 +81,7 @@ export interface ScreenArgs {
   VimeoLesson: LessonArgs;
   WebViewLesson: WebViewLessonArgs;
   AllComments: AllCommentsArgs;
+  Replays: ReplaysArgs;
   HomeWork: HomeWorkArgs;
   ExamEnter: ExamEnterArgs;
 }
@@ -105,9 +112,9 @@ export const screens: { [N in ScreenName]: ComponentType<ScreenArgs[N]> } = {
   ResourcesSingle: lazyScreen(() => import('./ResourceView'), 'ResourcesSingle'),
   ResourcesViewUrl: lazyScreen(() => import('./ResourceView'), 'ResourcesViewUrl'),
   Notifications: lazyScreen(() => import('./Notifications'), 'Notifications'),
-  LiveChat: standIn('LiveChat', () => 'التواصل مع المعلم'),
-  LiveLesson: standIn('LiveLesson', () => 'البث المباشر'),
-  LiveWebLesson: standIn('LiveWebLesson', () => 'البث المباشر'),
+  LiveChat: lazyScreen(() => import('./Chat'), 'LiveChat'),
+  LiveLesson: lazyScreen(() => import('./Live'), 'LiveLesson'),
+  LiveWebLesson: lazyScreen(() => import('./LiveWebView'), 'LiveWebLesson'),
   TopStudent: standIn('TopStudent', () => 'أوائل الطلاب'),
   Exams: lazyScreen(() => import('./Exams'), 'Exams'),
   ReportsInPage: standIn('ReportsInPage', () => 'تقرير أدائي'),
@@ -115,7 +122,8 @@ export const screens: { [N in ScreenName]: ComponentType<ScreenArgs[N]> } = {
   YoutubeLesson: standIn('YoutubeLesson', (a) => a.title),
   VimeoLesson: standIn('VimeoLesson', (a) => a.title),
   WebViewLesson: standIn('WebViewLesson', () => 'شاهد المحاضرة'),
-  AllComments: standIn('AllComments', (a) => a.title),
+  AllComments: lazyScreen(() => import('./AllComments'), 'AllComments'),
+  Replays: lazyScreen(() => import('./Reply'), 'Replays'),
   HomeWork: standIn('HomeWork', () => 'الواجب'),
   ExamEnter: lazyScreen(() => import('./examEnterPage'), 'ExamEnter'),
 };

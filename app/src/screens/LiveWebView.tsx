@@ -1,0 +1,82 @@
+// The live lesson shown as a web page around the embed markup the service stores for the live, for phones
+// whose own player cannot show it. Everything else is the live lesson's.
+import { useRoute } from '../platform/navigation';
+import { useScreenState } from '../platform/screen';
+import { ScreenBar } from '../ui/ScreenBar';
+import { CommentInput } from './commentFamily';
+import { CountdownView, LiveInfo, LiveStateBase, LiveThread } from './Live';
+import { liveWebPageUrl } from './live.logic';
+import type { StudentArgs } from './targets';
+import './live.css';
+
+export class LiveWebLessonState extends LiveStateBase {
+  protected readonly videoKey = 'iframe' as const;
+  /** The markup the page was launched with: a later change shows when the screen is opened again. */
+  _pageMarkup: string | null = null;
+
+  protected liveEvent(record: unknown): void {
+    super.liveEvent(record);
+    if (this.running && this._pageMarkup === null) this.setState(() => (this._pageMarkup = this.videoCustomId));
+  }
+
+  protected firstRead(record: unknown): void {
+    // The one-time read takes no date here.
+    if (typeof record !== 'object' || record === null) return;
+    const r = record as Record<string, unknown>;
+    this.setState(() => {
+      this._ids = [typeof r.url === 'string' ? r.url : String(r.url ?? '')];
+      if (typeof r.title === 'string') this._liveTitle = r.title;
+      if (typeof r.iframe === 'string') this.videoCustomId = r.iframe;
+    });
+  }
+}
+
+/**
+ * The page is framed without `allow-same-origin`: its scripts run (the stream needs them) in an origin of
+ * their own, so they cannot reach the app's storage, tokens or page. No pop-ups, no navigation of the app.
+ */
+const PAGE_SANDBOX = 'allow-scripts allow-presentation';
+
+export function LiveWebLesson(props: StudentArgs) {
+  const route = useRoute();
+  const state = useScreenState(() => new LiveWebLessonState(props.app, route, props));
+  const running = state.running;
+  return (
+    <div
+      className="screen live live-web"
+      dir="rtl"
+      data-screen="LiveWebLesson"
+      data-view={running ? 'running' : 'countdown'}
+    >
+      {running ? (
+        <ScreenBar title={state._liveTitle} titleSize={21} onBack={() => state.backHome()} />
+      ) : (
+        <ScreenBar title="البث المباشر" titleSize={21} onBack={() => route.close()} />
+      )}
+      <div className="live-body">
+        {running ? (
+          <>
+            <div className="live-web-region">
+              {state._pageMarkup !== null && (
+                <iframe
+                  className="live-web-frame"
+                  title={state._liveTitle}
+                  src={liveWebPageUrl(state._pageMarkup)}
+                  sandbox={PAGE_SANDBOX}
+                  allow="encrypted-media; picture-in-picture; fullscreen"
+                  referrerPolicy="strict-origin-when-cross-origin"
+                  data-testid="live-web-frame"
+                />
+              )}
+            </div>
+            <LiveInfo state={state} panelClass="live-info live-info-web" />
+            <LiveThread state={state} />
+          </>
+        ) : (
+          <CountdownView state={state} />
+        )}
+      </div>
+      {running && <CommentInput family={state.family} hint="رسالتك" className="live-input" />}
+    </div>
+  );
+}
