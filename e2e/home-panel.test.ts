@@ -120,6 +120,18 @@ describe('notifications panel', () => {
         content: `إشعار ${i}`,
         date: staffDate(new Date(), -3),
       };
+    // Rows added while the panel is shown grow in: noted as they are inserted, since the class lasts 300 ms.
+    await panelEl.evaluate((el) => {
+      const entered = new Set<string>();
+      (window as unknown as { __entered: Set<string> }).__entered = entered;
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          change.addedNodes.forEach((node) => {
+            if (node instanceof HTMLElement && node.classList.contains('live-row-entering'))
+              entered.add(node.getAttribute('data-key') ?? '');
+          });
+      }).observe(el, { childList: true, subtree: true });
+    });
     await staffUpdate(course.h, `notifications/${code}`, many);
     await expect.poll(() => rows.count()).toBe(30);
     const keys = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-key')));
@@ -142,8 +154,9 @@ describe('notifications panel', () => {
       );
     });
     expect(seenAtTop).toBe('n2');
-    // Rows added while the panel is shown grow in.
-    expect(await panelEl.locator('[data-key="m30"]').getAttribute('class')).toContain('live-row-entering');
+    expect(await page.evaluate(() => [...(window as unknown as { __entered: Set<string> }).__entered])).toContain(
+      'm30',
+    );
     await screenshot(page, 'home-panel-narrow-full');
     // The rows pushed out of the window shrink away and then leave the page.
     await expect.poll(() => panelEl.locator('.live-row-leaving').count()).toBe(0);
