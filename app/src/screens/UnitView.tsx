@@ -9,7 +9,7 @@ import { LiveList } from '../ui/LiveList';
 import { ScreenBar } from '../ui/ScreenBar';
 import { argb } from '../ui/theme';
 import { str } from './home.logic';
-import { pushScreen, replaceWith, type UnitViewArgs } from './targets';
+import { preloadScreens, pushScreen, replaceWith, type UnitViewArgs } from './targets';
 import { NoAccessPanel, UnitsPlaceholder } from './coursePanels';
 import { showLessonChoice } from './lessonChoice';
 import { itemTile, studentHasAccess, unitBody, unitHasData, unitItemTarget, type UnitItem } from './units.logic';
@@ -51,6 +51,8 @@ export class UnitViewState extends ScreenState {
       () => {},
     );
     this.own(() => this._messagesSubscription?.());
+    // The lessons this unit opens, fetched ahead in a quiet moment.
+    preloadScreens(['VimeoLesson', 'YoutubeLesson', 'WebViewLesson']);
     this.setState();
   }
 
