@@ -80,6 +80,16 @@ export function VideoPlayer({ qualities, first }: VideoPlayerProps) {
     };
   }, []);
 
+  // The stream's failure, listened to on the element itself: it may come before any React handler would.
+  useEffect(() => {
+    const el = video.current;
+    if (!el) return;
+    const failed = () => setFailed(true);
+    if (el.error) failed();
+    el.addEventListener('error', failed);
+    return () => el.removeEventListener('error', failed);
+  }, [src]);
+
   // Releasing the player: the element stops fetching the stream when the screen closes.
   useEffect(() => {
     const el = video.current;
@@ -126,7 +136,6 @@ export function VideoPlayer({ qualities, first }: VideoPlayerProps) {
         preload="auto"
         playsInline
         onLoadedMetadata={restore}
-        onError={() => setFailed(true)}
         data-testid="video"
       />
       <MediaLoadingIndicator slot="centered-chrome" noAutohide />
