@@ -8,6 +8,7 @@ import {
   platformState,
   pressBack,
   readTree,
+  routeArgs,
   routeNames,
   screenshot,
   startHarness,
@@ -165,8 +166,12 @@ describe('VimeoLesson', () => {
     await screen.getByTestId('discussion').click();
     await waitForRoute(page, 'AllComments');
     expect(await routeNames(page)).toEqual(['HomePage', 'Units', 'UnitView', 'AllComments']);
-    const args = JSON.parse((await topRoute(page, 'AllComments').locator('[data-screen]').getAttribute('data-args'))!);
-    expect(args).toMatchObject({ title: LESSONS.vimeo.title, type: 'vimeo', resourceid: 'v1', unitId: UNIT });
+    expect(await routeArgs(page, 'AllComments')).toMatchObject({
+      title: LESSONS.vimeo.title,
+      type: 'vimeo',
+      resourceid: 'v1',
+      unitId: UNIT,
+    });
     await context.close();
   });
 
