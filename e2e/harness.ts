@@ -160,6 +160,20 @@ export async function waitForRoute(page: Page, name: string, timeout = 15_000): 
   await topRoute(page, name).locator(':scope > :last-child').waitFor({ state: 'visible', timeout });
 }
 
+/**
+ * The arguments the screen on top was opened with (its props, `app` left out), once route `name` is on top.
+ * Read from the navigator, so that it works for stand-ins and real screens alike.
+ */
+export async function routeArgs(page: Page, name: string): Promise<Record<string, unknown>> {
+  await topRoute(page, name).waitFor({ state: 'attached' });
+  return page.evaluate((routeName) => {
+    type Routes = { routes: { name: string; element: { props: Record<string, unknown> } }[] };
+    const nav = (window as unknown as { __kestrinNavigator: Routes }).__kestrinNavigator;
+    const { app: _app, ...args } = nav.routes.findLast((r) => r.name === routeName)!.element.props;
+    return JSON.parse(JSON.stringify(args)) as Record<string, unknown>;
+  }, name);
+}
+
 /** The names of the routes in the stack, bottom to top. */
 export async function routeNames(page: Page): Promise<string[]> {
   return page.locator('.route').evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''));

@@ -1,7 +1,16 @@
 // The home screen's content, its tiles and tasks, and the bell's red dot, against the backend with a small course.
 import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { platformState, pressBack, readTree, routeNames, screenshot, topRoute, waitForRoute } from './harness';
+import {
+  platformState,
+  pressBack,
+  readTree,
+  routeArgs,
+  routeNames,
+  screenshot,
+  topRoute,
+  waitForRoute,
+} from './harness';
 import { ANNOUNCEMENT, openHome, staffDate, staffUpdate, STUDENT, useHomeCourse } from './fixtures/home-tree';
 import { home } from './fixtures/home-screen';
 
@@ -128,8 +137,7 @@ describe('home content', () => {
   it('opens each weekly task by its type, and the lesson-choice dialog replaces itself', async () => {
     const { page, context, code } = await openHome(course.h);
     const task = (title: string) => home(page).locator('.home-task-title', { hasText: title });
-    const args = async (route: string) =>
-      JSON.parse((await topRoute(page, route).locator('[data-args]').getAttribute('data-args'))!);
+    const args = (route: string) => routeArgs(page, route);
 
     await task('تركيب الخلية').click();
     await waitForRoute(page, 'VimeoLesson');
@@ -175,7 +183,8 @@ describe('home content', () => {
       unitId: 'u1',
       url: course.pages.ok,
     });
-    await topRoute(page, 'WebViewLesson').getByTestId('back').click();
+    // The page has no bar: the system back closes it.
+    await pressBack(page);
     await waitForRoute(page, 'HomePage');
     expect(await routeNames(page)).toEqual(['HomePage']);
     await context.close();

@@ -1,7 +1,7 @@
 // The units list, the unit view's three bodies, its items and the lesson-choice dialog of the unit view.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { pressBack, readTree, routeNames, screenshot, topRoute, waitForRoute } from './harness';
+import { pressBack, readTree, routeArgs, routeNames, screenshot, topRoute, waitForRoute } from './harness';
 import { openHome, staffUpdate, STUDENT, useHomeCourse } from './fixtures/home-tree';
 
 const course = useHomeCourse();
@@ -44,8 +44,7 @@ async function bottomLineWidth(page: Page, row: Locator): Promise<number> {
   return devicePixels / (await page.evaluate(() => devicePixelRatio));
 }
 
-const args = async (page: Page, route: string) =>
-  JSON.parse((await topRoute(page, route).locator('[data-args]').getAttribute('data-args'))!);
+const args = (page: Page, route: string) => routeArgs(page, route);
 
 describe('Units', () => {
   it('lists every unit in key order, and its back arrow puts a fresh home screen in its place', async () => {

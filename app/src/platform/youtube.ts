@@ -1,78 +1,81 @@
-// YouTube's IFrame player API, loaded once on demand. Where it cannot load (no connection, blocked), the
-// promise rejects and the caller shows its player area without a player.
+// YouTube's IFrame Player API, loaded on demand the first time a YouTube player is built. Without a network,
+// or with YouTube blocked, the load fails (or never completes) and the promise rejects, so that the screen can
+// show its own state instead of waiting for good.
 
-/** The part of the IFrame API the app uses. */
-export interface YTPlayer {
+/** The part of the API the app uses. */
+export interface YoutubePlayer {
   playVideo(): void;
   pauseVideo(): void;
+  seekTo(seconds: number, allowSeekAhead: boolean): void;
+  getCurrentTime(): number;
+  getDuration(): number;
+  getPlayerState(): number;
+  getIframe(): HTMLIFrameElement;
   loadVideoById(videoId: string): void;
+  /** Not in every version of the API: the id of the video loaded. */
   getVideoData?(): { video_id?: string };
   destroy(): void;
 }
 
-export interface YTPlayerEvent {
-  target: YTPlayer;
-  data?: number;
-}
-
-export interface YTPlayerOptions {
+export interface YoutubePlayerOptions {
   videoId: string;
   width?: string | number;
   height?: string | number;
+  host?: string;
   playerVars?: Record<string, string | number>;
   events?: {
-    onReady?: (e: YTPlayerEvent) => void;
-    onStateChange?: (e: YTPlayerEvent) => void;
-    onError?: (e: YTPlayerEvent) => void;
+    onReady?: (e: { target: YoutubePlayer }) => void;
+    onStateChange?: (e: { target: YoutubePlayer; data: number }) => void;
+    onError?: (e: { target: YoutubePlayer; data: number }) => void;
   };
 }
 
-export interface YTNamespace {
-  Player: new (element: HTMLElement | string, options: YTPlayerOptions) => YTPlayer;
-  PlayerState?: { ENDED: number };
+export interface YoutubeApi {
+  Player: new (element: HTMLElement, options: YoutubePlayerOptions) => YoutubePlayer;
+  PlayerState: { ENDED: number; PLAYING: number; PAUSED: number; BUFFERING: number; CUED: number };
+}
+
+declare global {
+  interface Window {
+    YT?: YoutubeApi;
+    onYouTubeIframeAPIReady?: () => void;
+  }
 }
 
 /** The player state that ends a video. */
 export const YT_ENDED = 0;
 
-const API_URL = 'https://www.youtube.com/iframe_api';
-const LOAD_TIMEOUT_MS = 15_000;
+export const YOUTUBE_API_URL = 'https://www.youtube.com/iframe_api';
+/** The script loads a second one; a connection that hangs rather than fails ends here. */
+const LOAD_TIMEOUT_MS = 20_000;
 
-declare global {
-  interface Window {
-    YT?: YTNamespace;
-    onYouTubeIframeAPIReady?: () => void;
-  }
-}
+let loading: Promise<YoutubeApi> | null = null;
 
-let loading: Promise<YTNamespace> | null = null;
-
-/** Resolves with `YT` once the API is ready; one script for the whole app. A failed load may be tried again. */
-export function loadYouTubeApi(): Promise<YTNamespace> {
+export function loadYoutubeApi(): Promise<YoutubeApi> {
   if (window.YT?.Player) return Promise.resolve(window.YT);
   if (loading) return loading;
-  loading = new Promise<YTNamespace>((resolve, reject) => {
-    const fail = (why: string) => {
-      loading = null;
-      reject(new Error(why));
-    };
-    const timer = setTimeout(() => fail('the YouTube player API did not load in time'), LOAD_TIMEOUT_MS);
-    const previous = window.onYouTubeIframeAPIReady;
-    window.onYouTubeIframeAPIReady = () => {
-      clearTimeout(timer);
-      previous?.();
-      if (window.YT?.Player) resolve(window.YT);
-      else fail('the YouTube player API has no player');
-    };
+  const attempt = new Promise<YoutubeApi>((resolve, reject) => {
     const script = document.createElement('script');
-    script.src = API_URL;
-    script.async = true;
-    script.onerror = () => {
+    const fail = (why: string) => {
       clearTimeout(timer);
       script.remove();
-      fail('the YouTube player API could not be fetched');
+      // A later player tries again (the network may be back by then).
+      if (loading === attempt) loading = null;
+      reject(new Error(why));
     };
+    const timer = setTimeout(() => fail('YouTube player API timed out'), LOAD_TIMEOUT_MS);
+    const previous = window.onYouTubeIframeAPIReady;
+    window.onYouTubeIframeAPIReady = () => {
+      previous?.();
+      clearTimeout(timer);
+      if (window.YT?.Player) resolve(window.YT);
+      else fail('YouTube player API incomplete');
+    };
+    script.src = YOUTUBE_API_URL;
+    script.async = true;
+    script.onerror = () => fail('YouTube player API did not load');
     document.head.appendChild(script);
   });
-  return loading;
+  loading = attempt;
+  return attempt;
 }

@@ -15,7 +15,7 @@ import { useLatest } from '../platform/hooks';
 import { quiet } from '../platform/log';
 import { navigator, useRoute, type RouteHandle } from '../platform/navigation';
 import { ScreenState, useScreenState } from '../platform/screen';
-import { loadYouTubeApi, YT_ENDED, type YTPlayer } from '../platform/youtube';
+import { loadYoutubeApi, YT_ENDED, type YoutubePlayer } from '../platform/youtube';
 import { settings } from '../settings';
 import { Icon } from '../ui/Icon';
 import { LiveList, type LiveRow } from '../ui/LiveList';
@@ -157,7 +157,7 @@ export class LiveLessonState extends LiveStateBase {
   _isPlayerReady = false;
   /** The player could not be made (the player API did not load). */
   playerFailed = false;
-  _playerController: YTPlayer | null = null;
+  _playerController: YoutubePlayer | null = null;
   private playerHost: HTMLElement | null = null;
   private playerVideo: string | null = null;
 
@@ -185,7 +185,7 @@ export class LiveLessonState extends LiveStateBase {
     host.dataset.built = 'true';
     const target = document.createElement('div');
     host.appendChild(target);
-    loadYouTubeApi().then(
+    loadYoutubeApi().then(
       (YT) => {
         if (!this.mounted) return;
         this._playerController = new YT.Player(target, {
@@ -210,7 +210,7 @@ export class LiveLessonState extends LiveStateBase {
   }
 
   /** The next id of `_ids` follows the one that ended; with one id the same stream loads again. */
-  private videoEnded(player: YTPlayer): void {
+  private videoEnded(player: YoutubePlayer): void {
     const ended = player.getVideoData?.().video_id ?? this.playerVideo ?? '';
     const next = nextVideoId(this._ids, ended);
     if (next === null) return;

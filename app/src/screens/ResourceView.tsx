@@ -3,13 +3,14 @@ import { useState } from 'react';
 import type { FirebaseApp } from 'firebase/app';
 import { openDatabaseWithPersistence, type DatabaseReference } from '../data/database';
 import { paths } from '../data/paths';
-import { checkConnection, resolvePageAddress, type ProbeResult } from '../functions/check_connection';
+import { checkConnection, type ProbeResult } from '../functions/check_connection';
 import { useRoute, type RouteHandle } from '../platform/navigation';
 import { ScreenState, useScreenState } from '../platform/screen';
 import { Icon } from '../ui/Icon';
 import { LiveList } from '../ui/LiveList';
 import { ScreenBar } from '../ui/ScreenBar';
 import { str } from './home.logic';
+import { pageAddress, sandboxFor } from './pageFrame';
 import { framingRefused } from './resources.logic';
 import { pushScreen, replaceWith, type ResourcesSingleArgs } from './targets';
 import './units.css';
@@ -102,22 +103,6 @@ export class ResourcesViewUrlState extends ScreenState {
           online && !!result.headers && framingRefused(result.headers, pageAddress(this.url), location.href);
       });
     });
-  }
-}
-
-/** The address the page is checked at is the one it is shown from (a root-relative one follows the server). */
-function pageAddress(url: string): string {
-  return resolvePageAddress(url)?.href ?? url;
-}
-
-/** What the in-app page lets a resource do: its own scripts and storage, forms; no new windows, no navigation of the app. */
-function sandboxFor(url: string): string {
-  const base = 'allow-scripts allow-forms allow-downloads';
-  try {
-    // A page of the app's own origin must not get both scripts and its origin: together they undo the sandbox.
-    return new URL(url).origin === location.origin ? base : `${base} allow-same-origin`;
-  } catch {
-    return base;
   }
 }
 

@@ -10,7 +10,7 @@ import { quiet } from '../platform/log';
 import { ScreenBar } from '../ui/ScreenBar';
 import { argb } from '../ui/theme';
 import { str } from './home.logic';
-import { pushScreen, replaceWith, type UnitViewArgs } from './targets';
+import { preloadScreens, pushScreen, replaceWith, type UnitViewArgs } from './targets';
 import { NoAccessPanel, UnitsPlaceholder } from './coursePanels';
 import { showLessonChoice } from './lessonChoice';
 import { itemTile, studentHasAccess, unitBody, unitHasData, unitItemTarget, type UnitItem } from './units.logic';
@@ -59,6 +59,8 @@ export class UnitViewState extends ScreenState {
       quiet('database', 'unit items listen refused'),
     );
     this.own(() => this._messagesSubscription?.());
+    // The lessons this unit opens, fetched ahead in a quiet moment.
+    preloadScreens(['VimeoLesson', 'YoutubeLesson', 'WebViewLesson']);
     this.setState();
   }
 
