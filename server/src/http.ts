@@ -28,16 +28,39 @@ export class HttpError extends Error {
 
 /**
  * What becomes of a body that runs past its limit. `cut`: the connection is closed and nothing more is read.
- * `drain`: the rest is read and dropped so that the client reads the answer (the storage SDK retries a cut
- * upload for minutes). `early`: a declared length past the limit is answered at once and drained unread; a
- * body that only turns out too long while it is read is cut.
+ * `drain`: the rest (up to MAX_DRAIN_BYTES) is read and dropped so that the client reads the answer (the
+ * storage SDK retries a cut upload for minutes). `early`: as `drain` for a declared length past the limit,
+ * which is answered at once; a body that only turns out too long while it is read is cut. A declared length
+ * past the limit is never read into memory.
  */
 export type Overflow = 'cut' | 'drain' | 'early';
 
+/**
+ * How much of a body past its limit is still read and dropped so that the client reads the answer; past
+ * that the connection is cut, so that a refused body costs at most this much reading.
+ */
+export const MAX_DRAIN_BYTES = 16 * 1024 * 1024;
+
+/** Reads and drops the rest of a refused body, up to MAX_DRAIN_BYTES; then cuts the connection. */
+export function drain(req: IncomingMessage): void {
+  let size = 0;
+  req.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > MAX_DRAIN_BYTES) req.destroy();
+  });
+  req.on('error', () => {});
+  req.resume();
+}
+
+/** The declared body length, when it is over `limit`: such a body is refused before it is read. */
+export function declaredOver(req: IncomingMessage, limit: number): boolean {
+  return Number(req.headers['content-length']) > limit;
+}
+
 /** A request body of at most `limit` bytes, or null when it is longer. */
 export function readBody(req: IncomingMessage, limit: number, overflow: Overflow = 'cut'): Promise<Buffer | null> {
-  if (overflow === 'early' && Number(req.headers['content-length']) > limit) {
-    req.resume();
+  if (overflow !== 'cut' && declaredOver(req, limit)) {
+    drain(req);
     return Promise.resolve(null);
   }
   return new Promise((resolve, reject) => {
@@ -47,7 +70,7 @@ export function readBody(req: IncomingMessage, limit: number, overflow: Overflow
       size += chunk.length;
       if (size <= limit) {
         chunks.push(chunk);
-      } else if (overflow === 'drain') {
+      } else if (overflow === 'drain' && size <= limit + MAX_DRAIN_BYTES) {
         chunks.length = 0;
       } else {
         resolve(null);

@@ -19,6 +19,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     seed: env.KESTRIN_SEED !== '0',
     signInAttemptsPerCode: limitFromEnv(env, 'KESTRIN_SIGNIN_ATTEMPTS_PER_CODE', 5),
     signInRefusalsPerAddress: limitFromEnv(env, 'KESTRIN_SIGNIN_REFUSALS_PER_ADDRESS', 10),
+    maxAnonymousMessageBytes: limitFromEnv(env, 'KESTRIN_MAX_ANONYMOUS_MESSAGE_BYTES', 16 * 1024),
+    maxUserMessageBytes: limitFromEnv(env, 'KESTRIN_MAX_USER_MESSAGE_BYTES', 1024 * 1024),
+    maxQueuedOutputBytes: limitFromEnv(env, 'KESTRIN_MAX_QUEUED_OUTPUT_BYTES', 16 * 1024 * 1024),
+    maxConnectionsPerUser: limitFromEnv(env, 'KESTRIN_MAX_CONNECTIONS_PER_USER', 20),
+    maxConnectionsPerAddress: limitFromEnv(env, 'KESTRIN_MAX_CONNECTIONS_PER_ADDRESS', 2000),
+    requestsPerSecond: limitFromEnv(env, 'KESTRIN_REQUESTS_PER_SECOND', 500),
+    maxReadChars: limitFromEnv(env, 'KESTRIN_MAX_READ_CHARS', 256 * 1024 * 1024),
   };
 }
 

@@ -34,6 +34,24 @@ export interface ServerSettings {
   signInAttemptsPerCode: number;
   /** Refused sign-ins allowed per client address and minute (successful ones are not counted); 0 for no limit. */
   signInRefusalsPerAddress: number;
+  /**
+   * Largest realtime message (characters) or REST body (bytes) taken from a client that is not signed in;
+   * larger ones are refused unread. Nothing the unauthenticated may write comes near it. 0: only the
+   * protocol's own limit of 16 MB, as for the admin.
+   */
+  maxAnonymousMessageBytes: number;
+  /** The same for a signed-in user (not the admin, who has the protocol's 16 MB). */
+  maxUserMessageBytes: number;
+  /** Output a realtime connection may leave unread before it is dropped as too slow (bytes, roughly). */
+  maxQueuedOutputBytes: number;
+  /** Realtime connections one user may hold at once; 0 for no limit. */
+  maxConnectionsPerUser: number;
+  /** Realtime connections one client address may hold at once; 0 for no limit. */
+  maxConnectionsPerAddress: number;
+  /** Requests a second one realtime connection may make (the admin's are not paced); 0 for no pacing. */
+  requestsPerSecond: number;
+  /** Largest value served by one read, in characters of JSON; a larger read is refused as too big. */
+  maxReadChars: number;
 }
 
 /** Read-only view of one namespace's tree, as the rules engine sees `root`, `data` and `newData`. */

@@ -28,7 +28,8 @@ export interface RtdbTestServer {
 let appCount = 0;
 
 export async function startRtdbServer(env: NodeJS.ProcessEnv = process.env): Promise<RtdbTestServer> {
-  const server = await startTestServer({}, env);
+  // The rules here let anyone write anything, so the unauthenticated may send as much as anyone.
+  const server = await startTestServer({ maxAnonymousMessageBytes: 0 }, env);
   const openRules = () => server.context.databaseRules.setRules(NS, OPEN_RULES);
   openRules();
   return {

@@ -23,17 +23,27 @@ export interface Envelope {
 /** What one frame gives: a whole message, nothing yet, or the reason to close the socket. */
 export type Framed = { message: Envelope } | { close: Closing } | null;
 
+/** A message over what its sender may write at all (by who it is), refused before it is read. */
+export function tooBigFor(limit: number): Closing {
+  return { ...TOO_BIG, limit: `a message over ${limit} characters from a sender allowed no more` };
+}
+
 export class Framer {
   private pieces: string[] | null = null;
   private piecesLeft = 0;
   private piecesLength = 0;
 
-  take(data: Buffer, isBinary: boolean): Framed {
+  /**
+   * `limit`: the largest message this sender may send (at most MAX_MESSAGE_CHARS). A frame past it is refused
+   * by its byte length, before it is decoded or parsed: bytes are never fewer than characters.
+   */
+  take(data: Buffer, isBinary: boolean, limit = MAX_MESSAGE_CHARS): Framed {
     if (isBinary) return { close: BINARY };
+    if (data.length + (this.pieces ? this.piecesLength : 0) > limit)
+      return { close: limit < MAX_MESSAGE_CHARS ? tooBigFor(limit) : TOO_BIG };
     const text = data.toString('utf8');
     if (this.pieces) {
       this.piecesLength += text.length;
-      if (this.piecesLength > MAX_MESSAGE_CHARS) return { close: TOO_BIG };
       this.pieces.push(text);
       if (--this.piecesLeft > 0) return null;
       const whole = this.pieces.join('');

@@ -15,7 +15,8 @@ import { Database, isValidNamespace, type PreparedWrite } from './database.js';
 import { parsePath } from './paths.js';
 import { SHUTTING_DOWN, STORAGE_FAILED } from './close.js';
 import { MAX_MESSAGE_CHARS } from './framing.js';
-import { Connection } from './protocol.js';
+import { ConnectionCaps } from './connection-caps.js';
+import { Connection, type ConnectionLimits } from './protocol.js';
 import { pushKeyMaker } from './pushid.js';
 import { restHandler } from './rest.js';
 import { Store } from './store.js';
@@ -51,6 +52,17 @@ export async function createRealtimeDatabase(opts: {
   const connections = new Set<Connection>();
   const flusher = new Flusher(store);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS, perMessageDeflate: false });
+  const caps = new ConnectionCaps({
+    perAddress: settings.maxConnectionsPerAddress,
+    perUser: settings.maxConnectionsPerUser,
+  });
+  const limits: ConnectionLimits = {
+    anonymousMessageChars: settings.maxAnonymousMessageBytes,
+    userMessageChars: settings.maxUserMessageBytes,
+    queuedOutputBytes: settings.maxQueuedOutputBytes,
+    requestsPerSecond: settings.requestsPerSecond,
+    readChars: settings.maxReadChars,
+  };
 
   store.onFailure = () => {
     // Memory ran ahead of a commit that did not happen: go back to what is stored, and make every client
@@ -86,7 +98,7 @@ export async function createRealtimeDatabase(opts: {
 
   return {
     api,
-    rest: restHandler({ db, store, auth, rules, defaultNamespace: settings.namespace, pushKey }),
+    rest: restHandler({ db, store, auth, rules, defaultNamespace: settings.namespace, pushKey, settings }),
     handleUpgrade(req, socket, head) {
       let url: URL;
       try {
@@ -101,8 +113,16 @@ export async function createRealtimeDatabase(opts: {
         socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return true;
       }
+      const hold = caps.admit(req.socket.remoteAddress ?? '');
+      if (!hold) {
+        // Refused before the upgrade: the SDK retries with its back-off, which is what a flood should get.
+        socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        console.warn(`realtime database: refused a connection: an address over ${caps.perAddress} connections`);
+        return true;
+      }
+      socket.once('close', () => hold.release());
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn = new Connection(ws, ns, { db, flusher, auth }, req.headers.host ?? 'localhost');
+        const conn = new Connection(ws, ns, { db, flusher, auth, limits }, req.headers.host ?? 'localhost', hold);
         connections.add(conn);
         ws.on('close', () => {
           connections.delete(conn);

@@ -6,13 +6,14 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { Store } from './store.js';
 
-/** A text frame; a Buffer when one encoded frame is shared by many connections. */
-export type Frame = string | Buffer;
+/**
+ * A text frame; a Buffer when one encoded frame is shared by many connections; an array for a message
+ * already cut into pieces (a large value is never made into one string).
+ */
+export type Frame = string | Buffer | string[];
 
 /** The SDK's own piece size; longer messages go out as a count frame and pieces. */
 export const PIECE_CHARS = 16384;
-/** Unsent output a connection may pile up before it is dropped as too slow. */
-export const MAX_BUFFERED_BYTES = 256 * 1024 * 1024;
 /** Pushes per second over all connections above which pushes are paced. */
 const BUSY_PUSHES_PER_SECOND = 25_000;
 const PACE_MS = 25;
@@ -23,8 +24,14 @@ export class Outbound {
   timer: NodeJS.Timeout | null = null;
   private readonly socket: Duplex | undefined;
 
+  /**
+   * `maxQueuedBytes`: output the client may leave unread. A frame that would take it past that is not sent
+   * and the connection is dropped, unless nothing is waiting before it: so any one value can be served, but
+   * a client that stops reading is dropped at about this much.
+   */
   constructor(
     private readonly ws: WebSocket,
+    readonly maxQueuedBytes: number,
     private readonly onTooSlow: () => void,
   ) {
     // ws keeps its socket private; corking it is what lets several frames share one write.
@@ -35,13 +42,27 @@ export class Outbound {
     const frames = this.queue;
     if (frames.length === 0) return;
     this.queue = [];
+    let queued = this.ws.bufferedAmount;
     this.socket?.cork();
-    for (const frame of frames) this.send(frame);
+    for (const frame of frames) {
+      const size = sizeOf(frame);
+      if (queued > 0 && queued + size > this.maxQueuedBytes) {
+        this.socket?.uncork();
+        this.onTooSlow();
+        return;
+      }
+      queued += size;
+      this.send(frame);
+    }
     this.socket?.uncork();
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) this.onTooSlow();
   }
 
   private send(frame: Frame): void {
+    if (Array.isArray(frame)) {
+      if (frame.length > 1) this.ws.send(String(frame.length));
+      for (const piece of frame) this.ws.send(piece);
+      return;
+    }
     if (typeof frame !== 'string') {
       this.ws.send(frame, { binary: false });
       return;
@@ -62,6 +83,14 @@ export class Outbound {
     this.ws.send(String(pieces.length));
     for (const piece of pieces) this.ws.send(piece);
   }
+}
+
+/** Bytes of a frame, counting a character as one: an estimate, cheap for long strings. */
+function sizeOf(frame: Frame): number {
+  if (!Array.isArray(frame)) return frame.length;
+  let n = 0;
+  for (const piece of frame) n += piece.length;
+  return n;
 }
 
 /** Flushes connections at the end of the turn (after the commit), or paced when pushes run hot. */

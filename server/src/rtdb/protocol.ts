@@ -8,9 +8,12 @@ import { ANONYMOUS, type AuthApi, type Identity } from '../types.js';
 import { CloseCode, logClosing, type Closing } from './close.js';
 import type { Database, PreparedWrite } from './database.js';
 import { RtdbError } from './errors.js';
-import { Framer, TOO_BIG, type Envelope } from './framing.js';
+import type { CapHold } from './connection-caps.js';
+import { Framer, MAX_MESSAGE_CHARS, TOO_BIG, type Envelope } from './framing.js';
 import { pushFrame, type Group, type Member } from './listeners.js';
-import { MAX_BUFFERED_BYTES, Outbound, type Flusher, type Frame } from './outbound.js';
+import { Outbound, type Flusher, type Frame } from './outbound.js';
+import { RequestPacer } from './pacer.js';
+import { jsonPieces, TOO_BIG_TEXT, TooBig } from './serialize.js';
 import { isPrefix, pathString, type Path } from './paths.js';
 import { parseRequest, requestNumber, type Request } from './requests.js';
 
@@ -28,10 +31,15 @@ const TOO_MANY_DISCONNECT_OPS: Closing = {
   reason: 'too many onDisconnect operations',
   limit: `over ${MAX_DISCONNECT_OPS} onDisconnect operations`,
 };
-const TOO_SLOW: Closing = {
+const tooSlow = (bytes: number): Closing => ({
   code: CloseCode.POLICY_VIOLATION,
   reason: 'client too slow',
-  limit: `over ${MAX_BUFFERED_BYTES} bytes of output unread`,
+  limit: `over ${bytes} bytes of output unread`,
+});
+const TOO_MANY_FOR_USER: Closing = {
+  code: CloseCode.POLICY_VIOLATION,
+  reason: 'too many connections for this user',
+  limit: 'a user over their share of connections',
 };
 
 type Listening = Extract<Request, { a: 'q' }>;
@@ -59,10 +67,20 @@ interface Reply {
 
 const OK: Reply = { s: 'ok', d: '""' };
 
+/** What one connection may send and be sent; see ServerSettings. */
+export interface ConnectionLimits {
+  anonymousMessageChars: number;
+  userMessageChars: number;
+  queuedOutputBytes: number;
+  requestsPerSecond: number;
+  readChars: number;
+}
+
 export interface ProtocolContext {
   db: Database;
   flusher: Flusher;
   auth: AuthApi;
+  limits: ConnectionLimits;
 }
 
 export class Connection implements Member {
@@ -81,17 +99,25 @@ export class Connection implements Member {
   runOnDisconnect = true;
   /** Answered a keepalive ping since the last one. */
   alive = true;
+  private messageLimit = MAX_MESSAGE_CHARS;
+  private readonly pacer: RequestPacer;
+  private paced: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly ws: WebSocket,
     readonly ns: string,
     private readonly ctx: ProtocolContext,
     host: string,
+    /** This connection's share of the connection caps, given back when it ends. */
+    private readonly hold: CapHold,
   ) {
     ws.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
     ws.on('error', (err) => this.onSocketError(err));
     ws.on('pong', () => (this.alive = true));
-    this.out = new Outbound(ws, () => this.drop(TOO_SLOW));
+    const { limits } = ctx;
+    this.out = new Outbound(ws, limits.queuedOutputBytes, () => this.drop(tooSlow(limits.queuedOutputBytes)));
+    this.pacer = new RequestPacer(limits.requestsPerSecond);
+    this.setMessageLimit(ANONYMOUS);
     this.deliver(
       JSON.stringify({
         t: 'c',
@@ -105,7 +131,7 @@ export class Connection implements Member {
 
   private onFrame(data: Buffer, isBinary: boolean): void {
     if (this.closed) return;
-    const framed = this.framer.take(data, isBinary);
+    const framed = this.framer.take(data, isBinary, this.messageLimit);
     if (framed === null) return;
     if ('close' in framed) return this.drop(framed.close);
     this.inbox.push(framed.message);
@@ -116,6 +142,17 @@ export class Connection implements Member {
   private drain(): void {
     this.busy = true;
     while (this.inbox.length > 0 && !this.closed) {
+      const wait = this.inbox[0].t === 'd' && this.identity.kind !== 'admin' ? this.pacer.take() : 0;
+      if (wait > 0) {
+        // Read no further until the pace allows: what the client sends meanwhile waits in its own socket.
+        this.ws.pause();
+        this.paced = setTimeout(() => {
+          this.paced = null;
+          this.ws.resume();
+          this.drain();
+        }, wait);
+        return;
+      }
       const pending = this.handle(this.inbox.shift()!);
       if (pending) {
         pending.finally(() => this.drain());
@@ -130,6 +167,21 @@ export class Connection implements Member {
     if (this.closed) return;
     this.out.queue.push(frame);
     this.ctx.flusher.mark(this.out, urgent);
+  }
+
+  /** A read's answer, sent in pieces; null when it went out, or the refusal when it is too big to serve. */
+  private replyValue(r: number, value: unknown, path: Path): Reply | null {
+    try {
+      const pieces = jsonPieces(value as Parameters<typeof jsonPieces>[0], this.ctx.limits.readChars, {
+        prefix: `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`,
+        suffix: '}}}',
+      });
+      this.deliver(pieces.length === 1 ? pieces[0] : pieces, true);
+      return null;
+    } catch (err) {
+      if (!(err instanceof TooBig)) throw err;
+      return tooBig(path, err);
+    }
   }
 
   private reply(r: number | undefined, reply: Reply): void {
@@ -170,8 +222,10 @@ export class Connection implements Member {
             (reply) => this.reply(r, reply),
             (err) => this.reply(r, failure(err)),
           );
-        default:
-          this.reply(r, this.request(request));
+        default: {
+          const reply = this.request(request, r);
+          if (reply) this.reply(r, reply);
+        }
       }
     } catch (err) {
       this.reply(r, failure(err));
@@ -179,7 +233,7 @@ export class Connection implements Member {
     return undefined;
   }
 
-  private request(request: Exclude<Request, Authenticating>): Reply {
+  private request(request: Exclude<Request, Authenticating>, r: number | undefined): Reply | null {
     const { db } = this.ctx;
     switch (request.a) {
       case 'q':
@@ -187,8 +241,11 @@ export class Connection implements Member {
       case 'n':
         this.removeListen(listenKey(request.path, request.tag));
         return OK;
-      case 'g':
-        return { s: 'ok', d: JSON.stringify(db.read(this.ns, request.path, this.identity, request.query)) };
+      case 'g': {
+        const value = db.read(this.ns, request.path, this.identity, request.query);
+        if (r === undefined) return OK;
+        return this.replyValue(r, value, request.path);
+      }
       case 'p':
         return this.put(request.path, request.data, request.hash);
       case 'm':
@@ -258,7 +315,19 @@ export class Connection implements Member {
     const space = db.space(this.ns);
     const group = space.listeners.join(path, query, this, tag, space.root);
     this.listens.set(key, { group, path, tag, echo });
-    this.deliver(pushFrame('d', group.pathText, JSON.stringify(group.value(space.root)), tag));
+    let pieces: string[];
+    try {
+      pieces = jsonPieces(group.value(space.root), this.ctx.limits.readChars, {
+        // The frame pushFrame makes, around a value in pieces.
+        prefix: `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(group.pathText)},"d":`,
+        suffix: `${tag === undefined ? '' : `,"t":${tag}`}}}}`,
+      });
+    } catch (err) {
+      if (!(err instanceof TooBig)) throw err;
+      this.removeListen(key);
+      return tooBig(path, err);
+    }
+    this.deliver(pieces.length === 1 ? pieces[0] : pieces);
     return { s: 'ok', d: '{}' };
   }
 
@@ -297,8 +366,23 @@ export class Connection implements Member {
     this.setIdentity(ANONYMOUS);
   }
 
+  /** What this sender may send at most, here and in ws's own receiver so that larger frames are not even buffered. */
+  private setMessageLimit(who: Identity): void {
+    const { anonymousMessageChars, userMessageChars } = this.ctx.limits;
+    const chosen = who.kind === 'admin' ? 0 : who.kind === 'user' ? userMessageChars : anonymousMessageChars;
+    this.messageLimit = chosen > 0 ? Math.min(chosen, MAX_MESSAGE_CHARS) : MAX_MESSAGE_CHARS;
+    // ws keeps its receiver private; it reads this field for each frame, which bounds what it gathers.
+    const receiver = (this.ws as unknown as { _receiver?: { _maxPayload?: number } })._receiver;
+    if (receiver && typeof receiver._maxPayload === 'number') receiver._maxPayload = this.messageLimit;
+  }
+
   /** Changes who this connection is, and revokes the listens the new identity may not read. */
   private setIdentity(who: Identity): void {
+    if (!this.hold.becomeUser(who.kind === 'user' ? who.uid : null)) {
+      this.drop(TOO_MANY_FOR_USER);
+      return;
+    }
+    this.setMessageLimit(who);
     this.identity = who;
     if (this.expiry) clearTimeout(this.expiry);
     this.expiry = null;
@@ -327,6 +411,8 @@ export class Connection implements Member {
     this.inbox.length = 0;
     this.out.queue = [];
     this.ctx.flusher.forget(this.out);
+    this.hold.release();
+    if (this.paced) clearTimeout(this.paced);
     if (this.expiry) clearTimeout(this.expiry);
     for (const key of [...this.listens.keys()]) this.removeListen(key);
     if (!this.runOnDisconnect) return;
@@ -355,6 +441,11 @@ export class Connection implements Member {
     this.alive = false;
     this.ws.ping();
   }
+}
+
+function tooBig(path: Path, err: TooBig): Reply {
+  console.warn(`realtime database: refused a read of /${path.join('/')} ${err.message}`);
+  return { s: 'too_big', d: JSON.stringify(TOO_BIG_TEXT) };
 }
 
 function failure(err: unknown): Reply {

@@ -2,7 +2,7 @@
 // parameters and error bodies, and `/.settings/rules.json` for the admin.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, readBody, readJson, sendJson, type JsonBody } from '../http.js';
-import type { AuthApi, DatabaseRules, HttpHandler, Identity, Json } from '../types.js';
+import type { AuthApi, DatabaseRules, HttpHandler, Identity, Json, ServerSettings } from '../types.js';
 import type { Database } from './database.js';
 import { RtdbError } from './errors.js';
 import { isValidKey } from './paths.js';
@@ -11,6 +11,18 @@ import { buildQuery, parseIndex, type Query } from './query.js';
 import type { Store } from './store.js';
 import { forEachChild, getAt, isObj, leafValue, newObj } from './tree.js';
 import { MAX_MESSAGE_CHARS } from './framing.js';
+import { jsonPieces, TOO_BIG_TEXT, TooBig } from './serialize.js';
+
+/** Writes the pieces of a body one after the other, waiting whenever the client reads slower. */
+async function sendPieces(res: ServerResponse, pieces: string[]): Promise<void> {
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' });
+  for (let i = 0; i < pieces.length; i++) {
+    if (res.destroyed) return;
+    if (!res.write(pieces[i])) await new Promise((resolve) => res.once('drain', resolve).once('close', resolve));
+    pieces[i] = ''; // written: its memory may go
+  }
+  res.end();
+}
 
 /** Firebase's texts. A declared length over the limit is answered at once, so the client reads the 413. */
 const BODY: JsonBody = {
@@ -147,8 +159,16 @@ export function restHandler(opts: {
   rules: DatabaseRules;
   defaultNamespace: string;
   pushKey: () => string;
+  settings: Pick<ServerSettings, 'maxAnonymousMessageBytes' | 'maxUserMessageBytes' | 'maxReadChars'>;
 }): HttpHandler {
-  const { db, store, auth, rules } = opts;
+  const { db, store, auth, rules, settings: limits } = opts;
+
+  /** The largest body `who` may send: known from the headers, so that a larger one is refused unread. */
+  const bodyLimit = (who: Identity): number => {
+    const chosen =
+      who.kind === 'admin' ? 0 : who.kind === 'user' ? limits.maxUserMessageBytes : limits.maxAnonymousMessageBytes;
+    return chosen > 0 ? Math.min(chosen, MAX_MESSAGE_CHARS) : MAX_MESSAGE_CHARS;
+  };
 
   const committed = () =>
     new Promise<void>((resolve, reject) => store.afterCommit((err) => (err ? reject(err) : resolve())));
@@ -198,6 +218,7 @@ export function restHandler(opts: {
     const path = restPath(url.pathname);
     if (path[0]?.startsWith('.')) throw new HttpError(404, 'Not found');
     db.space(ns); // an invalid namespace is refused before anything else
+    const limit = bodyLimit(who);
     const out = (node: Json): unknown => (exportFormat ? node : restValue(node));
     const answer = async (status: number, body: () => unknown) => {
       await committed();
@@ -209,24 +230,39 @@ export function restHandler(opts: {
       case 'GET': {
         const query = restQuery(params);
         const node = db.read(ns, path, who, query);
-        const value = params.get('shallow') === 'true' ? shallow(node) : out(node);
+        if (params.get('shallow') === 'true') {
+          await committed();
+          return sendJson(res, 200, shallow(node), pretty);
+        }
+        // Written in pieces as it is serialized: a large node is never one string (nor copied first).
+        let pieces: string[];
+        try {
+          pieces = jsonPieces(node, limits.maxReadChars, { rest: !exportFormat });
+        } catch (err) {
+          if (!(err instanceof TooBig)) throw err;
+          console.warn(`realtime database: refused a REST read of /${path.join('/')} ${err.message}`);
+          throw new HttpError(413, `${TOO_BIG_TEXT} (The limit is ${limits.maxReadChars} characters.)`);
+        }
         await committed();
-        return sendJson(res, 200, value, pretty);
+        if (pretty) {
+          pieces = [JSON.stringify(JSON.parse(pieces.join('')), null, 2)];
+        }
+        return sendPieces(res, pieces);
       }
       case 'PUT': {
-        const data = await readJson(req, MAX_MESSAGE_CHARS, BODY);
+        const data = await readJson(req, limit, BODY);
         db.apply(db.prepareSet(ns, path, data, who));
         const written = out(getAt(db.space(ns).root, path));
         return answer(200, () => written);
       }
       case 'POST': {
-        const data = await readJson(req, MAX_MESSAGE_CHARS, BODY);
+        const data = await readJson(req, limit, BODY);
         const name = opts.pushKey();
         db.apply(db.prepareSet(ns, [...path, name], data, who));
         return answer(200, () => ({ name }));
       }
       case 'PATCH': {
-        const data = await readJson(req, MAX_MESSAGE_CHARS, BODY);
+        const data = await readJson(req, limit, BODY);
         db.apply(db.prepareUpdate(ns, path, data, who));
         const root = db.space(ns).root;
         const written = newObj() as Record<string, unknown>;
