@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpHandler, Identity, ServerContext } from '../types.js';
-import { HttpError, readBody, readJson, sendJson, type JsonBody } from '../http.js';
+import { drain, HttpError, readBody, readJson, sendJson, type JsonBody } from '../http.js';
 import { sendFile } from '../static.js';
 import { applyMetaPatch, readMetaPatch, type MetaPatch, type ObjectMeta } from './metadata.js';
 import { boundaryOf, parseMultipart } from './multipart.js';
@@ -154,6 +154,17 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
     who: Identity,
     boundary: string,
   ) {
+    // Refused from the headers when no body could be allowed: the name the SDK puts in the query, and the
+    // declared length less the room for metadata, which are the least this object can be.
+    const named = rawParam(search, 'name');
+    const least = Math.max(0, (Number(req.headers['content-length']) || 0) - MULTIPART_OVERHEAD);
+    const allowed = named
+      ? possibleContentTypes(undefined).some((type) => canWrite(bucket, checkedName(named), who, least, type))
+      : who.kind !== 'anonymous';
+    if (!allowed) {
+      drain(req);
+      throw denied();
+    }
     const body = await readBody(req, maxBytes + MULTIPART_OVERHEAD, 'drain');
     if (!body) throw tooLarge();
     const upload = parseMultipart(body, boundary);

@@ -1,0 +1,250 @@
+// The server under clients who try to take its memory and time: each attack runs against a server of its own
+// while /healthz is asked every 50 ms, and must be refused or bounded without holding the loop up.
+import http from 'node:http';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { connectDatabaseEmulator, getDatabase, onValue, ref } from 'firebase/database';
+import { ConnectionCaps } from '../src/rtdb/connection-caps.js';
+import { jsonPieces, TooBig } from '../src/rtdb/serialize.js';
+import { restValue } from '../src/rtdb/rest.js';
+import type { Json, ServerSettings } from '../src/types.js';
+import { startTestServer, type TestServer } from './harness.js';
+import { OPEN_RULES, RawClient, until } from './rtdb-helpers.js';
+
+const NS = 'hostile-test';
+const ADMIN = { authorization: 'Bearer hostile-admin' };
+const MB = 1024 * 1024;
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await server?.close();
+  server = undefined;
+});
+
+async function start(settings: Partial<ServerSettings> = {}): Promise<TestServer> {
+  server = await startTestServer(settings, { ...process.env, KESTRIN_ADMIN_TOKEN: 'hostile-admin' });
+  server.context.databaseRules.setRules(NS, OPEN_RULES);
+  return server;
+}
+
+/** Runs `attack` while asking /healthz every 50 ms; resolves with the slowest answer (ms) and its result. */
+async function measured<T>(s: TestServer, attack: () => Promise<T>): Promise<{ slowest: number; result: T }> {
+  let slowest = 0;
+  let done = false;
+  const probe = (async () => {
+    while (!done) {
+      const t0 = performance.now();
+      await (await fetch(`${s.url}/healthz`)).text();
+      slowest = Math.max(slowest, performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  const result = await attack();
+  done = true;
+  await probe;
+  return { slowest, result };
+}
+
+function socket(s: TestServer, ns = NS): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${s.port}/.ws?v=5&ns=${ns}`);
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+const closeCode = (ws: WebSocket) => new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+
+/** A multipart upload that declares `size` bytes and sends only `sent` of them; resolves with the status. */
+function unfinishedUpload(s: TestServer, size: number, sent: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${s.url}/v0/b/${s.context.settings.bucket}/o?name=images%2Fsomeone%2Fa.jpg`, {
+      method: 'POST',
+      headers: { 'content-type': 'multipart/related; boundary=b', 'content-length': String(size) },
+    });
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode!);
+      req.destroy();
+    });
+    req.on('error', (err) => (req.destroyed ? undefined : reject(err)));
+    req.write(Buffer.alloc(sent, 'a'));
+  });
+}
+
+const attacks: {
+  name: string;
+  settings?: Partial<ServerSettings>;
+  run: (s: TestServer) => Promise<unknown>;
+  expected: unknown;
+}[] = [
+  {
+    name: 'ten sockets not signed in each send one 14 MB p frame to a path they may not write',
+    run: async (s) => {
+      const frame = Buffer.from(
+        JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/x', d: 'y'.repeat(14 * MB) } } }),
+      );
+      const sockets = await Promise.all(Array.from({ length: 10 }, () => socket(s, 'other-ns')));
+      return Promise.all(
+        sockets.map((ws) => {
+          const closed = closeCode(ws);
+          ws.send(frame, { binary: false });
+          return closed;
+        }),
+      );
+    },
+    expected: Array(10).fill(1009),
+  },
+  {
+    name: 'five 14 MB REST PUTs without auth',
+    run: async (s) => {
+      const body = Buffer.alloc(14 * MB, 'a');
+      body[0] = 0x22;
+      body[body.length - 1] = 0x22;
+      return Promise.all(
+        Array.from({ length: 5 }, () =>
+          fetch(`${s.url}/x.json?ns=other-ns`, { method: 'PUT', body }).then((r) => r.status),
+        ),
+      );
+    },
+    expected: Array(5).fill(413),
+  },
+  {
+    name: 'sixty unfinished 9.5 MB multipart uploads without auth are answered before their bodies end',
+    run: (s) => Promise.all(Array.from({ length: 60 }, () => unfinishedUpload(s, 9.5 * MB, 256 * 1024))),
+    expected: Array(60).fill(403),
+  },
+  {
+    name: 'a client that sends g requests and never reads is dropped at the output bound',
+    settings: { maxQueuedOutputBytes: 2 * MB },
+    run: async (s) => {
+      await fetch(`${s.url}/big.json?ns=${NS}`, {
+        method: 'PUT',
+        headers: ADMIN,
+        body: JSON.stringify('z'.repeat(MB)),
+      });
+      const warn = vi.spyOn(console, 'warn');
+      const ws = await socket(s);
+      ws.pause(); // reads nothing more
+      for (let r = 1; r <= 200; r++) ws.send(JSON.stringify({ t: 'd', d: { r, a: 'g', b: { p: '/big', q: {} } } }));
+      await until(() => warn.mock.calls.some((c) => String(c[0]).includes('output unread')), 'a drop', 10_000);
+      ws.terminate();
+      return 'dropped';
+    },
+    expected: 'dropped',
+  },
+  {
+    name: 'one address opening more connections than its share',
+    settings: { maxConnectionsPerAddress: 5 },
+    run: async (s) => {
+      const open = await Promise.all(Array.from({ length: 5 }, () => socket(s)));
+      const refused = await socket(s).then(
+        () => 'opened',
+        (err: Error) => err.message,
+      );
+      open.forEach((ws) => ws.close());
+      return refused;
+    },
+    expected: 'Unexpected server response: 429',
+  },
+  {
+    name: 'one socket sending requests as fast as it can is read at its pace',
+    settings: { requestsPerSecond: 100 },
+    run: async (s) => {
+      const c = await RawClient.open(s.port, NS);
+      for (let r = 1; r <= 300; r++) c.send({ t: 'd', d: { r, a: 's', b: { c: {} } } });
+      await new Promise((r) => setTimeout(r, 500));
+      const early = c.messages.filter((m) => m.t === 'd').length;
+      await until(() => c.messages.filter((m) => m.t === 'd').length === 300, 'every answer', 10_000);
+      c.close();
+      return early <= 200 ? 'paced' : `${early} answered in 0.5 s`;
+    },
+    expected: 'paced',
+  },
+];
+
+describe('hostile clients', () => {
+  it.each(attacks)('$name; /healthz answers meanwhile', async ({ settings, run, expected }) => {
+    const s = await start(settings);
+    const { slowest, result } = await measured(s, () => run(s));
+    expect(result).toEqual(expected);
+    expect(slowest).toBeLessThan(1000);
+  });
+});
+
+describe('connection caps', () => {
+  it('counts a connection once per user, gives its share back, and caps users and addresses apart', () => {
+    const caps = new ConnectionCaps({ perAddress: 3, perUser: 2 });
+    const a = caps.admit('1.1.1.1')!;
+    const b = caps.admit('1.1.1.1')!;
+    const c = caps.admit('1.1.1.1')!;
+    expect(caps.admit('1.1.1.1')).toBeNull();
+    expect(caps.admit('2.2.2.2')).not.toBeNull();
+    expect([a.becomeUser('u'), a.becomeUser('u'), b.becomeUser('u'), c.becomeUser('u')]).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
+    expect(c.becomeUser('v')).toBe(true);
+    a.release();
+    a.release();
+    expect(c.becomeUser('u')).toBe(true); // a's share of u is free again; c gave up v
+    expect(caps.admit('1.1.1.1')).not.toBeNull();
+    expect(caps.admit('1.1.1.1')).toBeNull();
+  });
+});
+
+describe('values in pieces', () => {
+  const wide = Object.fromEntries(Array.from({ length: 600 }, (_, i) => [`k${i}`, { n: i, s: '\u{1F600}'.repeat(i) }]));
+  const trees: [string, Json][] = [
+    ['a leaf', 'text'],
+    ['null', null],
+    ['a wrapped leaf', { '.value': 3, '.priority': 'p' }],
+    ['a wide, deep tree with pairs across piece ends', { list: wide, '.priority': 2, leaf: 'x'.repeat(40_000) }],
+    ['an array-like object with holes', { 0: 'a', 2: { x: 1 }, 3: { '.value': true, '.priority': 1 } } as Json],
+    ['an object with index keys too sparse for an array', { 0: 'a', 9: 'b' }],
+  ];
+  it.each(trees)('%s: the pieces join to the JSON, as the wire and REST write it', (_, tree) => {
+    expect(jsonPieces(tree, 1e9).join('')).toBe(JSON.stringify(tree));
+    expect(jsonPieces(tree, 1e9, { rest: true }).join('')).toBe(JSON.stringify(restValue(tree)));
+    const pieces = jsonPieces(tree, 1e9, { prefix: '<', suffix: '>' });
+    expect(pieces.every((p) => p.length <= 16384 && p.isWellFormed())).toBe(true);
+  });
+
+  it('stops at the limit', () => {
+    expect(() => jsonPieces({ list: wide }, 100_000)).toThrow(TooBig);
+  });
+});
+
+describe('a node larger than a read may serve', () => {
+  it('is refused clearly to the SDK, REST and export, and logged; a smaller one is served whole', async () => {
+    const s = await start({ maxReadChars: 200_000 });
+    const chat = Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`m${i}`, { message: 'w'.repeat(10_000) }]));
+    await fetch(`${s.url}/live/chat.json?ns=${NS}`, { method: 'PUT', headers: ADMIN, body: JSON.stringify(chat) });
+    await fetch(`${s.url}/small.json?ns=${NS}`, {
+      method: 'PUT',
+      headers: ADMIN,
+      body: JSON.stringify({ chat: { a: 'b'.repeat(150_000) } }),
+    });
+    const warn = vi.spyOn(console, 'warn');
+
+    const rest = await fetch(`${s.url}/live.json?ns=${NS}`, { headers: ADMIN });
+    expect(rest.status).toBe(413);
+    expect((await rest.json()).error).toMatch(/exceeds the maximum size/);
+    const exported = await fetch(`${s.url}/.json?ns=${NS}&format=export`, { headers: ADMIN });
+    expect(exported.status).toBe(413);
+    expect(warn.mock.calls.filter((c) => String(c[0]).includes('refused a REST read'))).toHaveLength(2);
+
+    const app = s.app({ projectId: 'demo', databaseURL: `http://127.0.0.1:${s.port}?ns=${NS}` }, 'big-node');
+    const db = getDatabase(app);
+    connectDatabaseEmulator(db, '127.0.0.1', s.port);
+    const error = await new Promise<Error & { code?: string }>((resolve) =>
+      onValue(ref(db, 'live'), () => resolve(new Error('served')), resolve),
+    );
+    expect(error.code).toBe('TOO_BIG');
+    const small = await new Promise((resolve) => onValue(ref(db, 'small'), (snap) => resolve(snap.val())));
+    expect(small).toEqual({ chat: { a: 'b'.repeat(150_000) } });
+    expect(await (await fetch(`${s.url}/small.json?ns=${NS}`)).json()).toEqual(small);
+  });
+});
