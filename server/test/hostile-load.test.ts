@@ -209,7 +209,7 @@ describe('values in pieces', () => {
     expect(jsonPieces(tree, 1e9).join('')).toBe(JSON.stringify(tree));
     expect(jsonPieces(tree, 1e9, { rest: true }).join('')).toBe(JSON.stringify(restValue(tree)));
     const pieces = jsonPieces(tree, 1e9, { prefix: '<', suffix: '>' });
-    expect(pieces.every((p) => p.length <= 16384 && p.isWellFormed())).toBe(true);
+    expect(pieces.every((p) => p.length <= 16384 && Buffer.from(p).toString() === p)).toBe(true);
   });
 
   it('stops at the limit', () => {
@@ -231,7 +231,7 @@ describe('a node larger than a read may serve', () => {
 
     const rest = await fetch(`${s.url}/live.json?ns=${NS}`, { headers: ADMIN });
     expect(rest.status).toBe(413);
-    expect((await rest.json()).error).toMatch(/exceeds the maximum size/);
+    expect(((await rest.json()) as { error: string }).error).toMatch(/exceeds the maximum size/);
     const exported = await fetch(`${s.url}/.json?ns=${NS}&format=export`, { headers: ADMIN });
     expect(exported.status).toBe(413);
     expect(warn.mock.calls.filter((c) => String(c[0]).includes('refused a REST read'))).toHaveLength(2);

@@ -158,6 +158,10 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
     // declared length less the room for metadata, which are the least this object can be.
     const named = rawParam(search, 'name');
     const least = Math.max(0, (Number(req.headers['content-length']) || 0) - MULTIPART_OVERHEAD);
+    if (least > maxBytes) {
+      drain(req);
+      throw tooLarge();
+    }
     const allowed = named
       ? possibleContentTypes(undefined).some((type) => canWrite(bucket, checkedName(named), who, least, type))
       : who.kind !== 'anonymous';
