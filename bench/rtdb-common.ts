@@ -46,25 +46,29 @@ function cpuOf(pid: number): number {
 
 /** Starts `server/src/bin.ts` (tsx as a loader, so the server is one process) and waits until it listens. */
 export async function startServerProcess(
-  opts: { dataDir?: string; env?: Record<string, string> } = {},
+  opts: { dataDir?: string; env?: Record<string, string>; bin?: string } = {},
 ): Promise<ServerProcess> {
   const port = await freePort();
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'rtdb-bench-'));
   // RTDB_BENCH_NODE_ARGS adds node options to the server, for example --cpu-prof.
   const extra = (process.env.RTDB_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const proc = spawn(process.execPath, [...extra, '--import', 'tsx', path.join(repo, 'server/src/bin.ts')], {
-    cwd: repo,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      KESTRIN_DATA_DIR: dataDir,
-      KESTRIN_SEED: '0',
-      KESTRIN_ADMIN_TOKEN: ADMIN_TOKEN,
-      ...opts.env,
+  const proc = spawn(
+    process.execPath,
+    [...extra, '--import', 'tsx', opts.bin ?? path.join(repo, 'server/src/bin.ts')],
+    {
+      cwd: repo,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        KESTRIN_DATA_DIR: dataDir,
+        KESTRIN_SEED: '0',
+        KESTRIN_ADMIN_TOKEN: ADMIN_TOKEN,
+        ...opts.env,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   ownChild(proc);
   await waitForOutput(proc, 'listening');
   return {

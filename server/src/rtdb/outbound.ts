@@ -20,40 +20,50 @@ const PACE_MS = 25;
 
 export class Outbound {
   queue: Frame[] = [];
+  private queuedBytes = 0;
   /** When a paced flush is due. */
   timer: NodeJS.Timeout | null = null;
   private readonly socket: Duplex | undefined;
 
   /**
-   * `maxQueuedBytes`: output the client may leave unread. A frame that would take it past that is not sent
-   * and the connection is dropped, unless nothing is waiting before it: so any one value can be served, but
-   * a client that stops reading is dropped at about this much.
+   * `maxQueuedBytes`: output the client may leave unread, queued here or in the socket. A frame that would
+   * pass it is refused, unless nothing is waiting before it: so any one value can be served, but a client
+   * that stops reading is dropped at about this much.
    */
   constructor(
     private readonly ws: WebSocket,
     readonly maxQueuedBytes: number,
-    private readonly onTooSlow: () => void,
   ) {
     // ws keeps its socket private; corking it is what lets several frames share one write.
     this.socket = (ws as unknown as { _socket?: Duplex })._socket;
   }
 
+  /**
+   * Queues a frame, or answers false (queuing nothing) when it would take what the client has not read past
+   * `maxQueuedBytes`: the caller drops the connection then. Counted here, before the frame is even flushed,
+   * so that a flood of requests in one turn cannot pile up answers in memory.
+   */
+  add(frame: Frame): boolean {
+    const size = sizeOf(frame);
+    const owed = this.queuedBytes + this.ws.bufferedAmount;
+    if (owed > 0 && owed + size > this.maxQueuedBytes) return false;
+    this.queuedBytes += size;
+    this.queue.push(frame);
+    return true;
+  }
+
+  /** Forgets what is queued (the connection is closing). */
+  clear(): void {
+    this.queue = [];
+    this.queuedBytes = 0;
+  }
+
   flush(): void {
     const frames = this.queue;
     if (frames.length === 0) return;
-    this.queue = [];
-    let queued = this.ws.bufferedAmount;
+    this.clear();
     this.socket?.cork();
-    for (const frame of frames) {
-      const size = sizeOf(frame);
-      if (queued > 0 && queued + size > this.maxQueuedBytes) {
-        this.socket?.uncork();
-        this.onTooSlow();
-        return;
-      }
-      queued += size;
-      this.send(frame);
-    }
+    for (const frame of frames) this.send(frame);
     this.socket?.uncork();
   }
 

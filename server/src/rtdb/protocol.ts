@@ -115,7 +115,7 @@ export class Connection implements Member {
     ws.on('error', (err) => this.onSocketError(err));
     ws.on('pong', () => (this.alive = true));
     const { limits } = ctx;
-    this.out = new Outbound(ws, limits.queuedOutputBytes, () => this.drop(tooSlow(limits.queuedOutputBytes)));
+    this.out = new Outbound(ws, limits.queuedOutputBytes);
     this.pacer = new RequestPacer(limits.requestsPerSecond);
     this.setMessageLimit(ANONYMOUS);
     this.deliver(
@@ -165,7 +165,7 @@ export class Connection implements Member {
   /** Queues a frame; it leaves once what came before it is committed. Pushes may be paced, replies not. */
   deliver(frame: Frame, urgent = false): void {
     if (this.closed) return;
-    this.out.queue.push(frame);
+    if (!this.out.add(frame)) return this.drop(tooSlow(this.out.maxQueuedBytes));
     this.ctx.flusher.mark(this.out, urgent);
   }
 
@@ -195,7 +195,7 @@ export class Connection implements Member {
     logClosing(closing);
     this.closed = true;
     this.inbox.length = 0;
-    this.out.queue = [];
+    this.out.clear();
     this.ctx.flusher.forget(this.out);
     this.ws.close(closing.code, closing.reason);
     setTimeout(() => this.ws.terminate(), 1000).unref();
@@ -409,7 +409,7 @@ export class Connection implements Member {
     this.ended = true;
     this.closed = true;
     this.inbox.length = 0;
-    this.out.queue = [];
+    this.out.clear();
     this.ctx.flusher.forget(this.out);
     this.hold.release();
     if (this.paced) clearTimeout(this.paced);

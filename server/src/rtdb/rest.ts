@@ -18,7 +18,14 @@ async function sendPieces(res: ServerResponse, pieces: string[]): Promise<void> 
   res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' });
   for (let i = 0; i < pieces.length; i++) {
     if (res.destroyed) return;
-    if (!res.write(pieces[i])) await new Promise((resolve) => res.once('drain', resolve).once('close', resolve));
+    if (!res.write(pieces[i]))
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          res.off('drain', done).off('close', done);
+          resolve();
+        };
+        res.on('drain', done).on('close', done);
+      });
     pieces[i] = ''; // written: its memory may go
   }
   res.end();

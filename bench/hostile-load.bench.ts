@@ -1,0 +1,229 @@
+// Hostile clients at full size, each against a fresh server process: how slow /healthz gets while the
+// attack runs (asked every 20 ms from a thread of its own, so that the attacker's own work does not count)
+// and the server's peak memory (VmHWM). HOSTILE_SERVER_ROOT runs another checkout's server (a "before").
+import http from 'node:http';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { WebSocket } from 'ws';
+import { ADMIN_TOKEN, fmt, percentile, startServerProcess, type ServerProcess } from './rtdb-common.js';
+
+const NS = 'bench-hostile';
+const MB = 1024 * 1024;
+const admin = { authorization: `Bearer ${ADMIN_TOKEN}` };
+
+function peakMb(pid: number): number {
+  const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+/** Asks /healthz every 20 ms from a worker thread until stopped; resolves with the latencies (ms). */
+function probe(port: number): { stop(): Promise<number[]> } {
+  const worker = new Worker(
+    `const { parentPort, workerData } = require('node:worker_threads');
+     const http = require('node:http');
+     const agent = new http.Agent({ keepAlive: false });
+     const out = []; let stop = false;
+     parentPort.on('message', () => { stop = true; });
+     const once = () => new Promise((resolve) => {
+       const t0 = performance.now();
+       const req = http.get({ host: '127.0.0.1', port: workerData, path: '/healthz', agent, timeout: 60000 }, (res) => {
+         res.resume(); res.on('end', () => resolve(performance.now() - t0));
+       });
+       req.on('error', () => resolve(performance.now() - t0));
+     });
+     (async () => {
+       while (!stop) { out.push(await once()); await new Promise((r) => setTimeout(r, 20)); }
+       parentPort.postMessage(out);
+     })();`,
+    { eval: true, workerData: port },
+  );
+  return {
+    stop: () =>
+      new Promise((resolve) => {
+        worker.once('message', (m: number[]) => {
+          void worker.terminate();
+          resolve(m);
+        });
+        worker.postMessage('stop');
+      }),
+  };
+}
+
+function socket(port: number, ns = NS): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`);
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+const closed = (ws: WebSocket) => new Promise<void>((resolve) => ws.once('close', () => resolve()));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Attack {
+  name: string;
+  /** Runs the attack; resolves once its effect is over (refused, or held long enough to show). */
+  run(s: ServerProcess): Promise<string>;
+}
+
+const attacks: Attack[] = [
+  {
+    name: '10 sockets x one 14 MB p frame, not signed in, to a path they may not write',
+    async run(s) {
+      const frame = Buffer.from(
+        JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/x', d: 'y'.repeat(14 * MB) } } }),
+      );
+      const sockets = await Promise.all(Array.from({ length: 10 }, () => socket(s.port, 'other-ns')));
+      const replies = sockets.map(
+        (ws) =>
+          new Promise<string>((resolve) => {
+            ws.on('message', (d) => {
+              const m = JSON.parse(d.toString());
+              if (m.d?.r === 1) resolve(m.d.b.s);
+            });
+            ws.once('close', (code) => resolve(`closed ${code}`));
+          }),
+      );
+      for (const ws of sockets) ws.send(frame, { binary: false });
+      const answers = await Promise.all(replies);
+      sockets.forEach((ws) => ws.terminate());
+      return [...new Set(answers)].join(', ');
+    },
+  },
+  {
+    name: '5 x 14 MB REST PUT without auth',
+    async run(s) {
+      const body = Buffer.alloc(14 * MB, 'a');
+      body[0] = body[body.length - 1] = 0x22;
+      const statuses = await Promise.all(
+        Array.from({ length: 5 }, () =>
+          fetch(`http://127.0.0.1:${s.port}/x.json?ns=other-ns`, { method: 'PUT', body }).then((r) => r.status),
+        ),
+      );
+      return [...new Set(statuses)].join(', ');
+    },
+  },
+  {
+    name: '60 unfinished 9.5 MB multipart uploads without auth (9 MB sent, held 3 s)',
+    async run(s) {
+      const statuses: (number | string)[] = [];
+      const reqs = Array.from({ length: 60 }, () => {
+        const req = http.request(
+          `http://127.0.0.1:${s.port}/v0/b/kestrin-biology.appspot.com/o?name=images%2Fsomeone%2Fa.jpg`,
+          {
+            method: 'POST',
+            headers: { 'content-type': 'multipart/related; boundary=b', 'content-length': String(9.5 * MB) },
+          },
+        );
+        req.on('response', (res) => {
+          statuses.push(res.statusCode!);
+          res.resume();
+        });
+        req.on('error', () => {});
+        req.write(Buffer.alloc(9 * MB, 'a'));
+        return req;
+      });
+      await sleep(3000);
+      reqs.forEach((r) => r.destroy());
+      return statuses.length === 0 ? 'no answer while unfinished' : [...new Set(statuses)].join(', ');
+    },
+  },
+  {
+    name: 'one client sends 2000 g of a 1 MB node and never reads (held 3 s)',
+    async run(s) {
+      await fetch(`http://127.0.0.1:${s.port}/big.json?ns=${NS}`, {
+        method: 'PUT',
+        headers: admin,
+        body: JSON.stringify('z'.repeat(MB)),
+      });
+      const ws = await socket(s.port);
+      ws.pause();
+      const gone = closed(ws);
+      for (let r = 1; r <= 2000; r++) ws.send(JSON.stringify({ t: 'd', d: { r, a: 'g', b: { p: '/big', q: {} } } }));
+      await sleep(3000);
+      ws.resume(); // now it hears whether it was dropped meanwhile
+      const dropped = await Promise.race([gone.then(() => true), sleep(3000).then(() => false)]);
+      ws.terminate();
+      return dropped ? 'dropped' : 'not dropped';
+    },
+  },
+  {
+    name: '3000 connections from one address',
+    async run(s) {
+      let opened = 0;
+      let refused = 0;
+      const sockets: WebSocket[] = [];
+      for (let i = 0; i < 3000; i += 100) {
+        await Promise.all(
+          Array.from({ length: 100 }, () =>
+            socket(s.port).then(
+              (ws) => void (opened++, sockets.push(ws)),
+              () => void refused++,
+            ),
+          ),
+        );
+      }
+      sockets.forEach((ws) => ws.terminate());
+      return `${opened} opened, ${refused} refused`;
+    },
+  },
+  {
+    name: 'admin GET of a 60 MB live/chat (6,000 x 10,000 chars)',
+    async run(s) {
+      const base = `http://127.0.0.1:${s.port}`;
+      for (let part = 0; part < 6; part++) {
+        const chunk: Record<string, unknown> = {};
+        for (let i = 0; i < 1000; i++) chunk[`m${part}x${i}`] = { message: 'w'.repeat(10_000), name: 'n' };
+        await fetch(`${base}/live/chat.json?ns=${NS}`, {
+          method: 'PATCH',
+          headers: admin,
+          body: JSON.stringify(chunk),
+        });
+      }
+      const t0 = performance.now();
+      const res = await fetch(`${base}/live.json?ns=${NS}`, { headers: admin });
+      const size = (await res.arrayBuffer()).byteLength;
+      return `HTTP ${res.status}, ${fmt(size / MB)} MB in ${fmt(performance.now() - t0, 0)} ms`;
+    },
+  },
+];
+
+async function main(): Promise<void> {
+  const root = process.env.HOSTILE_SERVER_ROOT;
+  console.log(
+    `hostile clients, each on a fresh server${root ? ` from ${root}` : ''}; /healthz every 20 ms; load ${fs
+      .readFileSync('/proc/loadavg', 'utf8')
+      .split(' ')
+      .slice(0, 3)
+      .join(' ')}; target /healthz < 100 ms`,
+  );
+  const only = process.env.HOSTILE_ONLY;
+  for (const attack of attacks) {
+    if (only && !attack.name.includes(only)) continue;
+    const s = await startServerProcess({
+      bin: root ? path.join(root, 'server/src/bin.ts') : undefined,
+    });
+    await fetch(`http://127.0.0.1:${s.port}/.settings/rules.json?ns=${NS}`, {
+      method: 'PUT',
+      headers: admin,
+      body: '{"rules":{".read":true,".write":true}}',
+    });
+    const base = peakMb(s.proc.pid!);
+    const p = probe(s.port);
+    let outcome: string;
+    try {
+      outcome = await attack.run(s);
+    } catch (err) {
+      outcome = `attack failed: ${(err as Error).message}`;
+    }
+    await sleep(200);
+    const lat = (await p.stop()).sort((a, b) => a - b);
+    const peak = peakMb(s.proc.pid!);
+    console.log(
+      `${attack.name}\n  ${outcome}; /healthz p50 ${fmt(percentile(lat, 50))} ms, max ${fmt(lat[lat.length - 1] ?? NaN)} ms (${lat.length} asked); server peak ${fmt(peak, 0)} MB (idle ${fmt(base, 0)} MB)`,
+    );
+    await s.stop();
+  }
+}
+
+await main();
