@@ -41,12 +41,18 @@ export type Overflow = 'cut' | 'drain' | 'early';
  */
 export const MAX_DRAIN_BYTES = 16 * 1024 * 1024;
 
-/** Reads and drops the rest of a refused body, up to MAX_DRAIN_BYTES; then cuts the connection. */
-export function drain(req: IncomingMessage): void {
+/**
+ * What of a body refused for who sends it (not for its size) is read: enough for a small upload to hear its
+ * answer, little enough that one who may write nothing costs next to nothing.
+ */
+export const MAX_DRAIN_REFUSED_BYTES = 1024 * 1024;
+
+/** Reads and drops the rest of a refused body, up to `max` bytes; then cuts the connection. */
+export function drain(req: IncomingMessage, max = MAX_DRAIN_BYTES): void {
   let size = 0;
   req.on('data', (chunk: Buffer) => {
     size += chunk.length;
-    if (size > MAX_DRAIN_BYTES) req.destroy();
+    if (size > max) req.destroy();
   });
   req.on('error', () => {});
   req.resume();

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpHandler, Identity, ServerContext } from '../types.js';
-import { drain, HttpError, readBody, readJson, sendJson, type JsonBody } from '../http.js';
+import { drain, HttpError, MAX_DRAIN_REFUSED_BYTES, readBody, readJson, sendJson, type JsonBody } from '../http.js';
 import { sendFile } from '../static.js';
 import { applyMetaPatch, readMetaPatch, type MetaPatch, type ObjectMeta } from './metadata.js';
 import { boundaryOf, parseMultipart } from './multipart.js';
@@ -166,7 +166,7 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
       ? possibleContentTypes(undefined).some((type) => canWrite(bucket, checkedName(named), who, least, type))
       : who.kind !== 'anonymous';
     if (!allowed) {
-      drain(req);
+      drain(req, MAX_DRAIN_REFUSED_BYTES);
       throw denied();
     }
     const body = await readBody(req, maxBytes + MULTIPART_OVERHEAD, 'drain');
