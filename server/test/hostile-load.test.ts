@@ -248,3 +248,36 @@ describe('a node larger than a read may serve', () => {
     expect(await (await fetch(`${s.url}/small.json?ns=${NS}`)).json()).toEqual(small);
   });
 });
+
+describe('a signed-in student', () => {
+  async function idToken(s: TestServer): Promise<string> {
+    const custom = await (
+      await fetch(`${s.url}/webservices/kestrin-signin.php?accnum=1001&uuid=phone-1&manufacture=test`)
+    ).text();
+    const res = await fetch(`${s.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token: custom, returnSecureToken: true }),
+    });
+    return ((await res.json()) as { idToken: string }).idToken;
+  }
+
+  it('may send behind its token what only the signed-in may, and holds at most its share of connections', async () => {
+    const s = await start({ seed: true, maxConnectionsPerUser: 2 });
+    const token = await idToken(s);
+    const clients = [await RawClient.open(s.port), await RawClient.open(s.port), await RawClient.open(s.port)];
+    const [first, second, third] = clients;
+    // As the SDK does on reconnecting: the token, and at once the writes it queued.
+    first.send({ t: 'd', d: { r: 1, a: 'auth', b: { cred: token } } });
+    first.send({ t: 'd', d: { r: 2, a: 'p', b: { p: '/nowhere', d: 'x'.repeat(50_000) } } });
+    expect((await first.next((m) => m.d?.r === 1)).d.b.s).toBe('ok');
+    expect((await first.next((m) => m.d?.r === 2)).d.b.s).toBe('permission_denied');
+    expect((await second.request('auth', { cred: token })).s).toBe('ok');
+    third.send({ t: 'd', d: { r: 1, a: 'auth', b: { cred: token } } });
+    expect(await third.closed).toBe(1008);
+    second.close();
+    await second.closed;
+    expect((await (await RawClient.open(s.port)).request('auth', { cred: token })).s).toBe('ok');
+    first.close();
+  });
+});

@@ -102,6 +102,9 @@ export class Connection implements Member {
   private messageLimit = MAX_MESSAGE_CHARS;
   private readonly pacer: RequestPacer;
   private paced: NodeJS.Timeout | null = null;
+  /** Frames that came while a token was being checked. */
+  private held: [Buffer, boolean][] | null = null;
+  private heldBytes = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -109,7 +112,7 @@ export class Connection implements Member {
     private readonly ctx: ProtocolContext,
     host: string,
     /** This connection's share of the connection caps, given back when it ends. */
-    private readonly hold: CapHold,
+    private readonly caps: CapHold,
   ) {
     ws.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
     ws.on('error', (err) => this.onSocketError(err));
@@ -131,6 +134,14 @@ export class Connection implements Member {
 
   private onFrame(data: Buffer, isBinary: boolean): void {
     if (this.closed) return;
+    if (this.held) {
+      // A token is being checked: what follows it is judged as its sender turns out to be. The SDK sends its
+      // queued writes right behind the token when it reconnects.
+      this.heldBytes += data.length;
+      if (this.heldBytes > MAX_MESSAGE_CHARS) return this.drop(TOO_BIG);
+      this.held.push([data, isBinary]);
+      return;
+    }
     const framed = this.framer.take(data, isBinary, this.messageLimit);
     if (framed === null) return;
     if ('close' in framed) return this.drop(framed.close);
@@ -160,6 +171,23 @@ export class Connection implements Member {
       }
     }
     this.busy = false;
+  }
+
+  /**
+   * While a token is checked, frames are kept as they came (up to the protocol's limit in all), and taken
+   * once it is known who sent them.
+   */
+  private holdFrames(on: boolean): void {
+    if (on) {
+      this.held ??= [];
+      this.setReceiverLimit(MAX_MESSAGE_CHARS);
+      return;
+    }
+    const frames = this.held ?? [];
+    this.held = null;
+    this.heldBytes = 0;
+    this.setReceiverLimit(this.messageLimit);
+    for (const [data, isBinary] of frames) this.onFrame(data, isBinary);
   }
 
   /** Queues a frame; it leaves once what came before it is committed. Pushes may be paced, replies not. */
@@ -218,9 +246,16 @@ export class Connection implements Member {
         case 'auth':
         case 'gauth':
           // Holds the messages behind it until the token is checked.
+          this.holdFrames(true);
           return this.authenticate(request).then(
-            (reply) => this.reply(r, reply),
-            (err) => this.reply(r, failure(err)),
+            (reply) => {
+              this.reply(r, reply);
+              this.holdFrames(false);
+            },
+            (err) => {
+              this.reply(r, failure(err));
+              this.holdFrames(false);
+            },
           );
         default: {
           const reply = this.request(request, r);
@@ -371,14 +406,18 @@ export class Connection implements Member {
     const { anonymousMessageChars, userMessageChars } = this.ctx.limits;
     const chosen = who.kind === 'admin' ? 0 : who.kind === 'user' ? userMessageChars : anonymousMessageChars;
     this.messageLimit = chosen > 0 ? Math.min(chosen, MAX_MESSAGE_CHARS) : MAX_MESSAGE_CHARS;
+    if (!this.held) this.setReceiverLimit(this.messageLimit);
+  }
+
+  private setReceiverLimit(limit: number): void {
     // ws keeps its receiver private; it reads this field for each frame, which bounds what it gathers.
     const receiver = (this.ws as unknown as { _receiver?: { _maxPayload?: number } })._receiver;
-    if (receiver && typeof receiver._maxPayload === 'number') receiver._maxPayload = this.messageLimit;
+    if (receiver && typeof receiver._maxPayload === 'number') receiver._maxPayload = limit;
   }
 
   /** Changes who this connection is, and revokes the listens the new identity may not read. */
   private setIdentity(who: Identity): void {
-    if (!this.hold.becomeUser(who.kind === 'user' ? who.uid : null)) {
+    if (!this.caps.becomeUser(who.kind === 'user' ? who.uid : null)) {
       this.drop(TOO_MANY_FOR_USER);
       return;
     }
@@ -411,7 +450,7 @@ export class Connection implements Member {
     this.inbox.length = 0;
     this.out.clear();
     this.ctx.flusher.forget(this.out);
-    this.hold.release();
+    this.caps.release();
     if (this.paced) clearTimeout(this.paced);
     if (this.expiry) clearTimeout(this.expiry);
     for (const key of [...this.listens.keys()]) this.removeListen(key);
