@@ -10,7 +10,7 @@ import { Icon } from '../ui/Icon';
 import { LiveList } from '../ui/LiveList';
 import { ScreenBar } from '../ui/ScreenBar';
 import { str } from './home.logic';
-import { framingRefused } from './resources.logic';
+import { framingRefused, sandboxFor } from './resources.logic';
 import { pushScreen, replaceWith, type ResourcesSingleArgs } from './targets';
 import './units.css';
 
@@ -105,17 +105,6 @@ export class ResourcesViewUrlState extends ScreenState {
 /** The address the page is checked at is the one it is shown from (a root-relative one follows the server). */
 function pageAddress(url: string): string {
   return resolvePageAddress(url)?.href ?? url;
-}
-
-/** What the in-app page lets a resource do: its own scripts and storage, forms; no new windows, no navigation of the app. */
-function sandboxFor(url: string): string {
-  const base = 'allow-scripts allow-forms allow-downloads';
-  try {
-    // A page of the app's own origin must not get both scripts and its origin: together they undo the sandbox.
-    return new URL(url).origin === location.origin ? base : `${base} allow-same-origin`;
-  } catch {
-    return base;
-  }
 }
 
 export function ResourcesViewUrl({ url }: { url: string }) {

@@ -57,3 +57,14 @@ function sourceMatches(source: string, app: URL, page: URL): boolean {
   if (!port && appPort !== (app.protocol === 'https:' ? '443' : '80')) return false;
   return true;
 }
+
+/** What the in-app page lets a resource do: its own scripts and storage, forms; no new windows, no navigation of the app. */
+export function sandboxFor(url: string): string {
+  const base = 'allow-scripts allow-forms allow-downloads';
+  try {
+    // A page of the app's own origin must not get both scripts and its origin: together they undo the sandbox.
+    return new URL(url).origin === location.origin ? base : `${base} allow-same-origin`;
+  } catch {
+    return base;
+  }
+}

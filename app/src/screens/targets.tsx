@@ -76,6 +76,7 @@ export interface ScreenArgs {
   WebViewLesson: WebViewLessonArgs;
   AllComments: AllCommentsArgs;
   HomeWork: HomeWorkArgs;
+  HomeWorkView: { url: string };
   ExamEnter: ExamEnterArgs;
 }
 
@@ -108,15 +109,16 @@ export const screens: { [N in ScreenName]: ComponentType<ScreenArgs[N]> } = {
   LiveChat: standIn('LiveChat', () => 'التواصل مع المعلم'),
   LiveLesson: standIn('LiveLesson', () => 'البث المباشر'),
   LiveWebLesson: standIn('LiveWebLesson', () => 'البث المباشر'),
-  TopStudent: standIn('TopStudent', () => 'أوائل الطلاب'),
+  TopStudent: lazyScreen(() => import('./TopStudents'), 'TopStudent'),
   Exams: standIn('Exams', () => 'إختباراتي'),
-  ReportsInPage: standIn('ReportsInPage', () => 'تقرير أدائي'),
-  Profile: standIn('Profile', () => 'حسابي'),
+  ReportsInPage: lazyScreen(() => import('./ReportsIn'), 'ReportsInPage'),
+  Profile: lazyScreen(() => import('./Profile'), 'Profile'),
   YoutubeLesson: standIn('YoutubeLesson', (a) => a.title),
   VimeoLesson: standIn('VimeoLesson', (a) => a.title),
   WebViewLesson: standIn('WebViewLesson', () => 'شاهد المحاضرة'),
   AllComments: standIn('AllComments', (a) => a.title),
-  HomeWork: standIn('HomeWork', () => 'الواجب'),
+  HomeWork: lazyScreen(() => import('./HomeWork'), 'HomeWork'),
+  HomeWorkView: lazyScreen(() => import('./HomeWork'), 'HomeWorkView'),
   ExamEnter: standIn('ExamEnter', (a) => a.title),
 };
 

@@ -4,6 +4,8 @@
 export const colors = {
   /** Accent of the whole app. */
   brown: '#7C735A',
+  /** The accent as the bar's title and arrow: a shade darker, to read 4.5:1 on the bar's grey. */
+  barInk: '#797058',
   /** Main actions. */
   red: '#D6252F',
   /** The light theme's primary colour (the standard blue). */
