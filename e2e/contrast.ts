@@ -10,6 +10,7 @@ export interface ContrastSample {
   /** Colours as drawn, "#rrggbb" after compositing. */
   fg: string;
   bg: string;
+  /** Unrounded, so that a pair just below its need is not rounded up to it. */
   ratio: number;
   /** The ratio this sample needs. */
   needs: number;
@@ -91,7 +92,12 @@ export async function contrastSamples(page: Page, options: ContrastOptions = {})
       if (r.bottom <= 0 || r.right <= 0 || r.top >= innerHeight || r.left >= innerWidth) return false;
       const style = getComputedStyle(el);
       if (style.visibility !== 'visible' || Number(style.opacity) === 0) return false;
-      return el.checkVisibility?.({ opacityProperty: true, visibilityProperty: true }) ?? true;
+      if (!(el.checkVisibility?.({ opacityProperty: true, visibilityProperty: true }) ?? true)) return false;
+      // Under a scrim, a menu or a sliding panel it is not read: only what is on top at its centre counts.
+      const x = (Math.max(r.left, 0) + Math.min(r.right, innerWidth)) / 2;
+      const y = (Math.max(r.top, 0) + Math.min(r.bottom, innerHeight)) / 2;
+      const hit = document.elementFromPoint(x, y);
+      return !hit || el.contains(hit) || hit.contains(el);
     };
     const sample = (kind: 'text' | 'icon', what: string, el: Element, colour: string) => {
       const style = getComputedStyle(el);
@@ -140,14 +146,14 @@ export async function contrastSamples(page: Page, options: ContrastOptions = {})
 export function contrastFailures(samples: readonly ContrastSample[]): string[] {
   return samples
     .filter((s) => s.ratio < s.needs)
-    .map((s) => `${s.kind} "${s.what}" ${s.fg} on ${s.bg}: ${s.ratio}:1 < ${s.needs}:1`);
+    .map((s) => `${s.kind} "${s.what}" ${s.fg} on ${s.bg}: ${s.ratio.toFixed(2)}:1 < ${s.needs}:1`);
 }
 
 /** The lowest ratio per kind, for the log. */
 export function lowestRatios(samples: readonly ContrastSample[]): string {
   const lowest = (kind: ContrastSample['kind']) => {
     const of = samples.filter((s) => s.kind === kind).sort((a, b) => a.ratio - b.ratio)[0];
-    return of ? `${kind} ${of.ratio}:1 ("${of.what}" ${of.fg} on ${of.bg})` : `${kind} none`;
+    return of ? `${kind} ${of.ratio.toFixed(2)}:1 ("${of.what}" ${of.fg} on ${of.bg})` : `${kind} none`;
   };
   return `${samples.length} samples; lowest ${lowest('text')}, ${lowest('icon')}`;
 }
