@@ -14,6 +14,14 @@ export const REFUSALS_PER_ADDRESS = 10;
 export const ATTEMPTS_PER_CODE = 5;
 const MINUTE = 60_000;
 
+/**
+ * Codes typed on an Arabic keyboard come in Arabic-Indic (U+0660..) or Eastern Arabic-Indic (U+06F0..)
+ * digits; they are the same codes as their ASCII digits.
+ */
+export function asciiDigits(code: string): string {
+  return code.replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) & 0xf));
+}
+
 export function signInService(ctx: ServerContext, accounts: AccountStore) {
   const refusals = new SlidingWindowLimit(REFUSALS_PER_ADDRESS, MINUTE);
   const attempts = new SlidingWindowLimit(ATTEMPTS_PER_CODE, MINUTE);
@@ -30,7 +38,8 @@ export function signInService(ctx: ServerContext, accounts: AccountStore) {
   }
 
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
-    const code = url.searchParams.get('accnum');
+    const typed = url.searchParams.get('accnum');
+    const code = typed === null ? null : asciiDigits(typed);
     const deviceId = url.searchParams.get('uuid');
     const manufacture = url.searchParams.get('manufacture');
     if (
