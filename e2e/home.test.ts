@@ -82,7 +82,13 @@ describe('home content', () => {
       'rgb(214, 37, 47)',
       'rgb(124, 115, 90)',
     ]);
-    expect(await units.first().evaluate((e) => getComputedStyle(e).color)).toBe('rgb(246, 246, 246)');
+    // The light grey label where it reads on the unit's colour, else white, else near-black.
+    expect(await units.evaluateAll((els) => els.map((e) => getComputedStyle(e).color))).toEqual([
+      'rgb(32, 32, 32)',
+      'rgb(32, 32, 32)',
+      'rgb(246, 246, 246)',
+      'rgb(255, 255, 255)',
+    ]);
 
     const titles = screen.locator('.home-task-title');
     expect(await titles.allTextContents()).toEqual([
@@ -353,8 +359,9 @@ describe('notifications panel', () => {
     ).toEqual(['assets/lesson.png', 'assets/exam.png', 'assets/message.png']);
     const n1 = panelEl.locator('[data-key="n1"]');
     expect(await n1.locator('.side-notification-date').textContent()).toBe('منذ يوم');
+    // Amber lightened to read 4.5:1 on the brown.
     expect(await n1.locator('.side-notification-date').evaluate((e) => getComputedStyle(e).color)).toBe(
-      'rgb(255, 215, 64)',
+      'rgb(255, 250, 229)',
     );
     expect(await n1.locator('.side-notification-row').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
       'rgb(124, 115, 90)',

@@ -138,7 +138,13 @@ export function HomeWork(props: HomeWorkArgs) {
   const route = useRoute();
   const state = useScreenState(() => new HomeWorkState(props.app, route, props));
   return (
-    <div className="screen" dir="rtl" data-screen="HomeWork" data-has-homework={String(state._hasHomework)}>
+    <div
+      className="screen"
+      dir="rtl"
+      data-screen="HomeWork"
+      data-has-homework={String(state._hasHomework)}
+      data-args={JSON.stringify({ unitId: props.unitId, resourceid: props.resourceid, studentId: props.studentId })}
+    >
       <ScreenBar title=" واجب الحصة" onBack={() => afterFrame(() => route.close())} />
       <div className="screen-body homework">
         <header className="homework-header">
