@@ -57,6 +57,13 @@ async function survey(page: Page, survey: Survey, code: string): Promise<void> {
   await survey.measure('Splash');
   await passSplash(page, 'Login');
   await survey.measure('Login');
+  // A code that is no account: the refusal dialog.
+  await page.getByTestId('code').fill('987654');
+  await page.getByTestId('login').click();
+  await topRoute(page, 'outcome').getByTestId('ok').waitFor();
+  await survey.measure('outcome');
+  await topRoute(page, 'outcome').getByTestId('ok').click();
+  await waitForRoute(page, 'Login');
   await page.getByTestId('code').fill(code);
   await page.getByTestId('login').click();
   await waitForRoute(page, 'HomePage');
@@ -77,7 +84,7 @@ async function survey(page: Page, survey: Survey, code: string): Promise<void> {
   await page.mouse.click(30, 400);
   await page.waitForTimeout(400);
 
-  await openHomework(page);
+  await openHomework(page, 'الانقسام الخلوي', () => survey.measure('lessonChoice'));
   await topRoute(page, 'HomeWork').locator('.homework-task').first().waitFor();
   await survey.measure('HomeWork');
   await back(page, 'HomeWork');
