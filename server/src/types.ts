@@ -84,6 +84,18 @@ export interface AuthApi {
   setSessionCheck(check: (uid: string, now: number) => boolean): void;
 }
 
+/** A node a write replaces, in stored form. */
+export interface NodeWrite {
+  path: readonly string[];
+  value: Json;
+}
+
+/**
+ * Extra leaves a write must carry, given its nodes and the tree as it would be after them: a way for a module to
+ * keep two places of the tree in step whoever writes, in the same commit and the same message to listeners.
+ */
+export type WriteRewriter = (writes: readonly NodeWrite[], after: TreeView) => NodeWrite[];
+
 /** In-process access to the realtime database for the services and the CLI routes (admin rights). */
 export interface DatabaseApi {
   get(ns: string, path: string): Json;
@@ -93,6 +105,8 @@ export interface DatabaseApi {
   update(ns: string, path: string, values: Record<string, Json>): Promise<void>;
   /** A new push key, as the SDK makes them. */
   pushKey(): string;
+  /** Runs `rewrite` on every write to `ns`, from any client, before it is checked against the rules. */
+  setWriteRewriter(ns: string, rewrite: WriteRewriter): void;
 }
 
 /** Everything the modules are built from; made once in main.ts. */

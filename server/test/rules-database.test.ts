@@ -262,6 +262,21 @@ const cases: Record<string, Case[]> = {
       false,
     ],
     [
+      'a key an hour and more ahead of the clock',
+      owner,
+      (() => {
+        const later = String(Date.now() + 2 * 3600_000);
+        return under(`examsession/exams/ex1/${OWNER}/${later}`, { ...records.attemptHeader, started: later });
+      })(),
+      false,
+    ],
+    [
+      'a key in the year 2286',
+      owner,
+      under(`examsession/exams/ex1/${OWNER}/9999999999999`, { ...records.attemptHeader, started: '9999999999999' }),
+      false,
+    ],
+    [
       'a key that is not a 13-digit time',
       owner,
       under(`examsession/exams/ex1/${OWNER}/soon`, { ...records.attemptHeader, started: 'soon' }),
@@ -356,6 +371,7 @@ describe('staff content is written only through the admin token', () => {
     `notifications/${OWNER}/n2`,
     `mylastexams/${OWNER}/r2`,
     `examsession/exams/ex1/${OWNER}/${STARTED}/mygrade`,
+    'exammarks/ex1/k1/a1',
   ])('%s', (path) => {
     expect(canWrite(owner, { [path]: 'x' })).toBe(false);
     expect(canWrite({ kind: 'admin' }, { [path]: 'x' })).toBe(true);
@@ -417,6 +433,8 @@ describe('reads', () => {
     `views/${LESSON}/${OWNER}`,
     'likes',
     'comments',
+    'exammarks',
+    'exammarks/ex1',
   ])('never to a student: %s', (path) => {
     expect(canRead(path, owner)).toBe(false);
     expect(canRead(path, anonymous)).toBe(false);
