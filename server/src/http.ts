@@ -37,8 +37,11 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, pretty = false): void {
+  // Encoded before the head goes out: when encoding fails (a node too large for one string), the caller can
+  // still answer with an error instead of leaving a response open after its head.
+  const text = JSON.stringify(body, null, pretty ? 2 : undefined);
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' });
-  res.end(JSON.stringify(body, null, pretty ? 2 : undefined));
+  res.end(text);
 }
 
 export function sendText(res: ServerResponse, status: number, body: string): void {

@@ -92,8 +92,9 @@ export async function startServer(
       for (const handle of handlers) if (await handle(req, res, url)) return;
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
     } catch (err) {
-      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
-      res.end('internal error');
+      // After its head, a response can only be cut short: an "internal error" body would read as its data.
+      if (res.headersSent) res.destroy();
+      else res.writeHead(500, { 'content-type': 'text/plain' }).end('internal error');
       console.error('request failed:', req.method, url.pathname, err);
     }
   });

@@ -271,7 +271,12 @@ export function restHandler(opts: {
     try {
       await serve(req, res, url);
     } catch (err) {
-      if (res.headersSent) return true;
+      if (res.headersSent) {
+        // Too late for an error answer: cut the response short, so the client sees it fail rather than wait.
+        console.error('realtime database: REST response failed after its head:', (err as Error).message);
+        res.destroy();
+        return true;
+      }
       if (err instanceof HttpError) {
         if (err.status === 413) res.setHeader('connection', 'close');
         sendJson(res, err.status, { error: err.message });
