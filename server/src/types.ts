@@ -26,6 +26,8 @@ export interface ServerSettings {
   bucket: string;
   /** Largest accepted upload, bytes. */
   maxUploadBytes: number;
+  /** New records (chat and live messages, comments, replies, homework, attempts) one student may add per minute. */
+  newRecordsPerMinute: number;
   /** Directory with the built app, served at `/` when it exists. */
   appDir: string;
   /** Whether to load the demo course into an empty data directory. */
@@ -96,6 +98,17 @@ export interface NodeWrite {
  */
 export type WriteRewriter = (writes: readonly NodeWrite[], after: TreeView) => NodeWrite[];
 
+/**
+ * A last check on a write the rules allowed, for limits the rules cannot say (how often): the reason to refuse
+ * it, or undefined. `before` is the tree as it was.
+ */
+export type WriteGate = (
+  writes: readonly NodeWrite[],
+  who: Identity,
+  before: TreeView,
+  now: number,
+) => string | undefined;
+
 /** In-process access to the realtime database for the services and the CLI routes (admin rights). */
 export interface DatabaseApi {
   get(ns: string, path: string): Json;
@@ -107,6 +120,8 @@ export interface DatabaseApi {
   pushKey(): string;
   /** Runs `rewrite` on every write to `ns`, from any client, before it is checked against the rules. */
   setWriteRewriter(ns: string, rewrite: WriteRewriter): void;
+  /** Asks `gate` about every write to `ns` by a client other than the admin, once the rules have allowed it. */
+  setWriteGate(ns: string, gate: WriteGate): void;
 }
 
 /** Everything the modules are built from; made once in main.ts. */

@@ -165,6 +165,18 @@ const cases: Record<string, Case[]> = {
       false,
     ],
     ['a live message without a date', owner, { [`live/chat/${PUSH}`]: { ...records.liveMessage, date: null } }, false],
+    [
+      'a live message of 1000 characters',
+      owner,
+      { [`live/chat/${PUSH}`]: { ...records.liveMessage, message: 'م'.repeat(1000) } },
+      true,
+    ],
+    [
+      'a live message of 1001 characters',
+      owner,
+      { [`live/chat/${PUSH}`]: { ...records.liveMessage, message: 'م'.repeat(1001) } },
+      false,
+    ],
     ['a live like', owner, { [`live/likes/${OWNER}`]: records.like }, true],
     ['switching the live on', owner, { 'live/active': '1' }, false],
     ['a live view record', owner, { [`live/views/${OWNER}`]: { view: '1' } }, false],

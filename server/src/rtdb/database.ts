@@ -1,6 +1,6 @@
 // The trees of all namespaces, and the one road every read and write takes: check, apply in memory,
 // record for the next commit, tell the listeners.
-import type { DatabaseRules, Identity, Json, TreeView, WriteRewriter } from '../types.js';
+import type { DatabaseRules, Identity, Json, TreeView, WriteGate, WriteRewriter } from '../types.js';
 import { RtdbError } from './errors.js';
 import { hashNode } from './hash.js';
 import { ListenerIndex } from './listeners.js';
@@ -63,6 +63,7 @@ export function isValidNamespace(ns: string): boolean {
 export class Database {
   private readonly spaces = new Map<string, Namespace>();
   private readonly rewriters = new Map<string, WriteRewriter>();
+  private readonly gates = new Map<string, WriteGate>();
 
   constructor(
     private readonly store: Store,
@@ -88,6 +89,10 @@ export class Database {
 
   setWriteRewriter(ns: string, rewrite: WriteRewriter): void {
     this.rewriters.set(ns, rewrite);
+  }
+
+  setWriteGate(ns: string, gate: WriteGate): void {
+    this.gates.set(ns, gate);
   }
 
   canRead(ns: string, path: Path, who: Identity): boolean {
@@ -222,6 +227,8 @@ export class Database {
     ) {
       throw new RtdbError('permission_denied', 'Permission denied');
     }
+    const refused = this.gates.get(space.name)?.(writes, who, space.view, now);
+    if (refused !== undefined) throw new RtdbError('too_many_requests', refused);
   }
 
   private storeOp(space: Namespace, w: Write, old: Json): StoreOp {

@@ -81,6 +81,7 @@ export async function createRealtimeDatabase(opts: {
     update: async (ns, path, values) => committed(() => db.prepareUpdate(ns, parsePath(path), values, ADMIN)),
     pushKey,
     setWriteRewriter: (ns, rewrite) => db.setWriteRewriter(ns, rewrite),
+    setWriteGate: (ns, gate) => db.setWriteGate(ns, gate),
   };
 
   return {

@@ -282,6 +282,7 @@ export function restHandler(opts: {
         sendJson(res, err.status, { error: err.message });
       } else if (err instanceof RtdbError) {
         if (err.status === 'permission_denied') sendJson(res, 401, { error: 'Permission denied' });
+        else if (err.status === 'too_many_requests') sendJson(res, 429, { error: err.message });
         else sendJson(res, 400, { error: err.message });
       } else {
         console.error('realtime database: REST request failed:', err);

@@ -10,6 +10,7 @@ import { ADMIN_PREFIX, adminRoutes } from './admin.js';
 import { localDay } from './dates.js';
 import { SUBMIT_ANSWERS_PATH, examAnswersService } from './exams.js';
 import { splitStoredMarks, marksRewrite } from './marks.js';
+import { newRecordsGate } from './records.js';
 import { REPORT_PATH, reportService } from './report.js';
 import { SIGNIN_PATH, signInService } from './signin.js';
 
@@ -28,6 +29,7 @@ export function createServices(ctx: ServerContext): { routes: HttpHandler } {
     return subscription.start <= today && today <= subscription.end;
   });
   ctx.database.setWriteRewriter(ctx.settings.namespace, marksRewrite);
+  ctx.database.setWriteGate(ctx.settings.namespace, newRecordsGate(ctx.settings.newRecordsPerMinute));
   splitStoredMarks(ctx).catch((err: unknown) => console.error('exams: could not move stored marks apart:', err));
   const services: Record<string, ReturnType<typeof signInService>> = {
     [SIGNIN_PATH]: signInService(ctx, accounts),

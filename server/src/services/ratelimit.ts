@@ -15,6 +15,11 @@ export class SlidingWindowLimit {
     return this.recent(key, now).length >= this.limit;
   }
 
+  /** The events of `key` within the window ending at `now`. */
+  count(key: string, now: number): number {
+    return this.recent(key, now).length;
+  }
+
   record(key: string, now: number): void {
     const list = this.recent(key, now);
     list.push(now);
