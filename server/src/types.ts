@@ -57,7 +57,7 @@ export interface DatabaseRules {
   ): boolean;
   /** The rules JSON of a namespace (as given, or the default). */
   getRules(ns: string): unknown;
-  /** Replaces a namespace's rules; throws an Error with a readable message when they do not parse. */
+  /** Replaces a namespace's rules and stores them (they outlive a restart); throws an Error with a readable message when they do not parse. */
   setRules(ns: string, rules: unknown): void;
 }
 
