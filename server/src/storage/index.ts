@@ -38,6 +38,12 @@ function sendError(res: ServerResponse, status: number, message: string): void {
  * Reads a body of at most `limit` bytes; null when it is longer. The rest is still read and dropped, so that
  * the client gets the answer: a reset connection would look like a network failure and be retried.
  */
+class CutShort extends StorageError {
+  constructor() {
+    super(400, 'The request was cut short.');
+  }
+}
+
 function readUpTo(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -48,8 +54,9 @@ function readUpTo(req: IncomingMessage, limit: number): Promise<Buffer | null> {
       else chunks.length = 0;
     });
     req.on('end', () => resolve(size <= limit ? Buffer.concat(chunks) : null));
-    req.on('error', reject);
-    req.on('close', () => reject(new StorageError(400, 'The request was cut short.')));
+    // A client that goes away mid-body (an aborted upload) is no fault of ours: one kind of error, one log line.
+    req.on('error', () => reject(new CutShort()));
+    req.on('close', () => reject(new CutShort()));
   });
 }
 
@@ -427,6 +434,8 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
       await route(req, res, url);
     } catch (err) {
       if (!(err instanceof StorageError)) throw err;
+      if (err instanceof CutShort)
+        console.warn(`storage: ${req.method} ${url.pathname}: the client ended the request early`);
       if (!res.headersSent) sendError(res, err.status, err.message);
     }
     return true;
