@@ -200,7 +200,12 @@ export class Database {
   private rewrite(space: Namespace, writes: Write[]): void {
     const rewriter = this.rewriters.get(space.name);
     if (!rewriter) return;
-    for (const extra of rewriter(writes, overlayView(space.root, writes, space.hasPriorities))) {
+    // Built only when the rewriter looks: most writes are none of its business.
+    let after: TreeView | undefined;
+    const view: TreeView = {
+      get: (path) => (after ??= overlayView(space.root, writes, space.hasPriorities)).get(path),
+    };
+    for (const extra of rewriter(writes, view)) {
       const above = writes.find((w) => isPrefix(w.path, extra.path));
       if (above) {
         above.value = setAt(above.value, extra.path.slice(above.path.length), extra.value, true);
