@@ -81,7 +81,19 @@ export function openDatabase(app: FirebaseApp): KestrinDatabase {
     // an earlier run are not sent unauthenticated.
     const auth = authOf(app);
     const kestrin = new KestrinDatabase(app, databaseOf(app));
-    Offline.attach(kestrin.db, auth, () => kestrin.cacheSizeBytes);
+    const offline = Offline.attach(kestrin.db, auth, () => kestrin.cacheSizeBytes);
+    if (typeof window !== 'undefined') {
+      // For end-to-end tests and benchmarks: the data layer as the screens use it.
+      (window as unknown as { __kestrinDatabase: unknown }).__kestrinDatabase = {
+        child: (path: string) => kestrin.child(path),
+        set,
+        update,
+        remove,
+        push,
+        get,
+        outbox: offline.outbox,
+      };
+    }
     database = kestrin;
     opened.set(app, database);
   }

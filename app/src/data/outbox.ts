@@ -57,6 +57,7 @@ export class Outbox {
   private entries: OutboxEntry[] = [];
   private listeners = new Set<() => void>();
   private toAdd: { entry: OutboxEntry; done: (id: number | null) => void }[] = [];
+  private lastAdd: Promise<void> = Promise.resolve();
   private toDelete: number[] = [];
   private replaying: Promise<void> = Promise.resolve();
   private sessionHeld: Promise<boolean>;
@@ -192,7 +193,9 @@ export class Outbox {
     if (!db) return null;
     return new Promise((done) => {
       this.toAdd.push({ entry, done });
-      if (this.toAdd.length === 1) queueMicrotask(() => void this.flushAdds(db));
+      // Transactions on one store complete in the order they were made: the last one settles after the others.
+      if (this.toAdd.length === 1)
+        this.lastAdd = new Promise<void>((flushed) => queueMicrotask(() => void this.flushAdds(db).then(flushed)));
     });
   }
 
@@ -222,6 +225,11 @@ export class Outbox {
     } catch (error) {
       logQuiet('database', 'outbox entry could not be removed; it may be sent once more', error);
     }
+  }
+
+  /** Settles once every write made so far is stored (or could not be). */
+  durable(): Promise<void> {
+    return this.lastAdd;
   }
 
   /** Entries stored now (tests and the page's own diagnostics). */
