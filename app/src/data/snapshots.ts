@@ -199,16 +199,44 @@ export class ChildDiff {
     const moved: ChildEvent[] = [];
     const changed: ChildEvent[] = [];
     for (const [key, old] of before) if (!now.has(key)) removed.push({ type: 'removed', snapshot: old.snapshot });
+    // The children both values hold keep their order except those that moved: the ones outside the
+    // longest run in the old order.
+    const stays = inOrder(
+      [...now.keys()].filter((k) => before.has(k)),
+      before,
+    );
     for (const [key, c] of now) {
       const old = before.get(key);
       if (!old) {
         added.push({ type: 'added', snapshot: c.snapshot, previousKey: c.previousKey });
-      } else if (old.json !== c.json) {
-        if (old.previousKey !== c.previousKey)
-          moved.push({ type: 'moved', snapshot: c.snapshot, previousKey: c.previousKey });
-        changed.push({ type: 'changed', snapshot: c.snapshot, previousKey: c.previousKey });
+        continue;
       }
+      if (!stays.has(key)) moved.push({ type: 'moved', snapshot: c.snapshot, previousKey: c.previousKey });
+      if (old.json !== c.json) changed.push({ type: 'changed', snapshot: c.snapshot, previousKey: c.previousKey });
     }
     return [...removed, ...added, ...moved, ...changed];
   }
+}
+
+/** The longest subsequence of `keys` (in their new order) that is also in their old order. */
+function inOrder(keys: string[], before: Map<string, unknown>): Set<string> {
+  const position = new Map([...before.keys()].map((k, i) => [k, i]));
+  const at = keys.map((k) => position.get(k)!);
+  // Patience sorting: tails[l] is the index in `keys` ending the best run of length l + 1.
+  const tails: number[] = [];
+  const previous: number[] = [];
+  at.forEach((p, i) => {
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (at[tails[mid]] < p) lo = mid + 1;
+      else hi = mid;
+    }
+    previous[i] = lo > 0 ? tails[lo - 1] : -1;
+    tails[lo] = i;
+  });
+  const run = new Set<string>();
+  for (let i = tails.length ? tails[tails.length - 1] : -1; i >= 0; i = previous[i]) run.add(keys[i]);
+  return run;
 }
