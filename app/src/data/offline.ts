@@ -52,6 +52,12 @@ function childOrder(snapshot: DataSnapshot): string[] | null {
   return keys;
 }
 
+/** One path is the other or lies below it: a write at one changes what is seen at the other. */
+function related(a: string, b: string): boolean {
+  const [short, long] = a.length <= b.length ? [a, b] : [b, a];
+  return short === '' || long === short || long.startsWith(short + '/');
+}
+
 const attached = new WeakMap<object, Offline>();
 
 export class Offline {
@@ -179,7 +185,9 @@ export class Offline {
         if (!live && !closed) deliver(this.cached(query, at.path, record));
       };
       const show = () => {
-        stopOverlay = this.outbox.onChange(draw);
+        stopOverlay = this.outbox.onChange((written) => {
+          if (related(written, at.path)) draw();
+        });
         draw();
       };
       if (this.isOffline()) show();

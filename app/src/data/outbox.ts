@@ -55,7 +55,7 @@ export class Outbox {
   private held: (() => void)[] = [];
   /** Writes of this session not yet acknowledged, in their order. */
   private entries: OutboxEntry[] = [];
-  private listeners = new Set<() => void>();
+  private listeners = new Set<(path: string) => void>();
   private toAdd: { entry: OutboxEntry; done: (id: number | null) => void }[] = [];
   private lastAdd: Promise<void> = Promise.resolve();
   private toDelete: number[] = [];
@@ -108,22 +108,22 @@ export class Outbox {
     return this.entries.filter((e) => e.uid === uid);
   }
 
-  /** Called whenever `pending` changes. */
-  onChange(listener: () => void): () => void {
+  /** Called with the written path whenever `pending` changes. */
+  onChange(listener: (path: string) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+  private changed(path: string): void {
+    for (const listener of [...this.listeners]) listener(path);
   }
 
   private track(entry: OutboxEntry, saved: Promise<number | null>, sent: Promise<void>): void {
     this.entries.push(entry);
-    this.changed();
+    this.changed(entry.path);
     const settle = () => {
       this.entries = this.entries.filter((e) => e !== entry);
-      this.changed();
+      this.changed(entry.path);
       void saved.then((id) => (id === null ? undefined : this.remove(id)));
     };
     sent.then(settle, (error: unknown) => {
@@ -202,7 +202,9 @@ export class Outbox {
   private async flushAdds(db: LocalStore): Promise<void> {
     const batch = this.toAdd.splice(0);
     try {
-      const tx = db.transaction('outbox', 'readwrite');
+      // Relaxed: committed once the browser has it, without waiting for the disk to flush. What must
+      // survive is the app being closed, which this does.
+      const tx = db.transaction('outbox', 'readwrite', { durability: 'relaxed' });
       const ids = await Promise.all(batch.map((b) => tx.store.add(b.entry)));
       await tx.done;
       batch.forEach((b, i) => b.done(ids[i]));
@@ -220,7 +222,7 @@ export class Outbox {
     await Promise.resolve();
     const ids = this.toDelete.splice(0);
     try {
-      const tx = db.transaction('outbox', 'readwrite');
+      const tx = db.transaction('outbox', 'readwrite', { durability: 'relaxed' });
       await Promise.all([...ids.map((i) => tx.store.delete(i)), tx.done]);
     } catch (error) {
       logQuiet('database', 'outbox entry could not be removed; it may be sent once more', error);
