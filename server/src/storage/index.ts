@@ -4,7 +4,16 @@
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpHandler, Identity, ServerContext } from '../types.js';
-import { drain, HttpError, MAX_DRAIN_REFUSED_BYTES, readBody, readJson, sendJson, type JsonBody } from '../http.js';
+import {
+  CUT_SHORT,
+  drain,
+  HttpError,
+  MAX_DRAIN_REFUSED_BYTES,
+  readBody,
+  readJson,
+  sendJson,
+  type JsonBody,
+} from '../http.js';
 import { sendFile } from '../static.js';
 import { applyMetaPatch, readMetaPatch, type MetaPatch, type ObjectMeta } from './metadata.js';
 import { boundaryOf, parseMultipart } from './multipart.js';
@@ -412,6 +421,9 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
       await route(req, res, url);
     } catch (err) {
       if (!(err instanceof HttpError)) throw err;
+      // One line for an aborted upload, not a stack trace.
+      if (err.message === CUT_SHORT)
+        console.warn(`storage: ${req.method} ${url.pathname}: the client ended the request early`);
       if (!res.headersSent) sendError(res, err.status, err.message);
     }
     return true;
