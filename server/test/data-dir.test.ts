@@ -56,7 +56,9 @@ it('logs an upload the client cut short as one line', async () => {
     await new Promise((resolve) => socket.once('connect', resolve));
     const name = encodeURIComponent('homeworks/1001/a.png');
     socket.write(
+      // As the admin, who may write there: an upload no one may make is refused before it is read.
       `POST /v0/b/${server.context.settings.bucket}/o?name=${name} HTTP/1.1\r\nHost: x\r\n` +
+        `Authorization: Bearer ${server.context.adminToken}\r\n` +
         'Content-Type: multipart/related; boundary=b\r\nContent-Length: 9000000\r\n\r\n--b\r\n',
     );
     await new Promise((r) => setTimeout(r, 100));

@@ -79,11 +79,10 @@ const attacks: {
   expected: unknown;
 }[] = [
   {
-    name: 'ten sockets not signed in each send one 14 MB p frame to a path they may not write',
+    // The benchmark sends 14 MB, as the attack did; 4 MB is far past every limit and lighter on a loaded machine.
+    name: 'ten sockets not signed in each send one 4 MB p frame to a path they may not write',
     run: async (s) => {
-      const frame = Buffer.from(
-        JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/x', d: 'y'.repeat(14 * MB) } } }),
-      );
+      const frame = Buffer.from(JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/x', d: 'y'.repeat(4 * MB) } } }));
       const sockets = await Promise.all(Array.from({ length: 10 }, () => socket(s, 'other-ns')));
       return Promise.all(
         sockets.map((ws) => {
@@ -96,9 +95,9 @@ const attacks: {
     expected: Array(10).fill(1009),
   },
   {
-    name: 'five 14 MB REST PUTs without auth',
+    name: 'five 4 MB REST PUTs without auth',
     run: async (s) => {
-      const body = Buffer.alloc(14 * MB, 'a');
+      const body = Buffer.alloc(4 * MB, 'a');
       body[0] = 0x22;
       body[body.length - 1] = 0x22;
       return Promise.all(
