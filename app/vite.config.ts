@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 
 // The dev server forwards the backend's routes, so that `vite` alone can be used against `npm start`.
 const backend = process.env.KESTRIN_URL || 'http://localhost:8080';
@@ -13,7 +14,17 @@ const welcomePicture = {
 
 export default defineConfig({
   plugins: [react(), welcomePicture],
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    // The teacher's console is a second page of the same build, loaded only at /console/.
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL('index.html', import.meta.url)),
+        console: fileURLToPath(new URL('console/index.html', import.meta.url)),
+      },
+    },
+  },
   server: {
     proxy: {
       '/.ws': { target: backend, ws: true },
