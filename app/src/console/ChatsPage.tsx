@@ -53,7 +53,7 @@ export function ChatsPage({ app, session }: PageProps) {
                 </span>
               ) : null}
               <span className="c-thread-last">
-                {t.lastType === 'voice' ? '🎤 رسالة صوتية' : t.lastType === 'image' ? '🖼 صورة' : t.lastText}
+                {t.lastType === 'voice' ? 'رسالة صوتية' : t.lastType === 'image' ? 'صورة' : t.lastText}
               </span>
               <span className="c-thread-time">{timeOf(t.last)}</span>
             </button>
@@ -176,11 +176,11 @@ function Composer({ app, session, studentId }: PageProps & { studentId: string }
         </label>
         {recording ? (
           <button className="c-danger" onClick={stopRecording} data-testid="stop-recording">
-            ⏹ إيقاف التسجيل
+            إيقاف التسجيل
           </button>
         ) : (
           <button onClick={startRecording} disabled={busy} data-testid="record">
-            🎤 تسجيل رسالة صوتية
+            تسجيل رسالة صوتية
           </button>
         )}
         {voice && voiceUrl ? (
