@@ -167,7 +167,8 @@ describe('hostile clients', () => {
     const s = await start(settings);
     const { slowest, result } = await measured(s, () => run(s));
     expect(result).toEqual(expected);
-    expect(slowest).toBeLessThan(1000);
+    // Generous: the attacker runs in this process too, and the machine may be busy; the benchmark gives figures.
+    expect(slowest).toBeLessThan(2000);
   });
 });
 
