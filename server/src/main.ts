@@ -11,6 +11,7 @@ import { createRealtimeDatabase } from './rtdb/index.js';
 import { createStorage } from './storage/index.js';
 import { createDatabaseRules, createStorageRules } from './rules/index.js';
 import { createServices } from './services/index.js';
+import { embeddedBackend } from './adapters/embedded.js';
 import { loadSeedIfEmpty } from '../seed/index.js';
 import { serveApp } from './static.js';
 import { applyCors } from './http.js';
@@ -23,7 +24,7 @@ export interface RunningServer {
 }
 
 /** Reads the admin token from the environment, or the data directory, creating it there (mode 600). */
-function adminTokenFor(dataDir: string, env: NodeJS.ProcessEnv): string {
+export function adminTokenFor(dataDir: string, env: NodeJS.ProcessEnv): string {
   if (env.KESTRIN_ADMIN_TOKEN) return env.KESTRIN_ADMIN_TOKEN;
   const file = path.join(dataDir, 'admin-token');
   try {
@@ -59,7 +60,7 @@ export async function startServer(
     storageRules,
   };
   const storage = createStorage(context);
-  const services = createServices(context);
+  const services = createServices(embeddedBackend(context), settings);
   if (settings.seed) await loadSeedIfEmpty(context);
 
   const handlers: HttpHandler[] = [

@@ -180,7 +180,7 @@ describe('student report service', () => {
 });
 
 describe('class ranking', () => {
-  /** A tree reader that counts how often the whole class is read, that is how often the ranking is computed. */
+  /** A tree reader that counts how often the students' records are read, that is how often the ranking is computed. */
   function classOf(viewers: string[], students: string[]) {
     const tree: Record<string, Json> = {
       units: { U1: { list: { l1: { type: 'vimeo', resourceid: 'l1' } } } },
@@ -192,18 +192,26 @@ describe('class ranking', () => {
       views: { U1: { list: { l1: Object.fromEntries(viewers.map((id) => [id, { view: '1' }])) } } },
     };
     let computed = 0;
-    const get = (path: string): Json => {
-      if (path === 'users') computed += 1;
-      return path
+    const get = (path: string): Json =>
+      path
         .split('/')
         .reduce<Json>((node, key) => (node !== null && typeof node === 'object' ? (node[key] ?? null) : null), tree);
+    const reader = {
+      read: async (path: string) => {
+        if (path === 'users') computed += 1;
+        return get(path);
+      },
+      childKeys: async (path: string) => {
+        const node = get(path);
+        return node !== null && typeof node === 'object' ? Object.keys(node) : [];
+      },
     };
-    return { tree, get, computed: () => computed };
+    return { tree, reader, computed: () => computed };
   }
 
   it('computes the class once for the reports of a while, and again after it', async () => {
     const cls = classOf(['1006'], ['1001', '1006', '1007']);
-    const ranking = new ClassRanking(cls.get, 60_000);
+    const ranking = new ClassRanking(cls.reader, 60_000);
     const t = 1_700_000_000_000;
     expect(await Promise.all([ranking.rank('1001', 0, t), ranking.rank('1007', 0, t)])).toEqual([2, 2]);
     expect(await ranking.rank('1006', 100, t + 59_999)).toBe(1);
@@ -231,6 +239,6 @@ describe('class ranking', () => {
     ],
   ])('ranks %s', async (_case, viewers, students, who, own, rank) => {
     const cls = classOf(viewers, students);
-    expect(await new ClassRanking(cls.get).rank(who, own, 0)).toBe(rank);
+    expect(await new ClassRanking(cls.reader).rank(who, own, 0)).toBe(rank);
   });
 });

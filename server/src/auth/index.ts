@@ -1,12 +1,12 @@
 // Authentication: custom-token sign-in, ID tokens and their refresh, and who a request comes from.
 import crypto from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { AuthApi, HttpHandler, Identity, ServerSettings } from '../types.js';
 import { loadOrCreateSigningKey } from './keys.js';
 import { TokenIssuer, TokenRefused } from './tokens.js';
 import { UserStore } from './users.js';
 import { authRoutes } from './routes.js';
+import { credentialOf } from '../http.js';
 
 /** Compares without leaking, through timing, how much of the admin token a guess got right. */
 function sameSecret(a: string, b: string): boolean {
@@ -14,11 +14,7 @@ function sameSecret(a: string, b: string): boolean {
   return crypto.timingSafeEqual(digest(a), digest(b));
 }
 
-/** The credential of a request: `Authorization: Bearer <t>` or `Firebase <t>` (storage), else `?auth=` (REST). */
-export function credentialOf(req: IncomingMessage, url: URL): string | undefined {
-  const header = /^(?:Bearer|Firebase)\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
-  return header?.[1] ?? url.searchParams.get('auth') ?? undefined;
-}
+export { credentialOf };
 
 export async function createAuth(opts: {
   settings: ServerSettings;

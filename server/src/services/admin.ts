@@ -1,9 +1,12 @@
-// Staff-only routes for what the database's REST interface cannot do: the accounts of the sign-in service.
-// Every route needs the admin token; the staff commands (src/cli) call them.
+// Staff-only routes: the accounts of the sign-in service, and the tree itself (export, import), so that the staff
+// commands (src/cli) work the same against the embedded backend and against a Firebase project. Every route
+// needs the admin token.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ServerContext } from '../types.js';
-import { HttpError, readJson, sendJson, type JsonBody } from '../http.js';
-import { type Account, type AccountInput, type AccountStore, accountProblem, saveAccount } from './accounts.js';
+import type { Json } from '../types.js';
+import { HttpError, credentialOf, readJson, sendJson, type JsonBody } from '../http.js';
+import { type Account, type AccountInput, accountProblem, saveAccount } from './accounts.js';
+import type { Backend } from './backend.js';
+import { isTreeKey } from './values.js';
 
 export const ADMIN_PREFIX = '/kestrin/admin/';
 
@@ -23,14 +26,62 @@ const MAX_BODY = 64 * 1024;
 /** Answered 400 either way: the staff commands print the text. */
 const BODY: JsonBody = { tooLarge: 'the request body is too large', notJson: 'the request body is not JSON' };
 
-export function adminRoutes(ctx: ServerContext, accounts: AccountStore) {
+/** A whole tree may be imported at once; the embedded database's REST interface takes as much. */
+const MAX_TREE_BODY = 256 * 1024 * 1024;
+const TREE_BODY: JsonBody = { ...BODY, overflow: 'drain' };
+
+/**
+ * `tree/{path}`: GET answers the node as JSON (null when there is none), PUT replaces it, PATCH applies a
+ * multi-path update below it, as the database's REST interface does.
+ */
+async function treeRoute(backend: Backend, req: IncomingMessage, res: ServerResponse, keys: string[]): Promise<void> {
+  // Keys reach the backend as a path: one that is not a key could climb or name something else.
+  const decoded = keys.filter((k) => k !== '').map((k) => decodeURIComponent(k));
+  if (!decoded.every(isTreeKey)) return sendJson(res, 400, { error: 'the path holds a key that is not valid' });
+  const at = decoded.join('/');
+  if (req.method === 'GET') return sendJson(res, 200, await backend.read(at));
+  if (req.method !== 'PUT' && req.method !== 'PATCH') return sendJson(res, 405, { error: 'method not allowed here' });
+  let body: unknown;
+  try {
+    body = await readJson(req, MAX_TREE_BODY, TREE_BODY);
+  } catch (err) {
+    if (!(err instanceof HttpError)) throw err;
+    return sendJson(res, 400, { error: err.message });
+  }
+  if (req.method === 'PUT') {
+    await backend.set(at, body as Json);
+  } else {
+    if (body === null || typeof body !== 'object' || Array.isArray(body))
+      return sendJson(res, 400, { error: 'a PATCH body is an object of paths' });
+    const values: Record<string, Json> = {};
+    for (const [key, value] of Object.entries(body as Record<string, Json>)) {
+      const sub = key.split('/').filter((k) => k !== '');
+      if (sub.length === 0 || !sub.every(isTreeKey)) return sendJson(res, 400, { error: `"${key}" is not a path` });
+      values[[...decoded, ...sub].join('/')] = value;
+    }
+    await backend.update(values);
+  }
+  sendJson(res, 200, body);
+}
+
+export function adminRoutes(backend: Backend) {
+  const accounts = backend.accounts;
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
-    const who = await ctx.auth.identifyRequest(req, url);
+    const who = await backend.identify(credentialOf(req, url));
     if (who.kind !== 'admin') {
       sendJson(res, 401, { error: 'the admin token is missing or wrong' });
       return;
     }
     const route = url.pathname.slice(ADMIN_PREFIX.length).split('/');
+    if (route[0] === 'tree') {
+      try {
+        await treeRoute(backend, req, res, route.slice(1));
+      } catch (err) {
+        if (!(err instanceof URIError)) throw err;
+        sendJson(res, 400, { error: 'the path is not percent-encoded correctly' });
+      }
+      return;
+    }
     if (route[0] !== 'accounts' || route.length > 3) {
       sendJson(res, 404, { error: 'no such admin route' });
       return;
@@ -39,7 +90,7 @@ export function adminRoutes(ctx: ServerContext, accounts: AccountStore) {
     const code = route[1] || undefined;
 
     if (code === undefined && req.method === 'GET') {
-      sendJson(res, 200, { accounts: accounts.list().map(view) });
+      sendJson(res, 200, { accounts: (await accounts.list()).map(view) });
     } else if (code === undefined && req.method === 'POST') {
       let input: Partial<AccountInput>;
       try {
@@ -55,23 +106,23 @@ export function adminRoutes(ctx: ServerContext, accounts: AccountStore) {
         return;
       }
       const { code: c, name, start, end, phone } = input as AccountInput;
-      const outcome = await saveAccount(ctx, accounts, { code: c, name: name.trim(), start, end, phone });
-      sendJson(res, outcome === 'created' ? 201 : 200, { outcome, account: view(accounts.get(c)!) });
+      const outcome = await saveAccount(backend, { code: c, name: name.trim(), start, end, phone });
+      sendJson(res, outcome === 'created' ? 201 : 200, { outcome, account: view((await accounts.get(c))!) });
     } else if (code !== undefined && route[2] === 'reset' && req.method === 'POST') {
-      if (!accounts.resetBinding(code)) sendJson(res, 404, { error: `no account ${code}` });
+      if (!(await accounts.resetBinding(code))) sendJson(res, 404, { error: `no account ${code}` });
       else {
         // The phone the account leaves must not stay signed in.
-        ctx.auth.revokeSessions(code);
-        sendJson(res, 200, { account: view(accounts.get(code)!) });
+        await backend.revokeSessions(code);
+        sendJson(res, 200, { account: view((await accounts.get(code))!) });
       }
     } else if (code !== undefined && route.length === 2 && req.method === 'DELETE') {
-      if (!accounts.remove(code)) sendJson(res, 404, { error: `no account ${code}` });
+      if (!(await accounts.remove(code))) sendJson(res, 404, { error: `no account ${code}` });
       else {
-        ctx.auth.revokeSessions(code);
+        await backend.revokeSessions(code);
         sendJson(res, 200, { removed: code });
       }
     } else if (code !== undefined && route.length === 2 && req.method === 'GET') {
-      const account = accounts.get(code);
+      const account = await accounts.get(code);
       if (!account) sendJson(res, 404, { error: `no account ${code}` });
       else sendJson(res, 200, { account: view(account) });
     } else {

@@ -1,8 +1,9 @@
 // The exam-answers service: grades one finished attempt of the calling student and records the result
 // where the exam list reads it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Json, ServerContext } from '../types.js';
-import { sendText } from '../http.js';
+import type { Json } from '../types.js';
+import { credentialOf, sendText } from '../http.js';
+import type { Backend } from './backend.js';
 import { localDay } from './dates.js';
 import { asMap, childMaps, decimal, isTreeKey, text, type JsonMap } from './values.js';
 
@@ -60,8 +61,7 @@ export function parseAttemptPath(fullpath: string): { examId: string; studentId:
   return { examId: parts[2], studentId: parts[3], attempt: parts[4] };
 }
 
-export function examAnswersService(ctx: ServerContext) {
-  const ns = ctx.settings.namespace;
+export function examAnswersService(backend: Backend) {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const examId = url.searchParams.get('examid');
     const fullpath = url.searchParams.get('fullpath');
@@ -69,7 +69,7 @@ export function examAnswersService(ctx: ServerContext) {
       sendText(res, 400, 'examid and fullpath are required');
       return;
     }
-    const who = await ctx.auth.identifyRequest(req, url);
+    const who = await backend.identify(credentialOf(req, url));
     if (who.kind !== 'user') {
       sendText(res, 401, 'sign in first');
       return;
@@ -80,12 +80,17 @@ export function examAnswersService(ctx: ServerContext) {
       return;
     }
     const attemptPath = `examsession/exams/${examId}/${who.uid}/${target.attempt}`;
-    const attempt = asMap(ctx.database.get(ns, attemptPath));
+    const [attemptNode, examNode, earlier] = await Promise.all([
+      backend.read(attemptPath),
+      backend.read(`exams/${examId}`),
+      backend.read(`mylastexams/${who.uid}/${target.attempt}`),
+    ]);
+    const attempt = asMap(attemptNode);
     if (!attempt) {
       sendText(res, 403, 'no such attempt');
       return;
     }
-    const exam = asMap(ctx.database.get(ns, `exams/${examId}`));
+    const exam = asMap(examNode);
     if (!exam) {
       sendText(res, 404, 'no such exam');
       return;
@@ -93,14 +98,13 @@ export function examAnswersService(ctx: ServerContext) {
     const { grade, total } = gradeAttempt(exam, attempt);
     const resultPath = `mylastexams/${who.uid}/${target.attempt}`;
     // One result per attempt: grading again rewrites the same record and keeps the day it was first given.
-    const earlier = asMap(ctx.database.get(ns, resultPath));
     const result: Json = {
       exmnm: text(attempt.exmnm) ?? '',
       mygrade: String(grade),
       totgrd: String(Math.round(total)),
-      resultdate: text(earlier?.resultdate) ?? releaseDay(exam, Date.now()),
+      resultdate: text(asMap(earlier)?.resultdate) ?? releaseDay(exam, Date.now()),
     };
-    await ctx.database.update(ns, '', {
+    await backend.update({
       [resultPath]: result,
       [`${attemptPath}/mygrade`]: String(grade),
       // A graded attempt is finished: its answers can no longer change (the rules refuse them once graded).

@@ -1,37 +1,27 @@
 // The tutoring service's web services on the shared HTTP server: sign-in, exam answers, the student report,
 // the staff routes and the demo course's media.
 import path from 'node:path';
-import type { HttpHandler, ServerContext } from '../types.js';
+import type { HttpHandler } from '../types.js';
 import { sendText } from '../http.js';
 import { repoRoot } from '../settings.js';
 import { fileInside, sendFile } from '../static.js';
-import { AccountStore } from './accounts.js';
 import { ADMIN_PREFIX, adminRoutes } from './admin.js';
-import { localDay } from './dates.js';
+import type { Backend } from './backend.js';
 import { SUBMIT_ANSWERS_PATH, examAnswersService } from './exams.js';
 import { REPORT_PATH, reportService } from './report.js';
-import { SIGNIN_PATH, signInService } from './signin.js';
+import { SIGNIN_PATH, type SignInLimits, signInService } from './signin.js';
 
 export const DEMO_PREFIX = '/demo/';
 export const DEMO_MEDIA_DIR = path.join(repoRoot, 'server/seed/media');
 
-export function createServices(ctx: ServerContext): { routes: HttpHandler } {
-  const accounts = new AccountStore(ctx.sqlite);
-  // A student holds a session only within their subscription, in the sign-in service's terms: after its last
-  // day the refresh token stops working and the SDK signs the phone out. Uids without an account (staff tools)
-  // are no students.
-  ctx.auth.setSessionCheck((uid, now) => {
-    const subscription = accounts.subscription(uid);
-    if (!subscription) return true;
-    const today = localDay(now);
-    return subscription.start <= today && today <= subscription.end;
-  });
+/** The services over a backend: the embedded one (src/adapters/embedded.ts) or Firebase (src/adapters/firebase.ts). */
+export function createServices(backend: Backend, limits: SignInLimits): { routes: HttpHandler } {
   const services: Record<string, ReturnType<typeof signInService>> = {
-    [SIGNIN_PATH]: signInService(ctx, accounts),
-    [SUBMIT_ANSWERS_PATH]: examAnswersService(ctx),
-    [REPORT_PATH]: reportService(ctx),
+    [SIGNIN_PATH]: signInService(backend, limits),
+    [SUBMIT_ANSWERS_PATH]: examAnswersService(backend),
+    [REPORT_PATH]: reportService(backend),
   };
-  const admin = adminRoutes(ctx, accounts);
+  const admin = adminRoutes(backend);
   const media = path.resolve(DEMO_MEDIA_DIR);
 
   const routes: HttpHandler = async (req, res, url) => {

@@ -1,0 +1,39 @@
+// The services' backend in this process: the embedded tree and auth, and the accounts in SQLite beside them.
+import type { ServerContext } from '../types.js';
+import { AccountStore } from '../services/accounts.js';
+import type { Backend } from '../services/backend.js';
+import { localDay } from '../services/dates.js';
+import { asMap } from '../services/values.js';
+
+export function embeddedBackend(ctx: ServerContext): Backend {
+  const ns = ctx.settings.namespace;
+  const store = new AccountStore(ctx.sqlite);
+  // A student holds a session only within their subscription, in the sign-in service's terms: after its last
+  // day the refresh token stops working and the SDK signs the phone out. Uids without an account (staff tools)
+  // are no students.
+  ctx.auth.setSessionCheck((uid, now) => {
+    const subscription = store.subscription(uid);
+    if (!subscription) return true;
+    const today = localDay(now);
+    return subscription.start <= today && today <= subscription.end;
+  });
+  return {
+    read: async (path) => ctx.database.get(ns, path),
+    childKeys: async (path) => Object.keys(asMap(ctx.database.get(ns, path)) ?? {}),
+    update: (values) => ctx.database.update(ns, '', values),
+    set: (path, value) => ctx.database.set(ns, path, value),
+    mintCustomToken: (uid) => ctx.auth.mintCustomToken(uid),
+    identify: (credential) => ctx.auth.identify(credential),
+    revokeSessions: async (uid) => ctx.auth.revokeSessions(uid),
+    accounts: {
+      get: async (code) => store.get(code),
+      list: async () => store.list(),
+      save: async (input) => store.save(input),
+      bind: async (code, deviceId, manufacture, now) => store.bind(code, deviceId, manufacture, now),
+      touch: async (code, manufacture, now) => store.touch(code, manufacture, now),
+      resetBinding: async (code) => store.resetBinding(code),
+      remove: async (code) => store.remove(code),
+    },
+    close: async () => {},
+  };
+}
