@@ -2,7 +2,7 @@
 import { build } from 'esbuild';
 
 await build({
-  entryPoints: { bin: 'src/bin.ts', cli: 'src/cli/main.ts' },
+  entryPoints: { bin: 'src/bin.ts', services: 'src/services-bin.ts', cli: 'src/cli/main.ts' },
   outdir: 'dist',
   bundle: true,
   platform: 'node',

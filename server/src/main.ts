@@ -23,6 +23,8 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+
 /** Reads the admin token from the environment, or the data directory, creating it there (mode 600). */
 export function adminTokenFor(dataDir: string, env: NodeJS.ProcessEnv): string {
   if (env.KESTRIN_ADMIN_TOKEN) return env.KESTRIN_ADMIN_TOKEN;
@@ -41,6 +43,8 @@ export async function startServer(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<RunningServer> {
   const settings: ServerSettings = { ...settingsFromEnv(env), ...overrides };
+  if (settings.adminSdkEmulator && !LOOPBACK.has(settings.host))
+    throw new Error('KESTRIN_ADMIN_SDK_EMULATOR lets anyone act as anyone: it needs HOST=127.0.0.1 (or ::1)');
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const sqlite = new Database(path.join(settings.dataDir, 'kestrin.sqlite'));
   sqlite.pragma('journal_mode = WAL');

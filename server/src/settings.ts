@@ -19,6 +19,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     seed: env.KESTRIN_SEED !== '0',
     signInAttemptsPerCode: limitFromEnv(env, 'KESTRIN_SIGNIN_ATTEMPTS_PER_CODE', 5),
     signInRefusalsPerAddress: limitFromEnv(env, 'KESTRIN_SIGNIN_REFUSALS_PER_ADDRESS', 10),
+    adminSdkEmulator: env.KESTRIN_ADMIN_SDK_EMULATOR === '1',
   };
 }
 

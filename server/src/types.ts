@@ -34,6 +34,11 @@ export interface ServerSettings {
   signInAttemptsPerCode: number;
   /** Refused sign-ins allowed per client address and minute (successful ones are not counted); 0 for no limit. */
   signInRefusalsPerAddress: number;
+  /**
+   * Play Firebase's emulators for firebase-admin: its `owner` credential is the admin, tokens are unsigned.
+   * For running the services' Firebase adapter against this server on one machine; loopback addresses only.
+   */
+  adminSdkEmulator: boolean;
 }
 
 /** Read-only view of one namespace's tree, as the rules engine sees `root`, `data` and `newData`. */

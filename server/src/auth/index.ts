@@ -8,6 +8,9 @@ import { UserStore } from './users.js';
 import { authRoutes } from './routes.js';
 import { credentialOf } from '../http.js';
 
+/** What firebase-admin sends an emulator as its credential. */
+const EMULATOR_OWNER = 'owner';
+
 /** Compares without leaking, through timing, how much of the admin token a guess got right. */
 function sameSecret(a: string, b: string): boolean {
   const digest = (s: string) => crypto.createHash('sha256').update(s).digest();
@@ -21,7 +24,12 @@ export async function createAuth(opts: {
   sqlite: BetterSqlite3.Database;
   adminToken: string;
 }): Promise<{ api: AuthApi; routes: HttpHandler }> {
-  const tokens = new TokenIssuer(await loadOrCreateSigningKey(opts.settings.dataDir), opts.settings.projectId);
+  const emulator = opts.settings.adminSdkEmulator;
+  const tokens = new TokenIssuer(
+    await loadOrCreateSigningKey(opts.settings.dataDir),
+    opts.settings.projectId,
+    emulator,
+  );
   const users = new UserStore(opts.sqlite);
   let sessionCheck: (uid: string, now: number) => boolean = () => true;
   const mayHoldSession = (uid: string, now: number) => sessionCheck(uid, now);
@@ -32,6 +40,8 @@ export async function createAuth(opts: {
   async function identify(credential: string | null | undefined): Promise<Identity> {
     if (typeof credential !== 'string' || credential === '') return { kind: 'anonymous' };
     if (opts.adminToken && sameSecret(credential, opts.adminToken)) return { kind: 'admin' };
+    // firebase-admin in emulator mode sends this in place of any credential, on the database and on auth.
+    if (emulator && credential === EMULATOR_OWNER) return { kind: 'admin' };
     try {
       const claims = await tokens.verifyIdToken(credential);
       if (!sessionCounts(claims.sub, Number(claims.auth_time))) return { kind: 'anonymous' };
