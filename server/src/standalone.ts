@@ -2,7 +2,7 @@
 // storage of their own. `npm run services` runs this; put it behind an HTTPS proxy.
 import http from 'node:http';
 import fs from 'node:fs';
-import type { HttpHandler } from './types.js';
+import type { HttpHandler, ServerSettings } from './types.js';
 import { applyCors } from './http.js';
 import { settingsFromEnv } from './settings.js';
 import { adminTokenFor } from './main.js';
@@ -19,7 +19,9 @@ export interface RunningServices {
 }
 
 export async function startServices(
-  overrides: { port?: number; host?: string; backend?: Backend } = {},
+  overrides: Partial<Pick<ServerSettings, 'port' | 'host' | 'signInAttemptsPerCode' | 'signInRefusalsPerAddress'>> & {
+    backend?: Backend;
+  } = {},
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<RunningServices> {
   const settings = { ...settingsFromEnv(env), ...overrides };
