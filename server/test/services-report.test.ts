@@ -1,11 +1,12 @@
 // The student report service: its figures on a small course, and that only the student may read them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness.js';
+import { ADAPTERS, startServiceStack, type ServiceStack, type TestServer } from './harness.js';
 import { ClassRanking, REPORTS_PER_STUDENT } from '../src/services/report.js';
 import type { Json } from '../src/types.js';
 
-describe('student report service', () => {
+describe.each(ADAPTERS)('student report service on the %s backend', (adapter) => {
   let server: TestServer;
+  let stack: ServiceStack;
   const tokens: Record<string, string> = {};
 
   async function idToken(uid: string): Promise<string> {
@@ -20,12 +21,13 @@ describe('student report service', () => {
 
   const report = (student: string, token?: string) =>
     fetch(
-      `${server.url}/webservices/kestrin/studentreport.php?student=${student}`,
+      `${stack.url}/webservices/kestrin/studentreport.php?student=${student}`,
       token ? { headers: { authorization: `Bearer ${token}` } } : {},
     );
 
   beforeAll(async () => {
-    server = await startTestServer();
+    stack = await startServiceStack(adapter);
+    server = stack.server;
     const tree = {
       units: {
         U1: {
@@ -101,7 +103,7 @@ describe('student report service', () => {
     await server.context.database.set(server.context.settings.namespace, '', tree);
     for (const uid of ['1001', '1006', '1007']) tokens[uid] = await idToken(uid);
   });
-  afterAll(() => server.close());
+  afterAll(() => stack.close());
 
   it('reports the figures of the granted units as decimal strings, with the rank among the students', async () => {
     const res = await report('1001', tokens['1001']);

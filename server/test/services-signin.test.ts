@@ -33,8 +33,8 @@ async function addAccount(server: ServiceStack, code: string, start: string, end
   expect(res.status).toBe(201);
 }
 
-/** The uid that a custom token signs in as, through the auth service the app uses. */
-async function uidOf(server: ServiceStack, token: string): Promise<string> {
+/** The session that a custom token begins, through the auth service the app uses. */
+async function session(server: ServiceStack, token: string): Promise<{ localId: string; idToken: string }> {
   const res = await fetch(
     `${server.backendUrl}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=demo`,
     {
@@ -44,8 +44,11 @@ async function uidOf(server: ServiceStack, token: string): Promise<string> {
     },
   );
   expect(res.status).toBe(200);
-  return ((await res.json()) as { localId: string }).localId;
+  return (await res.json()) as { localId: string; idToken: string };
 }
+
+/** The uid that a custom token signs in as. */
+const uidOf = async (server: ServiceStack, token: string) => (await session(server, token)).localId;
 
 describe.each(ADAPTERS)('on the %s backend', (adapter) => {
   describe('sign-in service', () => {
@@ -105,6 +108,17 @@ describe.each(ADAPTERS)('on the %s backend', (adapter) => {
       expect(answers.filter((a) => a.body === '2')).toHaveLength(phones.length - 1);
       expect((await admin(server, 'GET', 'accounts/1001')).body.account).toMatchObject({ deviceId: winners[0] });
       expect(await uidOf(server, (await answer(server, '1001', winners[0])).body)).toBe('1001');
+    });
+
+    it('ends the sessions of the phone that a reset takes the account from, for the services too', async () => {
+      const { idToken } = await session(server, (await answer(server, '1001', 'phone-a')).body);
+      const report = () =>
+        fetch(`${server.url}/webservices/kestrin/studentreport.php?student=1001`, {
+          headers: { authorization: `Bearer ${idToken}` },
+        });
+      expect((await report()).status).toBe(200);
+      expect((await admin(server, 'POST', 'accounts/1001/reset')).status).toBe(200);
+      expect((await report()).status).toBe(401);
     });
 
     it('keeps the binding when the staff renew the subscription', async () => {
