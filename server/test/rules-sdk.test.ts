@@ -203,6 +203,13 @@ const rows: Row[] = [
     allow: keepForever,
   },
   { node: 'users/{id}/image', at: `users/${OWNER}/image`, record: PHOTO, changed: PHOTO + '2', allow: ownerOnly },
+  {
+    node: 'signinaccounts/{code} (the accounts on Firebase)',
+    at: `signinaccounts/${OWNER}`,
+    record: { name: 'Sara', start: '2024-01-01', end: '2024-12-31', deviceId: 'phone' },
+    changed: { name: 'Sara', start: '2024-01-01', end: '2099-12-31', deviceId: 'mine' },
+    allow: { create: [], overwrite: [], remove: [] },
+  },
 ];
 
 const ACTORS: Actor[] = ['owner', 'other', 'anonymous'];
@@ -292,6 +299,8 @@ describe('reads the app makes', () => {
     ['views of a lesson', (d) => ref(d, `views/${LESSON}`), []],
     ['all chats', (d) => ref(d, 'chats'), []],
     ['the root', (d) => ref(d), []],
+    ['the accounts on Firebase', (d) => ref(d, 'signinaccounts'), []],
+    ["one's own account on Firebase", (d) => ref(d, `signinaccounts/${OWNER}`), []],
   ];
 
   test.each(
