@@ -14,7 +14,7 @@ import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { appDist, launchBrowser, PHONE, repoRoot, waitForRoute } from '../e2e/harness.js';
 import { startServer } from '../server/src/main.js';
-import { AccountStore, saveAccount } from '../server/src/services/accounts.js';
+import { saveAccount } from '../server/src/services/accounts.js';
 import { percentile } from './rtdb-common.js';
 
 const POSTERS = Number(process.env.LIVE_CHAT_POSTERS ?? 200);
@@ -86,7 +86,7 @@ async function main(): Promise<void> {
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, seed: false, appDir: appDist });
   const ns = server.context.settings.namespace;
   const year = new Date().getFullYear();
-  await saveAccount(server.context, new AccountStore(server.context.sqlite), {
+  await saveAccount(server.backend, {
     code: '1001',
     name: 'سارة أحمد',
     start: `${year - 1}-01-01`,

@@ -12,6 +12,7 @@ import { createStorage } from './storage/index.js';
 import { createDatabaseRules, createStorageRules } from './rules/index.js';
 import { createServices } from './services/index.js';
 import { embeddedBackend } from './adapters/embedded.js';
+import type { Backend } from './services/backend.js';
 import { loadSeedIfEmpty } from '../seed/index.js';
 import { serveApp } from './static.js';
 import { applyCors } from './http.js';
@@ -20,6 +21,8 @@ export interface RunningServer {
   url: string;
   port: number;
   context: ServerContext;
+  /** What the services run on here; staff tools in tests and benchmarks use it as the services do. */
+  backend: Backend;
   close(): Promise<void>;
 }
 
@@ -64,7 +67,8 @@ export async function startServer(
     storageRules,
   };
   const storage = createStorage(context);
-  const services = createServices(embeddedBackend(context), settings);
+  const backend = embeddedBackend(context);
+  const services = createServices(backend, settings);
   if (settings.seed) await loadSeedIfEmpty(context);
 
   const handlers: HttpHandler[] = [
@@ -123,6 +127,7 @@ export async function startServer(
     url: `http://127.0.0.1:${port}`,
     port,
     context,
+    backend,
     close() {
       closing ??= (async () => {
         await rtdb.close();

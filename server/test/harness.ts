@@ -7,6 +7,7 @@ import path from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
 import { startServer, type RunningServer } from '../src/main.js';
 import type { ServerContext, ServerSettings } from '../src/types.js';
+import type { Backend } from '../src/services/backend.js';
 
 export interface TestServer extends RunningServer {
   /** The temporary directory; the data directory is `data` inside it. */
@@ -49,6 +50,9 @@ export async function startTestServer(
     },
     get context(): ServerContext {
       return server.context;
+    },
+    get backend(): Backend {
+      return server.backend;
     },
     app(options, name) {
       const app = initializeApp(options, name);
