@@ -26,7 +26,7 @@ beforeAll(async () => {
 
 describe('HomeWork', () => {
   it('shows the header, the tasks with a title, the default status; opens an attachment and not a "#" task', async () => {
-    const { page, context } = await openHome(course.h); // 1001: nothing handed in, no review
+    const { page, context } = await openHome(course.h, { code: '1001' }); // 1001: nothing handed in, no review
     await openHomework(page);
     const screen = topRoute(page, 'HomeWork');
     expect(await screen.locator('.screen-bar-title').textContent()).toBe(' واجب الحصة');
@@ -51,7 +51,7 @@ describe('HomeWork', () => {
   });
 
   it('uploads a photo: the stored object, then the record, then its row, which opens the photo', async () => {
-    const { page, context, code } = await openHome(course.h); // 1002: reviewed
+    const { page, context, code } = await openHome(course.h, { code: '1002' }); // 1002: reviewed
     await openHomework(page);
     const screen = topRoute(page, 'HomeWork');
     await expect.poll(() => screen.getByTestId('homework-status').textContent()).toBe(REVIEW);
@@ -83,7 +83,7 @@ describe('HomeWork', () => {
   });
 
   it('an upload the server refuses posts nothing, says so, and the button works again', async () => {
-    const { page, context, code } = await openHome(course.h);
+    const { page, context, code } = await openHome(course.h, { code: '1003' });
     await openHomework(page);
     const screen = topRoute(page, 'HomeWork');
     await page.route('**/v0/b/**', (route) =>
@@ -102,7 +102,7 @@ describe('HomeWork', () => {
   });
 
   it('a lesson without homework has the header and the default status, and no upload button', async () => {
-    const { page, context } = await openHome(course.h);
+    const { page, context } = await openHome(course.h, { code: '1004' });
     await openHomework(page, 'الطفرات');
     const screen = topRoute(page, 'HomeWork');
     await expect.poll(() => screen.getByTestId('lesson-title').textContent()).toBe('الطفرات');
@@ -116,7 +116,7 @@ describe('HomeWork', () => {
 
 describe('Profile', () => {
   it('shows the record, and a new photo lands in storage, in users/{id}/image and in the preference', async () => {
-    const { page, context, code } = await openHome(course.h);
+    const { page, context, code } = await openHome(course.h, { code: '1005' });
     await openFromMenu(page, 'account', 'Profile');
     const screen = topRoute(page, 'Profile');
     await expect.poll(() => screen.getByTestId('phone').textContent()).toBe(PHONE);
@@ -139,7 +139,7 @@ describe('Profile', () => {
   });
 
   it('night mode: each press stores the switch with its toast; the next start takes it', async () => {
-    const { page, context } = await openHome(course.h);
+    const { page, context } = await openHome(course.h, { code: '1001' });
     await openFromMenu(page, 'account', 'Profile');
     const screen = topRoute(page, 'Profile');
     const button = screen.getByTestId('night-mode');
@@ -169,7 +169,7 @@ describe('Profile', () => {
   });
 
   it('the back arrow opens a new home screen on top', async () => {
-    const { page, context } = await openHome(course.h);
+    const { page, context } = await openHome(course.h, { code: '1002' });
     await openFromMenu(page, 'account', 'Profile');
     await topRoute(page, 'Profile').getByTestId('back').click();
     await waitForRoute(page, 'HomePage');
@@ -186,7 +186,7 @@ async function platformOrientations(page: Page): Promise<string[]> {
 
 describe('ReportsInPage', () => {
   it("draws the service's figures for the student, with floor percentages and the date line", async () => {
-    const { page, context, code } = await openHome(course.h);
+    const { page, context, code } = await openHome(course.h, { code: '1003' });
     await staffUpdate(course.h, '/', {
       [`views/u1/list/v1/${code}`]: { view: '1' },
       [`views/u1/list/y1/${code}`]: { full: '1' },
@@ -224,7 +224,7 @@ describe('ReportsInPage', () => {
   });
 
   it('a reply without some fields draws the rest', async () => {
-    const { page, context } = await openHome(course.h);
+    const { page, context } = await openHome(course.h, { code: '1004' });
     await page.route('**/studentreport.php*', (route) =>
       route.fulfill({
         status: 200,
@@ -251,7 +251,7 @@ describe('ReportsInPage', () => {
     ['transport', 'offline', 'لا يوجد اتصال'],
     ['500', 'failed', 'تعذر تحميل التقرير'],
   ])('%s shows a clear state instead of the report', async (answer, failure, text) => {
-    const { page, context } = await openHome(course.h);
+    const { page, context } = await openHome(course.h, { code: '1005' });
     await page.route('**/studentreport.php*', (route) =>
       answer === 'transport'
         ? route.abort('internetdisconnected')
@@ -275,7 +275,7 @@ describe('ReportsInPage', () => {
 
 describe('TopStudent', () => {
   it('ranks by grade, highest first, equal grades by key reversed, with bands, clamped rings and the own row amber', async () => {
-    const { page, context, code } = await openHome(course.h);
+    const { page, context, code } = await openHome(course.h, { code: '1001' });
     await staffUpdate(course.h, '/', { topstudent: topStudents(code) });
     await openFromMenu(page, 'topstudents', 'TopStudent');
     const screen = topRoute(page, 'TopStudent');

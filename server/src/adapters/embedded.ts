@@ -3,6 +3,8 @@ import type { ServerContext } from '../types.js';
 import { AccountStore } from '../services/accounts.js';
 import type { Backend } from '../services/backend.js';
 import { localDay } from '../services/dates.js';
+import { splitStoredMarks, marksRewrite } from '../services/marks.js';
+import { newRecordsGate } from '../services/records.js';
 import { asMap } from '../services/values.js';
 
 export function embeddedBackend(ctx: ServerContext): Backend {
@@ -17,6 +19,10 @@ export function embeddedBackend(ctx: ServerContext): Backend {
     const today = localDay(now);
     return subscription.start <= today && today <= subscription.end;
   });
+  // What every write to the embedded tree passes: the exams' marks kept apart, and the per-student record rate.
+  ctx.database.setWriteRewriter(ns, marksRewrite);
+  ctx.database.setWriteGate(ns, newRecordsGate(ctx.settings.newRecordsPerMinute));
+  splitStoredMarks(ctx).catch((err: unknown) => console.error('exams: could not move stored marks apart:', err));
   return {
     read: async (path) => ctx.database.get(ns, path),
     childKeys: async (path) => Object.keys(asMap(ctx.database.get(ns, path)) ?? {}),

@@ -26,8 +26,8 @@ const MAX_BODY = 64 * 1024;
 /** Answered 400 either way: the staff commands print the text. */
 const BODY: JsonBody = { tooLarge: 'the request body is too large', notJson: 'the request body is not JSON' };
 
-/** A whole tree may be imported at once; the embedded database's REST interface takes as much. */
-const MAX_TREE_BODY = 256 * 1024 * 1024;
+/** As much as the database's REST interface takes; the staff commands import larger files in parts. */
+const MAX_TREE_BODY = 16 * 1024 * 1024;
 const TREE_BODY: JsonBody = { ...BODY, overflow: 'drain' };
 
 /**

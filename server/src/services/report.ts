@@ -5,6 +5,7 @@ import { credentialOf, sendJson, sendText } from '../http.js';
 import { isStudentNumber } from './accounts.js';
 import type { Backend, TreeReader } from './backend.js';
 import { localDay } from './dates.js';
+import { resultKey } from './exams.js';
 import { SlidingWindowLimit } from './ratelimit.js';
 import { asMap, childMaps, decimal, text, type JsonMap } from './values.js';
 
@@ -104,12 +105,20 @@ export async function studentFigures(tree: TreeReader, studentId: string, units?
   let myexams = 0;
   let mygrades = 0;
   let totalgrades = 0;
-  for (const { exam, attemptKeys } of exams) {
+  // Results graded before they were keyed by exam carry only the attempt key: such a record counts only for
+  // the one exam that has an attempt of that key, never for two.
+  const examsWithAttempt = new Map<string, number>();
+  for (const { attemptKeys } of exams)
+    for (const k of attemptKeys) examsWithAttempt.set(k, (examsWithAttempt.get(k) ?? 0) + 1);
+  for (const [i, { exam, attemptKeys }] of exams.entries()) {
     if (!exam) continue;
     allexams += 1;
+    const examId = examIds[i];
     let best: number | undefined;
     for (const attemptKey of attemptKeys) {
-      const result = asMap(results[attemptKey]);
+      const result =
+        asMap(results[resultKey(examId, attemptKey)]) ??
+        (examsWithAttempt.get(attemptKey) === 1 ? asMap(results[attemptKey]) : undefined);
       const released = text(result?.resultdate);
       if (released !== undefined && released > today) continue;
       const grade = decimal(result?.mygrade);
