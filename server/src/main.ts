@@ -74,7 +74,7 @@ export async function startServer(
   };
   const storage = createStorage(context);
   const backend = embeddedBackend(context);
-  const services = createServices(backend, settings);
+  const services = createServices(backend, settings, backend.staff);
   if (settings.seed) await loadSeedIfEmpty(context);
 
   const handlers: HttpHandler[] = [

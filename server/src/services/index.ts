@@ -7,6 +7,7 @@ import { repoRoot } from '../settings.js';
 import { fileInside, sendFile } from '../static.js';
 import { ADMIN_PREFIX, adminRoutes } from './admin.js';
 import type { Backend } from './backend.js';
+import type { StaffStore } from './staff.js';
 import { SUBMIT_ANSWERS_PATH, examAnswersService } from './exams.js';
 import { REPORT_PATH, reportService } from './report.js';
 import { SIGNIN_PATH, type SignInLimits, signInService } from './signin.js';
@@ -15,13 +16,13 @@ export const DEMO_PREFIX = '/demo/';
 export const DEMO_MEDIA_DIR = path.join(repoRoot, 'server/seed/media');
 
 /** The services over a backend: the embedded one (src/adapters/embedded.ts) or Firebase (src/adapters/firebase.ts). */
-export function createServices(backend: Backend, limits: SignInLimits): { routes: HttpHandler } {
+export function createServices(backend: Backend, limits: SignInLimits, staff?: StaffStore): { routes: HttpHandler } {
   const services: Record<string, ReturnType<typeof signInService>> = {
     [SIGNIN_PATH]: signInService(backend, limits),
     [SUBMIT_ANSWERS_PATH]: examAnswersService(backend),
     [REPORT_PATH]: reportService(backend),
   };
-  const admin = adminRoutes(backend);
+  const admin = adminRoutes(backend, staff);
   const media = path.resolve(DEMO_MEDIA_DIR);
 
   const routes: HttpHandler = async (req, res, url) => {
