@@ -22,6 +22,9 @@ export interface TestServer extends RunningServer {
   close(): Promise<void>;
 }
 
+/** Realtime fronts for every test server: KESTRIN_TEST_RTDB_FRONTS, else 1 (the sockets in the server). */
+const TEST_FRONTS = Number(process.env.KESTRIN_TEST_RTDB_FRONTS || 1);
+
 /**
  * Starts a server with `settings` (or what `prepare` returns once it has written its files into the
  * temporary directory). The demo course is not loaded unless `seed` says so.
@@ -32,7 +35,7 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-test-'));
   const dataDir = path.join(dir, 'data');
-  let chosen = { seed: false, ...(typeof settings === 'function' ? settings(dir) : settings) };
+  let chosen = { seed: false, rtdbFronts: TEST_FRONTS, ...(typeof settings === 'function' ? settings(dir) : settings) };
   const start = (port = 0) => startServer({ ...chosen, port, host: '127.0.0.1', dataDir }, env);
   let server = await start();
   const apps = new Set<FirebaseApp>();
@@ -50,6 +53,7 @@ export async function startTestServer(
     get context(): ServerContext {
       return server.context;
     },
+    rtdbFronts: () => server.rtdbFronts(),
     app(options, name) {
       const app = initializeApp(options, name);
       apps.add(app);
