@@ -75,7 +75,12 @@ process.on('message', (m: { type: string } & Partial<HandOver>, handle?: net.Soc
       new Socket(ws, flusher, {
         message: (_message, text) => toCore(textMessage(Kind.MESSAGE, id, text)),
         // Logged by the core, which keeps the one log; a close that is no limit (a malformed frame) is not.
-        limit: (closing) => void (closing.limit && toCore(closeMessage(Kind.LIMIT, id, closing.code, closing.limit))),
+        // Sent at once, ahead of the socket's close, so that the line is logged before the client sees it.
+        limit: (closing) => {
+          if (!closing.limit) return;
+          toCore(closeMessage(Kind.LIMIT, id, closing.code, closing.limit));
+          writeToCore();
+        },
         closed: () => {
           sockets.delete(id);
           toCore(idMessage(Kind.CLOSED, id));

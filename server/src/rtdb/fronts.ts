@@ -197,10 +197,16 @@ export class Fronts {
       head: (early ? Buffer.concat([head, early]) : head).toString('base64'),
     };
     front.waiting.set(id, { ns, host: req.headers.host ?? 'localhost' });
-    front.proc.send({ type: 'socket', ...over }, socket as net.Socket, (err) => {
-      if (!err) return;
-      front.waiting.delete(id);
-      socket.destroy();
+    // Node would have the HTTP server track a socket sent from it until the child reports it closed, and
+    // wait on that child when it closes, dead or not. The socket is the front's from now on: the server
+    // forgets it once the handle is on its way (destroying what is left here only does its bookkeeping).
+    const sent = socket as net.Socket & { server: net.Server | null };
+    const server = sent.server;
+    sent.server = null;
+    front.proc.send({ type: 'socket', ...over }, sent, (err) => {
+      sent.server = server;
+      if (err) front.waiting.delete(id);
+      sent.destroy();
     });
   }
 
