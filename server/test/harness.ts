@@ -22,8 +22,11 @@ export interface TestServer extends RunningServer {
   close(): Promise<void>;
 }
 
-/** Realtime fronts for every test server: KESTRIN_TEST_RTDB_FRONTS, else 1 (the sockets in the server). */
-const TEST_FRONTS = Number(process.env.KESTRIN_TEST_RTDB_FRONTS || 1);
+/**
+ * Realtime front processes for every test server: KESTRIN_TEST_RTDB_FRONTS, else 2, so that the suites run
+ * with the sockets spread over processes; 1 runs them with the sockets in the server, as by default.
+ */
+const TEST_FRONTS = Number(process.env.KESTRIN_TEST_RTDB_FRONTS || 2);
 
 /**
  * Starts a server with `settings` (or what `prepare` returns once it has written its files into the

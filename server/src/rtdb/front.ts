@@ -64,6 +64,12 @@ process.on('message', (m: { type: string } & Partial<HandOver>, handle?: net.Soc
   const over = m as HandOver;
   const req = { method: over.method, url: over.url, headers: over.headers, socket: handle };
   handle.on('error', () => handle.destroy());
+  // What ws writes while it reads a chunk (the close after a frame over its limit) leaves after this turn,
+  // behind the note of the limit to the core: the core logs a limit before the client sees the close.
+  handle.prependListener('data', () => {
+    handle.cork();
+    process.nextTick(() => handle.uncork());
+  });
   const { id } = over;
   let opened = false;
   // A handshake that fails destroys the socket; the core hears of it as a connection that closed.
@@ -72,20 +78,25 @@ process.on('message', (m: { type: string } & Partial<HandOver>, handle?: net.Soc
     opened = true;
     sockets.set(
       id,
-      new Socket(ws, flusher, {
-        message: (_message, text) => toCore(textMessage(Kind.MESSAGE, id, text)),
-        // Logged by the core, which keeps the one log; a close that is no limit (a malformed frame) is not.
-        // Sent at once, ahead of the socket's close, so that the line is logged before the client sees it.
-        limit: (closing) => {
-          if (!closing.limit) return;
-          toCore(closeMessage(Kind.LIMIT, id, closing.code, closing.limit));
-          writeToCore();
+      new Socket(
+        ws,
+        flusher,
+        {
+          message: (_message, text) => toCore(textMessage(Kind.MESSAGE, id, text)),
+          // Logged by the core, which keeps the one log; a close that is no limit (a malformed frame) is not.
+          // The core logs the limit, which keeps the one log, and then closes the socket through this front:
+          // the line is written before the client sees the close.
+          limit: (closing) => {
+            toCore(closeMessage(Kind.LIMIT, id, closing.code, closing.limit ?? closing.reason));
+            writeToCore();
+          },
+          closed: () => {
+            sockets.delete(id);
+            toCore(idMessage(Kind.CLOSED, id));
+          },
         },
-        closed: () => {
-          sockets.delete(id);
-          toCore(idMessage(Kind.CLOSED, id));
-        },
-      }),
+        false,
+      ),
     );
     toCore(idMessage(Kind.OPEN, id));
   });

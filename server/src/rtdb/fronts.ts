@@ -8,7 +8,7 @@ import type { IncomingMessage } from 'node:http';
 import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { pathToFileURL } from 'node:url';
-import { MALFORMED, type Closing } from './close.js';
+import { BINARY, CloseCode, MALFORMED, type Closing } from './close.js';
 import { parseEnvelope } from './framing.js';
 import type { HandOver } from './front.js';
 import type { CommitGate, Frame } from './outbound.js';
@@ -123,7 +123,11 @@ class Front {
       }
       case Kind.LIMIT: {
         const { code, text } = readClose(body);
-        this.connections.get(id)?.drop({ code, reason: '', limit: text });
+        const conn = this.connections.get(id);
+        if (!conn) return;
+        // A close that is no limit (a malformed frame) is not logged: the front sends its reason then.
+        const known = [MALFORMED, BINARY].find((c) => c.code === code && c.reason === text);
+        conn.drop(known ?? { code, reason: reasonFor(code), limit: text });
         return;
       }
       case Kind.CLOSED: {
@@ -137,6 +141,11 @@ class Front {
       }
     }
   }
+}
+
+/** The close reasons of the limits a front enforces. */
+function reasonFor(code: number): string {
+  return code === CloseCode.MESSAGE_TOO_BIG ? 'message too big' : 'client too slow';
 }
 
 class RemoteLink implements Link {

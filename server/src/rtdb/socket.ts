@@ -30,11 +30,15 @@ export class Socket {
   closing = false;
   /** Answered a keepalive ping since the last one. */
   private alive = true;
+  /** A limit was reached: nothing more is read while the owner closes the socket. */
+  private refusing = false;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly flusher: Flusher,
     private readonly owner: SocketOwner,
+    /** False when the owner closes the socket itself once it hears of a limit (a front, through the core). */
+    private readonly closeAtLimit = true,
   ) {
     ws.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
     ws.on('error', (err) => this.onError(err));
@@ -49,7 +53,7 @@ export class Socket {
   }
 
   private onFrame(data: Buffer, isBinary: boolean): void {
-    if (this.closing) return;
+    if (this.closing || this.refusing) return;
     const framed = this.framer.take(data, isBinary);
     if (framed === null) return;
     if ('close' in framed) return this.limit(framed.close);
@@ -57,9 +61,10 @@ export class Socket {
   }
 
   private limit(closing: Closing): void {
-    if (this.closing) return;
+    if (this.closing || this.refusing) return;
+    this.refusing = true;
     this.owner.limit(closing);
-    this.close(closing);
+    if (this.closeAtLimit) this.close(closing);
   }
 
   /** Queues a frame; `urgent` for replies and control frames, which are never paced. */
