@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The dev server forwards the backend's routes, so that `vite` alone can be used against `npm start`.
 const backend = process.env.KESTRIN_URL || 'http://localhost:8080';
@@ -11,8 +12,61 @@ const welcomePicture = {
     html.replaceAll('%WELCOME_PICTURE%', process.env.VITE_WELCOME_PICTURE || 'assets/appwelcome.png'),
 };
 
+/**
+ * The app shell offline: a service worker (Workbox) that precaches the built app and serves it without a
+ * network. It caches nothing of the backend: database, auth, storage and the services are never in its
+ * routes, and navigations fall back on the app only at its own start address. A new build waits until every
+ * window of the old one has closed and takes over at the next start, so that a running app never finds its
+ * lazily loaded code swapped. Registered by platform/shell.ts (not in the phone build, which ships the shell).
+ */
+const appShell = VitePWA({
+  injectRegister: false,
+  registerType: 'prompt',
+  includeAssets: [],
+  manifest: {
+    name: 'Kestrin in Biology',
+    short_name: 'Kestrin',
+    lang: 'ar',
+    dir: 'rtl',
+    start_url: '.',
+    scope: '.',
+    display: 'standalone',
+    orientation: 'portrait',
+    background_color: '#ffffff',
+    theme_color: '#2196F3',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+      { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    // The app's own files; fonts as woff2 only (every browser the app runs in reads it).
+    globPatterns: ['**/*.{js,css,html,woff2,png,svg,ico}'],
+    // The manifest and its icons are added by the plugin itself.
+    globIgnores: ['icons/icon-*.png'],
+    navigateFallback: 'index.html',
+    navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
+    cleanupOutdatedCaches: true,
+    runtimeCaching: [
+      {
+        // Pictures of other sites that the screens showed (a notification's picture, a photo URL), once seen.
+        // Storage downloads (`/v0/b/…`, the student's own photos, with their access tokens) are not kept.
+        urlPattern: ({ request, url, sameOrigin }) =>
+          request.destination === 'image' && !sameOrigin && !url.pathname.startsWith('/v0/b/'),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'pictures',
+          expiration: { maxEntries: 60, maxAgeSeconds: 30 * 24 * 3600 },
+          cacheableResponse: { statuses: [0, 200] },
+        },
+      },
+    ],
+  },
+});
+
 export default defineConfig({
-  plugins: [react(), welcomePicture],
+  plugins: [react(), welcomePicture, appShell],
   build: { target: 'es2022', sourcemap: true },
   server: {
     proxy: {

@@ -93,7 +93,8 @@ describe('notifications panel', () => {
     const n1 = panelEl.locator('[data-key="n1"]');
     expect(await n1.locator('.side-notification-date').textContent()).toBe('منذ يوم');
     expect(await n1.locator('.side-notification-date').evaluate((e) => getComputedStyle(e).color)).toBe(
-      'rgb(255, 215, 64)',
+      // Amber lightened to read 4.5:1 on the brown.
+      'rgb(255, 250, 229)',
     );
     expect(await n1.locator('.side-notification-row').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
       'rgb(124, 115, 90)',

@@ -56,7 +56,13 @@ describe('home content', () => {
       'rgb(214, 37, 47)',
       'rgb(124, 115, 90)',
     ]);
-    expect(await units.first().evaluate((e) => getComputedStyle(e).color)).toBe('rgb(246, 246, 246)');
+    // The light grey label where it reads on the unit's colour, else white, else near-black.
+    expect(await units.evaluateAll((els) => els.map((e) => getComputedStyle(e).color))).toEqual([
+      'rgb(32, 32, 32)',
+      'rgb(32, 32, 32)',
+      'rgb(246, 246, 246)',
+      'rgb(255, 255, 255)',
+    ]);
 
     const titles = screen.locator('.home-task-title');
     expect(await titles.allTextContents()).toEqual([

@@ -177,6 +177,19 @@ describe('Login', () => {
     await context.close();
   });
 
+  it('takes a code typed in Arabic-Indic digits: sent as typed, the student is the account of its ASCII digits', async () => {
+    await addAccount(h, { code: '1020', name: 'هالة سمير' });
+    const { page, context } = await openApp(h, { clock: Date.now() });
+    const requests = await signInRequests(page);
+    await passSplash(page, 'Login');
+    await typeCodeAndSubmit(page, '١٠٢٠');
+    await waitForRoute(page, 'HomePage');
+    expect(requests[0].searchParams.get('accnum')).toBe('١٠٢٠');
+    expect(await getPrefs(page)).toMatchObject({ studentId: '1020', studentName: 'هالة سمير' });
+    expect(await topRoute(page, 'HomePage').getByTestId('student-name').textContent()).toBe('هالة سمير');
+    await context.close();
+  });
+
   it('asks before leaving on back, and dials the secretariat from the footer', async () => {
     const { page, context } = await openApp(h, { clock: Date.now() });
     await passSplash(page, 'Login');

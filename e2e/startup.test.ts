@@ -73,6 +73,23 @@ describe('theme', () => {
     await context.close();
   });
 
+  it('asks for nothing that is not there: every request of the start is answered, the icon included', async () => {
+    const fresh = await h.browser.newContext({ viewport: { width: 393, height: 851 } });
+    const tab = await fresh.newPage();
+    const asked: { url: string; status: number; type: string }[] = [];
+    tab.on('response', (r) =>
+      asked.push({ url: r.url(), status: r.status(), type: r.headers()['content-type'] ?? '' }),
+    );
+    await tab.goto(h.url + '/');
+    await waitForRoute(tab, 'Splash');
+    const icon = await tab.evaluate(() => (document.querySelector('link[rel="icon"]') as HTMLLinkElement).href);
+    await expect.poll(() => asked.some((a) => a.url === icon)).toBe(true);
+    expect(asked.find((a) => a.url === icon)).toMatchObject({ status: 200, type: 'image/svg+xml' });
+    expect(asked.filter((a) => a.status >= 400)).toEqual([]);
+    expect(asked.filter((a) => a.url.endsWith('/favicon.ico'))).toEqual([]);
+    await fresh.close();
+  });
+
   it('an error nothing catches does not end the app', async () => {
     const { page, context } = await openApp(h, { waitFor: 'Splash' });
     await page.evaluate(() => {

@@ -16,6 +16,7 @@ import { showToast } from './platform/toast';
 import { applyTheme, colors, themeFromMode } from './ui/theme';
 import { settings } from './settings';
 import { quiet } from './platform/log';
+import { registerAppShell } from './platform/shell';
 
 const loadLogin = () => import('./screens/login');
 const loadSignedIn = () => import('./screens/signedin');
@@ -129,6 +130,8 @@ export async function main(): Promise<void> {
   onAndroidBack(() => navigator.back());
   navigator.setRoot(<Splash app={app} />, { name: 'Splash' });
   root.render(<App />);
+  // The app shell for starts without a network (browser only).
+  registerAppShell();
   // 10. The connection watcher.
   startConnectionWatcher();
   // 11. Permission for push messages.

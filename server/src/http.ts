@@ -17,6 +17,9 @@ export function applyCors(req: IncomingMessage, res: ServerResponse): void {
 }
 
 /** A request refused with an HTTP status; each route module answers it in its own service's error shape. */
+/** The answer to a body whose client went away before its end (an aborted upload): no fault of ours. */
+export const CUT_SHORT = 'The request was cut short.';
+
 export class HttpError extends Error {
   constructor(
     readonly status: number,
@@ -56,7 +59,7 @@ export function readBody(req: IncomingMessage, limit: number, overflow: Overflow
     });
     req.on('end', () => resolve(size <= limit ? Buffer.concat(chunks) : null));
     // After the body is read or refused these change nothing; before, they mean the client went away.
-    const cutShort = () => reject(new HttpError(400, 'The request was cut short.'));
+    const cutShort = () => reject(new HttpError(400, CUT_SHORT));
     req.on('error', cutShort);
     req.on('close', cutShort);
   });
@@ -85,8 +88,11 @@ export async function readJson(req: IncomingMessage, limit: number, opts: JsonBo
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, pretty = false): void {
+  // Encoded before the head goes out: when encoding fails (a node too large for one string), the caller can
+  // still answer with an error instead of leaving a response open after its head.
+  const text = JSON.stringify(body, null, pretty ? 2 : undefined);
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' });
-  res.end(JSON.stringify(body, null, pretty ? 2 : undefined));
+  res.end(text);
 }
 
 export function sendText(res: ServerResponse, status: number, body: string): void {

@@ -43,11 +43,17 @@ export async function startServer(
 ): Promise<RunningServer> {
   const settings: ServerSettings = { ...settingsFromEnv(env), ...overrides };
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const sqlite = new Database(path.join(settings.dataDir, 'kestrin.sqlite'));
+  // The database holds the device ids that work as sign-in credentials: only this user may read it. SQLite gives
+  // its -wal and -shm files the mode of the database file.
+  const databaseFile = path.join(settings.dataDir, 'kestrin.sqlite');
+  fs.closeSync(fs.openSync(databaseFile, 'a', 0o600));
+  for (const file of [databaseFile, `${databaseFile}-wal`, `${databaseFile}-shm`])
+    if (fs.existsSync(file)) fs.chmodSync(file, 0o600);
+  const sqlite = new Database(databaseFile);
   sqlite.pragma('journal_mode = WAL');
   const adminToken = adminTokenFor(settings.dataDir, env);
 
-  const databaseRules = createDatabaseRules(settings);
+  const databaseRules = createDatabaseRules(settings, sqlite);
   const storageRules = createStorageRules(settings);
   const auth = await createAuth({ settings, sqlite, adminToken });
   const rtdb = await createRealtimeDatabase({ settings, sqlite, auth: auth.api, rules: databaseRules, adminToken });
@@ -94,8 +100,9 @@ export async function startServer(
       for (const handle of handlers) if (await handle(req, res, url)) return;
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
     } catch (err) {
-      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
-      res.end('internal error');
+      // After its head, a response can only be cut short: an "internal error" body would read as its data.
+      if (res.headersSent) res.destroy();
+      else res.writeHead(500, { 'content-type': 'text/plain' }).end('internal error');
       console.error('request failed:', req.method, url.pathname, err);
     }
   });

@@ -26,6 +26,8 @@ export interface ServerSettings {
   bucket: string;
   /** Largest accepted upload, bytes. */
   maxUploadBytes: number;
+  /** New records (chat and live messages, comments, replies, homework, attempts) one student may add per minute. */
+  newRecordsPerMinute: number;
   /** Directory with the built app, served at `/` when it exists. */
   appDir: string;
   /** Whether to load the demo course into an empty data directory. */
@@ -64,7 +66,7 @@ export interface DatabaseRules {
   ): boolean;
   /** The rules JSON of a namespace (as given, or the default). */
   getRules(ns: string): unknown;
-  /** Replaces a namespace's rules; throws an Error with a readable message when they do not parse. */
+  /** Replaces a namespace's rules and stores them (they outlive a restart); throws an Error with a readable message when they do not parse. */
   setRules(ns: string, rules: unknown): void;
 }
 
@@ -93,6 +95,29 @@ export interface AuthApi {
   setSessionCheck(check: (uid: string, now: number) => boolean): void;
 }
 
+/** A node a write replaces, in stored form. */
+export interface NodeWrite {
+  path: readonly string[];
+  value: Json;
+}
+
+/**
+ * Extra leaves a write must carry, given its nodes and the tree as it would be after them: a way for a module to
+ * keep two places of the tree in step whoever writes, in the same commit and the same message to listeners.
+ */
+export type WriteRewriter = (writes: readonly NodeWrite[], after: TreeView) => NodeWrite[];
+
+/**
+ * A last check on a write the rules allowed, for limits the rules cannot say (how often): the reason to refuse
+ * it, or undefined. `before` is the tree as it was.
+ */
+export type WriteGate = (
+  writes: readonly NodeWrite[],
+  who: Identity,
+  before: TreeView,
+  now: number,
+) => string | undefined;
+
 /** In-process access to the realtime database for the services and the CLI routes (admin rights). */
 export interface DatabaseApi {
   get(ns: string, path: string): Json;
@@ -102,6 +127,10 @@ export interface DatabaseApi {
   update(ns: string, path: string, values: Record<string, Json>): Promise<void>;
   /** A new push key, as the SDK makes them. */
   pushKey(): string;
+  /** Runs `rewrite` on every write to `ns`, from any client, before it is checked against the rules. */
+  setWriteRewriter(ns: string, rewrite: WriteRewriter): void;
+  /** Asks `gate` about every write to `ns` by a client other than the admin, once the rules have allowed it. */
+  setWriteGate(ns: string, gate: WriteGate): void;
 }
 
 /** Everything the modules are built from; made once in main.ts. */

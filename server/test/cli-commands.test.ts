@@ -129,6 +129,44 @@ describe('staff commands', () => {
     expect(run.stdout).toMatch(/2024-03-07 09:05\s+1004\s+1004\s+c41e0b9d\s+Xiaomi/);
   });
 
+  it('imports back an export larger than one request may carry', async () => {
+    // About 20 MB: past the 16 MiB a request body may hold, so the import goes in parts.
+    const big = Object.fromEntries(
+      Array.from({ length: 2000 }, (_, i) => [`k${String(i).padStart(4, '0')}`, { text: `نص ${i} `.repeat(1000) }]),
+    );
+    await server.context.database.set(ns(), 'bulk', { big, small: 'x' });
+    const out = path.join(server.dir, 'bulk.json');
+    expect((await kestrin(['export', '--at', 'bulk', '--out', out])).code).toBe(0);
+    expect(fs.statSync(out).size).toBeGreaterThan(16 * 1024 * 1024);
+    await server.context.database.set(ns(), 'bulk2', { stale: 'gone after the import' });
+    const run = await kestrin(['import', out, '--at', 'bulk2']);
+    expect(run.stderr).toBe('');
+    expect(server.context.database.get(ns(), 'bulk2')).toEqual({ big, small: 'x' });
+  }, 60_000);
+
+  it.each([
+    ['reset-requests', ['reset-requests']],
+    ['accounts list', ['accounts', 'list']],
+    ['export', ['export', '--at', 'restRequests']],
+  ])('%s shows control characters from the tree as escapes, never raw', async (_case, args) => {
+    const forged = 'Xiaomi\u001b[2J\n2099-01-01 00:00  1001  1001  forged\u0085\u009b31m';
+    await server.context.database.set(ns(), 'restRequests/1005/-Nreq9', {
+      id: '1005',
+      uuid: 'u\u0007',
+      manufacture: forged,
+      date: String(Date.now()),
+    });
+    await kestrin(['accounts', 'add', '1009', '--name', 'N', '--start', '2020-01-01', '--end', '2099-12-31']);
+    await fetch(
+      `${server.url}/webservices/kestrin-signin.php?accnum=1009&uuid=dev%1B%5B2J&manufacture=${encodeURIComponent(forged)}`,
+    );
+    const run = await kestrin(args);
+    expect(run.code).toBe(0);
+    expect(run.stdout).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f]/);
+    expect(run.stdout).not.toMatch(/^2099-01-01/m);
+    if (args[0] === 'export') expect(JSON.parse(run.stdout)[1005]['-Nreq9'].manufacture).toBe(forged);
+  });
+
   it('reads the admin token from the data directory when none is set', async () => {
     const run = await kestrin(['accounts', 'list'], {
       KESTRIN_ADMIN_TOKEN: undefined,

@@ -25,8 +25,10 @@ import {
   set,
   setPriority,
   setWithPriority,
+  startAt,
   update,
   type Database,
+  type Query,
 } from 'firebase/database';
 import { http, NS, range, record, startRtdbServer, take, until, type RtdbTestServer } from './rtdb-helpers.js';
 
@@ -231,6 +233,45 @@ describe("the app's queries give exactly the right events", () => {
     const window = keys.slice(7, 58).filter((k) => k !== keys[30]);
     expect(await take(events.log, 3)).toEqual([`removed ${keys[30]}`, `added ${keys[7]}`, `value ${window.join(',')}`]);
     events.stop();
+  });
+});
+
+describe('one update, one change', () => {
+  // Ten children k00…k09 with n = 0…9; each case listens through a window and makes one multi-path update.
+  const cases: { name: string; window: (path: string) => Query; update: Record<string, unknown>; after: unknown }[] = [
+    {
+      name: 'limitToLast: one child changes, two enter, two leave',
+      window: (path) => query(ref(reader, path), orderByKey(), limitToLast(3)),
+      update: { 'k08/n': 80, k10: { n: 10 }, k11: { n: 11 } },
+      after: { k09: { n: 9 }, k10: { n: 10 }, k11: { n: 11 } },
+    },
+    {
+      name: 'limitToLast: deep paths inside children that stay',
+      window: (path) => query(ref(reader, path), orderByKey(), limitToLast(3)),
+      update: { 'k08/n': 80, 'k09/n': 90, 'k09/extra': true },
+      after: { k07: { n: 7 }, k08: { n: 80 }, k09: { n: 90, extra: true } },
+    },
+    {
+      name: 'a range: one child enters, one leaves, one moves within',
+      window: (path) => query(ref(reader, path), orderByChild('n'), startAt(3), endAt(6)),
+      update: { 'k02/n': 4, 'k04/n': 40, 'k05/n': 5.5 },
+      after: { k02: { n: 4 }, k03: { n: 3 }, k05: { n: 5.5 }, k06: { n: 6 } },
+    },
+  ];
+  it.each(cases)('$name: the window raises one value event', async ({ window, update: values, after }) => {
+    const path = `one/${Math.random().toString(36).slice(2)}`;
+    await set(
+      ref(writer, path),
+      Object.fromEntries(range(10).map((i) => [`k${String(i).padStart(2, '0')}`, { n: i }])),
+    );
+    const seen: unknown[] = [];
+    const off = onValue(window(path), (s) => void seen.push(s.val()));
+    await until(() => seen.length === 1, 'the first value');
+    await update(ref(writer, path), values);
+    await until(() => seen.length >= 2, 'the value after the update');
+    await new Promise((r) => setTimeout(r, 150));
+    off();
+    expect(seen.slice(1)).toEqual([after]);
   });
 });
 

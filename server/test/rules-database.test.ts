@@ -165,6 +165,18 @@ const cases: Record<string, Case[]> = {
       false,
     ],
     ['a live message without a date', owner, { [`live/chat/${PUSH}`]: { ...records.liveMessage, date: null } }, false],
+    [
+      'a live message of 1000 characters',
+      owner,
+      { [`live/chat/${PUSH}`]: { ...records.liveMessage, message: 'م'.repeat(1000) } },
+      true,
+    ],
+    [
+      'a live message of 1001 characters',
+      owner,
+      { [`live/chat/${PUSH}`]: { ...records.liveMessage, message: 'م'.repeat(1001) } },
+      false,
+    ],
     ['a live like', owner, { [`live/likes/${OWNER}`]: records.like }, true],
     ['switching the live on', owner, { 'live/active': '1' }, false],
     ['a live view record', owner, { [`live/views/${OWNER}`]: { view: '1' } }, false],
@@ -259,6 +271,21 @@ const cases: Record<string, Case[]> = {
       'started other than the key',
       owner,
       { [`examsession/exams/ex1/${OWNER}/1700000000999`]: records.attemptHeader },
+      false,
+    ],
+    [
+      'a key an hour and more ahead of the clock',
+      owner,
+      (() => {
+        const later = String(Date.now() + 2 * 3600_000);
+        return under(`examsession/exams/ex1/${OWNER}/${later}`, { ...records.attemptHeader, started: later });
+      })(),
+      false,
+    ],
+    [
+      'a key in the year 2286',
+      owner,
+      under(`examsession/exams/ex1/${OWNER}/9999999999999`, { ...records.attemptHeader, started: '9999999999999' }),
       false,
     ],
     [
@@ -370,6 +397,7 @@ describe('staff content is written only through the admin token', () => {
     `notifications/${OWNER}/n2`,
     `mylastexams/${OWNER}/r2`,
     `examsession/exams/ex1/${OWNER}/${STARTED}/mygrade`,
+    'exammarks/ex1/k1/a1',
   ])('%s', (path) => {
     expect(canWrite(owner, { [path]: 'x' })).toBe(false);
     expect(canWrite({ kind: 'admin' }, { [path]: 'x' })).toBe(true);
@@ -431,6 +459,8 @@ describe('reads', () => {
     `views/${LESSON}/${OWNER}`,
     'likes',
     'comments',
+    'exammarks',
+    'exammarks/ex1',
   ])('never to a student: %s', (path) => {
     expect(canRead(path, owner)).toBe(false);
     expect(canRead(path, anonymous)).toBe(false);

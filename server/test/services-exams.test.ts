@@ -4,6 +4,7 @@ import { startTestServer, type TestServer } from './harness.js';
 import { gradeAttempt } from '../src/services/exams.js';
 import { localDay } from '../src/services/dates.js';
 import type { Json } from '../src/types.js';
+import { RawClient } from './rtdb-helpers.js';
 
 const question = (id: string, marks: Record<string, string>) => ({
   questionid: id,
@@ -124,7 +125,7 @@ describe('exam-answers service', () => {
     const res = await submit('examid=ex1&fullpath=examsession/exams/ex1/1001/1700000000000', token1001);
     expect(res.status).toBe(200);
     expect(await res.text()).toBe('5');
-    expect(get('mylastexams/1001/1700000000000')).toEqual({
+    expect(get('mylastexams/1001/1700000000000-ex1')).toEqual({
       exmnm: 'اختبار الوحدة الأولى',
       mygrade: '5',
       totgrd: '10',
@@ -134,14 +135,14 @@ describe('exam-answers service', () => {
   });
 
   it('grades an attempt again into the same record, keeping the day of the first result', async () => {
-    await server.context.database.update(ns(), 'mylastexams/1001/1700000000000', { resultdate: '2024-03-07' });
+    await server.context.database.update(ns(), 'mylastexams/1001/1700000000000-ex1', { resultdate: '2024-03-07' });
     await server.context.database.set(ns(), 'examsession/exams/ex1/1001/1700000000000/mygrade', '0');
     for (let i = 0; i < 2; i++) {
       const res = await submit('examid=ex1&fullpath=/examsession/exams/ex1/1001/1700000000000', token1001);
       expect(await res.text()).toBe('5');
     }
     expect(get('mylastexams/1001')).toEqual({
-      1700000000000: { exmnm: 'اختبار الوحدة الأولى', mygrade: '5', totgrd: '10', resultdate: '2024-03-07' },
+      '1700000000000-ex1': { exmnm: 'اختبار الوحدة الأولى', mygrade: '5', totgrd: '10', resultdate: '2024-03-07' },
     });
     expect(get('examsession/exams/ex1/1001/1700000000000/mygrade')).toBe('5');
   });
@@ -162,7 +163,6 @@ describe('exam-answers service', () => {
     ['withheld, no day set yet', 'r3', { showresult: '0' }, '9999-12-31'],
     ['withheld, a day that is not one', 'r4', { showresult: '0', resultdate: 'soon' }, '9999-12-31'],
   ])('dates a result %s', async (_case, examId, fields, day) => {
-    // Results are keyed by attempt, so each case has an attempt time of its own.
     const started = `17000007${examId.slice(1)}0000`;
     await server.context.database.set(ns(), `exams/${examId}`, {
       grade: '4',
@@ -172,7 +172,7 @@ describe('exam-answers service', () => {
     await server.context.database.set(ns(), `examsession/exams/${examId}/1006/${started}`, attempt({ q1: 'a1' }));
     const res = await submit(`examid=${examId}&fullpath=examsession/exams/${examId}/1006/${started}`, token1006);
     expect(await res.text()).toBe('4');
-    expect(get(`mylastexams/1006/${started}/resultdate`)).toBe(day);
+    expect(get(`mylastexams/1006/${started}-${examId}/resultdate`)).toBe(day);
   });
 
   it('grades an attempt with no answers as 0', async () => {
@@ -196,5 +196,150 @@ describe('exam-answers service', () => {
     const res = await submit(query, token);
     expect(res.status).toBe(status);
     expect({ results: get('mylastexams/1006'), attempts: get('examsession/exams/ex1/1006') }).toEqual(before);
+  });
+});
+
+describe('grades a student cannot inflate', () => {
+  let server: TestServer;
+  let student: string;
+  let adminToken: string;
+  const ns = () => server.context.settings.namespace;
+  const get = (p: string) => server.context.database.get(ns(), p);
+  const set = (p: string, v: Json) => server.context.database.set(ns(), p, v);
+  const marked = { k1: question('q1', { a1: '0', a2: '1' }), k2: question('q2', { a3: '1' }) };
+  const exam = (fields: Record<string, Json>): Json => ({
+    duration: '10',
+    grade: '10',
+    rules: 'r',
+    questions: marked,
+    ...fields,
+  });
+  const header = (started: string): Json => ({ totgrd: '10', exmnm: 'E', started, AccessCode: '1001', done: '1' });
+  const rightAnswers = (examId: string, started: string): Json =>
+    Object.fromEntries(
+      ['q1', 'q2'].map((id, i) => [
+        id,
+        { answer: ['a2', 'a3'][i], examid: `/examsession/exams/${examId}/1001/${started}`, questionid: id },
+      ]),
+    );
+  const submit = (examId: string, started: string) =>
+    fetch(
+      `${server.url}/kestrin/submitanswers.php?examid=${examId}&fullpath=examsession/exams/${examId}/1001/${started}`,
+      {
+        headers: { authorization: `Bearer ${student}` },
+      },
+    );
+  const asStudent = (p: string) =>
+    fetch(`${server.url}/${p}.json?ns=${ns()}`, { headers: { authorization: `Bearer ${student}` } });
+  const putAsAdmin = (p: string, v: Json) =>
+    fetch(`${server.url}/${p}.json?ns=${ns()}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${adminToken}` },
+      body: JSON.stringify(v),
+    });
+  const marksIn = (value: unknown): string[] => JSON.stringify(value).match(/"a[1-5]":/g) ?? [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    adminToken = server.context.adminToken;
+    const custom = await server.context.auth.mintCustomToken('1001');
+    const res = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=demo`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token: custom, returnSecureToken: true }),
+    });
+    student = ((await res.json()) as { idToken: string }).idToken;
+    await set('users/1001', { name: 'S', u1: '1' });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it.each([
+    [
+      'imported over REST, whole tree',
+      async () => void (await putAsAdmin('', { exams: { m1: exam({ showanswers: '0' }) } })),
+    ],
+    ['imported over REST, the exam alone', async () => void (await putAsAdmin('exams/m1', exam({ showanswers: '0' })))],
+    [
+      'written in process, question by question',
+      async () => {
+        await set('exams/m1', exam({ showanswers: '0', questions: null }));
+        for (const [key, q] of Object.entries(marked)) await set(`exams/m1/questions/${key}`, q);
+      },
+    ],
+  ])('an exam %s hides its marks from students, still grades, and shows them in review mode', async (_case, write) => {
+    await set('', null);
+    await set('users/1001', { name: 'S', u1: '1' });
+    await write();
+    // Students read the exam whole, without its marks, and never the marks themselves.
+    const seen = (await (await asStudent('exams/m1')).json()) as { questions: Record<string, Record<string, string>> };
+    expect(Object.keys(seen.questions)).toEqual(['k1', 'k2']);
+    expect(seen.questions.k1.q1).toBe('أ');
+    expect(marksIn(seen)).toEqual([]);
+    const socket = await RawClient.open(server.port, ns());
+    expect((await socket.request('auth', { cred: student })).s).toBe('ok');
+    const overSocket = await socket.request('g', { p: '/exams/m1' });
+    expect(overSocket.s).toBe('ok');
+    expect(marksIn(overSocket.d)).toEqual([]);
+    expect((await socket.request('g', { p: '/exammarks/m1' })).s).toBe('permission_denied');
+    socket.close();
+    expect((await asStudent('exammarks/m1')).status).toBe(401);
+    expect((await asStudent('exammarks')).status).toBe(401);
+    // Staff still see them, apart, and the service grades with them.
+    expect(get('exammarks/m1')).toEqual({ k1: { a1: '0', a2: '1' }, k2: { a3: '1' } });
+    await set('examsession/exams/m1/1001/1700000000000', {
+      ...(header('1700000000000') as object),
+      answers: rightAnswers('m1', '1700000000000'),
+    });
+    expect(await (await submit('m1', '1700000000000')).text()).toBe('10');
+    // Review mode publishes them into the exam; leaving it withdraws them again.
+    await set('exams/m1/showanswers', '1');
+    expect(((await (await asStudent('exams/m1/questions')).json()) as Record<string, unknown>).k1).toMatchObject({
+      a1: '0',
+      a2: '1',
+    });
+    await set('exams/m1/showanswers', '0');
+    expect(marksIn(await (await asStudent('exams/m1')).json())).toEqual([]);
+    expect(get('exammarks/m1')).toEqual({ k1: { a1: '0', a2: '1' }, k2: { a3: '1' } });
+    // An exam record written back as staff read it (without marks) keeps them.
+    await putAsAdmin('exams/m1', get('exams/m1'));
+    expect(get('exammarks/m1/k2')).toEqual({ a3: '1' });
+  });
+
+  it('keeps one attempt key on two exams as two results, and a withheld one withheld', async () => {
+    await set('exams/shown', exam({ showanswers: '0', showresult: '1' }));
+    await set('exams/held', exam({ showanswers: '0', showresult: '0' }));
+    const started = '1700000100000';
+    for (const examId of ['shown', 'held']) {
+      await set(`examsession/exams/${examId}/1001/${started}`, {
+        ...(header(started) as object),
+        answers: rightAnswers(examId, started),
+      });
+      expect((await submit(examId, started)).status).toBe(200);
+    }
+    expect(get(`mylastexams/1001/${started}-shown/resultdate`)).toBe(localDay(Date.now()));
+    expect(get(`mylastexams/1001/${started}-held/resultdate`)).toBe('9999-12-31');
+    // Grading the shown exam's attempt again changes nothing of the withheld one.
+    await submit('shown', started);
+    expect(get(`mylastexams/1001/${started}-held/resultdate`)).toBe('9999-12-31');
+  });
+
+  it.each([
+    ['the first of two allowed', '1700000200000', 200],
+    ['the second of two allowed', '1700000300000', 200],
+    ['a third, beyond passnum 2', '1700000400000', 403],
+    ['one started before the exam opened', '1600000000000', 403],
+    ['one keyed in the future', String(Date.now() + 24 * 3600_000), 403],
+    ['one keyed in the year 2286', '9999999999999', 403],
+  ])('grades %s: %s', async (_case, started, status) => {
+    await set('exams/limited', exam({ showanswers: '0', showresult: '1' }));
+    await set('units/u1/list/e', { type: 'exam', examid: 'limited', passnum: '2', date: '2023-11-01 00:00:00' });
+    for (const key of ['1700000200000', '1700000300000', '1700000400000', started])
+      await set(`examsession/exams/limited/1001/${key}`, {
+        ...(header(key) as object),
+        answers: rightAnswers('limited', key),
+      });
+    expect((await submit('limited', started)).status).toBe(status);
   });
 });

@@ -1,7 +1,7 @@
 // The student report service: its figures on a small course, and that only the student may read them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.js';
-import { ClassRanking, REPORTS_PER_STUDENT } from '../src/services/report.js';
+import { ClassRanking, REPORTS_PER_STUDENT, studentFigures } from '../src/services/report.js';
 import type { Json } from '../src/types.js';
 
 describe('student report service', () => {
@@ -232,5 +232,30 @@ describe('class ranking', () => {
   ])('ranks %s', async (_case, viewers, students, who, own, rank) => {
     const cls = classOf(viewers, students);
     expect(await new ClassRanking(cls.get).rank(who, own, 0)).toBe(rank);
+  });
+});
+
+describe('exam figures', () => {
+  // Two exams with one attempt each under the same key; only ex1's was graded.
+  const tree = (results: Json): Record<string, Json> => ({
+    units: { U: { list: { a: { type: 'exam', examid: 'ex1' }, b: { type: 'exam', examid: 'ex2' } } } },
+    users: { 1001: { U: '1' } },
+    exams: { ex1: { grade: '10' }, ex2: { grade: '10' } },
+    examsession: { exams: { ex1: { 1001: { 1700000000000: {} } }, ex2: { 1001: { 1700000000000: {} } } } },
+    mylastexams: { 1001: results },
+  });
+  const figures = (t: Record<string, Json>) =>
+    studentFigures(
+      (p) => p.split('/').reduce<Json>((node, key) => (node as Record<string, Json> | null)?.[key] ?? null, t),
+      '1001',
+    );
+  const result = { exmnm: 'E', mygrade: '8', totgrd: '10', resultdate: '2024-01-01' };
+
+  it.each([
+    ['keyed by exam and attempt', { '1700000000000-ex1': result }, 1],
+    ['keyed by an attempt key that two exams share', { 1700000000000: result }, 0],
+  ])('a result %s counts for one exam at most', (_case, results, taken) => {
+    const f = figures(tree(results));
+    expect({ myexams: f.myexams, mygrades: f.mygrades }).toEqual({ myexams: taken, mygrades: 8 * taken });
   });
 });

@@ -75,6 +75,17 @@ describe('sign-in service', () => {
     expect(await uidOf(server, res.body)).toBe('1010');
   });
 
+  it.each([
+    ['Arabic-Indic', '١٠١٠'],
+    ['Eastern Arabic-Indic', '۱۰۱۰'],
+    ['mixed', '1٠1۰'],
+  ])('takes a code typed in %s digits as the same account', async (_kind, typed) => {
+    const res = await answer(server, typed, 'phone-today');
+    expect(await uidOf(server, res.body)).toBe('1010');
+    // The binding is the account's, whichever digits it was typed in.
+    expect(await answer(server, '1010', 'another-phone')).toEqual({ status: 200, body: '2' });
+  });
+
   it('binds the account to the first phone until the staff reset the binding', async () => {
     expect(await uidOf(server, (await answer(server, '1001', 'phone-a', 'Google Pixel')).body)).toBe('1001');
     expect(await uidOf(server, (await answer(server, '1001', 'phone-a', 'Google Pixel')).body)).toBe('1001');

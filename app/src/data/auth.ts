@@ -23,3 +23,9 @@ export async function signOutUser(auth: Auth): Promise<void> {
 export async function idToken(auth: Auth): Promise<string | null> {
   return auth.currentUser ? auth.currentUser.getIdToken() : null;
 }
+
+/** The student this device is still signed in as (restored from the SDK's own storage), or null. */
+export async function signedInUid(auth: Auth): Promise<string | null> {
+  await auth.authStateReady();
+  return auth.currentUser?.uid ?? null;
+}

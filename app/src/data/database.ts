@@ -1,47 +1,41 @@
 // The realtime-database client of the screens. `openDatabase(app)` is what a screen does on creation;
-// the persistence and cache-size calls are accepted any number of times (the web SDK keeps no disk cache,
-// so they change nothing there). The SDK's operations are re-exported so screens import from one place.
+// the persistence and cache-size calls are accepted any number of times. The web SDK keeps nothing across a
+// restart, so this layer does what the phone's disk persistence does: the reads and listens below draw the
+// last-seen value when the network is away, and the writes go through the outbox (offline.ts). The names and
+// signatures are the SDK's, so screens import every operation from here.
 import {
   child,
-  onChildAdded,
-  onChildChanged,
-  onChildMoved,
-  onChildRemoved,
-  onValue,
+  get as sdkGet,
+  onValue as sdkOnValue,
+  push as sdkPush,
   ref,
   type DataSnapshot,
   type Database,
   type DatabaseReference,
+  type ListenOptions,
   type Query,
+  type ThenableReference,
   type Unsubscribe,
 } from 'firebase/database';
 import { quiet } from '../platform/log';
 import type { FirebaseApp } from 'firebase/app';
-import { databaseOf } from './firebase';
+import { authOf, databaseOf } from './firebase';
+import { Offline, pathOf } from './offline';
+import { ChildDiff, type ChildEvent } from './snapshots';
 
 export {
   child,
   endAt,
   equalTo,
-  get,
   limitToFirst,
   limitToLast,
   off,
-  onChildAdded,
-  onChildChanged,
-  onChildMoved,
-  onChildRemoved,
-  onValue,
   orderByChild,
   orderByKey,
   orderByValue,
-  push,
   query,
   ref,
-  remove,
-  set,
   startAt,
-  update,
   serverTimestamp,
   goOffline,
   goOnline,
@@ -57,7 +51,7 @@ export class KestrinDatabase {
     readonly db: Database,
   ) {}
 
-  /** Offline persistence: kept on the phone's disk by the native SDK; the web SDK holds its cache in memory. */
+  /** Offline persistence: always on here (the last-seen store and the outbox); the flag is kept as asked. */
   setPersistenceEnabled(enabled: boolean): void {
     this.persistenceEnabled = enabled;
   }
@@ -83,7 +77,24 @@ const opened = new WeakMap<FirebaseApp, KestrinDatabase>();
 export function openDatabase(app: FirebaseApp): KestrinDatabase {
   let database = opened.get(app);
   if (!database) {
-    database = new KestrinDatabase(app, databaseOf(app));
+    // Auth first: the database's first connection then carries the restored student, and writes left from
+    // an earlier run are not sent unauthenticated.
+    const auth = authOf(app);
+    const kestrin = new KestrinDatabase(app, databaseOf(app));
+    const offline = Offline.attach(kestrin.db, auth, () => kestrin.cacheSizeBytes);
+    if (typeof window !== 'undefined') {
+      // For end-to-end tests and benchmarks: the data layer as the screens use it.
+      (window as unknown as { __kestrinDatabase: unknown }).__kestrinDatabase = {
+        child: (path: string) => kestrin.child(path),
+        set,
+        update,
+        remove,
+        push,
+        get,
+        outbox: offline.outbox,
+      };
+    }
+    database = kestrin;
     opened.set(app, database);
   }
   return database;
@@ -108,15 +119,167 @@ export interface ChildEvents {
 
 /** Listens to the child events and the value of `query`; a refused listen is logged, the student sees nothing. */
 export function watchChildren(query: Query, events: ChildEvents): Unsubscribe {
-  const refused = quiet('database', `listen ${query.toString()} refused`);
-  const unsubscribers = [
-    onChildAdded(query, (s, prev) => events.added(s, prev), refused),
-    onChildChanged(query, (s) => events.changed(s), refused),
-    onChildMoved(query, (s, prev) => events.moved(s, prev), refused),
-    onChildRemoved(query, (s) => events.removed(s), refused),
-    onValue(query, (s) => events.value(s), refused),
-  ];
-  return () => {
-    for (const unsubscribe of unsubscribers) unsubscribe();
+  const diff = new ChildDiff();
+  return watch(
+    query,
+    (snapshot) => {
+      for (const e of diff.next(snapshot)) {
+        if (e.type === 'removed') events.removed(e.snapshot);
+        else if (e.type === 'added') events.added(e.snapshot, e.previousKey);
+        else if (e.type === 'moved') events.moved(e.snapshot, e.previousKey);
+        else events.changed(e.snapshot);
+      }
+      events.value(snapshot);
+    },
+    quiet('database', `listen ${query.toString()} refused`),
+  );
+}
+
+type Cancel = (error: Error) => unknown;
+
+function listenArgs(cancelOrOptions?: Cancel | ListenOptions, options?: ListenOptions) {
+  const cancel = typeof cancelOrOptions === 'function' ? cancelOrOptions : undefined;
+  const given = typeof cancelOrOptions === 'object' ? cancelOrOptions : options;
+  return { cancel, onlyOnce: given?.onlyOnce === true };
+}
+
+/** The live value of `query`, or the last-seen one while the network is away (see Offline.watch). */
+function watch(query: Query, deliver: (snapshot: DataSnapshot) => void, cancel?: Cancel, onlyOnce = false) {
+  const offline = Offline.of(query);
+  let stop: Unsubscribe | null = null;
+  let done = false;
+  const once = (snapshot: DataSnapshot) => {
+    if (done) return;
+    if (onlyOnce) {
+      done = true;
+      stop?.();
+    }
+    deliver(snapshot);
   };
+  stop = offline ? offline.watch(query, once, cancel) : sdkOnValue(query, once, cancel ?? (() => {}));
+  if (done) stop();
+  return () => {
+    done = true;
+    stop?.();
+  };
+}
+
+export function onValue(
+  query: Query,
+  callback: (snapshot: DataSnapshot) => unknown,
+  cancelOrOptions?: Cancel | ListenOptions,
+  options?: ListenOptions,
+): Unsubscribe {
+  const { cancel, onlyOnce } = listenArgs(cancelOrOptions, options);
+  return watch(query, (s) => void callback(s), cancel, onlyOnce);
+}
+
+function onChild(
+  kind: ChildEvent['type'],
+  query: Query,
+  callback: (snapshot: DataSnapshot, previousKey: string | null) => unknown,
+  cancelOrOptions?: Cancel | ListenOptions,
+  options?: ListenOptions,
+): Unsubscribe {
+  const { cancel, onlyOnce } = listenArgs(cancelOrOptions, options);
+  const diff = new ChildDiff();
+  let stop: Unsubscribe | null = null;
+  let done = false;
+  stop = watch(
+    query,
+    (snapshot) => {
+      for (const e of diff.next(snapshot)) {
+        if (done || e.type !== kind) continue;
+        if (onlyOnce) {
+          done = true;
+          stop?.();
+        }
+        callback(e.snapshot, e.type === 'removed' ? null : e.previousKey);
+      }
+    },
+    cancel,
+  );
+  if (done) stop();
+  return () => {
+    done = true;
+    stop?.();
+  };
+}
+
+type ChildCallback = (snapshot: DataSnapshot, previousChildName: string | null) => unknown;
+
+export function onChildAdded(
+  query: Query,
+  callback: ChildCallback,
+  cancelOrOptions?: Cancel | ListenOptions,
+  options?: ListenOptions,
+): Unsubscribe {
+  return onChild('added', query, callback, cancelOrOptions, options);
+}
+
+export function onChildChanged(
+  query: Query,
+  callback: ChildCallback,
+  cancelOrOptions?: Cancel | ListenOptions,
+  options?: ListenOptions,
+): Unsubscribe {
+  return onChild('changed', query, callback, cancelOrOptions, options);
+}
+
+export function onChildMoved(
+  query: Query,
+  callback: ChildCallback,
+  cancelOrOptions?: Cancel | ListenOptions,
+  options?: ListenOptions,
+): Unsubscribe {
+  return onChild('moved', query, callback, cancelOrOptions, options);
+}
+
+export function onChildRemoved(
+  query: Query,
+  callback: (snapshot: DataSnapshot) => unknown,
+  cancelOrOptions?: Cancel | ListenOptions,
+  options?: ListenOptions,
+): Unsubscribe {
+  return onChild('removed', query, (s) => callback(s), cancelOrOptions, options);
+}
+
+/** One value: the server's, or the last-seen one while the network is away. */
+export function get(query: Query): Promise<DataSnapshot> {
+  const offline = Offline.of(query);
+  return offline ? offline.get(query) : sdkGet(query);
+}
+
+/** Replaces the node; kept in the outbox until the server has acknowledged it. */
+export function set(ref: DatabaseReference, value: unknown): Promise<void> {
+  const offline = Offline.of(ref);
+  return offline
+    ? offline.write({ op: 'set', path: pathOf(ref), value }, ref)
+    : Offline.send(ref, { op: 'set', value });
+}
+
+/** Writes the given children; kept in the outbox until the server has acknowledged it. */
+export function update(ref: DatabaseReference, values: object): Promise<void> {
+  const value = values as Record<string, unknown>;
+  const offline = Offline.of(ref);
+  return offline
+    ? offline.write({ op: 'update', path: pathOf(ref), value }, ref)
+    : Offline.send(ref, { op: 'update', value });
+}
+
+/** Removes the node; kept in the outbox until the server has acknowledged it. */
+export function remove(ref: DatabaseReference): Promise<void> {
+  const offline = Offline.of(ref);
+  return offline ? offline.write({ op: 'remove', path: pathOf(ref) }, ref) : Offline.send(ref, { op: 'remove' });
+}
+
+/** A new child under a key made here (so that a write sent again lands on the same child), written by `set`. */
+export function push(parent: DatabaseReference, value?: unknown): ThenableReference {
+  const made = sdkPush(parent);
+  if (value == null) return made;
+  const pushed = child(parent, made.key!);
+  const written = set(pushed, value).then(() => pushed);
+  made.then = written.then.bind(written) as ThenableReference['then'];
+  made.catch = written.then.bind(written, undefined) as ThenableReference['catch'];
+  return made;
 }

@@ -19,6 +19,9 @@ export interface ToastOptions {
   duration: number;
   /** Corner radius in logical pixels. */
   radius?: number;
+  /** Slide-in and slide-out times, milliseconds (0.6 s and 0.3 s unless given). */
+  slideInMs?: number;
+  slideOutMs?: number;
 }
 
 export interface Toast extends ToastOptions {
@@ -78,6 +81,8 @@ function ToastBanner({ toast, onGone }: { toast: Toast; onGone: () => void }) {
   const [drag, setDrag] = useState<{ x: number; y: number } | null>(null);
   const start = useRef<{ x: number; y: number; id: number } | null>(null);
   const [exitTo, setExitTo] = useState<string>('translateY(-110%)');
+  const slideIn = toast.slideInMs ?? SLIDE_IN_MS;
+  const slideOut = toast.slideOutMs ?? SLIDE_OUT_MS;
   // The overlay hands a new `onGone` on every change of the list; the removal must not restart with it.
   const onGoneRef = useLatest(onGone);
   // Belongs to the toast, not to a phase: once it has started leaving, nothing but unmounting stops it.
@@ -88,20 +93,20 @@ function ToastBanner({ toast, onGone }: { toast: Toast; onGone: () => void }) {
       if (gone.current !== null) return;
       if (to) setExitTo(to);
       setPhase('out');
-      gone.current = setTimeout(() => onGoneRef.current(), SLIDE_OUT_MS);
+      gone.current = setTimeout(() => onGoneRef.current(), slideOut);
     },
-    [onGoneRef],
+    [onGoneRef, slideOut],
   );
 
   useEffect(() => {
     // A toast that has left (or is being dragged) by the end of the slide-in stays where it is.
-    const shown = setTimeout(() => setPhase((p) => (p === 'in' ? 'shown' : p)), SLIDE_IN_MS);
+    const shown = setTimeout(() => setPhase((p) => (p === 'in' ? 'shown' : p)), slideIn);
     const out = setTimeout(() => leave(), toast.duration);
     return () => {
       clearTimeout(shown);
       clearTimeout(out);
     };
-  }, [toast.duration, leave]);
+  }, [toast.duration, leave, slideIn]);
 
   useEffect(
     () => () => {
@@ -134,6 +139,7 @@ function ToastBanner({ toast, onGone }: { toast: Toast; onGone: () => void }) {
   const style: React.CSSProperties = {
     background: toast.color,
     borderRadius: toast.radius ?? 0,
+    animationDuration: `${slideIn}ms`,
   };
   if (drag) {
     style.transform = `translate(${drag.x}px, ${drag.y}px)`;
@@ -141,7 +147,7 @@ function ToastBanner({ toast, onGone }: { toast: Toast; onGone: () => void }) {
   } else if (phase === 'out') {
     style.transform = exitTo;
     style.opacity = exitTo.startsWith('translateY(-') ? 1 : 0;
-    style.transition = `transform ${SLIDE_OUT_MS}ms ease-in, opacity ${SLIDE_OUT_MS}ms ease-in`;
+    style.transition = `transform ${slideOut}ms ease-in, opacity ${slideOut}ms ease-in`;
   }
 
   return (

@@ -58,7 +58,7 @@ export function Resources(props: StudentArgs) {
               const group = (row.value ?? {}) as { title?: unknown };
               return (
                 <button type="button" className="course-row" onClick={() => state.openGroup(row.key, group.title)}>
-                  <Icon icon={0xf114} size={28} color="var(--brown)" />
+                  <Icon icon={0xf114} size={28} color="var(--accent-ink)" />
                   <span className="course-row-title desc">{str(group.title)}</span>
                 </button>
               );

@@ -141,7 +141,7 @@ export function UnitView(props: UnitViewArgs) {
                   style={tile.background !== undefined ? { background: argb(tile.background) } : undefined}
                   onClick={() => state.openItem(row.key, item)}
                 >
-                  <Icon icon={tile.glyph as GlyphCode} size={28} color="var(--brown)" />
+                  <Icon icon={tile.glyph as GlyphCode} size={28} color="var(--accent-ink)" />
                   <span className="course-row-title font-title">{str(item.title)}</span>
                 </button>
               );

@@ -69,7 +69,7 @@ export function Units(props: StudentArgs) {
               const unit = (row.value ?? {}) as { unitname?: unknown };
               return (
                 <button type="button" className="course-row" onClick={() => state.openUnit(row.key, unit.unitname)}>
-                  <Icon icon={0xf113} size={28} color="var(--brown)" />
+                  <Icon icon={0xf113} size={28} color="var(--accent-ink)" />
                   <span className="course-row-title font-title">{str(unit.unitname)}</span>
                 </button>
               );

@@ -11,10 +11,11 @@ import { setAllowedOrientations, setSystemBars } from '../platform/system';
 import { showExitDialog } from '../ui/dialogs';
 import { Icon } from '../ui/Icon';
 import { LiveList } from '../ui/LiveList';
-import { argb, colors } from '../ui/theme';
+import { argb, textOn } from '../ui/theme';
 import { SideBar } from './Drawer';
 import {
   clamp01,
+  BRAND,
   dragMayMove,
   dragMove,
   dragRelease,
@@ -24,6 +25,7 @@ import {
   isLessonTask,
   panelTransform,
   PANEL_DURATION_MS,
+  RED,
   str,
   unitColor,
   weeklyTaskColor,
@@ -299,6 +301,13 @@ interface PointerTrack {
   samples: { t: number; x: number }[];
 }
 
+/** The task colours as foregrounds of the page: the theme's tones of the brand and red, which read in both themes. */
+function taskInk(color: number): string {
+  if (color === BRAND) return 'var(--accent-ink)';
+  if (color === RED) return 'var(--hint-red)';
+  return argb(color);
+}
+
 export function HomePage(props: HomePageProps) {
   const route = useRoute();
   const state = useScreenState(() => new HomePageState(props.app, route, props));
@@ -436,7 +445,7 @@ export function HomePage(props: HomePageProps) {
               data-testid="menu"
               onClick={() => state._openDrawer()}
             >
-              <Icon icon={0xf11f} size={28} color={colors.brown} />
+              <Icon icon={0xf11f} size={28} color="var(--accent-ink)" />
             </button>
             <button
               type="button"
@@ -446,7 +455,7 @@ export function HomePage(props: HomePageProps) {
               data-seen={state._notificationValues}
               onClick={() => state.toggle()}
             >
-              <Icon icon={0xf121} size={28} color={colors.brown} />
+              <Icon icon={0xf121} size={28} color="var(--accent-ink)" />
               {state._countNotifications && <span className="home-dot" data-testid="red-dot" />}
             </button>
           </div>
@@ -458,7 +467,7 @@ export function HomePage(props: HomePageProps) {
           </div>
           {state._annouce !== '' && (
             <div className="home-announcement" data-testid="announcement">
-              <Icon icon={0xf12a} size={28} color={colors.brown} />
+              <Icon icon={0xf12a} size={28} color="var(--accent-ink)" />
               <p className="font-desc">{state._annouce}</p>
             </div>
           )}
@@ -489,12 +498,13 @@ export function HomePage(props: HomePageProps) {
                 placeholder={stripPlaceholder}
                 renderRow={(row) => {
                   const unit = (row.value ?? {}) as { title?: unknown; color?: unknown };
-                  const color = argb(unitColor(unit.color));
+                  const background = unitColor(unit.color);
+                  const color = argb(background);
                   return (
                     <button
                       type="button"
                       className="home-unit font-title"
-                      style={{ background: color, borderColor: color }}
+                      style={{ background: color, borderColor: color, color: argb(textOn(background)) }}
                       onClick={() => state.openUnit(row.key, str(unit.title))}
                     >
                       {str(unit.title)}
@@ -528,7 +538,7 @@ export function HomePage(props: HomePageProps) {
                         <button
                           type="button"
                           className="home-task-title font-title"
-                          style={{ color: argb(weeklyTaskColor(task.type)) }}
+                          style={{ color: taskInk(weeklyTaskColor(task.type)) }}
                           onClick={() => state.openTask(task)}
                         >
                           {str(task.title)}

@@ -205,10 +205,13 @@ export class LoginState extends SignInState {
     this._statusCode = outcome;
     if (this.showRefusal()) return false;
 
+    // The student is the one the service signed in: a code typed in Arabic-Indic digits names the same
+    // account as its ASCII digits, and only those are a key of the tree.
+    const studentId = String(outcome);
     try {
       const prefs = await getPreferences();
       const db = openDatabase(this.app);
-      this._studentRef = db.child(paths.user(code));
+      this._studentRef = db.child(paths.user(studentId));
       const snapshot = await get(this._studentRef);
       const name = (snapshot.val() as { name?: unknown } | null)?.name;
       // No record, or no name: the sign-in ends here; the session stored by the service stays.
@@ -221,7 +224,7 @@ export class LoginState extends SignInState {
     } catch {
       return false;
     }
-    await this._completeLogin(code, this.studentName);
+    await this._completeLogin(studentId, this.studentName);
     return true;
   }
 }

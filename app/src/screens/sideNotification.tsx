@@ -102,7 +102,7 @@ export function SideNotification({ app, studentId }: { app: FirebaseApp; student
               const n = (row.value ?? {}) as { type?: unknown; content?: unknown; date?: unknown };
               return (
                 <div
-                  className="side-notification-row"
+                  className={row.key === studentId ? 'side-notification-row own' : 'side-notification-row'}
                   style={{ background: argb(notificationRowColor(row.key, studentId)) }}
                 >
                   {form.wide ? (

@@ -1,10 +1,12 @@
 // The re-login screen (`SignedIn`): greets the stored student and re-checks the account with one button.
+import { signedInUid } from '../data/auth';
 import { get } from '../data/database';
 import { openDatabase } from '../data/database';
 import { paths } from '../data/paths';
 import { getManufacture, getUUID } from '../functions/device_info_helper';
 import { readStoredStudent } from '../functions/login_helper';
 import { navigator, useBackHandler, useRoute } from '../platform/navigation';
+import { currentConnectivity } from '../platform/network';
 import { getPreferences, PrefKeys } from '../platform/preferences';
 import { useScreenState } from '../platform/screen';
 import { showToast } from '../platform/toast';
@@ -71,7 +73,7 @@ export class SignedInState extends SignInState {
       outcome = await this.signIn(this.openedWith, uuid, manufacture);
     } catch {
       navigator.top?.close();
-      return false;
+      return this.enterOffline();
     }
     navigator.top?.close();
     this._statusCode = outcome;
@@ -99,6 +101,23 @@ export class SignedInState extends SignInState {
       return true;
     } catch {
       // A failed write leaves the student on this screen.
+      return false;
+    }
+  }
+
+  /**
+   * Without any network the sign-in service cannot be asked. The student this phone is still signed in as
+   * then enters with what the app last saw; the service checks the account again at the next entry with a
+   * network. With a network, a failed request leaves the screen as it is.
+   */
+  private async enterOffline(): Promise<boolean> {
+    try {
+      if ((await currentConnectivity()).connected) return false;
+      if ((await signedInUid(this.auth)) !== this.openedWith) return false;
+      const stored = await (await getPreferences()).getString(PrefKeys.studentName);
+      await this._completeLogin(this.openedWith, stored ?? '');
+      return true;
+    } catch {
       return false;
     }
   }

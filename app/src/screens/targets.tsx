@@ -1,11 +1,9 @@
 // Every screen the home screen, the side menu and the course screens open, in one map from the screen's
-// name to its component. Screens not written yet are stand-ins with the screen bar and the target's title;
-// replace an entry with `lazyScreen(() => import('./File'), 'Name')` when its screen exists.
+// name to its component; each screen's code loads when it is first opened (or fetched ahead).
 import type { FirebaseApp } from 'firebase/app';
 import type { ComponentType, ReactElement } from 'react';
 import { lazyScreen, type LazyScreen } from '../platform/lazy';
-import { navigator, useRoute, type RouteHandle } from '../platform/navigation';
-import { ScreenBar } from '../ui/ScreenBar';
+import { navigator, type RouteHandle } from '../platform/navigation';
 
 export interface StudentArgs {
   app: FirebaseApp;
@@ -83,26 +81,11 @@ export interface ScreenArgs {
   AllComments: AllCommentsArgs;
   Replays: ReplaysArgs;
   HomeWork: HomeWorkArgs;
+  HomeWorkView: { url: string };
   ExamEnter: ExamEnterArgs;
 }
 
 export type ScreenName = keyof ScreenArgs;
-
-/** A stand-in screen: the standard bar with a back arrow and the target's title. */
-function standIn<N extends ScreenName>(name: N, title: (args: ScreenArgs[N]) => string): ComponentType<ScreenArgs[N]> {
-  function StandIn(args: ScreenArgs[N]) {
-    const route = useRoute();
-    const { app: _app, ...shown } = args as ScreenArgs[N] & { app?: unknown };
-    return (
-      <div className="screen" dir="rtl" data-screen={name} data-stand-in="true" data-args={JSON.stringify(shown)}>
-        <ScreenBar title={title(args)} onBack={() => route.close()} />
-        <div className="screen-body" />
-      </div>
-    );
-  }
-  StandIn.displayName = `${name}StandIn`;
-  return StandIn;
-}
 
 export const screens: { [N in ScreenName]: ComponentType<ScreenArgs[N]> } = {
   HomePage: lazyScreen(() => import('./home'), 'HomePage'),
@@ -115,16 +98,17 @@ export const screens: { [N in ScreenName]: ComponentType<ScreenArgs[N]> } = {
   LiveChat: lazyScreen(() => import('./Chat'), 'LiveChat'),
   LiveLesson: lazyScreen(() => import('./Live'), 'LiveLesson'),
   LiveWebLesson: lazyScreen(() => import('./LiveWebView'), 'LiveWebLesson'),
-  TopStudent: standIn('TopStudent', () => 'أوائل الطلاب'),
+  TopStudent: lazyScreen(() => import('./TopStudents'), 'TopStudent'),
   Exams: lazyScreen(() => import('./Exams'), 'Exams'),
-  ReportsInPage: standIn('ReportsInPage', () => 'تقرير أدائي'),
-  Profile: standIn('Profile', () => 'حسابي'),
+  ReportsInPage: lazyScreen(() => import('./ReportsIn'), 'ReportsInPage'),
+  Profile: lazyScreen(() => import('./Profile'), 'Profile'),
   YoutubeLesson: lazyScreen(() => import('./YoutubeLesson'), 'YoutubeLesson'),
   VimeoLesson: lazyScreen(() => import('./VimeoLesson'), 'VimeoLesson'),
   WebViewLesson: lazyScreen(() => import('./WebViewLesson'), 'WebViewLesson'),
   AllComments: lazyScreen(() => import('./AllComments'), 'AllComments'),
   Replays: lazyScreen(() => import('./Reply'), 'Replays'),
-  HomeWork: standIn('HomeWork', () => 'الواجب'),
+  HomeWork: lazyScreen(() => import('./HomeWork'), 'HomeWork'),
+  HomeWorkView: lazyScreen(() => import('./HomeWork'), 'HomeWorkView'),
   ExamEnter: lazyScreen(() => import('./examEnterPage'), 'ExamEnter'),
 };
 

@@ -5,24 +5,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactRootPerTest } from '../testing/dom';
 import { LiveList, ROW_ANIMATION_MS, type LiveRow } from './LiveList';
 
-// The list's subscriptions, driven by hand: `emit` plays a child event of the database.
+// The list's subscription, driven by hand: `emit` plays a child event (or the value) of the database.
 const listeners = vi.hoisted(() => [] as { type: string; callback: (...args: unknown[]) => void; on: boolean }[]);
-vi.mock('firebase/database', () => {
-  const listen = (type: string) => (_query: unknown, callback: (...args: unknown[]) => void) => {
-    const entry = { type, callback, on: true };
-    listeners.push(entry);
+vi.mock('../data/database', () => ({
+  watchChildren: (_query: unknown, events: Record<string, (...args: unknown[]) => void>) => {
+    const entries = ['added', 'changed', 'moved', 'removed', 'value'].map((type) => ({
+      type,
+      callback: (...args: unknown[]) => events[type](...args),
+      on: true,
+    }));
+    listeners.push(...entries);
     return () => {
-      entry.on = false;
+      for (const entry of entries) entry.on = false;
     };
-  };
-  return {
-    onChildAdded: listen('added'),
-    onChildChanged: listen('changed'),
-    onChildMoved: listen('moved'),
-    onChildRemoved: listen('removed'),
-    onValue: listen('value'),
-  };
-});
+  },
+}));
 
 const snap = (key: string, value: unknown = key) => ({ key, val: () => value });
 const emit = (type: string, ...args: unknown[]) =>

@@ -20,7 +20,7 @@ export function ScreenBar({
   onBack,
   actions,
   background = colors.barGrey,
-  color = colors.brown,
+  color = colors.barInk,
   titleSize = 20,
 }: ScreenBarProps) {
   return (

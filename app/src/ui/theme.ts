@@ -4,6 +4,8 @@
 export const colors = {
   /** Accent of the whole app. */
   brown: '#7C735A',
+  /** The accent as the bar's title and arrow: a shade darker, to read 4.5:1 on the bar's grey. */
+  barInk: '#797058',
   /** Main actions. */
   red: '#D6252F',
   /** The light theme's primary colour (the standard blue). */
@@ -26,6 +28,31 @@ export function argb(value: number): string {
   const g = (value >>> 8) & 0xff;
   const b = value & 0xff;
   return `rgba(${r}, ${g}, ${b}, ${Math.round(a * 1000) / 1000})`;
+}
+
+function luminance(value: number): number {
+  const lin = (c: number) => {
+    const s = c / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin((value >>> 16) & 0xff) + 0.7152 * lin((value >>> 8) & 0xff) + 0.0722 * lin(value & 0xff);
+}
+
+/** WCAG contrast ratio of two opaque ARGB colours. */
+export function contrastRatio(a: number, b: number): number {
+  const [x, y] = [luminance(a), luminance(b)];
+  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+}
+
+/**
+ * Text on a colour staff chose: the light grey the design gives where it reads (4.5:1), else white, else
+ * near-black; on a colour where none reads, the one that reads best.
+ */
+export function textOn(background: number, light = 0xfff6f6f6, dark = 0xff202020): number {
+  const candidates = [light, 0xffffffff, dark];
+  const readable = candidates.find((c) => contrastRatio(c, background) >= 4.5);
+  if (readable !== undefined) return readable;
+  return candidates.reduce((a, b) => (contrastRatio(b, background) > contrastRatio(a, background) ? b : a));
 }
 
 export type ThemeName = 'light' | 'dark';

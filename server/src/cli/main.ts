@@ -13,7 +13,8 @@ const USAGE = `Usage: npm run kestrin -- <command>
   accounts reset <code>   clear the device binding, so that the next phone to sign in gets the account
   accounts remove <code>  delete the account (the student's records in the tree stay)
   import <file.json> [--at <path>]
-                          replace the tree at <path> (default: the whole tree) with the file's JSON
+                          replace the tree at <path> (default: the whole tree) with the file's JSON; a file
+                          over 8 MiB is sent in parts of at most 8 MiB, so readers may see it half imported
   export [--at <path>] [--out <file>]
                           print the tree at <path> as JSON, or write it to <file>
   reset-requests          list the students' requests to reset their device binding
@@ -106,13 +107,26 @@ function treeRoute(at: string | undefined): string {
   return '/' + keys.map(encodeURIComponent).join('/') + '.json';
 }
 
+// Text from the tree and the server reaches a terminal: control characters (escape sequences, line breaks
+// that would forge a table row) are shown as escapes instead.
+const CONTROL = /[\x00-\x1f\x7f-\x9f]/g;
+const escapeChar = (c: string) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`;
+/** A table cell: every control character escaped. */
+const cellText = (text: string): string => text.replace(CONTROL, escapeChar);
+/** Lines of output: control characters escaped except the line breaks between lines. */
+const outputText = (text: string): string => text.replace(/[\x00-\x09\x0b-\x1f\x7f-\x9f]/g, escapeChar);
+/** JSON text, still the same JSON: the control characters JSON leaves raw in strings become \u escapes. */
+const jsonText = (text: string): string =>
+  text.replace(/[\x7f-\x9f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
 const pad2 = (n: number) => String(n).padStart(2, '0');
 function localTime(ms: number): string {
   const d = new Date(ms);
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
-function table(rows: string[][]): string {
+function table(cells: string[][]): string {
+  const rows = cells.map((r) => r.map(cellText));
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => [...r[i]].length)));
   return rows
     .map((r) =>
@@ -248,9 +262,49 @@ async function importTree(args: string[]): Promise<string> {
   } catch (err) {
     throw new CliError(`${file} is not JSON: ${(err as Error).message}`, 2);
   }
+  const keys = (values.at ?? '').split('/').filter((k) => k !== '');
   const route = treeRoute(values.at);
-  await request('PUT', route, text);
+  if (Buffer.byteLength(text) <= IMPORT_PART_BYTES) await request('PUT', route, text);
+  else await importInParts(keys, JSON.parse(text) as unknown);
   return `imported ${file} at /${route.slice(1, -'.json'.length)}`;
+}
+
+/** Largest body one import request sends; the server takes bodies up to 16 MiB. */
+const IMPORT_PART_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Replaces the node at `keys` with `value` in requests of at most IMPORT_PART_BYTES: the first replaces the node
+ * with as many children as fit, the next ones add the rest; a child too large for a request goes the same way.
+ */
+async function importInParts(keys: string[], value: unknown): Promise<void> {
+  const route = treeRoute(keys.join('/'));
+  const body = JSON.stringify(value);
+  if (Buffer.byteLength(body) <= IMPORT_PART_BYTES || value === null || typeof value !== 'object') {
+    await request('PUT', route, body);
+    return;
+  }
+  const parts: Record<string, unknown>[] = [{}];
+  let size = 2;
+  const large: [string, unknown][] = [];
+  for (const [key, child] of Object.entries(value)) {
+    if (child === null) continue;
+    const bytes = Buffer.byteLength(JSON.stringify(key)) + Buffer.byteLength(JSON.stringify(child)) + 1;
+    // Meta keys (".priority", ".value") stay with the first request, which replaces the node.
+    if (bytes > IMPORT_PART_BYTES / 2 && !key.startsWith('.')) {
+      large.push([key, child]);
+      continue;
+    }
+    if (size + bytes > IMPORT_PART_BYTES && !key.startsWith('.')) {
+      parts.push({});
+      size = 2;
+    }
+    (key.startsWith('.') ? parts[0] : parts[parts.length - 1])[key] = child;
+    size += bytes;
+  }
+  const [first, ...rest] = parts;
+  await request('PUT', route, JSON.stringify(first));
+  for (const part of rest) await request('PATCH', route, JSON.stringify(part));
+  for (const [key, child] of large) await importInParts([...keys, key], child);
 }
 
 async function exportTree(args: string[]): Promise<string> {
@@ -262,7 +316,7 @@ async function exportTree(args: string[]): Promise<string> {
   });
   if (positionals.length > 0) throw usageError(`unexpected argument "${positionals[0]}"`);
   const { body } = await request('GET', treeRoute(values.at));
-  const json = body.endsWith('\n') ? body : body + '\n';
+  const json = jsonText(body.endsWith('\n') ? body : body + '\n');
   if (!values.out) return json.slice(0, -1);
   fs.writeFileSync(values.out, json);
   return `wrote ${values.out}`;
@@ -317,14 +371,14 @@ async function main(argv: string[]): Promise<string> {
 
 main(process.argv.slice(2)).then(
   (output) => {
-    process.stdout.write(output + '\n');
+    process.stdout.write(outputText(output) + '\n');
   },
   (err: unknown) => {
     if (err instanceof CliError) {
-      process.stderr.write(`kestrin: ${err.message}\n`);
+      process.stderr.write(`kestrin: ${outputText(err.message)}\n`);
       process.exitCode = err.exitCode;
     } else if (err instanceof TypeError && 'code' in err && String(err.code).startsWith('ERR_PARSE_ARGS')) {
-      process.stderr.write(`kestrin: ${err.message}\n\n${USAGE}\n`);
+      process.stderr.write(`kestrin: ${outputText(err.message)}\n\n${USAGE}\n`);
       process.exitCode = 2;
     } else {
       process.stderr.write(`kestrin: ${(err as Error).stack ?? String(err)}\n`);

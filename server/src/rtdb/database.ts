@@ -1,10 +1,10 @@
 // The trees of all namespaces, and the one road every read and write takes: check, apply in memory,
 // record for the next commit, tell the listeners.
-import type { DatabaseRules, Identity, Json, TreeView } from '../types.js';
+import type { DatabaseRules, Identity, Json, TreeView, WriteGate, WriteRewriter } from '../types.js';
 import { RtdbError } from './errors.js';
 import { hashNode } from './hash.js';
 import { ListenerIndex } from './listeners.js';
-import { checkPathBudget, parsePath, pathBytes, type Path } from './paths.js';
+import { checkPathBudget, isPrefix, parsePath, pathBytes, type Path } from './paths.js';
 import { queryValue, type Query } from './query.js';
 import type { Store, StoreOp } from './store.js';
 import {
@@ -62,6 +62,8 @@ export function isValidNamespace(ns: string): boolean {
 
 export class Database {
   private readonly spaces = new Map<string, Namespace>();
+  private readonly rewriters = new Map<string, WriteRewriter>();
+  private readonly gates = new Map<string, WriteGate>();
 
   constructor(
     private readonly store: Store,
@@ -83,6 +85,14 @@ export class Database {
       this.spaces.set(ns, (space = new Namespace(ns, null)));
     }
     return space;
+  }
+
+  setWriteRewriter(ns: string, rewrite: WriteRewriter): void {
+    this.rewriters.set(ns, rewrite);
+  }
+
+  setWriteGate(ns: string, gate: WriteGate): void {
+    this.gates.set(ns, gate);
   }
 
   canRead(ns: string, path: Path, who: Identity): boolean {
@@ -109,6 +119,7 @@ export class Database {
     const space = this.space(ns);
     const ctx = this.context(space, now);
     const writes = [this.writeFor(space, path, raw, ctx)];
+    this.rewrite(space, writes);
     this.authorize(space, writes, who, now, ctx);
     return { space, writes };
   }
@@ -145,6 +156,7 @@ export class Database {
         );
       }
     }
+    this.rewrite(space, writes);
     this.authorize(space, writes, who, now, ctx);
     return { space, writes };
   }
@@ -184,6 +196,26 @@ export class Database {
     return { path, value };
   }
 
+  /** Adds the leaves the namespace's rewriter asks for: into a write above them, or as writes of their own. */
+  private rewrite(space: Namespace, writes: Write[]): void {
+    const rewriter = this.rewriters.get(space.name);
+    if (!rewriter) return;
+    // Built only when the rewriter looks: most writes are none of its business.
+    let after: TreeView | undefined;
+    const view: TreeView = {
+      get: (path) => (after ??= overlayView(space.root, writes, space.hasPriorities)).get(path),
+    };
+    for (const extra of rewriter(writes, view)) {
+      const above = writes.find((w) => isPrefix(w.path, extra.path));
+      if (above) {
+        above.value = setAt(above.value, extra.path.slice(above.path.length), extra.value, true);
+        above.priorityOnly = false;
+      } else {
+        writes.push({ path: [...extra.path], value: extra.value });
+      }
+    }
+  }
+
   private authorize(space: Namespace, writes: Write[], who: Identity, now: number, ctx: { priorities: boolean }): void {
     if (ctx.priorities) space.hasPriorities = true;
     if (who.kind === 'admin') return;
@@ -200,6 +232,8 @@ export class Database {
     ) {
       throw new RtdbError('permission_denied', 'Permission denied');
     }
+    const refused = this.gates.get(space.name)?.(writes, who, space.view, now);
+    if (refused !== undefined) throw new RtdbError('too_many_requests', refused);
   }
 
   private storeOp(space: Namespace, w: Write, old: Json): StoreOp {

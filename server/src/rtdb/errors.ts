@@ -6,6 +6,7 @@ export type Status =
   | 'invalid_request'
   | 'permission_denied'
   | 'datastale'
+  | 'too_many_requests'
   | 'unavailable';
 
 export class RtdbError extends Error {

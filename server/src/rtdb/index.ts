@@ -119,6 +119,8 @@ export async function createRealtimeDatabase(opts: {
     set: async (ns, path, value) => committed(() => db.prepareSet(ns, parsePath(path), value, ADMIN)),
     update: async (ns, path, values) => committed(() => db.prepareUpdate(ns, parsePath(path), values, ADMIN)),
     pushKey,
+    setWriteRewriter: (ns, rewrite) => db.setWriteRewriter(ns, rewrite),
+    setWriteGate: (ns, gate) => db.setWriteGate(ns, gate),
   };
 
   return {

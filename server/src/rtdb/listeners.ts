@@ -97,26 +97,24 @@ export class Group {
       if (!r.wasIn && r.isIn) enter(key);
       if (r.evicted !== undefined) leave(r.evicted);
     }
-    // Leaving children first, then the changed ones: in this order the client's window never overflows or
-    // shrinks on the way. A child pushed out by one that enters is not sent: the client's own limit drops it.
-    const pushes: Push[] = [];
-    const childPush = (key: string, value: Json): Push => ({
-      action: 'd',
-      path: join(this.pathText, key),
-      data: json(value),
-    });
-    for (const key of changed) if (left.has(key)) pushes.push(childPush(key, null));
+    // What changed in the window, by path below the listen: children that left (null), children in it now,
+    // or the one deep path written inside a child that stays. A child pushed out by one that enters is not
+    // sent: the client's own limit drops it.
+    const parts: [relative: string, value: Json][] = [];
+    for (const key of changed) if (left.has(key)) parts.push([key, null]);
     for (const key of changed) {
       if (!window.has(key)) continue;
       const paths = change.children.get(key)!;
       const deep = paths.length === 1 && paths[0].length > this.path.length + 1 && !entered.has(key);
-      pushes.push(
-        deep
-          ? { action: 'd', path: pathString(paths[0]), data: json(getAt(root, paths[0])) }
-          : childPush(key, getAt(node, [key])),
-      );
+      if (deep) parts.push([paths[0].slice(this.path.length).join('/'), getAt(root, paths[0])]);
+      else parts.push([key, getAt(node, [key])]);
     }
-    return pushes;
+    if (parts.length === 0) return [];
+    if (parts.length === 1) return [{ action: 'd', path: join(this.pathText, parts[0][0]), data: json(parts[0][1]) }];
+    // One write is one merge, as for a plain listen: the client applies it whole (children it holds first,
+    // then new ones, so its window never overflows on the way) and raises one event for it.
+    const data = '{' + parts.map(([relative, value]) => JSON.stringify(relative) + ':' + json(value)).join(',') + '}';
+    return [{ action: 'm', path: this.pathText, data }];
   }
 
   /**

@@ -247,12 +247,18 @@ export function restHandler(opts: {
     try {
       await serve(req, res, url);
     } catch (err) {
-      if (res.headersSent) return true;
+      if (res.headersSent) {
+        // Too late for an error answer: cut the response short, so the client sees it fail rather than wait.
+        console.error('realtime database: REST response failed after its head:', (err as Error).message);
+        res.destroy();
+        return true;
+      }
       if (err instanceof HttpError) {
         if (err.status === 413) res.setHeader('connection', 'close');
         sendJson(res, err.status, { error: err.message });
       } else if (err instanceof RtdbError) {
         if (err.status === 'permission_denied') sendJson(res, 401, { error: 'Permission denied' });
+        else if (err.status === 'too_many_requests') sendJson(res, 429, { error: err.message });
         else sendJson(res, 400, { error: err.message });
       } else {
         console.error('realtime database: REST request failed:', err);

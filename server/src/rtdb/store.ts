@@ -27,8 +27,11 @@ CREATE TABLE IF NOT EXISTS rtdb_nodes (
 
 export type CommitCallback = (err?: Error) => void;
 
-/** Rows per read while loading: big enough to be fast, small enough to stay far from V8's string limit. */
-const LOAD_BATCH = 20_000;
+/**
+ * Rows per read while loading. Each row comes as its own two strings, so no batch is ever one big string
+ * (leaves may be megabytes each); batches of this size cost about what one joined string per batch did.
+ */
+const LOAD_BATCH = 2000;
 
 export class Store {
   private ops: StoreOp[] = [];
@@ -57,15 +60,8 @@ export class Store {
   /** Every namespace's tree as stored. */
   loadAll(): Map<string, Json> {
     const trees = new Map<string, Json>();
-    // Rows are read in batches joined into one string by SQLite: making a JS row object per leaf costs
-    // several times more than the rest of the load. NUL and SOH cannot occur in a path (keys exclude control
-    // characters) nor in JSON text (it escapes them), so they separate fields and rows.
     const batch = this.sqlite
-      .prepare(
-        `
-      SELECT group_concat(path || char(0) || value, char(1)), max(path)
-      FROM (SELECT path, value FROM rtdb_nodes WHERE ns = ? AND path > ? ORDER BY path LIMIT ${LOAD_BATCH})`,
-      )
+      .prepare(`SELECT path, value FROM rtdb_nodes WHERE ns = ? AND path > ? ORDER BY path LIMIT ${LOAD_BATCH}`)
       .raw();
     const rootRow = this.sqlite.prepare("SELECT value FROM rtdb_nodes WHERE ns = ? AND path = ''").pluck();
     for (const ns of this.sqlite.prepare('SELECT DISTINCT ns FROM rtdb_nodes').pluck().all() as string[]) {
@@ -75,13 +71,11 @@ export class Store {
       let lastParentPath: string | null = null;
       let lastParent: Obj | null = null;
       for (let after = ''; ;) {
-        const [joined, last] = batch.get(ns, after) as [string | null, string | null];
-        if (joined === null || last === null) break;
-        after = last;
-        for (const row of joined.split('\u0001')) {
-          const cut = row.indexOf('\u0000');
-          const path = row.slice(0, cut);
-          const value = JSON.parse(row.slice(cut + 1)) as Json;
+        const rows = batch.all(ns, after) as [string, string][];
+        if (rows.length === 0) break;
+        after = rows[rows.length - 1][0];
+        for (const [path, text] of rows) {
+          const value = JSON.parse(text) as Json;
           const slash = path.lastIndexOf('/');
           const parentPath = slash === -1 ? '' : path.slice(0, slash);
           let parent: Obj;

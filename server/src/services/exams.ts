@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Json, ServerContext } from '../types.js';
 import { sendText } from '../http.js';
 import { localDay } from './dates.js';
+import { MARKS_ROOT, marksOf } from './marks.js';
 import { asMap, childMaps, decimal, isTreeKey, text, type JsonMap } from './values.js';
 
 export const SUBMIT_ANSWERS_PATH = '/kestrin/submitanswers.php';
@@ -21,22 +22,68 @@ export interface Grading {
 const OPTION_CODE = /^a[1-5]$/;
 
 /**
- * Grades an attempt: a question is right when the option chosen for its `questionid` carries the mark "1";
- * every question is worth the same share of the exam's `grade`, and the sum is rounded half up.
+ * Grades an attempt: a question is right when the option chosen for its `questionid` carries the mark "1" (in
+ * `marks`, the exam's marks kept apart, or else in the question itself); every question is worth the same
+ * share of the exam's `grade`, and the sum is rounded half up.
  */
-export function gradeAttempt(exam: JsonMap, attempt: JsonMap): Grading {
+export function gradeAttempt(exam: JsonMap, attempt: JsonMap, marks: Json = null): Grading {
   const total = Math.max(0, decimal(exam.grade) ?? 0);
-  const questions = childMaps(exam.questions).map(([, question]) => question);
+  const questions = childMaps(exam.questions);
   const answers = asMap(attempt.answers) ?? {};
   let right = 0;
-  for (const question of questions) {
+  for (const [key, question] of questions) {
     const id = text(question.questionid);
     if (id === undefined || !Object.hasOwn(answers, id)) continue;
     const code = text(asMap(answers[id])?.answer);
-    if (code !== undefined && OPTION_CODE.test(code) && text(question[code]) === '1') right += 1;
+    if (code !== undefined && OPTION_CODE.test(code) && marksOf(marks, key, question)[code] === '1') right += 1;
   }
   const grade = questions.length === 0 ? 0 : Math.round((right * total) / questions.length);
   return { grade, total, right, questions: questions.length };
+}
+
+/** How far ahead of the server's clock a phone's attempt key may be (the key is the phone's time), ms. */
+export const ATTEMPT_CLOCK_SKEW = 60 * 60 * 1000;
+const ATTEMPT_KEY = /^\d{13}$/;
+
+/** The record of one graded attempt under `mylastexams/{studentId}`: one per exam and attempt. */
+export const resultKey = (examId: string, attempt: string): string => `${attempt}-${examId}`;
+
+/** A staff date ("yyyy-MM-dd HH:mm:ss.SSS", "yyyy-MM-ddTHH:mm:ss", "yyyy-MM-dd"), read as local time. */
+export function staffDate(value: string): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?)?$/.exec(value.trim());
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, sec] = m.slice(1, 7).map((part) => (part === undefined ? 0 : Number(part)));
+  const ms = Math.floor(Number(`0.${m[7] ?? '0'}`) * 1000);
+  return new Date(y, mo - 1, d, h, mi, sec, ms).getTime();
+}
+
+const LESSON_TYPES = new Set(['webview', 'youtube', 'vimeo']);
+
+/**
+ * What the course rows that lead to an exam say about it: the attempts allowed (`passnum`, the largest any unit
+ * row or weekly task gives, so that the service is never stricter than the row the student came through) and
+ * its opening (the earliest `date` of a unit row naming it). Undefined where no row says.
+ */
+export function examTerms(get: (path: string) => Json, examId: string): { passnum?: number; opening?: number } {
+  const unitRows = childMaps(get('units')).flatMap(([, unit]) =>
+    childMaps(unit.list)
+      .map(([, item]) => item)
+      .filter((item) => text(item.type) === 'exam' && text(item.examid) === examId),
+  );
+  const tasks = childMaps(get('base/list'))
+    .map(([, task]) => task)
+    .filter((task) => !LESSON_TYPES.has(text(task.type) ?? '') && text(task.resourceid) === examId);
+  let passnum: number | undefined;
+  for (const row of [...unitRows, ...tasks]) {
+    const allowed = text(row.passnum)?.trim();
+    if (allowed !== undefined && /^\d+$/.test(allowed)) passnum = Math.max(passnum ?? 0, Number(allowed));
+  }
+  let opening: number | undefined;
+  for (const row of unitRows) {
+    const date = staffDate(text(row.date) ?? '');
+    if (date !== undefined && !Number.isNaN(date)) opening = Math.min(opening ?? date, date);
+  }
+  return { passnum, opening };
 }
 
 /** The `resultdate` of a result that is held back: the exam's own release day, or never until staff set one. */
@@ -90,15 +137,30 @@ export function examAnswersService(ctx: ServerContext) {
       sendText(res, 404, 'no such exam');
       return;
     }
-    const { grade, total } = gradeAttempt(exam, attempt);
-    const resultPath = `mylastexams/${who.uid}/${target.attempt}`;
-    // One result per attempt: grading again rewrites the same record and keeps the day it was first given.
-    const earlier = asMap(ctx.database.get(ns, resultPath));
+    const now = Date.now();
+    const terms = examTerms((p) => ctx.database.get(ns, p), examId);
+    const started = ATTEMPT_KEY.test(target.attempt) ? Number(target.attempt) : NaN;
+    if (!(started <= now + ATTEMPT_CLOCK_SKEW) || (terms.opening !== undefined && started < terms.opening)) {
+      sendText(res, 403, 'this attempt was not started while the exam was open');
+      return;
+    }
+    // Only the first `passnum` attempts count, in the order they were started, as the app lets them be taken.
+    const attempts = Object.keys(asMap(ctx.database.get(ns, `examsession/exams/${examId}/${who.uid}`)) ?? {}).sort();
+    if (terms.passnum !== undefined && attempts.indexOf(target.attempt) >= terms.passnum) {
+      sendText(res, 403, `only the first ${terms.passnum} attempts of this exam are graded`);
+      return;
+    }
+    const { grade, total } = gradeAttempt(exam, attempt, ctx.database.get(ns, `${MARKS_ROOT}/${examId}`));
+    const resultPath = `mylastexams/${who.uid}/${resultKey(examId, target.attempt)}`;
+    // One result per exam and attempt: grading again rewrites the same record and keeps the day it was first
+    // given, unless the exam now withholds its results until later.
+    const due = releaseDay(exam, now);
+    const first = text(asMap(ctx.database.get(ns, resultPath))?.resultdate);
     const result: Json = {
       exmnm: text(attempt.exmnm) ?? '',
       mygrade: String(grade),
       totgrd: String(Math.round(total)),
-      resultdate: text(earlier?.resultdate) ?? releaseDay(exam, Date.now()),
+      resultdate: first !== undefined && (first >= due || text(exam.showresult) !== '0') ? first : due,
     };
     await ctx.database.update(ns, '', {
       [resultPath]: result,

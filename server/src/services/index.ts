@@ -9,6 +9,8 @@ import { AccountStore } from './accounts.js';
 import { ADMIN_PREFIX, adminRoutes } from './admin.js';
 import { localDay } from './dates.js';
 import { SUBMIT_ANSWERS_PATH, examAnswersService } from './exams.js';
+import { splitStoredMarks, marksRewrite } from './marks.js';
+import { newRecordsGate } from './records.js';
 import { REPORT_PATH, reportService } from './report.js';
 import { SIGNIN_PATH, signInService } from './signin.js';
 
@@ -26,6 +28,9 @@ export function createServices(ctx: ServerContext): { routes: HttpHandler } {
     const today = localDay(now);
     return subscription.start <= today && today <= subscription.end;
   });
+  ctx.database.setWriteRewriter(ctx.settings.namespace, marksRewrite);
+  ctx.database.setWriteGate(ctx.settings.namespace, newRecordsGate(ctx.settings.newRecordsPerMinute));
+  splitStoredMarks(ctx).catch((err: unknown) => console.error('exams: could not move stored marks apart:', err));
   const services: Record<string, ReturnType<typeof signInService>> = {
     [SIGNIN_PATH]: signInService(ctx, accounts),
     [SUBMIT_ANSWERS_PATH]: examAnswersService(ctx),

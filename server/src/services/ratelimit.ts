@@ -16,6 +16,11 @@ export class SlidingWindowLimit {
     return this.limit > 0 && this.recent(key, now).length >= this.limit;
   }
 
+  /** The events of `key` within the window ending at `now`. */
+  count(key: string, now: number): number {
+    return this.recent(key, now).length;
+  }
+
   record(key: string, now: number): void {
     if (this.limit === 0) return;
     const list = this.recent(key, now);

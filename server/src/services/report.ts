@@ -4,6 +4,7 @@ import type { Json, ServerContext } from '../types.js';
 import { sendJson, sendText } from '../http.js';
 import { isStudentNumber } from './accounts.js';
 import { localDay } from './dates.js';
+import { resultKey } from './exams.js';
 import { SlidingWindowLimit } from './ratelimit.js';
 import { asMap, childMaps, decimal, text, type JsonMap } from './values.js';
 
@@ -83,14 +84,23 @@ export function studentFigures(
   let myexams = 0;
   let mygrades = 0;
   let totalgrades = 0;
+  const attemptsOf = new Map(
+    examIds.map((examId) => [examId, Object.keys(asMap(get(`examsession/exams/${examId}/${studentId}`)) ?? {})]),
+  );
+  // Results graded before they were keyed by exam carry only the attempt key: such a record counts only for
+  // the one exam that has an attempt of that key, never for two.
+  const examsWithAttempt = new Map<string, number>();
+  for (const keys of attemptsOf.values())
+    for (const k of keys) examsWithAttempt.set(k, (examsWithAttempt.get(k) ?? 0) + 1);
   for (const examId of examIds) {
     const exam = asMap(get(`exams/${examId}`));
     if (!exam) continue;
     allexams += 1;
-    const attempts = asMap(get(`examsession/exams/${examId}/${studentId}`)) ?? {};
     let best: number | undefined;
-    for (const attemptKey of Object.keys(attempts)) {
-      const result = asMap(results[attemptKey]);
+    for (const attemptKey of attemptsOf.get(examId) ?? []) {
+      const result =
+        asMap(results[resultKey(examId, attemptKey)]) ??
+        (examsWithAttempt.get(attemptKey) === 1 ? asMap(results[attemptKey]) : undefined);
       const released = text(result?.resultdate);
       if (released !== undefined && released > today) continue;
       const grade = decimal(result?.mygrade);

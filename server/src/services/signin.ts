@@ -10,6 +10,14 @@ export const SIGNIN_PATH = '/webservices/kestrin-signin.php';
 
 const MINUTE = 60_000;
 
+/**
+ * Codes typed on an Arabic keyboard come in Arabic-Indic (U+0660..) or Eastern Arabic-Indic (U+06F0..)
+ * digits; they are the same codes as their ASCII digits.
+ */
+export function asciiDigits(code: string): string {
+  return code.replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) & 0xf));
+}
+
 export function signInService(ctx: ServerContext, accounts: AccountStore) {
   // Only refusals count against an address, so that a classroom behind one address signs in freely.
   const refusals = new SlidingWindowLimit(ctx.settings.signInRefusalsPerAddress, MINUTE);
@@ -27,7 +35,8 @@ export function signInService(ctx: ServerContext, accounts: AccountStore) {
   }
 
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
-    const code = url.searchParams.get('accnum');
+    const typed = url.searchParams.get('accnum');
+    const code = typed === null ? null : asciiDigits(typed);
     const deviceId = url.searchParams.get('uuid');
     const manufacture = url.searchParams.get('manufacture');
     if (

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpHandler, Identity, ServerContext } from '../types.js';
-import { HttpError, readBody, readJson, sendJson, type JsonBody } from '../http.js';
+import { CUT_SHORT, HttpError, readBody, readJson, sendJson, type JsonBody } from '../http.js';
 import { sendFile } from '../static.js';
 import { applyMetaPatch, readMetaPatch, type MetaPatch, type ObjectMeta } from './metadata.js';
 import { boundaryOf, parseMultipart } from './multipart.js';
@@ -397,6 +397,9 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
       await route(req, res, url);
     } catch (err) {
       if (!(err instanceof HttpError)) throw err;
+      // One line for an aborted upload, not a stack trace.
+      if (err.message === CUT_SHORT)
+        console.warn(`storage: ${req.method} ${url.pathname}: the client ended the request early`);
       if (!res.headersSent) sendError(res, err.status, err.message);
     }
     return true;

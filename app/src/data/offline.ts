@@ -1,0 +1,238 @@
+// Offline behaviour of one database client: listens and reads fall back on the last-seen store when the
+// network is away or slow, writes go through the outbox, and both follow the signed-in student.
+import {
+  get as sdkGet,
+  onValue as sdkOnValue,
+  ref as sdkRef,
+  remove as sdkRemove,
+  set as sdkSet,
+  update as sdkUpdate,
+  type DataSnapshot,
+  type Database,
+  type DatabaseReference,
+  type Query,
+  type Unsubscribe,
+} from 'firebase/database';
+import { onAuthStateChanged, type Auth } from 'firebase/auth';
+import { logQuiet } from '../platform/log';
+import { LastSeen } from './lastSeen';
+import { localStore, type SeenRecord, type WriteOp } from './localStore';
+import { Outbox } from './outbox';
+import { asSnapshot, CachedSnapshot, overlay } from './snapshots';
+
+/** How long a screen waits for the server before it draws the last-seen value. */
+export const LIVE_BOUND_MS = 400;
+/** How long the start waits for the signed-in student to be restored before it goes on without the outbox. */
+const AUTH_WAIT_MS = 3000;
+
+/** The node's path below the root, keys decoded ("" for the root). */
+export function pathOf(ref: DatabaseReference): string {
+  return new URL(ref.toString()).pathname.split('/').filter(Boolean).map(decodeURIComponent).join('/');
+}
+
+type Op = { op: 'set'; value: unknown } | { op: 'update'; value: Record<string, unknown> } | { op: 'remove' };
+
+/** Where a listen's value is kept: the path and the SDK's identifier of the query's constraints. */
+function locationOf(query: Query): { path: string; query: string } | null {
+  const path = pathOf(query.ref);
+  if (path === '.info' || path.startsWith('.info/')) return null;
+  const id = (query as unknown as { _queryIdentifier?: unknown })._queryIdentifier;
+  return typeof id === 'string' ? { path, query: id } : null;
+}
+
+function repoOf(target: Query | Database): object | null {
+  const repo = (target as unknown as { _repo?: unknown })._repo;
+  return typeof repo === 'object' && repo !== null ? repo : null;
+}
+
+function childOrder(snapshot: DataSnapshot): string[] | null {
+  if (!snapshot.hasChildren()) return null;
+  const keys: string[] = [];
+  snapshot.forEach((c) => void keys.push(c.key!));
+  return keys;
+}
+
+/** One path is the other or lies below it: a write at one changes what is seen at the other. */
+function related(a: string, b: string): boolean {
+  const [short, long] = a.length <= b.length ? [a, b] : [b, a];
+  return short === '' || long === short || long.startsWith(short + '/');
+}
+
+const attached = new WeakMap<object, Offline>();
+
+export class Offline {
+  readonly outbox: Outbox;
+  readonly lastSeen: LastSeen;
+  private connected = false;
+  private everConnected = false;
+
+  private constructor(
+    readonly db: Database,
+    private readonly auth: Auth,
+    cacheBytes: () => number,
+  ) {
+    const store = localStore();
+    this.lastSeen = new LastSeen(store, cacheBytes);
+    this.outbox = new Outbox({
+      store,
+      send: (op) => Offline.send(sdkRef(db, op.path), op),
+      uid: () => this.uid(),
+    });
+    sdkOnValue(sdkRef(db, '.info/connected'), (s) => {
+      this.connected = s.val() === true;
+      if (this.connected) this.everConnected = true;
+    });
+    void this.start();
+  }
+
+  /** Gives `db` its offline behaviour (once). */
+  static attach(db: Database, auth: Auth, cacheBytes: () => number): Offline {
+    const repo = repoOf(db);
+    const existing = repo && attached.get(repo);
+    if (existing) return existing;
+    const offline = new Offline(db, auth, cacheBytes);
+    if (repo) attached.set(repo, offline);
+    return offline;
+  }
+
+  /** The offline behaviour of the client `target` belongs to; null for a client opened elsewhere. */
+  static of(target: Query): Offline | null {
+    const repo = repoOf(target);
+    return (repo && attached.get(repo)) ?? null;
+  }
+
+  /** The SDK's own write. */
+  static send(ref: DatabaseReference, op: Op): Promise<void> {
+    if (op.op === 'set') return sdkSet(ref, op.value);
+    if (op.op === 'update') return sdkUpdate(ref, op.value);
+    return sdkRemove(ref);
+  }
+
+  uid(): string | null {
+    return this.auth.currentUser?.uid ?? null;
+  }
+
+  /** The network is known to be away: the device says so, or the connection was up and has dropped. */
+  isOffline(): boolean {
+    return (typeof navigator !== 'undefined' && navigator.onLine === false) || (this.everConnected && !this.connected);
+  }
+
+  private async start(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const restored = await Promise.race([
+      this.auth.authStateReady().then(() => true),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), AUTH_WAIT_MS))),
+    ]).catch(() => false);
+    clearTimeout(timer);
+    if (!restored) logQuiet('auth', 'the signed-in student was not restored in time: offline writes wait');
+    let uid = restored ? this.uid() : null;
+    await this.lastSeen.setOwner(restored ? uid : null);
+    await this.outbox.start(uid);
+    onAuthStateChanged(this.auth, (user) => {
+      const next = user?.uid ?? null;
+      if (next === uid) return;
+      uid = next;
+      void this.lastSeen.setOwner(next);
+      void this.outbox.replay(next);
+    });
+  }
+
+  write(op: WriteOp, ref: DatabaseReference): Promise<void> {
+    return this.outbox.write(op, () => Offline.send(ref, op));
+  }
+
+  private remember(at: { path: string; query: string }, snapshot: DataSnapshot): void {
+    this.lastSeen.remember(at.path, at.query, snapshot.val(), childOrder(snapshot));
+  }
+
+  private cached(query: Query, path: string, record: SeenRecord): DataSnapshot {
+    const shown = overlay(path, record, this.outbox.pending(this.uid()));
+    return asSnapshot(new CachedSnapshot(query.ref, shown.value, shown.order));
+  }
+
+  /**
+   * The SDK's value events of `query`. While none has arrived and the network is away (or has not answered
+   * within LIVE_BOUND_MS), the last-seen value is drawn, again whenever a write of the student's own is
+   * made or acknowledged; the server's value replaces it when it comes.
+   */
+  watch(query: Query, deliver: (snapshot: DataSnapshot) => void, cancel?: (error: Error) => unknown): Unsubscribe {
+    const at = locationOf(query);
+    if (!at) return sdkOnValue(query, deliver, cancel ?? (() => {}));
+    const started = Date.now();
+    let live = false;
+    let closed = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopOverlay: (() => void) | null = null;
+    const unsubscribe = sdkOnValue(
+      query,
+      (snapshot) => {
+        live = true;
+        clearTimeout(timer);
+        stopOverlay?.();
+        this.remember(at, snapshot);
+        deliver(snapshot);
+      },
+      (error) => {
+        closed = true;
+        clearTimeout(timer);
+        stopOverlay?.();
+        cancel?.(error);
+      },
+    );
+    void this.lastSeen.read(at.path, at.query).then((record) => {
+      if (live || closed || !record) return;
+      const draw = () => {
+        if (!live && !closed) deliver(this.cached(query, at.path, record));
+      };
+      const show = () => {
+        stopOverlay = this.outbox.onChange((written) => {
+          if (related(written, at.path)) draw();
+        });
+        draw();
+      };
+      if (this.isOffline()) show();
+      else timer = setTimeout(show, Math.max(0, LIVE_BOUND_MS - (Date.now() - started)));
+    });
+    return () => {
+      closed = true;
+      clearTimeout(timer);
+      stopOverlay?.();
+      unsubscribe();
+    };
+  }
+
+  /** The SDK's read, or the last-seen value where the network is away or slow and one is kept. */
+  async get(query: Query): Promise<DataSnapshot> {
+    // Writes held until the earlier run's outbox has gone out must reach the server before this read.
+    await this.outbox.ready;
+    const at = locationOf(query);
+    if (!at) return sdkGet(query);
+    const started = Date.now();
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      sdkGet(query).then(
+        (snapshot) => {
+          this.remember(at, snapshot);
+          if (settled) return;
+          settled = true;
+          resolve(snapshot);
+        },
+        (error: unknown) => {
+          if (settled) return;
+          settled = true;
+          reject(error);
+        },
+      );
+      void this.lastSeen.read(at.path, at.query).then((record) => {
+        if (settled || !record) return;
+        const fromCache = () => {
+          if (settled) return;
+          settled = true;
+          resolve(this.cached(query, at.path, record));
+        };
+        if (this.isOffline()) fromCache();
+        else setTimeout(fromCache, Math.max(0, LIVE_BOUND_MS - (Date.now() - started)));
+      });
+    });
+  }
+}

@@ -1,0 +1,158 @@
+// Readable in both themes: a new student's way through the app, from the splash screen to every screen the
+// menu and the course open, with the contrast of every visible text and icon computed from the drawn colours.
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, passSplash, screenshot, topRoute, waitForRoute } from './harness';
+import { contrastFailures, contrastSamples, lowestRatios } from './contrast';
+import { addStudents, STUDENT_CODES, staffUpdate, useHomeCourse } from './fixtures/home-tree';
+import { addRecords, openFromMenu, openHomework, topStudents } from './fixtures/records-tree';
+import { AccountStore } from '../server/src/services/accounts.js';
+
+const course = useHomeCourse();
+
+beforeAll(async () => {
+  await addStudents(course.h);
+  await addRecords(course.h, course.pages, STUDENT_CODES[0]);
+  await staffUpdate(course.h, '/', { topstudent: topStudents(STUDENT_CODES[0]) });
+});
+
+/** Screens measured, with what each sample run found wanting. */
+class Survey {
+  readonly failures: string[] = [];
+  readonly lines: string[] = [];
+  constructor(
+    readonly page: Page,
+    readonly theme: string,
+  ) {}
+
+  async measure(name: string): Promise<void> {
+    await this.page.evaluate(() => document.fonts.ready.then(() => undefined));
+    // Entrance animations (pages, rows growing in) end before colours are read.
+    await this.page.waitForTimeout(400);
+    const samples = await contrastSamples(this.page);
+    expect(samples.length, `${name} draws something`).toBeGreaterThan(0);
+    this.lines.push(`${this.theme} ${name}: ${lowestRatios(samples)}`);
+    for (const failure of contrastFailures(samples)) this.failures.push(`${this.theme} ${name}: ${failure}`);
+    await screenshot(this.page, `contrast-${this.theme}-${name}`);
+  }
+}
+
+async function slowDrag(page: Page, fromX: number, toX: number): Promise<void> {
+  await page.mouse.move(fromX, 700);
+  await page.mouse.down();
+  const step = toX > fromX ? 2 : -2;
+  for (let x = fromX + step; step > 0 ? x <= toX : x >= toX; x += step) await page.mouse.move(x, 700);
+  await page.waitForTimeout(200);
+  await page.mouse.up();
+}
+
+async function back(page: Page, route: string): Promise<void> {
+  await topRoute(page, route).getByTestId('back').click();
+}
+
+/** The way a new student goes, measuring each screen on the way. */
+async function survey(page: Page, survey: Survey, code: string): Promise<void> {
+  await waitForRoute(page, 'Splash');
+  await page.waitForTimeout(600);
+  await survey.measure('Splash');
+  await passSplash(page, 'Login');
+  await survey.measure('Login');
+  // A code that is no account: the refusal dialog.
+  await page.getByTestId('code').fill('987654');
+  await page.getByTestId('login').click();
+  await topRoute(page, 'outcome').getByTestId('ok').waitFor();
+  await survey.measure('outcome');
+  await topRoute(page, 'outcome').getByTestId('ok').click();
+  await waitForRoute(page, 'Login');
+  await page.getByTestId('code').fill(code);
+  await page.getByTestId('login').click();
+  await waitForRoute(page, 'HomePage');
+  await page.getByTestId('weekly-tasks').waitFor();
+  await survey.measure('HomePage');
+
+  // The notifications panel, uncovered by a drag from near the left edge.
+  await slowDrag(page, 50, 250);
+  await page.getByTestId('side-notifications').locator('.side-notification-row').first().waitFor();
+  await page.waitForTimeout(600);
+  await survey.measure('SideNotification');
+  await slowDrag(page, 380, 150);
+  await page.waitForTimeout(600);
+
+  await topRoute(page, 'HomePage').getByTestId('menu').click();
+  await page.getByTestId('side-bar').waitFor();
+  await survey.measure('SideBar');
+  await page.mouse.click(30, 400);
+  await page.waitForTimeout(400);
+
+  await openHomework(page, 'الانقسام الخلوي', () => survey.measure('lessonChoice'));
+  await topRoute(page, 'HomeWork').locator('.homework-task').first().waitFor();
+  await survey.measure('HomeWork');
+  await back(page, 'HomeWork');
+  await waitForRoute(page, 'UnitView');
+  await survey.measure('UnitView');
+  await back(page, 'UnitView');
+  await waitForRoute(page, 'Units');
+  await survey.measure('Units');
+  await back(page, 'Units');
+  await waitForRoute(page, 'HomePage');
+
+  await topRoute(page, 'HomePage').getByTestId('tile-Resources').click();
+  await waitForRoute(page, 'Resources');
+  await topRoute(page, 'Resources').locator('.course-row').first().waitFor();
+  await survey.measure('Resources');
+  await topRoute(page, 'Resources').locator('.course-row').first().click();
+  await waitForRoute(page, 'ResourcesSingle');
+  await topRoute(page, 'ResourcesSingle').locator('.course-row').first().waitFor();
+  await survey.measure('ResourcesSingle');
+  await back(page, 'ResourcesSingle');
+  await waitForRoute(page, 'Resources');
+  await back(page, 'Resources');
+  await waitForRoute(page, 'HomePage');
+
+  await openFromMenu(page, 'notifications', 'Notifications');
+  await topRoute(page, 'Notifications').locator('.general-notification').first().waitFor();
+  await survey.measure('Notifications');
+  await back(page, 'Notifications');
+  await waitForRoute(page, 'HomePage');
+
+  await openFromMenu(page, 'topstudents', 'TopStudent');
+  await topRoute(page, 'TopStudent').locator('.top-student').first().waitFor();
+  await survey.measure('TopStudent');
+  await back(page, 'TopStudent');
+  await waitForRoute(page, 'HomePage');
+
+  await openFromMenu(page, 'reports', 'ReportsInPage');
+  await topRoute(page, 'ReportsInPage').getByTestId('overall').waitFor();
+  await survey.measure('ReportsInPage');
+  await back(page, 'ReportsInPage');
+  await waitForRoute(page, 'HomePage');
+
+  await openFromMenu(page, 'account', 'Profile');
+  await topRoute(page, 'Profile').getByTestId('night-mode').waitFor();
+  await topRoute(page, 'Profile').getByTestId('night-mode').click();
+  await page.getByTestId('toast').waitFor();
+  await page.waitForTimeout(900);
+  await survey.measure('Profile');
+}
+
+describe('contrast', () => {
+  it.each([
+    ['light', STUDENT_CODES[0]],
+    ['dark', STUDENT_CODES[1]],
+  ])('every text and icon reads in the %s theme', async (theme, code) => {
+    new AccountStore(course.h.server.context.sqlite).resetBinding(code);
+    await staffUpdate(course.h, '/', { topstudent: topStudents(code) });
+    const { page, context } = await openApp(course.h, {
+      clock: Date.now(),
+      prefs: theme === 'dark' ? { mode: false } : undefined,
+    });
+    const found = new Survey(page, theme);
+    try {
+      await survey(page, found, code);
+    } finally {
+      console.log(found.lines.join('\n'));
+      await context.close();
+    }
+    expect(found.failures).toEqual([]);
+  });
+});

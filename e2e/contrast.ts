@@ -1,0 +1,159 @@
+// Contrast of what a screen draws: every visible text and icon of the top route (and the toasts over it),
+// its colour composited over the backgrounds behind it, and the WCAG ratio of the two. Text needs 4.5:1
+// (3:1 when large: 24 px, or 18.66 px bold); icons need 3:1.
+import type { Page } from 'playwright-core';
+
+export interface ContrastSample {
+  kind: 'text' | 'icon';
+  /** The text (or the icon's name) that was measured. */
+  what: string;
+  /** Colours as drawn, "#rrggbb" after compositing. */
+  fg: string;
+  bg: string;
+  /** Unrounded, so that a pair just below its need is not rounded up to it. */
+  ratio: number;
+  /** The ratio this sample needs. */
+  needs: number;
+  fontSize: number;
+  fontWeight: number;
+}
+
+export interface ContrastOptions {
+  /** Elements to measure inside; the top route and the toast overlay by default. */
+  within?: string;
+}
+
+/** Samples of every visible text node and icon. */
+export async function contrastSamples(page: Page, options: ContrastOptions = {}): Promise<ContrastSample[]> {
+  const within = options.within ?? '.route[data-top="true"], .toast-overlay';
+  return page.evaluate((selector) => {
+    type RGBA = [number, number, number, number];
+    const canvas = document.createElement('canvas').getContext('2d')!;
+    // Whatever syntax the style uses, the canvas hands it back as "#rrggbb" or "rgba(r, g, b, a)".
+    const parse = (css: string): RGBA => {
+      canvas.fillStyle = '#000000';
+      canvas.fillStyle = css;
+      const v = String(canvas.fillStyle);
+      if (v.startsWith('#')) return [1, 3, 5].map((i) => parseInt(v.slice(i, i + 2), 16)).concat(1) as RGBA;
+      const m = /rgba?\(([^)]+)\)/.exec(v);
+      if (!m) return [0, 0, 0, 0];
+      const [r, g, b, a = '1'] = m[1].split(',').map((s) => s.trim());
+      return [Number(r), Number(g), Number(b), Number(a)];
+    };
+    const over = (top: RGBA, below: RGBA): RGBA => {
+      const a = top[3] + below[3] * (1 - top[3]);
+      if (a === 0) return [0, 0, 0, 0];
+      const mix = (i: number) => (top[i] * top[3] + below[i] * below[3] * (1 - top[3])) / a;
+      return [mix(0), mix(1), mix(2), a];
+    };
+    const lum = ([r, g, b]: RGBA) => {
+      const lin = (c: number) => {
+        const s = c / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const hex = (c: RGBA) =>
+      '#' +
+      c
+        .slice(0, 3)
+        .map((v) => Math.round(v).toString(16).padStart(2, '0'))
+        .join('');
+    const page = parse(getComputedStyle(document.body).backgroundColor);
+
+    /** The background drawn behind `el`: its own and its ancestors' background colours, composited. */
+    const backgroundOf = (el: Element): RGBA => {
+      const layers: RGBA[] = [];
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const style = getComputedStyle(e);
+        const c = parse(style.backgroundColor);
+        const opacity = Number(style.opacity);
+        if (c[3] > 0) layers.push([c[0], c[1], c[2], c[3] * opacity]);
+        if (c[3] * opacity >= 1) break;
+      }
+      let bg: RGBA = [page[0], page[1], page[2], 1];
+      if (page[3] < 1) bg = over(page, [255, 255, 255, 1]);
+      for (const layer of layers.reverse()) bg = over(layer, bg);
+      return bg;
+    };
+    /** The opacity `el` is drawn with, up to the element that paints its background. */
+    const opacityOf = (el: Element): number => {
+      let o = 1;
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const style = getComputedStyle(e);
+        o *= Number(style.opacity);
+        if (parse(style.backgroundColor)[3] >= 1) break;
+      }
+      return o;
+    };
+    const visible = (el: Element): boolean => {
+      const r = el.getBoundingClientRect();
+      if (r.width < 1 || r.height < 1) return false;
+      if (r.bottom <= 0 || r.right <= 0 || r.top >= innerHeight || r.left >= innerWidth) return false;
+      const style = getComputedStyle(el);
+      if (style.visibility !== 'visible' || Number(style.opacity) === 0) return false;
+      if (!(el.checkVisibility?.({ opacityProperty: true, visibilityProperty: true }) ?? true)) return false;
+      // Under a scrim, a menu or a sliding panel it is not read: only what is on top at its centre counts.
+      const x = (Math.max(r.left, 0) + Math.min(r.right, innerWidth)) / 2;
+      const y = (Math.max(r.top, 0) + Math.min(r.bottom, innerHeight)) / 2;
+      const hit = document.elementFromPoint(x, y);
+      return !hit || el.contains(hit) || hit.contains(el);
+    };
+    const sample = (kind: 'text' | 'icon', what: string, el: Element, colour: string) => {
+      const style = getComputedStyle(el);
+      const fg0 = parse(colour);
+      const bg = backgroundOf(el);
+      const fg = over([fg0[0], fg0[1], fg0[2], fg0[3] * opacityOf(el)], bg);
+      const [a, b] = [lum(fg), lum(bg)];
+      const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+      const fontSize = parseFloat(style.fontSize);
+      const fontWeight = Number(style.fontWeight) || 400;
+      const large = fontSize >= 24 || (fontSize >= 18.66 && fontWeight >= 700);
+      const needs = kind === 'icon' || large ? 3 : 4.5;
+      return {
+        kind,
+        what,
+        fg: hex(fg),
+        bg: hex(bg),
+        ratio: Math.round(ratio * 100) / 100,
+        needs,
+        fontSize,
+        fontWeight,
+      };
+    };
+
+    const out: ReturnType<typeof sample>[] = [];
+    for (const root of Array.from(document.querySelectorAll(selector))) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const text = n.textContent?.trim();
+        const el = n.parentElement;
+        if (!text || !el || el.closest('svg, [aria-hidden="true"]:not(svg), iframe') || !visible(el)) continue;
+        out.push(sample('text', text.slice(0, 40), el, getComputedStyle(el).color));
+      }
+      for (const icon of Array.from(root.querySelectorAll('svg.icon'))) {
+        if (!visible(icon)) continue;
+        const style = getComputedStyle(icon);
+        const colour = style.stroke && style.stroke !== 'none' ? style.stroke : style.color;
+        out.push(sample('icon', icon.getAttribute('data-icon') ?? 'icon', icon, colour));
+      }
+    }
+    return out;
+  }, within);
+}
+
+/** The samples below their ratio, one line each, for an assertion message. */
+export function contrastFailures(samples: readonly ContrastSample[]): string[] {
+  return samples
+    .filter((s) => s.ratio < s.needs)
+    .map((s) => `${s.kind} "${s.what}" ${s.fg} on ${s.bg}: ${s.ratio.toFixed(2)}:1 < ${s.needs}:1`);
+}
+
+/** The lowest ratio per kind, for the log. */
+export function lowestRatios(samples: readonly ContrastSample[]): string {
+  const lowest = (kind: ContrastSample['kind']) => {
+    const of = samples.filter((s) => s.kind === kind).sort((a, b) => a.ratio - b.ratio)[0];
+    return of ? `${kind} ${of.ratio.toFixed(2)}:1 ("${of.what}" ${of.fg} on ${of.bg})` : `${kind} none`;
+  };
+  return `${samples.length} samples; lowest ${lowest('text')}, ${lowest('icon')}`;
+}

@@ -1,0 +1,141 @@
+// Makes the home-screen icons of the web app manifest from the welcome picture: its round emblem on an
+// opaque background (only the circle is taken), at 192 and 512 pixels, and a maskable 512 with the emblem inside the safe zone.
+// Run by hand after the picture changes: `node scripts/make-icons.mjs` (the icons are committed).
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const source = path.join(root, 'app/public/assets/appwelcome.png');
+const out = path.join(root, 'app/public/icons');
+
+/** The emblem inside the welcome picture: its circle's bounding square. */
+const EMBLEM = { x: 22, y: 52, size: 436 };
+const BACKGROUND = [255, 255, 255];
+/** The emblem's own fill, behind a maskable icon (launchers cut their own shape from it). */
+const MASKABLE_BACKGROUND = [239, 234, 224];
+
+function decodePng(file) {
+  const data = fs.readFileSync(file);
+  let pos = 8;
+  let width = 0;
+  let height = 0;
+  const idat = [];
+  while (pos < data.length) {
+    const length = data.readUInt32BE(pos);
+    const type = data.toString('latin1', pos + 4, pos + 8);
+    const body = data.subarray(pos + 8, pos + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      if (body[8] !== 8 || body[9] !== 6 || body[12] !== 0) throw new Error('only 8-bit RGBA, not interlaced');
+    } else if (type === 'IDAT') idat.push(body);
+    pos += 12 + length;
+  }
+  const raw = zlib.inflateSync(Buffer.concat(idat));
+  const stride = width * 4;
+  const pixels = Buffer.alloc(height * stride);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
+    for (let x = 0; x < stride; x++) {
+      const a = x >= 4 ? pixels[y * stride + x - 4] : 0;
+      const b = y > 0 ? pixels[(y - 1) * stride + x] : 0;
+      const c = x >= 4 && y > 0 ? pixels[(y - 1) * stride + x - 4] : 0;
+      const p = a + b - c;
+      const pa = Math.abs(p - a);
+      const pb = Math.abs(p - b);
+      const pc = Math.abs(p - c);
+      const paeth = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      const predictor = [0, a, b, (a + b) >> 1, paeth][filter];
+      pixels[y * stride + x] = (line[x] + predictor) & 0xff;
+    }
+  }
+  return { width, height, pixels };
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(buf) {
+  let c = 0xffffffff;
+  for (const byte of buf) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+function chunk(type, body) {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(body.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
+  return Buffer.concat([head, body, crc]);
+}
+function encodePng(width, height, rgb) {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const raw = Buffer.alloc(height * (width * 3 + 1));
+  for (let y = 0; y < height; y++) rgb.copy(raw, y * (width * 3 + 1) + 1, y * width * 3, (y + 1) * width * 3);
+  const signature = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
+  return Buffer.concat([
+    signature,
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** An opaque square icon: the emblem scaled to `share` of its side (area-averaged) on `background`. */
+function icon(picture, side, share, background) {
+  const rgb = Buffer.alloc(side * side * 3);
+  const emblemSide = side * share;
+  const offset = (side - emblemSide) / 2;
+  const scale = EMBLEM.size / emblemSide;
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const sum = [0, 0, 0];
+      let weight = 0;
+      const x0 = EMBLEM.x + (x - offset) * scale;
+      const y0 = EMBLEM.y + (y - offset) * scale;
+      const samples = Math.max(1, Math.ceil(scale));
+      for (let sy = 0; sy < samples; sy++) {
+        for (let sx = 0; sx < samples; sx++) {
+          const px = Math.floor(x0 + ((sx + 0.5) * scale) / samples);
+          const py = Math.floor(y0 + ((sy + 0.5) * scale) / samples);
+          let color = background;
+          let alpha = 1;
+          const inside =
+            Math.hypot(px - EMBLEM.x - EMBLEM.size / 2, py - EMBLEM.y - EMBLEM.size / 2) <= EMBLEM.size / 2;
+          if (inside && px >= 0 && py >= 0 && px < picture.width && py < picture.height) {
+            const i = (py * picture.width + px) * 4;
+            alpha = picture.pixels[i + 3] / 255;
+            color = [0, 1, 2].map((c) => picture.pixels[i + c] * alpha + background[c] * (1 - alpha));
+          }
+          for (let c = 0; c < 3; c++) sum[c] += color[c];
+          weight++;
+        }
+      }
+      for (let c = 0; c < 3; c++) rgb[(y * side + x) * 3 + c] = Math.round(sum[c] / weight);
+    }
+  }
+  return encodePng(side, side, rgb);
+}
+
+const picture = decodePng(source);
+fs.mkdirSync(out, { recursive: true });
+const icons = [
+  ['icon-192.png', 192, 0.96, BACKGROUND],
+  ['icon-512.png', 512, 0.96, BACKGROUND],
+  ['apple-touch-icon.png', 180, 0.96, BACKGROUND],
+  // The safe zone of a maskable icon is the central circle of 80 % of its side.
+  ['icon-maskable-512.png', 512, 0.78, MASKABLE_BACKGROUND],
+];
+for (const [name, side, share, background] of icons) {
+  fs.writeFileSync(path.join(out, name), icon(picture, side, share, background));
+  console.log(`app/public/icons/${name}: ${side} x ${side}`);
+}

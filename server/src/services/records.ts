@@ -1,0 +1,35 @@
+// How fast a student may add records to the nodes that only grow (messages, comments, homework, attempts):
+// each record is small and allowed by the rules, but thousands of them in seconds make a node that every
+// listener must load.
+import type { WriteGate } from '../types.js';
+import { SlidingWindowLimit } from './ratelimit.js';
+
+/** The records students add, as key paths with `*` for any key. */
+const GROWING_NODES = [
+  'live/chat/*',
+  'comments/*/list/*/*',
+  'comments/*/list/*/*/replies/*',
+  'chats/*/*',
+  'homeworks/*/list/*/*/*',
+  'examsession/exams/*/*/*',
+].map((pattern) => pattern.split('/'));
+
+const MINUTE = 60_000;
+
+function isNewRecord(path: readonly string[]): boolean {
+  return GROWING_NODES.some((p) => p.length === path.length && p.every((key, i) => key === '*' || key === path[i]));
+}
+
+/** Refuses a student's write that would take them past `perMinute` new records in the last minute. */
+export function newRecordsGate(perMinute: number): WriteGate {
+  const recent = new SlidingWindowLimit(perMinute, MINUTE);
+  return (writes, who, before, now) => {
+    if (who.kind !== 'user') return undefined;
+    const added = writes.filter((w) => w.value !== null && isNewRecord(w.path) && before.get(w.path) === null);
+    if (added.length === 0) return undefined;
+    if (recent.count(who.uid, now) + added.length > perMinute)
+      return `More than ${perMinute} new records a minute; try again shortly`;
+    for (let i = 0; i < added.length; i++) recent.record(who.uid, now);
+    return undefined;
+  };
+}

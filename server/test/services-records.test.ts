@@ -1,0 +1,68 @@
+// How fast one student may add records to the nodes that only grow, whichever way the writes come.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../src/main.js';
+import { RawClient } from './rtdb-helpers.js';
+
+const PER_MINUTE = 4;
+let server: RunningServer;
+let dir: string;
+const tokens: Record<string, string> = {};
+const ns = () => server.context.settings.namespace;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-records-'));
+  server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: dir,
+    seed: false,
+    newRecordsPerMinute: PER_MINUTE,
+  });
+  for (const uid of ['1001', '1002', '1003']) {
+    const custom = await server.context.auth.mintCustomToken(uid);
+    const res = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=demo`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token: custom, returnSecureToken: true }),
+    });
+    tokens[uid] = ((await res.json()) as { idToken: string }).idToken;
+  }
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const message = (uid: string, i: number) => ({ message: `m${i}`, id: uid, name: 'S', date: String(1700000000000 + i) });
+const post = (uid: string, node: string, body: unknown) =>
+  fetch(`${server.url}/${node}.json?ns=${ns()}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${tokens[uid]}` },
+    body: JSON.stringify(body),
+  });
+
+it.each([
+  ['live messages over REST', '1001', 'rest'],
+  ['live messages over the socket', '1002', 'socket'],
+])('%s: a student adds the set number of new records a minute, and no more', async (_case, uid, via) => {
+  const statuses: (number | string)[] = [];
+  if (via === 'rest') {
+    for (let i = 0; i <= PER_MINUTE; i++) statuses.push((await post(uid, 'live/chat', message(uid, i))).status);
+    expect(statuses).toEqual([...Array<number>(PER_MINUTE).fill(200), 429]);
+  } else {
+    const socket = await RawClient.open(server.port, ns());
+    expect((await socket.request('auth', { cred: tokens[uid] })).s).toBe('ok');
+    for (let i = 0; i <= PER_MINUTE; i++)
+      statuses.push((await socket.request('p', { p: `/live/chat/-k${uid}x${i}`, d: message(uid, i) })).s);
+    // One update adding several records counts each of them.
+    statuses.push((await socket.request('m', { p: '/live/chat', d: { [`-k${uid}y`]: message(uid, 9) } })).s);
+    socket.close();
+    expect(statuses).toEqual([...Array<string>(PER_MINUTE).fill('ok'), 'too_many_requests', 'too_many_requests']);
+  }
+  // Another student, and staff, are not held up.
+  expect((await post('1003', 'chats/1003', { ...message('1003', 0), image: '', type: 'text' })).status).toBe(200);
+  await server.context.database.set(ns(), 'live/chat/-staff', message('1', 0));
+});
