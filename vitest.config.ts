@@ -31,6 +31,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // A poll waits for a sign that data arrived; on a loaded machine that can take more than the default 1 s.
+          expect: { poll: { timeout: 10_000 } },
           // Files run side by side: each starts its own backend (own data directory, port 0) and browser.
         },
       },

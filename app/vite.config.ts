@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { fileURLToPath } from 'node:url';
 
 // The dev server forwards the backend's routes, so that `vite` alone can be used against `npm start`.
 const backend = process.env.KESTRIN_URL || 'http://localhost:8080';
@@ -67,7 +68,17 @@ const appShell = VitePWA({
 
 export default defineConfig({
   plugins: [react(), welcomePicture, appShell],
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    // The teacher's console is a second page of the same build, loaded only at /console/.
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL('index.html', import.meta.url)),
+        console: fileURLToPath(new URL('console/index.html', import.meta.url)),
+      },
+    },
+  },
   server: {
     proxy: {
       '/.ws': { target: backend, ws: true },

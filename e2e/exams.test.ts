@@ -278,7 +278,10 @@ describe('ExamPage', () => {
       expect(await result.getByTestId('date').textContent()).toBe(
         `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`,
       );
-      expect(readTree(course.h, `mylastexams/${code}/${started}`)).toMatchObject({ mygrade: '6', totgrd: '20' });
+      expect(readTree(course.h, `mylastexams/${code}/${started}-${EXAMS.timed}`)).toMatchObject({
+        mygrade: '6',
+        totgrd: '20',
+      });
       await screenshot(page, `exam-result-${dark ? 'dark' : 'light'}`);
 
       // The system back key closes the result and puts a fresh home screen in the session's place.

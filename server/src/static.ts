@@ -143,7 +143,9 @@ export function serveApp(appDir: string): HttpHandler {
       sendFile(req, res, file, hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       return true;
     }
-    const index = path.join(root, 'index.html');
+    // The teacher's console is its own page: its deep links open it, not the student app.
+    const inConsole = url.pathname === '/console' || url.pathname.startsWith('/console/');
+    const index = path.join(root, inConsole ? 'console/index.html' : 'index.html');
     if (path.extname(url.pathname) === '' && fs.existsSync(index)) {
       sendFile(req, res, index, 'no-cache');
       return true;

@@ -93,6 +93,12 @@ export interface AuthApi {
    * identify, so it must be cheap. Without one, every unrevoked session counts.
    */
   setSessionCheck(check: (uid: string, now: number) => boolean): void;
+  /**
+   * Lets the services answer password sign-ins (the staff's): the uid and claims of the session to begin,
+   * 'refused' for a wrong login or password, 'limited' when the caller must wait. Without one, every
+   * password sign-in is refused.
+   */
+  setPasswordCheck(check: PasswordCheck): void;
 }
 
 /** A node a write replaces, in stored form. */
@@ -117,6 +123,12 @@ export type WriteGate = (
   before: TreeView,
   now: number,
 ) => string | undefined;
+
+export type PasswordCheck = (
+  login: string,
+  password: string,
+  address: string,
+) => Promise<{ uid: string; claims: Record<string, unknown>; displayName: string } | 'refused' | 'limited'>;
 
 /** In-process access to the realtime database for the services and the CLI routes (admin rights). */
 export interface DatabaseApi {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { createStorageRules, IMAGE_UPLOADS } from '../src/rules/storage.js';
+import { createStorageRules, IMAGE_UPLOADS, STAFF_UPLOADS } from '../src/rules/storage.js';
 import { repoRoot, settingsFromEnv } from '../src/settings.js';
 import type { Identity } from '../src/types.js';
 import { admin, anonymous, user } from './rules-tree.js';
@@ -127,5 +127,45 @@ describe('createStorageRules', () => {
   test('a smaller server limit lowers the photo limit', () => {
     const small = createStorageRules({ ...settingsFromEnv({}), maxUploadBytes: 1000 });
     expect(small.canWrite(BUCKET, 'images/101/1', user('101'), { size: 1001, contentType: 'image/jpeg' })).toBe(false);
+  });
+});
+
+describe("the teacher's uploads", () => {
+  const staff = user('staff-t', { staff: true });
+  const voice = { size: 40_000, contentType: 'audio/webm;codecs=opus' };
+
+  test('the file states the same folder, types and limit', () => {
+    const text = fs.readFileSync(path.join(repoRoot, 'rules/storage.rules'), 'utf8');
+    const block = /match \/staff\/\{uid\}\/\{name\} \{([^}]+)\}/.exec(text)?.[1] ?? '';
+    expect(STAFF_UPLOADS.path).toBe('staff/{uid}/{name}');
+    expect(block).toMatch(/allow read: if request\.auth != null && request\.auth\.token\.staff == true;/);
+    expect(block).toMatch(/request\.auth\.uid == uid\s+&& request\.auth\.token\.staff == true/);
+    expect(/contentType\.matches\('([^']+)'\)/.exec(block)?.[1]).toBe(STAFF_UPLOADS.contentType);
+    expect(
+      /size <= ([0-9 *]+)\n/
+        .exec(block)?.[1]
+        ?.split('*')
+        .reduce((p, n) => p * Number(n), 1),
+    ).toBe(STAFF_UPLOADS.maxBytes);
+  });
+
+  test.each<[string, Identity, string, Upload, boolean]>([
+    ['a voice note in their folder', staff, 'staff/staff-t/1', voice, true],
+    ['a photo in their folder', staff, 'staff/staff-t/1', PHOTO, true],
+    ["another staff member's folder", staff, 'staff/staff-u/1', voice, false],
+    ['a page', staff, 'staff/staff-t/1', { size: 10, contentType: 'text/html' }, false],
+    ['over the limit', staff, 'staff/staff-t/1', { ...voice, size: MAX + 1 }, false],
+    ['a student with the same uid', user('staff-t'), 'staff/staff-t/1', voice, false],
+    ['a claim that is not true', user('staff-t', { staff: 'yes' }), 'staff/staff-t/1', voice, false],
+    ['not signed in', anonymous, 'staff/staff-t/1', voice, false],
+    ["a student's audio in their own folder", user('101'), 'images/101/1', voice, false],
+  ])('%s', (_name, who, name, upload, expected) => {
+    expect(rules.canWrite(BUCKET, name, who, upload)).toBe(expected);
+  });
+
+  test("staff read the teacher's uploads; students only through the download URL", () => {
+    expect(rules.canRead(BUCKET, 'staff/staff-u/1', staff)).toBe(true);
+    expect(rules.canRead(BUCKET, 'staff/staff-t/1', user('101'))).toBe(false);
+    expect(rules.canRead(BUCKET, 'staff/staff-t/1', anonymous)).toBe(false);
   });
 });

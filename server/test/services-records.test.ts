@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/main.js';
 import { RawClient } from './rtdb-helpers.js';
+import { StaffStore } from '../src/services/staff.js';
 
 const PER_MINUTE = 4;
 let server: RunningServer;
@@ -21,8 +22,13 @@ beforeAll(async () => {
     seed: false,
     newRecordsPerMinute: PER_MINUTE,
   });
-  for (const uid of ['1001', '1002', '1003']) {
-    const custom = await server.context.auth.mintCustomToken(uid);
+  // A console session counts only while its staff account exists.
+  await new StaffStore(server.context.sqlite).add('t', 'T', 'a long enough password');
+  for (const uid of ['1001', '1002', '1003', 'staff-t']) {
+    const custom = await server.context.auth.mintCustomToken(
+      uid,
+      uid.startsWith('staff-') ? { staff: true } : undefined,
+    );
     const res = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=demo`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -65,4 +71,11 @@ it.each([
   // Another student, and staff, are not held up.
   expect((await post('1003', 'chats/1003', { ...message('1003', 0), image: '', type: 'text' })).status).toBe(200);
   await server.context.database.set(ns(), 'live/chat/-staff', message('1', 0));
+});
+
+it("a teacher's session answers a whole class: staff are not held to the students' rate", async () => {
+  const statuses: number[] = [];
+  for (let i = 0; i < PER_MINUTE + 2; i++)
+    statuses.push((await post('staff-t', 'live/chat', message('staff-t', i))).status);
+  expect(statuses).toEqual(Array<number>(PER_MINUTE + 2).fill(200));
 });

@@ -30,6 +30,8 @@ describe('serving the built app', () => {
       const appDir = path.join(dir, 'app');
       fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
       fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+      fs.mkdirSync(path.join(appDir, 'console'));
+      fs.writeFileSync(path.join(appDir, 'console', 'index.html'), '<!doctype html><title>console</title>');
       fs.writeFileSync(path.join(appDir, 'assets', 'index-AbCdEf12.js'), script);
       fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside');
       return { appDir };
@@ -61,6 +63,17 @@ describe('serving the built app', () => {
     const res = await get(server.url + p);
     expect(res.status).toBe(200);
     expect(res.body.toString()).toContain('<title>app</title>');
+  });
+
+  it.each([
+    ['/console/', 'console'],
+    ['/console', 'console'],
+    ['/console/chats', 'console'],
+    ['/consoles', 'app'],
+  ])('answers the page of %s: %s', async (p, page) => {
+    const res = await get(server.url + p);
+    expect(res.status).toBe(200);
+    expect(res.body.toString()).toContain(`<title>${page}</title>`);
   });
 
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/%2e%2e/%2e%2e/secret.txt', '/a%00.js'])(

@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type BetterSqlite3 from 'better-sqlite3';
-import type { AuthApi, HttpHandler, Identity, ServerSettings } from '../types.js';
+import type { AuthApi, HttpHandler, Identity, PasswordCheck, ServerSettings } from '../types.js';
 import { loadOrCreateSigningKey } from './keys.js';
 import { TokenIssuer, TokenRefused } from './tokens.js';
 import { UserStore } from './users.js';
@@ -28,6 +28,7 @@ export async function createAuth(opts: {
   const tokens = new TokenIssuer(await loadOrCreateSigningKey(opts.settings.dataDir), opts.settings.projectId);
   const users = new UserStore(opts.sqlite);
   let sessionCheck: (uid: string, now: number) => boolean = () => true;
+  let passwordCheck: PasswordCheck = async () => 'refused';
   const mayHoldSession = (uid: string, now: number) => sessionCheck(uid, now);
   /** Whether a session that began at `authTime` (seconds) still counts now: not revoked, and the uid may hold one. */
   const sessionCounts = (uid: string, authTime: number) =>
@@ -59,9 +60,20 @@ export async function createAuth(opts: {
     setSessionCheck(check) {
       sessionCheck = check;
     },
+    setPasswordCheck(check) {
+      passwordCheck = check;
+    },
   };
   return {
     api,
-    routes: authRoutes({ projectId: opts.settings.projectId, tokens, users, api, mayHoldSession, sessionCounts }),
+    routes: authRoutes({
+      projectId: opts.settings.projectId,
+      tokens,
+      users,
+      api,
+      mayHoldSession,
+      sessionCounts,
+      checkPassword: (login, password, address) => passwordCheck(login, password, address),
+    }),
   };
 }

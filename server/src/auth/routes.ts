@@ -1,7 +1,7 @@
 // The auth emulator's REST routes that the Firebase JS SDK and firebase-admin call, and the staff route that
 // mints custom tokens. Errors have the real service's shape; the SDK maps their message to its error codes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AuthApi, HttpHandler } from '../types.js';
+import type { AuthApi, HttpHandler, PasswordCheck } from '../types.js';
 import { HttpError, readBody, sendJson } from '../http.js';
 import { claimsProblem, TOKEN_LIFETIME, TokenIssuer, TokenRefused, uidProblem, type Session } from './tokens.js';
 import type { UserRecord, UserStore } from './users.js';
@@ -58,8 +58,10 @@ export function authRoutes(opts: {
   mayHoldSession: (uid: string, now: number) => boolean;
   /** Whether a session that began at `authTime` (seconds) still counts now. */
   sessionCounts: (uid: string, authTime: number) => boolean;
+  /** The staff's login and password (sent as the SDK's `email`), checked by the services. */
+  checkPassword: PasswordCheck;
 }): HttpHandler {
-  const { projectId, tokens, users, api, mayHoldSession, sessionCounts } = opts;
+  const { projectId, tokens, users, api, mayHoldSession, sessionCounts, checkPassword } = opts;
 
   async function session(s: Session) {
     return {
@@ -91,6 +93,29 @@ export function authRoutes(opts: {
       authTime: users.sessionStart(user, now),
     });
     return { kind: 'identitytoolkit#VerifyCustomTokenResponse', ...issued, localId: verified.uid, isNewUser: isNew };
+  }
+
+  async function signInWithPassword(req: IncomingMessage, params: Record<string, unknown>) {
+    const login = params.email;
+    const password = params.password;
+    if (typeof login !== 'string' || login === '') throw new HttpError(400, 'INVALID_EMAIL');
+    if (typeof password !== 'string' || password === '') throw new HttpError(400, 'MISSING_PASSWORD');
+    const outcome = await checkPassword(login, password, req.socket.remoteAddress ?? 'unknown');
+    if (outcome === 'limited') throw new HttpError(400, 'TOO_MANY_ATTEMPTS_TRY_LATER');
+    // Firebase's answer with email enumeration protection: it does not tell which of the two was wrong.
+    if (outcome === 'refused') throw new HttpError(400, 'INVALID_LOGIN_CREDENTIALS');
+    const now = Date.now();
+    if (!mayHoldSession(outcome.uid, now)) throw new HttpError(400, 'USER_DISABLED');
+    const { user } = users.recordSignIn(outcome.uid, now);
+    const issued = await session({ uid: outcome.uid, claims: outcome.claims, authTime: users.sessionStart(user, now) });
+    return {
+      kind: 'identitytoolkit#VerifyPasswordResponse',
+      localId: outcome.uid,
+      email: login,
+      displayName: outcome.displayName,
+      registered: true,
+      ...issued,
+    };
   }
 
   async function lookupByIdToken(params: Record<string, unknown>) {
@@ -173,6 +198,7 @@ export function authRoutes(opts: {
   > = {
     'v1/accounts:signInWithCustomToken': (_req, _url, p) => signInWithCustomToken(p),
     'v1/accounts:lookup': (_req, _url, p) => lookupByIdToken(p),
+    'v1/accounts:signInWithPassword': (req, _url, p) => signInWithPassword(req, p),
     [`v1/projects/${projectId}/accounts:lookup`]: lookupByUid,
   };
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { accountProblem } from '../services/accounts.js';
+import { isStaffLogin, passwordProblem } from '../services/staff.js';
 
 const USAGE = `Usage: npm run kestrin -- <command>
 
@@ -18,6 +19,12 @@ const USAGE = `Usage: npm run kestrin -- <command>
   export [--at <path>] [--out <file>]
                           print the tree at <path> as JSON, or write it to <file>
   reset-requests          list the students' requests to reset their device binding
+  staff add <login> --name <name>
+                          create a staff account for the teacher's console; the password is asked for,
+                          or read from standard input (its first line)
+  staff list              every staff account
+  staff password <login>  set a new password (asked for, or read from standard input); ends its sessions
+  staff remove <login>    delete the staff account and end its sessions
 
 Settings: KESTRIN_URL (default http://localhost:8080); KESTRIN_ADMIN_TOKEN, else the file admin-token
 in KESTRIN_DATA_DIR (default .data).`;
@@ -348,6 +355,102 @@ async function resetRequests(args: string[]): Promise<string> {
   return table([['date', 'student', 'code typed', 'device', 'manufacturer'], ...rows.map((r) => r.cells)]);
 }
 
+/** The password: typed without echo on a terminal, else the first line of standard input. */
+async function readPassword(): Promise<string> {
+  const stdin = process.stdin;
+  if (!stdin.isTTY) {
+    const chunks: Buffer[] = [];
+    for await (const chunk of stdin) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0];
+  }
+  const ask = (prompt: string) =>
+    new Promise<string>((resolve, reject) => {
+      process.stderr.write(prompt);
+      let typed = '';
+      stdin.setRawMode(true);
+      stdin.resume();
+      const onData = (data: Buffer) => {
+        for (const ch of data.toString('utf8')) {
+          if (ch === '\r' || ch === '\n') {
+            done();
+            return resolve(typed);
+          }
+          if (ch === '\u0003') {
+            done();
+            return reject(new CliError('cancelled', 2));
+          }
+          typed = ch === '\u007f' ? typed.slice(0, -1) : typed + ch;
+        }
+      };
+      const done = () => {
+        stdin.off('data', onData);
+        stdin.setRawMode(false);
+        stdin.pause();
+        process.stderr.write('\n');
+      };
+      stdin.on('data', onData);
+    });
+  const first = await ask('password: ');
+  if ((await ask('again: ')) !== first) throw new CliError('the two passwords differ', 2);
+  return first;
+}
+
+async function staffCommand(args: string[]): Promise<string> {
+  const [action, ...rest] = args;
+  const { positionals, values } = parseArgs({
+    args: rest,
+    allowPositionals: true,
+    strict: true,
+    options: { name: { type: 'string' } },
+  });
+  const [login, extra] = positionals;
+  if (extra !== undefined) throw usageError(`unexpected argument "${extra}"`);
+  const needLogin = () => {
+    if (!login) throw usageError(`staff ${action} needs a login`);
+    if (!isStaffLogin(login))
+      throw usageError(`"${login}" is not a login: 2 to 32 lower-case letters, digits, "-" or "_"`);
+    return login;
+  };
+  const newPassword = async () => {
+    const password = await readPassword();
+    const problem = passwordProblem(password);
+    if (problem) throw usageError(`staff ${action}: ${problem}`);
+    return password;
+  };
+  switch (action) {
+    case 'add': {
+      const l = needLogin();
+      if (!values.name?.trim()) throw usageError('staff add needs --name');
+      const password = await newPassword();
+      await request('POST', '/kestrin/admin/staff', JSON.stringify({ login: l, name: values.name, password }));
+      return `created staff account ${l} (${values.name.trim()})`;
+    }
+    case 'list': {
+      if (login || values.name !== undefined) throw usageError('staff list takes no arguments');
+      const { staff } = JSON.parse((await request('GET', '/kestrin/admin/staff')).body) as {
+        staff: { login: string; name: string; createdAt: number }[];
+      };
+      if (staff.length === 0) return 'no staff accounts';
+      return table([['login', 'name', 'since'], ...staff.map((m) => [m.login, m.name, localTime(m.createdAt)])]);
+    }
+    case 'password': {
+      const l = needLogin();
+      if (values.name !== undefined) throw usageError('staff password takes no options');
+      const password = await newPassword();
+      await request('POST', `/kestrin/admin/staff/${l}/password`, JSON.stringify({ password }));
+      return `changed the password of ${l}; its sessions have ended`;
+    }
+    case 'remove': {
+      const l = needLogin();
+      if (values.name !== undefined) throw usageError('staff remove takes no options');
+      await request('DELETE', `/kestrin/admin/staff/${l}`);
+      return `removed staff account ${l}`;
+    }
+    default:
+      throw usageError(action ? `unknown staff command "${action}"` : 'staff needs a command');
+  }
+}
+
 async function main(argv: string[]): Promise<string> {
   const [command, ...args] = argv;
   switch (command) {
@@ -359,6 +462,8 @@ async function main(argv: string[]): Promise<string> {
       return exportTree(args);
     case 'reset-requests':
       return resetRequests(args);
+    case 'staff':
+      return staffCommand(args);
     case undefined:
     case 'help':
     case '--help':

@@ -13,16 +13,20 @@ import { splitStoredMarks, marksRewrite } from './marks.js';
 import { newRecordsGate } from './records.js';
 import { REPORT_PATH, reportService } from './report.js';
 import { SIGNIN_PATH, signInService } from './signin.js';
+import { SlidingWindowLimit } from './ratelimit.js';
+import { STAFF_UID_PREFIX, StaffStore, staffUid } from './staff.js';
 
 export const DEMO_PREFIX = '/demo/';
 export const DEMO_MEDIA_DIR = path.join(repoRoot, 'server/seed/media');
 
 export function createServices(ctx: ServerContext): { routes: HttpHandler } {
   const accounts = new AccountStore(ctx.sqlite);
+  const staff = new StaffStore(ctx.sqlite);
   // A student holds a session only within their subscription, in the sign-in service's terms: after its last
-  // day the refresh token stops working and the SDK signs the phone out. Uids without an account (staff tools)
-  // are no students.
+  // day the refresh token stops working and the SDK signs the phone out. A staff member holds one while the
+  // staff account exists. Other uids without an account (staff tools) are no students.
   ctx.auth.setSessionCheck((uid, now) => {
+    if (uid.startsWith(STAFF_UID_PREFIX)) return staff.get(uid.slice(STAFF_UID_PREFIX.length)) !== undefined;
     const subscription = accounts.subscription(uid);
     if (!subscription) return true;
     const today = localDay(now);
@@ -31,12 +35,28 @@ export function createServices(ctx: ServerContext): { routes: HttpHandler } {
   ctx.database.setWriteRewriter(ctx.settings.namespace, marksRewrite);
   ctx.database.setWriteGate(ctx.settings.namespace, newRecordsGate(ctx.settings.newRecordsPerMinute));
   splitStoredMarks(ctx).catch((err: unknown) => console.error('exams: could not move stored marks apart:', err));
+  // The console's sign-in is limited as the students' is, by refusals per login and per address: a teacher who
+  // signs in often is never held back, a guesser is, whichever login they try.
+  const staffAttempts = new SlidingWindowLimit(ctx.settings.signInAttemptsPerCode, 60_000);
+  const staffRefusals = new SlidingWindowLimit(ctx.settings.signInRefusalsPerAddress, 60_000);
+  ctx.auth.setPasswordCheck(async (login, password, address) => {
+    const now = Date.now();
+    const key = login.slice(0, 64);
+    if (staffRefusals.exceeded(address, now) || staffAttempts.exceeded(key, now)) return 'limited';
+    const member = await staff.check(login, password);
+    if (!member) {
+      staffAttempts.record(key, now);
+      staffRefusals.record(address, now);
+      return 'refused';
+    }
+    return { uid: staffUid(member.login), claims: { staff: true, name: member.name }, displayName: member.name };
+  });
   const services: Record<string, ReturnType<typeof signInService>> = {
     [SIGNIN_PATH]: signInService(ctx, accounts),
     [SUBMIT_ANSWERS_PATH]: examAnswersService(ctx),
     [REPORT_PATH]: reportService(ctx),
   };
-  const admin = adminRoutes(ctx, accounts);
+  const admin = adminRoutes(ctx, accounts, staff);
   const media = path.resolve(DEMO_MEDIA_DIR);
 
   const routes: HttpHandler = async (req, res, url) => {

@@ -24,7 +24,8 @@ function isNewRecord(path: readonly string[]): boolean {
 export function newRecordsGate(perMinute: number): WriteGate {
   const recent = new SlidingWindowLimit(perMinute, MINUTE);
   return (writes, who, before, now) => {
-    if (who.kind !== 'user') return undefined;
+    // Staff (the admin token, or a console session's staff claim) answer many students at once.
+    if (who.kind !== 'user' || who.claims.staff === true) return undefined;
     const added = writes.filter((w) => w.value !== null && isNewRecord(w.path) && before.get(w.path) === null);
     if (added.length === 0) return undefined;
     if (recent.count(who.uid, now) + added.length > perMinute)

@@ -1,0 +1,165 @@
+// The console's shell: sign-in, then a side bar of sections. Every write the console makes is checked by the
+// database and storage rules with the staff claim; a refused one is shown to the teacher, never swallowed.
+import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import type { FirebaseApp } from 'firebase/app';
+import { signInStaff, signOutStaff, watchStaff, type StaffSession } from '../data/staff';
+import { ChatsPage } from './ChatsPage';
+import { LivePage } from './LivePage';
+import { HomeworkPage } from './HomeworkPage';
+import { ResultsPage } from './ResultsPage';
+import { NotificationsPage } from './NotificationsPage';
+import { AccountsPage } from './AccountsPage';
+
+export interface PageProps {
+  app: FirebaseApp;
+  session: StaffSession;
+}
+
+const SECTIONS: { id: string; title: string; page: (p: PageProps) => ReactNode }[] = [
+  { id: 'chats', title: 'المحادثات', page: (p) => <ChatsPage {...p} /> },
+  { id: 'live', title: 'البث المباشر', page: (p) => <LivePage {...p} /> },
+  { id: 'homework', title: 'الواجبات', page: (p) => <HomeworkPage {...p} /> },
+  { id: 'results', title: 'النتائج', page: (p) => <ResultsPage {...p} /> },
+  { id: 'notifications', title: 'الإشعارات', page: (p) => <NotificationsPage {...p} /> },
+  { id: 'accounts', title: 'الحسابات', page: (p) => <AccountsPage {...p} /> },
+];
+
+/** The SDK's error codes in words a teacher can act on. */
+export function failureText(err: unknown): string {
+  // The console's own checks explain themselves in Arabic.
+  if (err instanceof Error && /[\u0600-\u06FF]/.test(err.message)) return err.message;
+  const code = String((err as { code?: unknown })?.code ?? (err as Error)?.message ?? err);
+  if (/invalid-credential|wrong-password|user-not-found|invalid-email/.test(code))
+    return 'اسم المستخدم أو كلمة المرور غير صحيحة';
+  if (/too-many-requests/.test(code)) return 'محاولات كثيرة، حاول مرة أخرى بعد دقيقة';
+  if (/permission[_-]denied|unauthorized|403|401/i.test(code))
+    return 'تم رفض العملية: ليست لديك صلاحية أو البيانات غير صالحة';
+  if (/network|unavailable|offline/i.test(code)) return 'تعذر الاتصال بالخادم';
+  return 'تعذر تنفيذ العملية';
+}
+
+/** Runs a write and shows its failure; `busy` while it runs. */
+export function useAction(): [(run: () => Promise<unknown>, done?: string) => Promise<boolean>, ReactNode, boolean] {
+  const [message, setMessage] = useState<{ text: string; ok: boolean } | null>(null);
+  const [busy, setBusy] = useState(false);
+  const act = async (run: () => Promise<unknown>, done?: string) => {
+    setBusy(true);
+    setMessage(null);
+    try {
+      await run();
+      if (done) setMessage({ text: done, ok: true });
+      return true;
+    } catch (err) {
+      setMessage({ text: failureText(err), ok: false });
+      return false;
+    } finally {
+      setBusy(false);
+    }
+  };
+  const view = message ? (
+    <div
+      className={message.ok ? 'c-note c-ok' : 'c-note c-error'}
+      role={message.ok ? 'status' : 'alert'}
+      data-testid="action-message"
+    >
+      {message.text}
+    </div>
+  ) : null;
+  return [act, view, busy];
+}
+
+function StaffLogin({ app }: { app: FirebaseApp }) {
+  const [login, setLogin] = useState('');
+  const [password, setPassword] = useState('');
+  const [act, message, busy] = useAction();
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    void act(() => signInStaff(app, login.trim(), password));
+  };
+  return (
+    <div className="c-login">
+      <form className="c-card c-login-card" onSubmit={submit} data-testid="staff-login">
+        <h1>لوحة المعلم</h1>
+        <p className="c-muted">Kestrin in Biology</p>
+        <label>
+          اسم المستخدم
+          <input
+            name="login"
+            autoComplete="username"
+            dir="ltr"
+            value={login}
+            onChange={(e) => setLogin(e.target.value)}
+            required
+          />
+        </label>
+        <label>
+          كلمة المرور
+          <input
+            name="password"
+            type="password"
+            autoComplete="current-password"
+            dir="ltr"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            required
+          />
+        </label>
+        {message}
+        <button className="c-primary" type="submit" disabled={busy}>
+          دخول
+        </button>
+      </form>
+    </div>
+  );
+}
+
+export function Console({ app }: { app: FirebaseApp }) {
+  const [session, setSession] = useState<StaffSession | null | undefined>(undefined);
+  const [section, setSection] = useState(() => location.hash.slice(1) || 'chats');
+  useEffect(() => watchStaff(app, setSession), [app]);
+  useEffect(() => {
+    const onHash = () => setSection(location.hash.slice(1) || 'chats');
+    window.addEventListener('hashchange', onHash);
+    return () => window.removeEventListener('hashchange', onHash);
+  }, []);
+
+  if (session === undefined) return <div className="c-loading" aria-busy="true" />;
+  if (session === null) return <StaffLogin app={app} />;
+  if (!session.staff)
+    return (
+      <div className="c-login">
+        <div className="c-card c-login-card">
+          <p>هذا الحساب ليس حساب معلم.</p>
+          <button onClick={() => void signOutStaff(app)}>خروج</button>
+        </div>
+      </div>
+    );
+  const current = SECTIONS.find((s) => s.id === section) ?? SECTIONS[0];
+  return (
+    <div className="c-shell" data-console-section={current.id}>
+      <nav className="c-nav">
+        <div className="c-brand">لوحة المعلم</div>
+        {SECTIONS.map((s) => (
+          <a
+            key={s.id}
+            href={`#${s.id}`}
+            className={s.id === current.id ? 'c-nav-item c-active' : 'c-nav-item'}
+            data-nav={s.id}
+          >
+            {s.title}
+          </a>
+        ))}
+        <div className="c-nav-foot">
+          <span className="c-muted">{session.name}</span>
+          <button className="c-link" onClick={() => void signOutStaff(app)}>
+            خروج
+          </button>
+        </div>
+      </nav>
+      <main className="c-main">
+        <h1 className="c-title">{current.title}</h1>
+        {current.page({ app, session })}
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,117 @@
+// The live lesson: its title, video id or embed markup, start time and the running switch; its chat, with
+// removal of any message; the viewer and like counts.
+import { useState } from 'react';
+import { openDatabase, remove, update } from '../data/database';
+import { dateInputValue, fromDateInput, youtubeId } from './console.logic';
+import { useAction, type PageProps } from './Console';
+import { useValue } from './useValue';
+
+type Rec = Record<string, unknown>;
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+const count = (v: unknown) => (v && typeof v === 'object' ? Object.keys(v).length : 0);
+
+export function LivePage({ app, session }: PageProps) {
+  const live = useValue(app, 'live') as Rec | null | undefined;
+  // The form starts from the record as first read; later changes of it do not overwrite what is being typed.
+  return live === undefined ? (
+    <p className="c-muted">جار التحميل…</p>
+  ) : (
+    <LiveEditor app={app} session={session} live={live} />
+  );
+}
+
+function LiveEditor({ app, live }: PageProps & { live: Rec | null }) {
+  const [title, setTitle] = useState(() => str(live?.title));
+  const [video, setVideo] = useState(() => str(live?.url));
+  const [iframe, setIframe] = useState(() => str(live?.iframe));
+  const [date, setDate] = useState(() => dateInputValue(str(live?.date)));
+  const [act, message, busy] = useAction();
+  const active = str(live?.active) === '1';
+
+  const save = () =>
+    act(async () => {
+      const id = video.trim() === '' ? '' : youtubeId(video);
+      if (id === null) throw new Error('رابط أو معرف يوتيوب غير صالح');
+      const start = fromDateInput(date);
+      if (start === null) throw new Error('موعد البث غير صالح');
+      await update(openDatabase(app).child('live'), {
+        title: title.trim(),
+        url: id,
+        iframe: iframe.trim(),
+        date: start,
+      });
+      setVideo(id);
+    }, 'تم حفظ بيانات البث');
+
+  const setActive = (on: boolean) =>
+    act(() => update(openDatabase(app).child('live'), { active: on ? '1' : '0' }), on ? 'بدأ البث' : 'انتهى البث');
+
+  const chat = Object.entries((live?.chat as Rec | undefined) ?? {})
+    .filter(([, m]) => m && typeof m === 'object')
+    .sort(([a], [b]) => (a < b ? 1 : -1))
+    .slice(0, 100) as [string, Rec][];
+
+  return (
+    <div className="c-live">
+      <section className="c-card">
+        <div className="c-row c-live-status">
+          <span className={active ? 'c-pill c-on' : 'c-pill'} data-testid="live-status">
+            {active ? 'البث يعمل الآن' : 'البث متوقف'}
+          </span>
+          <span className="c-muted" data-testid="live-counts">
+            المشاهدون: {count(live?.views)} · الإعجابات: {count(live?.likes)}
+          </span>
+          {active ? (
+            <button className="c-danger" disabled={busy} onClick={() => void setActive(false)} data-testid="live-stop">
+              إنهاء البث
+            </button>
+          ) : (
+            <button className="c-primary" disabled={busy} onClick={() => void setActive(true)} data-testid="live-start">
+              بدء البث
+            </button>
+          )}
+        </div>
+        {message}
+        <label>
+          عنوان البث
+          <input value={title} onChange={(e) => setTitle(e.target.value)} data-testid="live-title" />
+        </label>
+        <label>
+          معرف فيديو يوتيوب أو رابطه
+          <input dir="ltr" value={video} onChange={(e) => setVideo(e.target.value)} data-testid="live-video" />
+        </label>
+        <label>
+          كود التضمين (للبث داخل صفحة الويب)
+          <textarea dir="ltr" value={iframe} onChange={(e) => setIframe(e.target.value)} rows={3} />
+        </label>
+        <label>
+          موعد البدء
+          <input type="datetime-local" value={date} onChange={(e) => setDate(e.target.value)} data-testid="live-date" />
+        </label>
+        <button className="c-primary" disabled={busy} onClick={() => void save()} data-testid="live-save">
+          حفظ
+        </button>
+      </section>
+      <section className="c-card">
+        <h2>رسائل البث</h2>
+        <ul className="c-list" data-testid="live-chat">
+          {chat.length === 0 ? <li className="c-muted">لا توجد رسائل</li> : null}
+          {chat.map(([key, m]) => (
+            <li key={key} className="c-list-row">
+              <div>
+                <b>{str(m.name)}</b>
+                <div>{str(m.message)}</div>
+              </div>
+              <button
+                className="c-link c-danger-text"
+                onClick={() => void act(() => remove(openDatabase(app).child(`live/chat/${key}`)))}
+              >
+                حذف
+              </button>
+            </li>
+          ))}
+        </ul>
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,115 @@
+// Notifications: to every student (the general list, with an optional picture) or to one (the personal
+// panel, with a type that picks its icon), written as the notification screens read them.
+import { useState } from 'react';
+import { openDatabase, remove, set } from '../data/database';
+import { uploadStaffFile } from '../data/staff';
+import { generalNotification, notificationKey, personalNotification, staffDate } from './console.logic';
+import { useAction, type PageProps } from './Console';
+import { useValue } from './useValue';
+
+type Rec = Record<string, unknown>;
+const TYPES: [string, string][] = [
+  ['alert', 'تنبيه'],
+  ['lesson', 'حصة'],
+  ['homework', 'واجب'],
+  ['exam', 'اختبار'],
+  ['live', 'بث مباشر'],
+];
+
+export function NotificationsPage({ app, session }: PageProps) {
+  const users = useValue(app, 'users') as Rec | null | undefined;
+  const general = useValue(app, 'generalnotification') as Rec | null | undefined;
+  const [target, setTarget] = useState('all');
+  const [type, setType] = useState('alert');
+  const [content, setContent] = useState('');
+  const [picture, setPicture] = useState<File | null>(null);
+  const [act, message, busy] = useAction();
+
+  const send = () =>
+    act(async () => {
+      const text = content.trim();
+      if (!text) throw new Error('اكتب نص الإشعار');
+      const date = staffDate(new Date());
+      const db = openDatabase(app);
+      if (target === 'all') {
+        const url = picture ? await uploadStaffFile(app, session.uid, picture) : undefined;
+        await set(db.child(`generalnotification/${notificationKey('g')}`), generalNotification(text, date, url));
+      } else {
+        await set(db.child(`notifications/${target}/${notificationKey('n')}`), personalNotification(type, text, date));
+      }
+      setContent('');
+      setPicture(null);
+    }, 'تم إرسال الإشعار');
+
+  const list = Object.entries(general ?? {})
+    .sort(([a], [b]) => (a < b ? 1 : -1))
+    .slice(0, 30) as [string, Rec][];
+
+  return (
+    <div className="c-notifications">
+      <section className="c-card">
+        <label>
+          إلى
+          <select value={target} onChange={(e) => setTarget(e.target.value)} data-testid="notify-target">
+            <option value="all">كل الطلاب</option>
+            {Object.entries(users ?? {}).map(([id, u]) => (
+              <option key={id} value={id}>
+                {String((u as Rec)?.name ?? id)} ({id})
+              </option>
+            ))}
+          </select>
+        </label>
+        {target === 'all' ? (
+          <label>
+            صورة (اختياري)
+            <input type="file" accept="image/*" onChange={(e) => setPicture(e.target.files?.[0] ?? null)} />
+          </label>
+        ) : (
+          <label>
+            النوع
+            <select value={type} onChange={(e) => setType(e.target.value)}>
+              {TYPES.map(([value, label]) => (
+                <option key={value} value={value}>
+                  {label}
+                </option>
+              ))}
+            </select>
+          </label>
+        )}
+        <label>
+          نص الإشعار
+          <textarea
+            value={content}
+            onChange={(e) => setContent(e.target.value)}
+            rows={3}
+            data-testid="notify-content"
+          />
+        </label>
+        {message}
+        <button className="c-primary" disabled={busy} onClick={() => void send()} data-testid="notify-send">
+          إرسال
+        </button>
+      </section>
+      <section className="c-card">
+        <h2>الإشعارات العامة</h2>
+        <ul className="c-list">
+          {list.map(([key, n]) => (
+            <li key={key} className="c-list-row">
+              <div>
+                {typeof n.hasimage === 'string' ? <img src={n.hasimage} alt="" className="c-thumb" /> : null}
+                <div>{String(n.content ?? '')}</div>
+                <div className="c-muted">{String(n.date ?? '')}</div>
+              </div>
+              <button
+                className="c-link c-danger-text"
+                onClick={() => void act(() => remove(openDatabase(app).child(`generalnotification/${key}`)))}
+              >
+                حذف
+              </button>
+            </li>
+          ))}
+        </ul>
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,104 @@
+// Results per exam: every attempt with its grade, the release of a withheld result (its day set to today),
+// and the table as CSV.
+import { useState } from 'react';
+import { openDatabase, set } from '../data/database';
+import { attemptTime, localDay, resultsCsv, resultsOf } from './console.logic';
+import { useAction, type PageProps } from './Console';
+import { useValue } from './useValue';
+
+type Rec = Record<string, unknown>;
+
+export function ResultsPage({ app }: PageProps) {
+  const exams = useValue(app, 'exams') as Rec | null | undefined;
+  const [examId, setExamId] = useState('');
+  const attempts = useValue(app, examId ? `examsession/exams/${examId}` : null);
+  const lastExams = useValue(app, 'mylastexams');
+  const users = useValue(app, 'users');
+  const [act, message, busy] = useAction();
+  const today = localDay(new Date());
+  const rows = examId ? resultsOf(attempts, lastExams, users, today) : [];
+
+  const download = () => {
+    const blob = new Blob(['\uFEFF' + resultsCsv(rows)], { type: 'text/csv;charset=utf-8' });
+    const a = document.createElement('a');
+    a.href = URL.createObjectURL(blob);
+    a.download = `results-${examId}.csv`;
+    a.click();
+    setTimeout(() => URL.revokeObjectURL(a.href), 10_000);
+  };
+
+  return (
+    <div className="c-results">
+      <div className="c-card c-row">
+        <label>
+          الاختبار
+          <select value={examId} onChange={(e) => setExamId(e.target.value)} data-testid="results-exam">
+            <option value="">اختر الاختبار</option>
+            {Object.entries(exams ?? {}).map(([id, exam]) => (
+              <option key={id} value={id}>
+                {id}
+                {(exam as Rec)?.showresult === '0' ? ' (النتيجة تظهر لاحقاً)' : ''}
+              </option>
+            ))}
+          </select>
+        </label>
+        <button disabled={rows.length === 0} onClick={download} data-testid="results-csv">
+          تصدير CSV
+        </button>
+      </div>
+      {message}
+      {examId ? (
+        <table className="c-table" data-testid="results-table" aria-label={examId}>
+          <thead>
+            <tr>
+              <th>الطالب</th>
+              <th>المحاولة</th>
+              <th>الدرجة</th>
+              <th>يوم ظهور النتيجة</th>
+              <th />
+            </tr>
+          </thead>
+          <tbody>
+            {rows.length === 0 ? (
+              <tr>
+                <td colSpan={5} className="c-muted">
+                  لا توجد محاولات
+                </td>
+              </tr>
+            ) : null}
+            {rows.map((r) => (
+              <tr key={`${r.studentId}/${r.started}`} data-result={`${r.studentId}/${r.started}`}>
+                <td>
+                  {r.name} <span className="c-muted">({r.studentId})</span>
+                </td>
+                <td dir="ltr">{attemptTime(r.started)}</td>
+                <td>{r.mygrade ? `${r.mygrade} من ${r.totgrd}` : r.done ? 'لم تصحح' : 'لم تكتمل'}</td>
+                <td dir="ltr">{r.resultdate || '—'}</td>
+                <td>
+                  {r.withheld ? (
+                    <button
+                      className="c-primary"
+                      disabled={busy}
+                      data-testid="release"
+                      onClick={() =>
+                        void act(
+                          () =>
+                            set(openDatabase(app).child(`mylastexams/${r.studentId}/${r.started}/resultdate`), today),
+                          'تم إظهار النتيجة للطالب',
+                        )
+                      }
+                    >
+                      إظهار النتيجة
+                    </button>
+                  ) : r.resultdate ? (
+                    <span className="c-muted">ظاهرة</span>
+                  ) : null}
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      ) : null}
+    </div>
+  );
+}

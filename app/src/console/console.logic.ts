@@ -1,0 +1,248 @@
+// The console's pure rules: the records it writes (key order as the student app writes its own), the chat
+// threads' order and unread counts, staff dates, and the results table with its CSV.
+
+export type Json = string | number | boolean | null | { [key: string]: Json };
+type Rec = Record<string, unknown>;
+
+const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
+const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+const entries = (v: unknown): [string, unknown][] => (isRec(v) ? Object.entries(v) : []);
+
+/** A posting time: milliseconds since 1970 as 13 decimal digits. */
+export const postingTime = (now = Date.now()): string => String(Math.floor(now));
+
+export type ChatType = 'text' | 'image' | 'voice';
+
+/** A teacher's chat message, in the key order of the student app's own messages (no `gsm`: that is the student's). */
+export function teacherMessage(
+  type: ChatType,
+  message: string,
+  sender: { uid: string; name: string },
+  now = Date.now(),
+): Record<string, string> {
+  return { message, id: sender.uid, image: '', date: postingTime(now), name: sender.name, type };
+}
+
+export interface Thread {
+  studentId: string;
+  name: string;
+  /** `date` of the newest message, or "" for an empty thread. */
+  last: string;
+  lastText: string;
+  lastType: string;
+  unread: number;
+}
+
+/** Digits only, or nothing: a `date` that is not a posting time takes no part in ordering. */
+const dateOf = (m: unknown): string => {
+  const d = isRec(m) ? str(m.date) : '';
+  return /^[0-9]{13}$/.test(d) ? d : '';
+};
+
+/**
+ * Every student's thread, newest activity first; unread = the student's own messages newer than the read mark.
+ * Students without messages are left out.
+ */
+export function threadsOf(chats: unknown, users: unknown, reads: unknown): Thread[] {
+  const userMap = isRec(users) ? users : {};
+  const readMap = isRec(reads) ? reads : {};
+  const out: Thread[] = [];
+  for (const [studentId, thread] of entries(chats)) {
+    const messages = entries(thread).map(([, m]) => m);
+    if (messages.length === 0) continue;
+    const mark = str(readMap[studentId]);
+    let last = '';
+    let newest: unknown = undefined;
+    let unread = 0;
+    for (const m of messages) {
+      const d = dateOf(m);
+      if (newest === undefined || d >= last) {
+        last = d;
+        newest = m;
+      }
+      if (isRec(m) && str(m.id) === studentId && d !== '' && d > mark) unread++;
+    }
+    const user = userMap[studentId];
+    const name =
+      (isRec(user) && str(user.name)) ||
+      (isRec(newest) && str(newest.id) === studentId && str(newest.name)) ||
+      studentId;
+    out.push({
+      studentId,
+      name,
+      last,
+      lastText: isRec(newest) ? str(newest.message) : '',
+      lastType: isRec(newest) ? str(newest.type) || 'text' : 'text',
+      unread,
+    });
+  }
+  return out.sort((a, b) => (a.last === b.last ? a.studentId.localeCompare(b.studentId) : a.last < b.last ? 1 : -1));
+}
+
+export interface ChatRow {
+  key: string;
+  message: string;
+  id: string;
+  name: string;
+  date: string;
+  type: ChatType;
+}
+
+/** A thread's messages in the student app's order: by `date` as text, ascending. */
+export function messagesOf(thread: unknown): ChatRow[] {
+  return entries(thread)
+    .filter(([, m]) => isRec(m))
+    .map(([key, m]) => {
+      const r = m as Rec;
+      const t = str(r.type);
+      return {
+        key,
+        message: str(r.message),
+        id: str(r.id),
+        name: str(r.name),
+        date: str(r.date),
+        type: (t === 'voice' || t === 'image' ? t : 'text') as ChatType,
+      };
+    })
+    .sort((a, b) => {
+      const x = a.date.toLowerCase();
+      const y = b.date.toLowerCase();
+      return x === y ? (a.key < b.key ? -1 : 1) : x < y ? -1 : 1;
+    });
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A staff date as the student app parses it: "yyyy-MM-dd HH:mm:ss", local time. */
+export function staffDate(d: Date): string {
+  return `${localDay(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+/** "yyyy-MM-dd" in local time. */
+export function localDay(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** A staff date read back into the value of an `<input type="datetime-local">` ("" when it does not parse). */
+export function dateInputValue(staff: string): string {
+  const m = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}):(\d{2})/.exec(staff);
+  return m ? `${m[1]}T${m[2]}:${m[3]}` : '';
+}
+
+/** An `<input type="datetime-local">` value as a staff date. */
+export function fromDateInput(value: string): string | null {
+  const m = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(value);
+  return m ? `${m[1]} ${m[2]}:${m[3]}:${m[4] ?? '00'}` : null;
+}
+
+/**
+ * Keys of the console's notifications: "n" + the posting time, so that they sort after the course's own keys
+ * ("n01" …) and among themselves in posting order, as both notification screens list them by key.
+ */
+export const notificationKey = (prefix: 'n' | 'g', now = Date.now()): string => `${prefix}${postingTime(now)}`;
+
+/** A personal notification in the order of its layout: `type`, `content`, `date`. */
+export const personalNotification = (type: string, content: string, date: string) => ({ type, content, date });
+
+/** A general notification; `hasimage` only when there is a picture. */
+export const generalNotification = (content: string, date: string, picture?: string) =>
+  picture ? { hasimage: picture, content, date } : { content, date };
+
+/** A YouTube video id from an id or an address of a video (watch, youtu.be, embed, live); null when none. */
+export function youtubeId(input: string): string | null {
+  const s = input.trim();
+  if (/^[-0-9A-Za-z_]{6,64}$/.test(s)) return s;
+  let url: URL;
+  try {
+    url = new URL(s);
+  } catch {
+    return null;
+  }
+  if (!/(^|\.)youtube\.com$|(^|\.)youtu\.be$|(^|\.)youtube-nocookie\.com$/.test(url.hostname)) return null;
+  const v = url.searchParams.get('v');
+  const last = url.pathname.split('/').filter(Boolean).pop() ?? '';
+  const id = v ?? last;
+  return /^[-0-9A-Za-z_]{6,64}$/.test(id) ? id : null;
+}
+
+export interface ResultRow {
+  studentId: string;
+  name: string;
+  started: string;
+  done: boolean;
+  mygrade: string;
+  totgrd: string;
+  resultdate: string;
+  /** The result exists and its day has not come. */
+  withheld: boolean;
+}
+
+/** One exam's results: every attempt under `examsession/exams/{examId}`, with its record in `mylastexams`. */
+export function resultsOf(attempts: unknown, lastExams: unknown, users: unknown, today: string): ResultRow[] {
+  const userMap = isRec(users) ? users : {};
+  const last = isRec(lastExams) ? lastExams : {};
+  const rows: ResultRow[] = [];
+  for (const [studentId, list] of entries(attempts)) {
+    for (const [started, attempt] of entries(list)) {
+      const a = isRec(attempt) ? attempt : {};
+      const mine = isRec(last[studentId]) ? (last[studentId] as Rec)[started] : undefined;
+      const result = isRec(mine) ? mine : undefined;
+      const user = userMap[studentId];
+      const resultdate = result ? str(result.resultdate) : '';
+      rows.push({
+        studentId,
+        name: (isRec(user) && str(user.name)) || studentId,
+        started,
+        done: str(a.done) === '1',
+        mygrade: result ? str(result.mygrade) : str(a.mygrade),
+        totgrd: result ? str(result.totgrd) : str(a.totgrd),
+        resultdate,
+        withheld: result !== undefined && resultdate > today,
+      });
+    }
+  }
+  return rows.sort((x, y) =>
+    x.started === y.started ? x.studentId.localeCompare(y.studentId) : x.started < y.started ? -1 : 1,
+  );
+}
+
+/** CSV of a results table: RFC 4180 quoting, and a leading quote for cells a spreadsheet would run as a formula. */
+export function resultsCsv(rows: ResultRow[]): string {
+  const cell = (v: string) => {
+    const safe = /^[=+\-@\t\r]/.test(v) ? `'${v}` : v;
+    return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
+  };
+  const head = ['student', 'name', 'attempt', 'grade', 'total', 'result day'];
+  const lines = rows.map((r) =>
+    [r.studentId, r.name, attemptTime(r.started), r.mygrade, r.totgrd, r.resultdate].map(cell).join(','),
+  );
+  return [head.join(','), ...lines].join('\r\n') + '\r\n';
+}
+
+/** An attempt key (13-digit ms) as local "yyyy-MM-dd HH:mm". */
+export function attemptTime(started: string): string {
+  if (!/^[0-9]{13}$/.test(started)) return started;
+  const d = new Date(Number(started));
+  return `${localDay(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** Handed-in photos of one student's homework node, in upload order, without the review. */
+export function handedIn(node: unknown): { key: string; message: string; date: string }[] {
+  return entries(node)
+    .filter(([key, v]) => key !== 'reply' && isRec(v))
+    .map(([key, v]) => ({ key, message: str((v as Rec).message), date: str((v as Rec).date) }))
+    .sort((a, b) => (a.key < b.key ? -1 : 1));
+}
+
+/** Lessons that carry homework tasks: [unitId, resourceid, lesson title, unit title]. */
+export function homeworkLessons(units: unknown): { unitId: string; lessonId: string; title: string; unit: string }[] {
+  const out: { unitId: string; lessonId: string; title: string; unit: string }[] = [];
+  for (const [unitId, unit] of entries(units)) {
+    if (!isRec(unit)) continue;
+    for (const [lessonId, lesson] of entries(unit.list)) {
+      if (!isRec(lesson) || !isRec(lesson.homework)) continue;
+      out.push({ unitId, lessonId, title: str(lesson.title) || lessonId, unit: str(unit.unitname) || unitId });
+    }
+  }
+  return out;
+}
