@@ -23,10 +23,10 @@ export interface TestServer extends RunningServer {
 }
 
 /**
- * Realtime front processes for every test server: KESTRIN_TEST_RTDB_FRONTS, else 2, so that the suites run
- * with the sockets spread over processes; 1 runs them with the sockets in the server, as by default.
+ * Realtime front processes for every test server: KESTRIN_TEST_RTDB_FRONTS (2 or more runs the suites with
+ * the sockets spread over processes), else 1, the server's own default.
  */
-const TEST_FRONTS = Number(process.env.KESTRIN_TEST_RTDB_FRONTS || 2);
+const TEST_FRONTS = Number(process.env.KESTRIN_TEST_RTDB_FRONTS || 1);
 
 /**
  * Starts a server with `settings` (or what `prepare` returns once it has written its files into the
