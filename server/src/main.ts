@@ -23,6 +23,8 @@ export interface RunningServer {
   context: ServerContext;
   /** What the services run on here; staff tools in tests and benchmarks use it as the services do. */
   backend: Backend;
+  /** The realtime database's front processes (none unless the setting asks for more than one). */
+  rtdbFronts(): { pid: number; connections: number }[];
   close(): Promise<void>;
 }
 
@@ -135,6 +137,7 @@ export async function startServer(
     port,
     context,
     backend,
+    rtdbFronts: () => rtdb.fronts(),
     close() {
       closing ??= (async () => {
         await rtdb.close();
