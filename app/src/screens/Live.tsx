@@ -24,7 +24,7 @@ import { ScreenBar } from '../ui/ScreenBar';
 import { CommentFamily, CommentInput, DeleteButton, useListRef } from './commentFamily';
 import { COMMENT_VARIANTS, readPost } from './comments.logic';
 import { countdownView, LIVE_MESSAGES, LIVE_RUNNING, liveSinceText, nextVideoId, readLiveEvent } from './live.logic';
-import { disLike, like, listenLikes } from './liveLikes';
+import { LessonLikes } from './lessonViews';
 import { replaceWith, type StudentArgs } from './targets';
 import './live.css';
 
@@ -40,17 +40,15 @@ export abstract class LiveStateBase extends ScreenState {
   videoCustomId = '';
   _liveeventdate = '';
   _liveStatus = 0;
-  _likesCount = 0;
-  _likeed = false;
   _ids: string[] = [settings.defaultLiveVideoId];
   countController: Countdown = { end: Date.now() - 1 };
   _chatRef!: DatabaseReference;
-  _likesRef!: DatabaseReference;
   _commentsSubscription: (() => void) | null = null;
-  _likesSubscription: (() => void) | null = null;
   /** The first value of `live` has arrived. */
   received = false;
   readonly family = new CommentFamily(COMMENT_VARIANTS.LiveLesson, this, () => this._chatRef);
+  /** The lessons' like family on the live's own like node. */
+  readonly likes: LessonLikes;
   protected abstract readonly videoKey: 'url' | 'iframe';
 
   constructor(
@@ -59,6 +57,19 @@ export abstract class LiveStateBase extends ScreenState {
     readonly args: StudentArgs,
   ) {
     super();
+    this.likes = new LessonLikes(
+      this,
+      app,
+      { list: paths.liveLikes, own: paths.liveLike(args.studentId) },
+      args.studentId,
+    );
+  }
+
+  get _likesCount(): number {
+    return this.likes._likesCount;
+  }
+  get _likeed(): boolean {
+    return this.likes._likeed;
   }
 
   get text(): string {
@@ -73,12 +84,10 @@ export abstract class LiveStateBase extends ScreenState {
     this.restInput();
     const db = openDatabaseWithPersistence(this.app);
     this._chatRef = db.child(paths.liveChat);
-    this._likesRef = db.child(paths.liveLikes);
     const live = db.child(paths.live);
     this._commentsSubscription = onValue(live, (s) => this.liveEvent(s.val()), quiet('database', 'live refused'));
     this.own(() => this._commentsSubscription?.());
-    this._likesSubscription = listenLikes(this._likesRef, this.args.studentId, this);
-    this.own(() => this._likesSubscription?.());
+    this.likes.start();
     get(live).then((s) => this.firstRead(s.val()), quiet('database', 'live unreadable'));
     // The countdown panel is redrawn every second.
     const tick = setInterval(() => {
@@ -124,13 +133,13 @@ export abstract class LiveStateBase extends ScreenState {
   }
 
   likeLive(): Promise<void> {
-    return like(this._likesRef, this.args.studentId, this);
+    return this.likes.likeLesson();
   }
   disLikeLive(): Promise<void> {
-    return disLike(this._likesRef, this.args.studentId, this);
+    return this.likes.disLikeLesson();
   }
   toggleLike(): void {
-    (this._likeed ? this.disLikeLive() : this.likeLive()).catch(quiet('database', 'like refused'));
+    void (this._likeed ? this.disLikeLive() : this.likeLive());
   }
 
   commentNow(text: string): Promise<void> {
