@@ -14,14 +14,14 @@ import { paths } from '../data/paths';
 import { useLatest } from '../platform/hooks';
 import { quiet } from '../platform/log';
 import { navigator, useRoute, type RouteHandle } from '../platform/navigation';
-import { ScreenState, useScreenState } from '../platform/screen';
+import { useScreenState } from '../platform/screen';
 import { loadYoutubeApi, YT_ENDED, type YoutubePlayer } from '../platform/youtube';
 import { settings } from '../settings';
 import { Icon } from '../ui/Icon';
 import { LiveList, type LiveRow } from '../ui/LiveList';
 import { relativeTime } from '../ui/relativeTime';
 import { ScreenBar } from '../ui/ScreenBar';
-import { CommentFamily, CommentInput, DeleteButton, useListRef } from './commentFamily';
+import { CommentFamily, CommentInput, CommentScreenState, DeleteButton, useListRef } from './commentFamily';
 import { COMMENT_VARIANTS, readPost } from './comments.logic';
 import { countdownView, LIVE_MESSAGES, LIVE_RUNNING, liveSinceText, nextVideoId, readLiveEvent } from './live.logic';
 import { LessonLikes } from './lessonViews';
@@ -34,7 +34,7 @@ export interface Countdown {
 }
 
 /** What both live screens share: the live record, the thread, the likes and the countdown. */
-export abstract class LiveStateBase extends ScreenState {
+export abstract class LiveStateBase extends CommentScreenState<StudentArgs> {
   commentText = '';
   _liveTitle = '';
   videoCustomId = '';
@@ -43,7 +43,6 @@ export abstract class LiveStateBase extends ScreenState {
   _ids: string[] = [settings.defaultLiveVideoId];
   countController: Countdown = { end: Date.now() - 1 };
   _chatRef!: DatabaseReference;
-  _commentsSubscription: (() => void) | null = null;
   /** The first value of `live` has arrived. */
   received = false;
   readonly family = new CommentFamily(COMMENT_VARIANTS.LiveLesson, this, () => this._chatRef);
@@ -85,8 +84,7 @@ export abstract class LiveStateBase extends ScreenState {
     const db = openDatabaseWithPersistence(this.app);
     this._chatRef = db.child(paths.liveChat);
     const live = db.child(paths.live);
-    this._commentsSubscription = onValue(live, (s) => this.liveEvent(s.val()), quiet('database', 'live refused'));
-    this.own(() => this._commentsSubscription?.());
+    this.holdSubscription(onValue(live, (s) => this.liveEvent(s.val()), quiet('database', 'live refused')));
     this.likes.start();
     get(live).then((s) => this.firstRead(s.val()), quiet('database', 'live unreadable'));
     // The countdown panel is redrawn every second.
@@ -142,15 +140,6 @@ export abstract class LiveStateBase extends ScreenState {
     void (this._likeed ? this.disLikeLive() : this.likeLive());
   }
 
-  commentNow(text: string): Promise<void> {
-    return this.family.commentNow(text);
-  }
-  deleteComment(key: string): Promise<void> {
-    return this.family.deleteComment(key);
-  }
-  restInput(): void {
-    this.family.restInput();
-  }
   onEnd(): void {}
 
   /** The running view's back arrow: a fresh home screen takes this screen's place, after the frame. */
