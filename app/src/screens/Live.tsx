@@ -1,7 +1,7 @@
 // The live lesson: a countdown before the start, and while it runs the YouTube live player, the live's
 // title, its likes and the running thread of the students' messages.
 import type { FirebaseApp } from 'firebase/app';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import {
   get,
   limitToLast,
@@ -273,27 +273,64 @@ export function LiveLesson(props: StudentArgs) {
     );
   }
   return (
-    <div className="screen live" dir="rtl" data-screen="LiveLesson" data-view={running ? 'running' : 'countdown'}>
+    <LiveFrame
+      state={state}
+      screen="LiveLesson"
+      className="screen live"
+      runningTitle="البث المباشر"
+      infoClass="live-info"
+    >
+      {/* Kept mounted across both views: the player is built once per opening. */}
+      <div className="live-player" hidden={!running} data-testid="live-player">
+        <div className="live-player-top" />
+        <div className="live-player-frame" ref={(el) => state.setPlayerHost(el)}>
+          {state.playerFailed && (
+            <div className="live-player-failed" data-testid="player-failed">
+              <Icon icon={0xf117} size={48} color="#9E9E9E" />
+            </div>
+          )}
+        </div>
+      </div>
+    </LiveFrame>
+  );
+}
+
+/**
+ * What both live screens draw around their stream: the bar (back to a fresh home while running, else a plain
+ * close), the stream's place (`children`, above the rest), then while running the info row, the thread and the
+ * message field, else the countdown.
+ */
+export function LiveFrame({
+  state,
+  screen,
+  className,
+  runningTitle,
+  titleSize,
+  infoClass,
+  children,
+}: {
+  state: LiveStateBase;
+  screen: string;
+  className: string;
+  runningTitle: string;
+  titleSize?: number;
+  infoClass: string;
+  children: ReactNode;
+}) {
+  const route = useRoute();
+  const running = state.running;
+  return (
+    <div className={className} dir="rtl" data-screen={screen} data-view={running ? 'running' : 'countdown'}>
       {running ? (
-        <ScreenBar title="البث المباشر" onBack={() => state.backHome()} />
+        <ScreenBar title={runningTitle} titleSize={titleSize} onBack={() => state.backHome()} />
       ) : (
-        <ScreenBar title="البث المباشر" onBack={() => route.close()} />
+        <ScreenBar title="البث المباشر" titleSize={titleSize} onBack={() => route.close()} />
       )}
       <div className="live-body">
-        {/* Kept mounted across both views: the player is built once per opening. */}
-        <div className="live-player" hidden={!running} data-testid="live-player">
-          <div className="live-player-top" />
-          <div className="live-player-frame" ref={(el) => state.setPlayerHost(el)}>
-            {state.playerFailed && (
-              <div className="live-player-failed" data-testid="player-failed">
-                <Icon icon={0xf117} size={48} color="#9E9E9E" />
-              </div>
-            )}
-          </div>
-        </div>
+        {children}
         {running ? (
           <>
-            <LiveInfo state={state} panelClass="live-info" />
+            <LiveInfo state={state} panelClass={infoClass} />
             <LiveThread state={state} />
           </>
         ) : (
