@@ -8,10 +8,10 @@ import { quiet } from '../platform/log';
 import { useRoute, type RouteHandle } from '../platform/navigation';
 import { ScreenState, useScreenState } from '../platform/screen';
 import { ScreenBar } from '../ui/ScreenBar';
-import { LessonButtons, LessonInfo, LessonLoading } from './lessonParts';
+import { LessonButtons, LessonInfo, LessonLoading, openLessonDiscussion, openLessonHomework } from './lessonParts';
 import { LESSON_COPIES, LessonLikes, lessonLikeNodes, startViewTimers } from './lessonViews';
 import { qualitiesFrom, text } from './lessons.logic';
-import { pushScreen, replaceWith, type LessonArgs } from './targets';
+import { pushScreen, type LessonArgs } from './targets';
 
 const loadPlayer = () => import('../ui/VideoPlayer');
 const VideoPlayer = lazy(() => loadPlayer().then((m) => ({ default: m.VideoPlayer })));
@@ -84,21 +84,11 @@ export class VimeoLessonState extends ScreenState {
 
   /** Replaces this screen by the lesson's discussion. */
   openDiscussion(): void {
-    const { title, resourceid, unitId, studentId, studentName, app } = this.args;
-    replaceWith(this.route, 'AllComments', {
-      title,
-      type: this._lessonType,
-      resourceid,
-      unitId,
-      studentId,
-      studentName,
-      app,
-    });
+    openLessonDiscussion(this.route, this.args, this._lessonType);
   }
 
   openHomework(): void {
-    const { app, unitId, resourceid, studentId } = this.args;
-    pushScreen('HomeWork', { app, unitId, resourceid, studentId });
+    openLessonHomework(this.args);
   }
 
   /** The same lesson as a web page, for a student whose player does not work. */

@@ -10,10 +10,10 @@ import { ScreenState, useScreenState } from '../platform/screen';
 import { setAllowedOrientations } from '../platform/system';
 import { loadYoutubeApi, type YoutubePlayer } from '../platform/youtube';
 import { ScreenBar } from '../ui/ScreenBar';
-import { LessonButtons, LessonInfo, LessonLoading } from './lessonParts';
+import { LessonButtons, LessonInfo, LessonLoading, openLessonDiscussion, openLessonHomework } from './lessonParts';
 import { LESSON_COPIES, LessonLikes, lessonLikeNodes, startViewTimers } from './lessonViews';
 import { text, youtubeId } from './lessons.logic';
-import { pushScreen, replaceWith, type LessonArgs } from './targets';
+import type { LessonArgs } from './targets';
 
 /** The embedded player's state codes. */
 const ENDED = 0;
@@ -177,21 +177,11 @@ export class YoutubeLessonState extends ScreenState {
   }
 
   openDiscussion(): void {
-    const { title, resourceid, unitId, studentId, studentName, app } = this.args;
-    replaceWith(this.route, 'AllComments', {
-      title,
-      type: this._lessonType,
-      resourceid,
-      unitId,
-      studentId,
-      studentName,
-      app,
-    });
+    openLessonDiscussion(this.route, this.args, this._lessonType);
   }
 
   openHomework(): void {
-    const { app, unitId, resourceid, studentId } = this.args;
-    pushScreen('HomeWork', { app, unitId, resourceid, studentId });
+    openLessonHomework(this.args);
   }
 }
 
