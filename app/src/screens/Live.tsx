@@ -112,7 +112,10 @@ export abstract class LiveStateBase extends CommentScreenState<StudentArgs> {
   /** What a readable event does beyond the fields (the player screen builds its player). */
   protected afterLiveEvent(): void {}
 
-  /** The one-time read: the ids the player cycles through, and the fields as the events take them. */
+  /**
+   * The one-time read: the ids the player cycles through, and the fields as the events take them (the web
+   * screen's `iframe` record takes no date).
+   */
   protected firstRead(record: unknown): void {
     if (typeof record !== 'object' || record === null) return;
     const r = record as Record<string, unknown>;

@@ -16,17 +16,6 @@ export class LiveWebLessonState extends LiveStateBase {
     super.liveEvent(record);
     if (this.running && this._pageMarkup === null) this.setState(() => (this._pageMarkup = this.videoCustomId));
   }
-
-  protected firstRead(record: unknown): void {
-    // The one-time read takes no date here.
-    if (typeof record !== 'object' || record === null) return;
-    const r = record as Record<string, unknown>;
-    this.setState(() => {
-      this._ids = [typeof r.url === 'string' ? r.url : String(r.url ?? '')];
-      if (typeof r.title === 'string') this._liveTitle = r.title;
-      if (typeof r.iframe === 'string') this.videoCustomId = r.iframe;
-    });
-  }
 }
 
 /**
