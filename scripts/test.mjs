@@ -12,10 +12,21 @@ ensureInstalled();
 // The static checks first: a type error, a lint error (layer rules included) or unformatted code fails the
 // run before anything is built.
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
-for (const project of ['app', 'server', 'e2e']) run(`"${bin('tsc')}" --noEmit -p ${project}`);
-run(`"${bin('eslint')}" --max-warnings 0 .`);
-run(`"${bin('prettier')}" --check --log-level warn .`);
-run('npm run build -w app');
+/** Runs one step; when it fails, says which in one line (its own output above tells why) and stops. */
+function step(what, command) {
+  try {
+    run(command);
+  } catch {
+    console.error(`npm test: ${what} failed`);
+    console.log('0 passed, 1 failed');
+    process.exit(1);
+  }
+}
+for (const project of ['app', 'server', 'e2e'])
+  step(`type check (${project})`, `"${bin('tsc')}" --noEmit -p ${project}`);
+step('lint', `"${bin('eslint')}" --max-warnings 0 .`);
+step('format check (npx prettier --write . mends it)', `"${bin('prettier')}" --check --log-level warn .`);
+step('app build', 'npm run build -w app');
 const report = path.join(root, '.tmp', 'vitest-report.json');
 fs.mkdirSync(path.dirname(report), { recursive: true });
 fs.rmSync(report, { force: true });
