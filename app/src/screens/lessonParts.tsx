@@ -1,11 +1,13 @@
-// What the lesson screens draw alike: the loading indicator, the info row with the like button, and the
-// discussion and homework buttons with the screens they open.
+// What the lesson screens share: the state of the two player lessons (likes, the ways on to the discussion and
+// the homework), the loading indicator, the info row with the like button, and the two buttons.
+import type { FirebaseApp } from 'firebase/app';
 import type { RouteHandle } from '../platform/navigation';
+import { ScreenState } from '../platform/screen';
 import { Icon, type GlyphCode } from '../ui/Icon';
 import { parseDateTime } from '../ui/dates';
 import { relativeTime } from '../ui/relativeTime';
 import { colors } from '../ui/theme';
-import type { LessonLikes } from './lessonViews';
+import { LessonLikes, lessonLikeNodes } from './lessonViews';
 import { pushScreen, replaceWith, type LessonArgs } from './targets';
 import './lessons.css';
 
@@ -68,16 +70,38 @@ export function LessonInfo({ title, date, likes }: { title: string; date: string
   );
 }
 
-/** Replaces the lesson screen by the lesson's discussion; `type` is the lesson's type as last read. */
-export function openLessonDiscussion(route: RouteHandle, args: LessonArgs, type: string): void {
-  const { title, resourceid, unitId, studentId, studentName, app } = args;
-  replaceWith(route, 'AllComments', { title, type, resourceid, unitId, studentId, studentName, app });
-}
+/** The Vimeo and YouTube lessons' common state: their arguments, their likes and the ways on. */
+export abstract class PlayerLessonState extends ScreenState {
+  _lessonType = '';
+  readonly likes: LessonLikes;
 
-/** Opens the lesson's homework over the lesson screen. */
-export function openLessonHomework(args: LessonArgs): void {
-  const { app, unitId, resourceid, studentId } = args;
-  pushScreen('HomeWork', { app, unitId, resourceid, studentId });
+  constructor(
+    readonly app: FirebaseApp,
+    readonly route: RouteHandle,
+    readonly args: LessonArgs,
+  ) {
+    super();
+    this.likes = new LessonLikes(this, app, lessonLikeNodes(args), args.studentId);
+  }
+
+  /** Replaces this screen by the lesson's discussion. */
+  openDiscussion(): void {
+    const { title, resourceid, unitId, studentId, studentName, app } = this.args;
+    replaceWith(this.route, 'AllComments', {
+      title,
+      type: this._lessonType,
+      resourceid,
+      unitId,
+      studentId,
+      studentName,
+      app,
+    });
+  }
+
+  openHomework(): void {
+    const { app, unitId, resourceid, studentId } = this.args;
+    pushScreen('HomeWork', { app, unitId, resourceid, studentId });
+  }
 }
 
 /** "المناقشة" (brown) and "الواجب" (red), side by side in the middle, each text under its glyph. */
