@@ -2,7 +2,7 @@
 import { build } from 'esbuild';
 
 await build({
-  entryPoints: { bin: 'src/bin.ts', cli: 'src/cli/main.ts' },
+  entryPoints: { bin: 'src/bin.ts', cli: 'src/cli/main.ts', front: 'src/rtdb/front.ts' },
   outdir: 'dist',
   bundle: true,
   platform: 'node',

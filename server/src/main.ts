@@ -19,6 +19,8 @@ export interface RunningServer {
   url: string;
   port: number;
   context: ServerContext;
+  /** The realtime database's front processes (none unless the setting asks for more than one). */
+  rtdbFronts(): { pid: number; connections: number }[];
   close(): Promise<void>;
 }
 
@@ -125,6 +127,7 @@ export async function startServer(
     url: `http://127.0.0.1:${port}`,
     port,
     context,
+    rtdbFronts: () => rtdb.fronts(),
     close() {
       closing ??= (async () => {
         await rtdb.close();

@@ -36,6 +36,11 @@ export interface ServerSettings {
   signInAttemptsPerCode: number;
   /** Refused sign-ins allowed per client address and minute (successful ones are not counted); 0 for no limit. */
   signInRefusalsPerAddress: number;
+  /**
+   * Processes holding the realtime WebSockets. 1: the sockets live in the server process itself; more: each
+   * front process takes a share of them, and the tree, rules and listeners stay in the server process.
+   */
+  rtdbFronts: number;
 }
 
 /** Read-only view of one namespace's tree, as the rules engine sees `root`, `data` and `newData`. */

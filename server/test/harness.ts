@@ -23,6 +23,12 @@ export interface TestServer extends RunningServer {
 }
 
 /**
+ * Realtime front processes for every test server: KESTRIN_TEST_RTDB_FRONTS (2 or more runs the suites with
+ * the sockets spread over processes), else 1, the server's own default.
+ */
+const TEST_FRONTS = Number(process.env.KESTRIN_TEST_RTDB_FRONTS || 1);
+
+/**
  * Starts a server with `settings` (or what `prepare` returns once it has written its files into the
  * temporary directory). The demo course is not loaded unless `seed` says so.
  */
@@ -32,7 +38,7 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-test-'));
   const dataDir = path.join(dir, 'data');
-  let chosen = { seed: false, ...(typeof settings === 'function' ? settings(dir) : settings) };
+  let chosen = { seed: false, rtdbFronts: TEST_FRONTS, ...(typeof settings === 'function' ? settings(dir) : settings) };
   const start = (port = 0) => startServer({ ...chosen, port, host: '127.0.0.1', dataDir }, env);
   let server = await start();
   const apps = new Set<FirebaseApp>();
@@ -50,6 +56,7 @@ export async function startTestServer(
     get context(): ServerContext {
       return server.context;
     },
+    rtdbFronts: () => server.rtdbFronts(),
     app(options, name) {
       const app = initializeApp(options, name);
       apps.add(app);

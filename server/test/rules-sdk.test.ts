@@ -52,7 +52,8 @@ async function client(name: Actor, uid?: string): Promise<Database> {
 beforeAll(async () => {
   // Denied writes are the point here; the SDK would warn about each one.
   setLogLevel('silent');
-  server = await startTestServer();
+  // Over two fronts, as a big deployment runs: the rules hold whichever process holds a socket.
+  server = await startTestServer({ rtdbFronts: 2 });
   const ns = server.context.settings.namespace;
   for (const [key, value] of Object.entries(course())) await server.context.database.set(ns, key, value);
   await server.context.database.set(ns, ATTEMPT, records.attemptHeader);

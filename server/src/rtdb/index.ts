@@ -15,9 +15,11 @@ import { Database, isValidNamespace, type PreparedWrite } from './database.js';
 import { parsePath } from './paths.js';
 import { SHUTTING_DOWN, STORAGE_FAILED } from './close.js';
 import { MAX_MESSAGE_CHARS } from './framing.js';
-import { Connection } from './protocol.js';
+import { Fronts } from './fronts.js';
+import { Connection, type ProtocolContext } from './protocol.js';
 import { pushKeyMaker } from './pushid.js';
 import { restHandler } from './rest.js';
+import { KEEPALIVE_MS, Socket } from './socket.js';
 import { Store } from './store.js';
 import { Flusher } from './outbound.js';
 import { plainCopy } from './tree.js';
@@ -27,11 +29,10 @@ export interface RealtimeDatabase {
   rest: HttpHandler;
   /** Takes WebSocket upgrades at `/.ws`; false when the request is not one. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** The front processes and how many connections each holds; none when the sockets are held here. */
+  fronts(): { pid: number; connections: number }[];
   close(): Promise<void>;
 }
-
-/** How often silent sockets are pinged; one that has not answered by the next round is dropped. */
-const KEEPALIVE_MS = 30_000;
 
 export async function createRealtimeDatabase(opts: {
   settings: ServerSettings;
@@ -49,6 +50,11 @@ export async function createRealtimeDatabase(opts: {
   const db = new Database(store, rules);
   const pushKey = pushKeyMaker();
   const connections = new Set<Connection>();
+  const ctx: ProtocolContext = { db, auth };
+  // With fronts, the sockets live in them; without, here, as these.
+  const fronts =
+    settings.rtdbFronts > 1 ? new Fronts({ count: settings.rtdbFronts, ctx, gate: store, connections }) : null;
+  const sockets = new Set<Socket>();
   const flusher = new Flusher(store);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS, perMessageDeflate: false });
 
@@ -67,9 +73,40 @@ export async function createRealtimeDatabase(opts: {
   });
 
   const keepalive = setInterval(() => {
-    for (const conn of connections) conn.ping();
+    for (const socket of sockets) socket.ping();
   }, KEEPALIVE_MS);
   keepalive.unref();
+
+  const openHere = (ws: import('ws').WebSocket, ns: string, host: string) => {
+    // The socket comes first (the connection sends its handshake as it is made); its handlers find the
+    // connection here.
+    const here: { conn?: Connection } = {};
+    const socket = new Socket(ws, flusher, {
+      message: (message) => here.conn!.receive(message),
+      limit: (closing) => here.conn!.drop(closing),
+      closed: () => {
+        sockets.delete(socket);
+        connections.delete(here.conn!);
+        here.conn!.end();
+      },
+    });
+    sockets.add(socket);
+    const conn = new Connection(
+      { deliver: (frame, urgent) => socket.deliver(frame, urgent), close: (closing) => socket.close(closing) },
+      ns,
+      ctx,
+      host,
+    );
+    here.conn = conn;
+    connections.add(conn);
+  };
+
+  try {
+    await fronts?.started();
+  } catch (err) {
+    await fronts?.stop();
+    throw err;
+  }
 
   const committed = (write: () => PreparedWrite) =>
     new Promise<void>((resolve, reject) => {
@@ -103,25 +140,22 @@ export async function createRealtimeDatabase(opts: {
         socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return true;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn = new Connection(ws, ns, { db, flusher, auth }, req.headers.host ?? 'localhost');
-        connections.add(conn);
-        ws.on('close', () => {
-          connections.delete(conn);
-          conn.end();
-        });
-      });
+      if (fronts) fronts.handOver(req, socket, head, ns);
+      else wss.handleUpgrade(req, socket, head, (ws) => openHere(ws, ns, req.headers.host ?? 'localhost'));
       return true;
     },
+    fronts: () => fronts?.describe() ?? [],
     async close() {
       clearInterval(keepalive);
       // Commit what is pending first, so that its acknowledgements still go out before the sockets close.
       store.flush();
-      flusher.flushAll([...connections].map((c) => c.out));
+      fronts?.flushAll();
+      flusher.flushAll([...sockets].map((s) => s.out));
       for (const conn of connections) {
         conn.runOnDisconnect = false;
         conn.drop(SHUTTING_DOWN);
       }
+      await fronts?.stop();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       for (const conn of connections) conn.end();
       connections.clear();

@@ -1,16 +1,15 @@
 // The realtime protocol over one WebSocket, from whole messages on: the handshake, replies, listens, writes,
 // transactions, auth and onDisconnect. Frames become messages in framing.ts and data messages typed requests
-// in requests.ts, so that what is handled here is a request of known shape. What leaves goes through an
-// Outbound.
+// in requests.ts, so that what is handled here is a request of known shape. What leaves goes through a Link:
+// a socket in this process, or one held by a front process.
 import crypto from 'node:crypto';
-import type { WebSocket } from 'ws';
 import { ANONYMOUS, type AuthApi, type Identity } from '../types.js';
 import { CloseCode, logClosing, type Closing } from './close.js';
 import type { Database, PreparedWrite } from './database.js';
 import { RtdbError } from './errors.js';
-import { Framer, TOO_BIG, type Envelope } from './framing.js';
+import type { Envelope } from './framing.js';
 import { pushFrame, type Group, type Member } from './listeners.js';
-import { MAX_BUFFERED_BYTES, Outbound, type Flusher, type Frame } from './outbound.js';
+import type { Frame } from './outbound.js';
 import { isPrefix, pathString, type Path } from './paths.js';
 import { parseRequest, requestNumber, type Request } from './requests.js';
 
@@ -27,11 +26,6 @@ const TOO_MANY_DISCONNECT_OPS: Closing = {
   code: CloseCode.POLICY_VIOLATION,
   reason: 'too many onDisconnect operations',
   limit: `over ${MAX_DISCONNECT_OPS} onDisconnect operations`,
-};
-const TOO_SLOW: Closing = {
-  code: CloseCode.POLICY_VIOLATION,
-  reason: 'client too slow',
-  limit: `over ${MAX_BUFFERED_BYTES} bytes of output unread`,
 };
 
 type Listening = Extract<Request, { a: 'q' }>;
@@ -61,37 +55,35 @@ const OK: Reply = { s: 'ok', d: '""' };
 
 export interface ProtocolContext {
   db: Database;
-  flusher: Flusher;
   auth: AuthApi;
+}
+
+/** Where a connection's frames go, and how it is closed; its owner calls `end` once the socket is closed. */
+export interface Link {
+  /** Queues a frame; it leaves once what came before it is committed. Pushes may be paced, urgent ones not. */
+  deliver(frame: Frame, urgent: boolean): void;
+  close(closing: Closing): void;
 }
 
 export class Connection implements Member {
   identity: Identity = ANONYMOUS;
   private readonly listens = new Map<string, Listen>();
   private onDisconnect: DisconnectOp[] = [];
-  private readonly framer = new Framer();
   private readonly inbox: Envelope[] = [];
   private busy = false;
-  readonly out: Outbound;
   private expiry: NodeJS.Timeout | null = null;
   /** Set once the socket is closing: nothing more is read or sent. */
   closed = false;
   private ended = false;
   /** Cleared when the server stops or storage failed: then the queued onDisconnect writes must not run. */
   runOnDisconnect = true;
-  /** Answered a keepalive ping since the last one. */
-  alive = true;
 
   constructor(
-    private readonly ws: WebSocket,
+    private readonly link: Link,
     readonly ns: string,
     private readonly ctx: ProtocolContext,
     host: string,
   ) {
-    ws.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
-    ws.on('error', (err) => this.onSocketError(err));
-    ws.on('pong', () => (this.alive = true));
-    this.out = new Outbound(ws, () => this.drop(TOO_SLOW));
     this.deliver(
       JSON.stringify({
         t: 'c',
@@ -101,14 +93,11 @@ export class Connection implements Member {
     );
   }
 
-  // ---- frames
+  // ---- messages
 
-  private onFrame(data: Buffer, isBinary: boolean): void {
+  receive(message: Envelope): void {
     if (this.closed) return;
-    const framed = this.framer.take(data, isBinary);
-    if (framed === null) return;
-    if ('close' in framed) return this.drop(framed.close);
-    this.inbox.push(framed.message);
+    this.inbox.push(message);
     if (!this.busy) this.drain();
   }
 
@@ -128,8 +117,7 @@ export class Connection implements Member {
   /** Queues a frame; it leaves once what came before it is committed. Pushes may be paced, replies not. */
   deliver(frame: Frame, urgent = false): void {
     if (this.closed) return;
-    this.out.queue.push(frame);
-    this.ctx.flusher.mark(this.out, urgent);
+    this.link.deliver(frame, urgent);
   }
 
   private reply(r: number | undefined, reply: Reply): void {
@@ -143,10 +131,7 @@ export class Connection implements Member {
     logClosing(closing);
     this.closed = true;
     this.inbox.length = 0;
-    this.out.queue = [];
-    this.ctx.flusher.forget(this.out);
-    this.ws.close(closing.code, closing.reason);
-    setTimeout(() => this.ws.terminate(), 1000).unref();
+    this.link.close(closing);
   }
 
   // ---- requests
@@ -325,8 +310,6 @@ export class Connection implements Member {
     this.ended = true;
     this.closed = true;
     this.inbox.length = 0;
-    this.out.queue = [];
-    this.ctx.flusher.forget(this.out);
     if (this.expiry) clearTimeout(this.expiry);
     for (const key of [...this.listens.keys()]) this.removeListen(key);
     if (!this.runOnDisconnect) return;
@@ -338,22 +321,6 @@ export class Connection implements Member {
       }
     }
     this.onDisconnect = [];
-  }
-
-  /** ws has closed the socket itself (with its own code) after a frame it could not take. */
-  private onSocketError(err: Error & { code?: string }): void {
-    // The one limit ws enforces for us: its maxPayload is MAX_MESSAGE_CHARS.
-    if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') logClosing(TOO_BIG);
-    this.ws.terminate();
-  }
-
-  ping(): void {
-    if (!this.alive) {
-      this.ws.terminate();
-      return;
-    }
-    this.alive = false;
-    this.ws.ping();
   }
 }
 
