@@ -10,7 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { appDist, launchBrowser, PHONE, repoRoot, waitForRoute } from '../e2e/harness.js';
+import { appDist, launchBrowser, repoRoot, waitForRoute } from '../e2e/harness.js';
+import { phonePage, signInAsStudent } from './phone.js';
 import { startServer } from '../server/src/main.js';
 import type { Json } from '../server/src/types.js';
 
@@ -86,18 +87,8 @@ async function main(): Promise<void> {
   });
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({
-      viewport: { width: PHONE.width, height: PHONE.height },
-      deviceScaleFactor: PHONE.deviceScaleFactor,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    await page.goto(server.url + '/');
-    await waitForRoute(page, 'Login', 20_000);
-    await page.getByTestId('code').fill('1001');
-    await page.getByTestId('login').click();
-    await waitForRoute(page, 'HomePage', 20_000);
+    const { context, page } = await phonePage(browser);
+    await signInAsStudent(page, server.url);
     const home = page.locator('.route[data-top="true"][data-route="HomePage"]');
     await home.locator('.home-task-title', { hasText: 'اختبار القياس' }).waitFor();
 

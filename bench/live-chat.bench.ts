@@ -12,9 +12,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { appDist, launchBrowser, PHONE, repoRoot, waitForRoute } from '../e2e/harness.js';
+import { appDist, launchBrowser, repoRoot, waitForRoute } from '../e2e/harness.js';
+import { phonePage, signInAsStudent } from './phone.js';
 import { startServer } from '../server/src/main.js';
-import { AccountStore, saveAccount } from '../server/src/services/accounts.js';
+import { saveAccount } from '../server/src/services/accounts.js';
 import { percentile } from './rtdb-common.js';
 
 const POSTERS = Number(process.env.LIVE_CHAT_POSTERS ?? 200);
@@ -86,7 +87,7 @@ async function main(): Promise<void> {
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, seed: false, appDir: appDist });
   const ns = server.context.settings.namespace;
   const year = new Date().getFullYear();
-  await saveAccount(server.context, new AccountStore(server.context.sqlite), {
+  await saveAccount(server.backend, {
     code: '1001',
     name: 'سارة أحمد',
     start: `${year - 1}-01-01`,
@@ -111,20 +112,10 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const ready = new Promise<void>((resolve) => posters.once('message', () => resolve()));
-    const context = await browser.newContext({
-      viewport: { width: PHONE.width, height: PHONE.height },
-      deviceScaleFactor: PHONE.deviceScaleFactor,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
+    const { context, page } = await phonePage(browser);
     // No internet: the player's API does not load and its place stays empty; the thread is what is measured.
     await page.route('https://www.youtube.com/**', (r) => r.abort());
-    await page.goto(server.url + '/');
-    await waitForRoute(page, 'Login', 20_000);
-    await page.getByTestId('code').fill('1001');
-    await page.getByTestId('login').click();
-    await waitForRoute(page, 'HomePage', 20_000);
+    await signInAsStudent(page, server.url);
     await page.getByTestId('menu').click();
     await page.getByTestId('drawer-livestream').click();
     await waitForRoute(page, 'LiveLesson', 20_000);

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { appDist, chromiumPath, PHONE, waitForRoute } from '../e2e/harness.js';
 import { startServer } from '../server/src/main.js';
-import { AccountStore, saveAccount } from '../server/src/services/accounts.js';
+import { saveAccount } from '../server/src/services/accounts.js';
 
 const WRITES = Number(process.env.OUTBOX_WRITES ?? 300);
 const STARTS = Number(process.env.OFFLINE_STARTS ?? 5);
@@ -28,7 +28,7 @@ await server.context.database.set(ns, '/', {
   users: { '1001': { name: 'سارة', u1: '1' } },
 });
 const year = new Date().getFullYear();
-await saveAccount(server.context, new AccountStore(server.context.sqlite), {
+await saveAccount(server.backend, {
   code: '1001',
   name: 'سارة',
   start: `${year - 1}-01-01`,

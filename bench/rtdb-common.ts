@@ -30,8 +30,10 @@ export interface ServerProcess {
   port: number;
   proc: ChildProcess;
   dataDir: string;
-  /** CPU seconds the server process used so far (user + system), from /proc. */
+  /** CPU seconds the server's processes (fronts included) used so far (user + system), from /proc. */
   cpuSeconds(): number;
+  /** Resident memory of the server's processes, bytes. */
+  rssBytes(): number;
   stop(): Promise<void>;
 }
 
@@ -75,7 +77,8 @@ export async function startServerProcess(
     port,
     proc,
     dataDir,
-    cpuSeconds: () => cpuOf(proc.pid!),
+    cpuSeconds: () => treeCpuSeconds(proc.pid!),
+    rssBytes: () => treeRssBytes(proc.pid!),
     async stop() {
       const exited = new Promise((r) => proc.once('exit', r));
       proc.kill('SIGTERM');
@@ -111,6 +114,39 @@ export function percentile(sorted: ArrayLike<number>, p: number): number {
 
 export function cpuSecondsOf(pid: number): number {
   return cpuOf(pid);
+}
+
+/** A process and its children, and theirs (a server with its front processes). */
+function processTree(pid: number): number[] {
+  const all = [pid];
+  for (let i = 0; i < all.length; i++) {
+    try {
+      const text = fs.readFileSync(`/proc/${all[i]}/task/${all[i]}/children`, 'utf8').trim();
+      if (text) all.push(...text.split(' ').map(Number));
+    } catch {
+      // gone already
+    }
+  }
+  return all;
+}
+
+/** CPU seconds of a process and all its descendants still running. */
+export function treeCpuSeconds(pid: number): number {
+  return processTree(pid).reduce((sum, p) => sum + cpuOf(p), 0);
+}
+
+/** Resident memory of a process and all its descendants, bytes. */
+export function treeRssBytes(pid: number): number {
+  let sum = 0;
+  for (const p of processTree(pid)) {
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'));
+      if (m) sum += Number(m[1]) * 1024;
+    } catch {
+      // gone already
+    }
+  }
+  return sum;
 }
 
 export const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : String(n));

@@ -178,8 +178,10 @@ interface Stopper {
 interface Target {
   name: string;
   port: number;
-  /** CPU seconds of the server process so far. */
+  /** CPU seconds of the server's processes so far. */
   cpu(): number;
+  /** Resident memory of the server's processes, bytes (0 when not known). */
+  rss(): number;
   /** Starts sending `rate` messages a second. */
   write(rate: number): Promise<Stopper>;
   stop(): Promise<void>;
@@ -221,8 +223,9 @@ async function sdkWriter(port: number, rate: number): Promise<Stopper> {
   };
 }
 
-async function kestrinTarget(): Promise<Target> {
-  const server = await startServerProcess();
+/** `fronts`: KESTRIN_RTDB_FRONTS for the server (1: the sockets in the server process). */
+async function kestrinTarget(fronts = '1'): Promise<Target> {
+  const server = await startServerProcess({ env: { KESTRIN_RTDB_FRONTS: fronts } });
   await fetch(`http://127.0.0.1:${server.port}/.settings/rules.json?ns=${NS}`, {
     method: 'PUT',
     headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
@@ -232,6 +235,7 @@ async function kestrinTarget(): Promise<Target> {
     name: 'kestrin',
     port: server.port,
     cpu: server.cpuSeconds,
+    rss: server.rssBytes,
     write: (rate) => sdkWriter(server.port, rate),
     stop: server.stop,
   };
@@ -253,6 +257,7 @@ async function firebaseServerTarget(): Promise<Target | string> {
     name: 'firebase-server',
     port,
     cpu: () => cpuSecondsOf(proc.pid!),
+    rss: () => 0,
     write: (rate) => sdkWriter(port, rate),
     stop: async () => void proc.kill('SIGKILL'),
   };
@@ -268,6 +273,7 @@ async function bareTarget(): Promise<Target> {
     name: 'bare broadcaster (ceiling)',
     port,
     cpu: () => cpuSecondsOf(proc.pid!),
+    rss: () => 0,
     write: async (rate) => {
       proc.send({ type: 'run', rate });
       return {
@@ -290,6 +296,8 @@ interface Result {
   expected: number;
   serverBusy: number;
   clientBusy: number;
+  /** Server memory per connection, idle (before the writer starts), bytes. */
+  perConnection: number;
 }
 
 async function run(
@@ -300,6 +308,7 @@ async function run(
   kind: 'clients' | 'raw',
 ): Promise<Result | string> {
   const processes = Math.min(clients, Math.max(1, Math.min(12, os.cpus().length - 3)));
+  const rssBefore = target.rss();
   const children: ChildProcess[] = [];
   const readies: Promise<unknown>[] = [];
   for (let i = 0; i < processes; i++) {
@@ -324,6 +333,9 @@ async function run(
     children.forEach((c) => c.kill('SIGKILL'));
     return 'clients did not get their first data within 120 s';
   }
+  // Idle connections, listening: what each costs the server.
+  await new Promise((r) => setTimeout(r, 500));
+  const perConnection = (target.rss() - rssBefore) / clients;
   const writer = await target.write(rate);
   // One second of warm-up: the window fills and the JIT settles.
   await new Promise((r) => setTimeout(r, 1000));
@@ -352,26 +364,33 @@ async function run(
     expected: clients * sent,
     serverBusy,
     clientBusy: Math.max(...reports.map((r) => r.busy)),
+    perConnection,
   };
 }
 
 async function main(): Promise<void> {
   const seconds = Number(process.env.RTDB_FANOUT_SECONDS ?? 8);
-  const ladder = (process.env.RTDB_FANOUT_LADDER ?? '100x100,300x100,1000x20,1000x100')
+  const ladder = (
+    process.env.RTDB_FANOUT_LADDER ?? '100x100,300x100,1000x20,1000x100,3000x100,5000x50,10000x20,10000x100'
+  )
     .split(',')
     .map((s) => s.split('x').map(Number));
   console.log(
     `live fan-out: N clients x R msg/s on live/chat (limitToLast 50), ${seconds} s each; target 1000 x 100 at p99 < 100 ms`,
   );
   console.log(
-    'server, clients                   N  msg/s    p50 ms    p99 ms  delivered   server CPU  busiest client process',
+    'server, clients                   N  msg/s    p50 ms    p99 ms  delivered   server CPU  busiest client process  server KB/conn',
   );
+  const fronts = process.env.RTDB_FANOUT_FRONTS ?? 'auto';
   const runs: [string, () => Promise<Target | string>, 'clients' | 'raw'][] = [
-    ['kestrin, SDK', kestrinTarget, 'clients'],
+    ['kestrin, SDK', () => kestrinTarget(), 'clients'],
     ['firebase-server, SDK', firebaseServerTarget, 'clients'],
     ['bare broadcaster, SDK', bareTarget, 'clients'],
-    ['kestrin, raw ws', kestrinTarget, 'raw'],
+    ['kestrin, raw ws', () => kestrinTarget(), 'raw'],
+    [`kestrin ${fronts} fronts, raw ws`, () => kestrinTarget(fronts), 'raw'],
   ];
+  // SDK clients cost their generator about ten times what raw ones do: past this many, its own limit shows.
+  const SDK_CLIENTS_MAX = Number(process.env.RTDB_FANOUT_SDK_MAX ?? 1000);
   const only = process.env.RTDB_FANOUT_ONLY;
   if (only) runs.splice(0, runs.length, ...runs.filter(([name]) => name.includes(only)));
   const ratios: string[] = [];
@@ -380,6 +399,7 @@ async function main(): Promise<void> {
     const p99s: Record<string, number> = {};
     for (const [name, make, kind] of runs) {
       const label = `${name.padEnd(28)} ${String(clients).padStart(5)} ${String(rate).padStart(6)}`;
+      if (kind === 'clients' && clients > SDK_CLIENTS_MAX) continue;
       if (name.startsWith('firebase-server') && firebaseServerSaturated) {
         console.log(`${label}  skipped: ${firebaseServerSaturated}`);
         continue;
@@ -398,7 +418,7 @@ async function main(): Promise<void> {
         }
         p99s[name] = r.p99;
         console.log(
-          `${label} ${fmt(r.p50).padStart(9)} ${fmt(r.p99).padStart(9)} ${(fmt((100 * r.delivered) / r.expected, 0) + '%').padStart(10)} ${(fmt(r.serverBusy * 100, 0) + '%').padStart(12)} ${(fmt(r.clientBusy * 100, 0) + '%').padStart(10)}`,
+          `${label} ${fmt(r.p50).padStart(9)} ${fmt(r.p99).padStart(9)} ${(fmt((100 * r.delivered) / r.expected, 0) + '%').padStart(10)} ${(fmt(r.serverBusy * 100, 0) + '%').padStart(12)} ${(fmt(r.clientBusy * 100, 0) + '%').padStart(10)} ${(r.perConnection ? fmt(r.perConnection / 1024, 1) : '-').padStart(24)}`,
         );
         if (name.startsWith('firebase-server') && r.p50 > 10_000)
           firebaseServerSaturated = `at ${clients} x ${rate} it was already ${fmt(r.p50 / 1000, 0)} s behind`;

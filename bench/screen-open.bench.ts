@@ -13,7 +13,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { appDist, launchBrowser, PHONE, repoRoot, waitForRoute } from '../e2e/harness.js';
+import { appDist, launchBrowser, repoRoot, waitForRoute } from '../e2e/harness.js';
+import { phonePage, signInAsStudent } from './phone.js';
 import { startServer } from '../server/src/main.js';
 import { routeYoutube } from '../e2e/fixtures/youtube-stub.js';
 
@@ -146,18 +147,8 @@ async function main(): Promise<void> {
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, seed: true, appDir: appDist });
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({
-      viewport: { width: PHONE.width, height: PHONE.height },
-      deviceScaleFactor: PHONE.deviceScaleFactor,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    await page.goto(server.url + '/');
-    await waitForRoute(page, 'Login', 20_000);
-    await page.getByTestId('code').fill('1001');
-    await page.getByTestId('login').click();
-    await waitForRoute(page, 'HomePage', 20_000);
+    const { context, page } = await phonePage(browser);
+    await signInAsStudent(page, server.url);
     // The home screen's own lists have arrived: what the student taps is there.
     await page.locator('.route[data-top="true"] .home-unit').first().waitFor();
 

@@ -94,7 +94,8 @@ describe('LiveChat', () => {
     await screen.getByTestId('comment-field').press('Enter');
     const mine = screen.getByTestId('chat-message').filter({ hasText: 'شكراً يا أستاذ' });
     await mine.waitFor();
-    expect(await screen.getByTestId('comment-field').inputValue()).toBe('');
+    // The own message shows at once; the field empties when the server has taken it.
+    await expect.poll(() => screen.getByTestId('comment-field').inputValue()).toBe('');
     expect(thread('1002').find((m) => m.message === 'شكراً يا أستاذ')).toEqual({
       message: 'شكراً يا أستاذ',
       id: '1002',

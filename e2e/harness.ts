@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/src/main.js';
 import type { Json, ServerSettings } from '../server/src/types.js';
-import { AccountStore, saveAccount, type AccountInput } from '../server/src/services/accounts.js';
+import { saveAccount, type AccountInput } from '../server/src/services/accounts.js';
 import { findChromium } from '../scripts/chromium.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -231,7 +231,7 @@ export async function addAccount(
   account: Partial<AccountInput> & { code: string; name: string },
 ): Promise<void> {
   const year = new Date().getFullYear();
-  await saveAccount(h.server.context, new AccountStore(h.server.context.sqlite), {
+  await saveAccount(h.server.backend, {
     start: `${year - 1}-01-01`,
     end: `${year + 1}-12-31`,
     ...account,

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import {
   addAccount,
@@ -54,11 +54,19 @@ afterAll(async () => {
   fs.rmSync(profile, { recursive: true, force: true });
 });
 
+let opened: BrowserContext | undefined;
+// A case that fails mid-way must not leave the profile locked for the next one.
+afterEach(async () => {
+  await opened?.close().catch(() => undefined);
+  opened = undefined;
+});
+
 /** The phone with its own profile on disk: what it stored is there again when it is opened next. */
 async function openPhone(): Promise<BrowserContext> {
+  await opened?.close().catch(() => undefined);
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launchPersistentContext(profile, {
+  opened = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
     args,
@@ -68,6 +76,7 @@ async function openPhone(): Promise<BrowserContext> {
     hasTouch: true,
     locale: 'ar-EG',
   });
+  return opened;
 }
 
 async function startApp(context: BrowserContext, page?: Page): Promise<Page> {
@@ -173,7 +182,8 @@ describe('offline', () => {
     page = await startApp(context, context.pages()[0]);
     const second = await startApp(context);
     await Promise.all([passSplash(page, 'SignedIn'), passSplash(second, 'SignedIn')]);
-    await expect.poll(() => readTree(h, `${ATTEMPT_PATH}/done`), { timeout: 15_000 }).toBe('1');
+    // The replay waits for the sign-in, which a loaded machine can take a while to finish.
+    await expect.poll(() => readTree(h, `${ATTEMPT_PATH}/done`), { timeout: 45_000 }).toBe('1');
     expect(readTree(h, `likes/u1/list/i1/${STUDENT.code}`)).toEqual({ id: STUDENT.code });
     expect(readTree(h, `${ATTEMPT_PATH}/answers`)).toEqual({
       q1: { answer: 'a2', examid: `/${ATTEMPT_PATH}`, questionid: 'q1' },

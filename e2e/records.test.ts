@@ -194,8 +194,7 @@ describe('ReportsInPage', () => {
       [`examsession/exams/ex1/${code}/1700000000000`]: { done: '1' },
       [`mylastexams/${code}/1700000000000`]: { mygrade: '20', resultdate: '2020-01-01' },
     });
-    const get = (p: string) => course.h.server.context.database.get(course.h.ns, p);
-    const f = studentFigures(get, code);
+    const f = await studentFigures(course.h.server.backend, code);
     expect(f.alllessons).toBeGreaterThan(0);
     await openFromMenu(page, 'reports', 'ReportsInPage');
     const screen = topRoute(page, 'ReportsInPage');

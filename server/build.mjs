@@ -2,7 +2,12 @@
 import { build } from 'esbuild';
 
 await build({
-  entryPoints: { bin: 'src/bin.ts', cli: 'src/cli/main.ts' },
+  entryPoints: {
+    bin: 'src/bin.ts',
+    services: 'src/services-bin.ts',
+    cli: 'src/cli/main.ts',
+    front: 'src/rtdb/front.ts',
+  },
   outdir: 'dist',
   bundle: true,
   platform: 'node',

@@ -16,6 +16,12 @@ export function applyCors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('access-control-max-age', '3600');
 }
 
+/** The credential of a request: `Authorization: Bearer <t>` or `Firebase <t>` (storage), else `?auth=` (REST). */
+export function credentialOf(req: IncomingMessage, url: URL): string | undefined {
+  const header = /^(?:Bearer|Firebase)\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+  return header?.[1] ?? url.searchParams.get('auth') ?? undefined;
+}
+
 /** A request refused with an HTTP status; each route module answers it in its own service's error shape. */
 /** The answer to a body whose client went away before its end (an aborted upload): no fault of ours. */
 export const CUT_SHORT = 'The request was cut short.';

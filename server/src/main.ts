@@ -11,6 +11,8 @@ import { createRealtimeDatabase } from './rtdb/index.js';
 import { createStorage } from './storage/index.js';
 import { createDatabaseRules, createStorageRules } from './rules/index.js';
 import { createServices } from './services/index.js';
+import { embeddedBackend } from './adapters/embedded.js';
+import type { Backend } from './services/backend.js';
 import { loadSeedIfEmpty } from '../seed/index.js';
 import { serveApp } from './static.js';
 import { applyCors } from './http.js';
@@ -19,11 +21,17 @@ export interface RunningServer {
   url: string;
   port: number;
   context: ServerContext;
+  /** What the services run on here; staff tools in tests and benchmarks use it as the services do. */
+  backend: Backend;
+  /** The realtime database's front processes (none unless the setting asks for more than one). */
+  rtdbFronts(): { pid: number; connections: number }[];
   close(): Promise<void>;
 }
 
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+
 /** Reads the admin token from the environment, or the data directory, creating it there (mode 600). */
-function adminTokenFor(dataDir: string, env: NodeJS.ProcessEnv): string {
+export function adminTokenFor(dataDir: string, env: NodeJS.ProcessEnv): string {
   if (env.KESTRIN_ADMIN_TOKEN) return env.KESTRIN_ADMIN_TOKEN;
   const file = path.join(dataDir, 'admin-token');
   try {
@@ -40,6 +48,8 @@ export async function startServer(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<RunningServer> {
   const settings: ServerSettings = { ...settingsFromEnv(env), ...overrides };
+  if (settings.adminSdkEmulator && !LOOPBACK.has(settings.host))
+    throw new Error('KESTRIN_ADMIN_SDK_EMULATOR lets anyone act as anyone: it needs HOST=127.0.0.1 (or ::1)');
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   // The database holds the device ids that work as sign-in credentials: only this user may read it. SQLite gives
   // its -wal and -shm files the mode of the database file.
@@ -65,7 +75,8 @@ export async function startServer(
     storageRules,
   };
   const storage = createStorage(context);
-  const services = createServices(context);
+  const backend = embeddedBackend(context);
+  const services = createServices(backend, settings, backend.staff);
   if (settings.seed) await loadSeedIfEmpty(context);
 
   const handlers: HttpHandler[] = [
@@ -125,6 +136,8 @@ export async function startServer(
     url: `http://127.0.0.1:${port}`,
     port,
     context,
+    backend,
+    rtdbFronts: () => rtdb.fronts(),
     close() {
       closing ??= (async () => {
         await rtdb.close();

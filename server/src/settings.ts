@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerSettings } from './types.js';
@@ -27,7 +28,24 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     maxConnectionsPerAddress: limitFromEnv(env, 'KESTRIN_MAX_CONNECTIONS_PER_ADDRESS', 2000),
     requestsPerSecond: limitFromEnv(env, 'KESTRIN_REQUESTS_PER_SECOND', 500),
     maxReadChars: limitFromEnv(env, 'KESTRIN_MAX_READ_CHARS', 256 * 1024 * 1024),
+    adminSdkEmulator: env.KESTRIN_ADMIN_SDK_EMULATOR === '1',
+    rtdbFronts: frontsFromEnv(env),
   };
+}
+
+/**
+ * KESTRIN_RTDB_FRONTS: a count, or `auto` for half the cores (the other half for the core process, the
+ * kernel's share of the socket work and the rest of the machine). One unless set: the sockets stay in the
+ * server process.
+ */
+function frontsFromEnv(env: NodeJS.ProcessEnv): number {
+  const text = env.KESTRIN_RTDB_FRONTS;
+  if (text === undefined || text === '') return 1;
+  if (text === 'auto') return Math.max(1, Math.floor(os.availableParallelism() / 2));
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1 || value > 256)
+    throw new Error(`KESTRIN_RTDB_FRONTS must be auto or a whole number from 1 to 256 (got "${text}")`);
+  return value;
 }
 
 /** A count from the environment (0 and up); a value that is not one stops the start rather than lifting a limit. */

@@ -54,6 +54,16 @@ export interface ServerSettings {
   requestsPerSecond: number;
   /** Largest value served by one read, in characters of JSON; a larger read is refused as too big. */
   maxReadChars: number;
+  /**
+   * Play Firebase's emulators for firebase-admin: its `owner` credential is the admin, tokens are unsigned.
+   * For running the services' Firebase adapter against this server on one machine; loopback addresses only.
+   */
+  adminSdkEmulator: boolean;
+  /**
+   * Processes holding the realtime WebSockets. 1: the sockets live in the server process itself; more: each
+   * front process takes a share of them, and the tree, rules and listeners stay in the server process.
+   */
+  rtdbFronts: number;
 }
 
 /** Read-only view of one namespace's tree, as the rules engine sees `root`, `data` and `newData`. */

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
 import { startServer, type RunningServer } from '../src/main.js';
 import type { ServerContext, ServerSettings } from '../src/types.js';
+import type { Backend } from '../src/services/backend.js';
 
 export interface TestServer extends RunningServer {
   /** The temporary directory; the data directory is `data` inside it. */
@@ -23,6 +24,12 @@ export interface TestServer extends RunningServer {
 }
 
 /**
+ * Realtime front processes for every test server: KESTRIN_TEST_RTDB_FRONTS (2 or more runs the suites with
+ * the sockets spread over processes), else 1, the server's own default.
+ */
+const TEST_FRONTS = Number(process.env.KESTRIN_TEST_RTDB_FRONTS || 1);
+
+/**
  * Starts a server with `settings` (or what `prepare` returns once it has written its files into the
  * temporary directory). The demo course is not loaded unless `seed` says so.
  */
@@ -32,7 +39,7 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-test-'));
   const dataDir = path.join(dir, 'data');
-  let chosen = { seed: false, ...(typeof settings === 'function' ? settings(dir) : settings) };
+  let chosen = { seed: false, rtdbFronts: TEST_FRONTS, ...(typeof settings === 'function' ? settings(dir) : settings) };
   const start = (port = 0) => startServer({ ...chosen, port, host: '127.0.0.1', dataDir }, env);
   let server = await start();
   const apps = new Set<FirebaseApp>();
@@ -50,6 +57,10 @@ export async function startTestServer(
     get context(): ServerContext {
       return server.context;
     },
+    get backend(): Backend {
+      return server.backend;
+    },
+    rtdbFronts: () => server.rtdbFronts(),
     app(options, name) {
       const app = initializeApp(options, name);
       apps.add(app);
@@ -73,6 +84,83 @@ export async function startTestServer(
         fs.rmSync(dir, { recursive: true, force: true });
       })();
       return closing;
+    },
+  };
+}
+
+/** Which backend the web services run on in a test: in this process, or through firebase-admin. */
+export type Adapter = 'embedded' | 'firebase-admin';
+export const ADAPTERS: Adapter[] = ['embedded', 'firebase-admin'];
+
+export interface ServiceStack {
+  /** Where the web services and their staff routes answer. */
+  readonly url: string;
+  /** Where the app's auth and database are (the embedded server). */
+  readonly backendUrl: string;
+  /** The staff credential of the services' staff routes. */
+  readonly adminToken: string;
+  /** The embedded server behind it all, to arrange and inspect the tree directly. */
+  readonly server: TestServer;
+  close(): Promise<void>;
+}
+
+/**
+ * The services over `adapter`. For firebase-admin the embedded server plays Firebase's emulators and the
+ * services run apart from it, as `npm run services` does, with an admin token of their own.
+ */
+export async function startServiceStack(
+  adapter: Adapter,
+  settings: Partial<ServerSettings> = {},
+): Promise<ServiceStack> {
+  if (adapter === 'embedded') {
+    const server = await startTestServer(settings);
+    return {
+      get url() {
+        return server.url;
+      },
+      get backendUrl() {
+        return server.url;
+      },
+      get adminToken() {
+        return server.context.adminToken;
+      },
+      server,
+      close: () => server.close(),
+    };
+  }
+  const server = await startTestServer({ ...settings, adminSdkEmulator: true });
+  // firebase-admin reads these from the process; a test file runs its cases one after another.
+  const host = `127.0.0.1:${server.port}`;
+  process.env.FIREBASE_DATABASE_EMULATOR_HOST = host;
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = host;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    GOOGLE_APPLICATION_CREDENTIALS: '',
+    KESTRIN_DATA_DIR: path.join(server.dir, 'services'),
+    KESTRIN_ADMIN_TOKEN: '',
+    KESTRIN_PROJECT_ID: server.context.settings.projectId,
+    KESTRIN_NAMESPACE: server.context.settings.namespace,
+  };
+  const { startServices } = await import('../src/standalone.js');
+  const services = await startServices(
+    {
+      port: 0,
+      host: '127.0.0.1',
+      signInAttemptsPerCode: settings.signInAttemptsPerCode ?? server.context.settings.signInAttemptsPerCode,
+      signInRefusalsPerAddress: settings.signInRefusalsPerAddress ?? server.context.settings.signInRefusalsPerAddress,
+    },
+    env,
+  );
+  return {
+    url: services.url,
+    get backendUrl() {
+      return server.url;
+    },
+    adminToken: services.adminToken,
+    server,
+    async close() {
+      await services.close();
+      await server.close();
     },
   };
 }

@@ -11,6 +11,7 @@ import {
   type Query,
 } from 'firebase/database';
 import { startTestServer, type TestServer } from './harness.js';
+import type { ServerSettings } from '../src/types.js';
 
 export const NS = 'rtdb-test';
 export const OPEN_RULES = { rules: { '.read': true, '.write': true } };
@@ -27,9 +28,12 @@ export interface RtdbTestServer {
 
 let appCount = 0;
 
-export async function startRtdbServer(env: NodeJS.ProcessEnv = process.env): Promise<RtdbTestServer> {
+export async function startRtdbServer(
+  env: NodeJS.ProcessEnv = process.env,
+  settings: Partial<ServerSettings> = {},
+): Promise<RtdbTestServer> {
   // The rules here let anyone write anything, so the unauthenticated may send as much as anyone.
-  const server = await startTestServer({ maxAnonymousMessageBytes: 0 }, env);
+  const server = await startTestServer({ maxAnonymousMessageBytes: 0, ...settings }, env);
   const openRules = () => server.context.databaseRules.setRules(NS, OPEN_RULES);
   openRules();
   return {

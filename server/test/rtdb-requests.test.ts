@@ -7,9 +7,17 @@ const text = (s: string) => Buffer.from(s, 'utf8');
 
 describe('framing', () => {
   it.each<[string, [string | Buffer, boolean?][], unknown]>([
-    ['a message', [['{"t":"d","d":{"r":1}}']], { message: { t: 'd', d: { r: 1 } } }],
+    [
+      'a message, with its text',
+      [['{"t":"d","d":{"r":1}}']],
+      { message: { t: 'd', d: { r: 1 } }, text: '{"t":"d","d":{"r":1}}' },
+    ],
     ['the keepalive', [['0']], null],
-    ['a count, then its pieces', [['2'], ['{"t":"c",'], ['"d":{"t":"p"}}']], { message: { t: 'c', d: { t: 'p' } } }],
+    [
+      'a count, then its pieces',
+      [['2'], ['{"t":"c",'], ['"d":{"t":"p"}}']],
+      { message: { t: 'c', d: { t: 'p' } }, text: '{"t":"c","d":{"t":"p"}}' },
+    ],
     ['malformed JSON', [['{"t":"d",']], { close: expect.objectContaining({ code: 1002 }) }],
     ['a payload that is not an object', [['{"t":"d","d":5}']], { close: expect.objectContaining({ code: 1002 }) }],
     ['an unknown layer', [['{"t":"x","d":{}}']], { close: expect.objectContaining({ code: 1002 }) }],

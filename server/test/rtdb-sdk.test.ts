@@ -37,7 +37,8 @@ let writer: Database;
 let reader: Database;
 
 beforeAll(async () => {
-  t = await startRtdbServer();
+  // Over two fronts: the SDK's own expectations hold whichever process holds a socket.
+  t = await startRtdbServer(process.env, { rtdbFronts: 2 });
   writer = t.client();
   reader = t.client();
 });
@@ -59,6 +60,9 @@ describe('operations the app relies on', () => {
     await remove(first);
     expect((await get(ref(reader, `ops/list/${first.key}`))).val()).toBe(null);
     expect((await get(ref(reader, 'ops/missing'))).exists()).toBe(false);
+    // The two clients' sockets are held by the fronts, not by the server process.
+    const held = t.server.rtdbFronts().reduce((sum, front) => sum + front.connections, 0);
+    expect({ fronts: t.server.rtdbFronts().length, held }).toEqual({ fronts: 2, held: 2 });
   });
 
   it('value and child events of one client follow the writes of another', async () => {

@@ -52,7 +52,8 @@ async function client(name: Actor, uid?: string): Promise<Database> {
 beforeAll(async () => {
   // Denied writes are the point here; the SDK would warn about each one.
   setLogLevel('silent');
-  server = await startTestServer();
+  // Over two fronts, as a big deployment runs: the rules hold whichever process holds a socket.
+  server = await startTestServer({ rtdbFronts: 2 });
   const ns = server.context.settings.namespace;
   for (const [key, value] of Object.entries(course())) await server.context.database.set(ns, key, value);
   await server.context.database.set(ns, ATTEMPT, records.attemptHeader);
@@ -203,6 +204,13 @@ const rows: Row[] = [
     allow: keepForever,
   },
   { node: 'users/{id}/image', at: `users/${OWNER}/image`, record: PHOTO, changed: PHOTO + '2', allow: ownerOnly },
+  {
+    node: 'signinaccounts/{code} (the accounts on Firebase)',
+    at: `signinaccounts/${OWNER}`,
+    record: { name: 'Sara', start: '2024-01-01', end: '2024-12-31', deviceId: 'phone' },
+    changed: { name: 'Sara', start: '2024-01-01', end: '2099-12-31', deviceId: 'mine' },
+    allow: { create: [], overwrite: [], remove: [] },
+  },
 ];
 
 const ACTORS: Actor[] = ['owner', 'other', 'anonymous'];
@@ -292,6 +300,8 @@ describe('reads the app makes', () => {
     ['views of a lesson', (d) => ref(d, `views/${LESSON}`), []],
     ['all chats', (d) => ref(d, 'chats'), []],
     ['the root', (d) => ref(d), []],
+    ['the accounts on Firebase', (d) => ref(d, 'signinaccounts'), []],
+    ["one's own account on Firebase", (d) => ref(d, `signinaccounts/${OWNER}`), []],
   ];
 
   test.each(

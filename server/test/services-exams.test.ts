@@ -1,6 +1,6 @@
 // The exam-answers service: grading rules, what it records, and who may submit which attempt.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness.js';
+import { ADAPTERS, startServiceStack, startTestServer, type ServiceStack, type TestServer } from './harness.js';
 import { gradeAttempt } from '../src/services/exams.js';
 import { localDay } from '../src/services/dates.js';
 import type { Json } from '../src/types.js';
@@ -59,8 +59,9 @@ describe('grading an attempt', () => {
   });
 });
 
-describe('exam-answers service', () => {
+describe.each(ADAPTERS)('exam-answers service on the %s backend', (adapter) => {
   let server: TestServer;
+  let stack: ServiceStack;
   let token1001: string;
   let token1006: string;
   const ns = () => server.context.settings.namespace;
@@ -78,7 +79,7 @@ describe('exam-answers service', () => {
 
   function submit(query: string, token?: string) {
     return fetch(
-      `${server.url}/kestrin/submitanswers.php?${query}`,
+      `${stack.url}/kestrin/submitanswers.php?${query}`,
       token ? { headers: { authorization: `Bearer ${token}` } } : {},
     );
   }
@@ -93,7 +94,8 @@ describe('exam-answers service', () => {
   });
 
   beforeAll(async () => {
-    server = await startTestServer();
+    stack = await startServiceStack(adapter);
+    server = stack.server;
     await server.context.database.set(ns(), 'exams/ex1', {
       duration: '10',
       grade: '10',
@@ -119,7 +121,7 @@ describe('exam-answers service', () => {
     token1001 = await idToken('1001');
     token1006 = await idToken('1006');
   });
-  afterAll(() => server.close());
+  afterAll(() => stack.close());
 
   it('answers the grade as plain text and records it for the exam list and on the attempt', async () => {
     const res = await submit('examid=ex1&fullpath=examsession/exams/ex1/1001/1700000000000', token1001);

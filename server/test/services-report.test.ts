@@ -1,11 +1,12 @@
 // The student report service: its figures on a small course, and that only the student may read them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness.js';
+import { ADAPTERS, startServiceStack, type ServiceStack, type TestServer } from './harness.js';
 import { ClassRanking, REPORTS_PER_STUDENT, studentFigures } from '../src/services/report.js';
 import type { Json } from '../src/types.js';
 
-describe('student report service', () => {
+describe.each(ADAPTERS)('student report service on the %s backend', (adapter) => {
   let server: TestServer;
+  let stack: ServiceStack;
   const tokens: Record<string, string> = {};
 
   async function idToken(uid: string): Promise<string> {
@@ -20,12 +21,13 @@ describe('student report service', () => {
 
   const report = (student: string, token?: string) =>
     fetch(
-      `${server.url}/webservices/kestrin/studentreport.php?student=${student}`,
+      `${stack.url}/webservices/kestrin/studentreport.php?student=${student}`,
       token ? { headers: { authorization: `Bearer ${token}` } } : {},
     );
 
   beforeAll(async () => {
-    server = await startTestServer();
+    stack = await startServiceStack(adapter);
+    server = stack.server;
     const tree = {
       units: {
         U1: {
@@ -101,7 +103,7 @@ describe('student report service', () => {
     await server.context.database.set(server.context.settings.namespace, '', tree);
     for (const uid of ['1001', '1006', '1007']) tokens[uid] = await idToken(uid);
   });
-  afterAll(() => server.close());
+  afterAll(() => stack.close());
 
   it('reports the figures of the granted units as decimal strings, with the rank among the students', async () => {
     const res = await report('1001', tokens['1001']);
@@ -180,7 +182,7 @@ describe('student report service', () => {
 });
 
 describe('class ranking', () => {
-  /** A tree reader that counts how often the whole class is read, that is how often the ranking is computed. */
+  /** A tree reader that counts how often the students' records are read, that is how often the ranking is computed. */
   function classOf(viewers: string[], students: string[]) {
     const tree: Record<string, Json> = {
       units: { U1: { list: { l1: { type: 'vimeo', resourceid: 'l1' } } } },
@@ -192,18 +194,26 @@ describe('class ranking', () => {
       views: { U1: { list: { l1: Object.fromEntries(viewers.map((id) => [id, { view: '1' }])) } } },
     };
     let computed = 0;
-    const get = (path: string): Json => {
-      if (path === 'users') computed += 1;
-      return path
+    const get = (path: string): Json =>
+      path
         .split('/')
         .reduce<Json>((node, key) => (node !== null && typeof node === 'object' ? (node[key] ?? null) : null), tree);
+    const reader = {
+      read: async (path: string) => {
+        if (path === 'users') computed += 1;
+        return get(path);
+      },
+      childKeys: async (path: string) => {
+        const node = get(path);
+        return node !== null && typeof node === 'object' ? Object.keys(node) : [];
+      },
     };
-    return { tree, get, computed: () => computed };
+    return { tree, reader, computed: () => computed };
   }
 
   it('computes the class once for the reports of a while, and again after it', async () => {
     const cls = classOf(['1006'], ['1001', '1006', '1007']);
-    const ranking = new ClassRanking(cls.get, 60_000);
+    const ranking = new ClassRanking(cls.reader, 60_000);
     const t = 1_700_000_000_000;
     expect(await Promise.all([ranking.rank('1001', 0, t), ranking.rank('1007', 0, t)])).toEqual([2, 2]);
     expect(await ranking.rank('1006', 100, t + 59_999)).toBe(1);
@@ -231,7 +241,7 @@ describe('class ranking', () => {
     ],
   ])('ranks %s', async (_case, viewers, students, who, own, rank) => {
     const cls = classOf(viewers, students);
-    expect(await new ClassRanking(cls.get).rank(who, own, 0)).toBe(rank);
+    expect(await new ClassRanking(cls.reader).rank(who, own, 0)).toBe(rank);
   });
 });
 
@@ -244,18 +254,24 @@ describe('exam figures', () => {
     examsession: { exams: { ex1: { 1001: { 1700000000000: {} } }, ex2: { 1001: { 1700000000000: {} } } } },
     mylastexams: { 1001: results },
   });
-  const figures = (t: Record<string, Json>) =>
-    studentFigures(
-      (p) => p.split('/').reduce<Json>((node, key) => (node as Record<string, Json> | null)?.[key] ?? null, t),
+  const figures = (t: Record<string, Json>) => {
+    const get = (p: string) =>
+      p.split('/').reduce<Json>((node, key) => (node as Record<string, Json> | null)?.[key] ?? null, t);
+    return studentFigures(
+      {
+        read: async (p) => get(p),
+        childKeys: async (p) => Object.keys((get(p) as Record<string, Json> | null) ?? {}),
+      },
       '1001',
     );
+  };
   const result = { exmnm: 'E', mygrade: '8', totgrd: '10', resultdate: '2024-01-01' };
 
   it.each([
     ['keyed by exam and attempt', { '1700000000000-ex1': result }, 1],
     ['keyed by an attempt key that two exams share', { 1700000000000: result }, 0],
-  ])('a result %s counts for one exam at most', (_case, results, taken) => {
-    const f = figures(tree(results));
+  ])('a result %s counts for one exam at most', async (_case, results, taken) => {
+    const f = await figures(tree(results));
     expect({ myexams: f.myexams, mygrades: f.mygrades }).toEqual({ myexams: taken, mygrades: 8 * taken });
   });
 });

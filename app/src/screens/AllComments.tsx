@@ -15,11 +15,11 @@ import { paths } from '../data/paths';
 import { ErrorGuard } from '../platform/errors';
 import { quiet } from '../platform/log';
 import { navigator, useBackHandler, useRoute, type RouteHandle } from '../platform/navigation';
-import { ScreenState, useScreenState } from '../platform/screen';
+import { useScreenState } from '../platform/screen';
 import { Icon } from '../ui/Icon';
 import { relativeTime } from '../ui/relativeTime';
 import { ScreenBar } from '../ui/ScreenBar';
-import { CommentFamily, CommentInput, DeleteButton, useListRef } from './commentFamily';
+import { CommentFamily, CommentInput, CommentScreenState, DeleteButton, useListRef } from './commentFamily';
 import {
   COMMENT_VARIANTS,
   COMMENTS_WINDOW,
@@ -31,7 +31,7 @@ import {
 } from './comments.logic';
 import { replaceWith, screens, type AllCommentsArgs } from './targets';
 
-export class AllCommentsState extends ScreenState {
+export class AllCommentsState extends CommentScreenState<AllCommentsArgs> {
   commentText = '';
   _lessonTitle = '';
   _typeLesson: string;
@@ -39,7 +39,6 @@ export class AllCommentsState extends ScreenState {
   /** The comments of the current window, in the order delivered (ascending "date", ties by key). */
   comments: [string, unknown][] = [];
   _commentsRef!: DatabaseReference;
-  _commentsSubscription: (() => void) | null = null;
   private _windowSubscription: (() => void) | null = null;
   private _left = false;
   readonly family = new CommentFamily(COMMENT_VARIANTS.AllComments, this, () => this._commentsRef);
@@ -77,12 +76,9 @@ export class AllCommentsState extends ScreenState {
       },
       quiet('database', 'lesson record unreadable'),
     );
-    this._commentsSubscription = onChildAdded(
-      this._commentsRef,
-      () => this.scrollToNew(),
-      quiet('database', 'comments refused'),
+    this.holdSubscription(
+      onChildAdded(this._commentsRef, () => this.scrollToNew(), quiet('database', 'comments refused')),
     );
-    this.own(() => this._commentsSubscription?.());
     this.setState();
   }
 
@@ -108,19 +104,6 @@ export class AllCommentsState extends ScreenState {
     this.commentsLimit += COMMENTS_WINDOW_STEP;
     this.subscribeWindow();
     return Promise.resolve();
-  }
-
-  commentNow(text: string): Promise<void> {
-    return this.family.commentNow(text);
-  }
-  deleteComment(key: string): Promise<void> {
-    return this.family.deleteComment(key);
-  }
-  restInput(): void {
-    this.family.restInput();
-  }
-  scrollToNew(): void {
-    this.family.scrollToNew();
   }
 
   openReplies(commentKey: string): void {

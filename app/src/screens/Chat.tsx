@@ -20,23 +20,22 @@ import { quiet } from '../platform/log';
 import { useRoute } from '../platform/navigation';
 import { pickPhoto } from '../platform/photos';
 import { getPreferences, PrefKeys } from '../platform/preferences';
-import { ScreenState, useScreenState } from '../platform/screen';
+import { useScreenState } from '../platform/screen';
 import { Icon } from '../ui/Icon';
 import { LiveList, type LiveRow } from '../ui/LiveList';
 import { relativeTime } from '../ui/relativeTime';
 import { ScreenBar } from '../ui/ScreenBar';
 import { isWebAddress, photoRecord, readChatRow, type ChatRow } from './chat.logic';
-import { CommentFamily, CommentInput, DeleteButton, useListRef } from './commentFamily';
+import { CommentFamily, CommentInput, CommentScreenState, DeleteButton, useListRef } from './commentFamily';
 import { COMMENT_VARIANTS, compareByDateText } from './comments.logic';
 import { SmallSpinner } from './Reply';
 import { pushScreen, type StudentArgs } from './targets';
 import './chat.css';
 
-export class LiveChatState extends ScreenState {
+export class LiveChatState extends CommentScreenState<StudentArgs> {
   messageText = '';
   _image = '';
   _chatRef!: DatabaseReference;
-  _commentsSubscription: (() => void) | null = null;
   readonly family = new CommentFamily(COMMENT_VARIANTS.LiveChat, this, () => this._chatRef);
 
   constructor(
@@ -65,8 +64,7 @@ export class LiveChatState extends ScreenState {
       },
       quiet('database', 'student photo unreadable'),
     );
-    this._commentsSubscription = onValue(this._chatRef, () => this.scrollToNew(), quiet('database', 'chat refused'));
-    this.own(() => this._commentsSubscription?.());
+    this.holdSubscription(onValue(this._chatRef, () => this.scrollToNew(), quiet('database', 'chat refused')));
     this.setState();
   }
 
@@ -110,16 +108,6 @@ export class LiveChatState extends ScreenState {
       return;
     }
     this.scrollToNew();
-  }
-
-  deleteComment(key: string): Promise<void> {
-    return this.family.deleteComment(key);
-  }
-  restInput(): void {
-    this.family.restInput();
-  }
-  scrollToNew(): void {
-    this.family.scrollToNew();
   }
 
   openPhoto(url: string): void {

@@ -1,7 +1,7 @@
 // The live lesson: a countdown before the start, and while it runs the YouTube live player, the live's
 // title, its likes and the running thread of the students' messages.
 import type { FirebaseApp } from 'firebase/app';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import {
   get,
   limitToLast,
@@ -14,17 +14,17 @@ import { paths } from '../data/paths';
 import { useLatest } from '../platform/hooks';
 import { quiet } from '../platform/log';
 import { navigator, useRoute, type RouteHandle } from '../platform/navigation';
-import { ScreenState, useScreenState } from '../platform/screen';
+import { useScreenState } from '../platform/screen';
 import { loadYoutubeApi, YT_ENDED, type YoutubePlayer } from '../platform/youtube';
 import { settings } from '../settings';
 import { Icon } from '../ui/Icon';
 import { LiveList, type LiveRow } from '../ui/LiveList';
 import { relativeTime } from '../ui/relativeTime';
 import { ScreenBar } from '../ui/ScreenBar';
-import { CommentFamily, CommentInput, DeleteButton, useListRef } from './commentFamily';
+import { CommentFamily, CommentInput, CommentScreenState, DeleteButton, useListRef } from './commentFamily';
 import { COMMENT_VARIANTS, readPost } from './comments.logic';
 import { countdownView, LIVE_MESSAGES, LIVE_RUNNING, liveSinceText, nextVideoId, readLiveEvent } from './live.logic';
-import { disLike, like, listenLikes } from './liveLikes';
+import { LessonLikes } from './lessonViews';
 import { replaceWith, type StudentArgs } from './targets';
 import './live.css';
 
@@ -34,23 +34,20 @@ export interface Countdown {
 }
 
 /** What both live screens share: the live record, the thread, the likes and the countdown. */
-export abstract class LiveStateBase extends ScreenState {
+export abstract class LiveStateBase extends CommentScreenState<StudentArgs> {
   commentText = '';
   _liveTitle = '';
   videoCustomId = '';
   _liveeventdate = '';
   _liveStatus = 0;
-  _likesCount = 0;
-  _likeed = false;
   _ids: string[] = [settings.defaultLiveVideoId];
   countController: Countdown = { end: Date.now() - 1 };
   _chatRef!: DatabaseReference;
-  _likesRef!: DatabaseReference;
-  _commentsSubscription: (() => void) | null = null;
-  _likesSubscription: (() => void) | null = null;
   /** The first value of `live` has arrived. */
   received = false;
   readonly family = new CommentFamily(COMMENT_VARIANTS.LiveLesson, this, () => this._chatRef);
+  /** The lessons' like family on the live's own like node. */
+  readonly likes: LessonLikes;
   protected abstract readonly videoKey: 'url' | 'iframe';
 
   constructor(
@@ -59,6 +56,19 @@ export abstract class LiveStateBase extends ScreenState {
     readonly args: StudentArgs,
   ) {
     super();
+    this.likes = new LessonLikes(
+      this,
+      app,
+      { list: paths.liveLikes, own: paths.liveLike(args.studentId) },
+      args.studentId,
+    );
+  }
+
+  get _likesCount(): number {
+    return this.likes._likesCount;
+  }
+  get _likeed(): boolean {
+    return this.likes._likeed;
   }
 
   get text(): string {
@@ -73,12 +83,9 @@ export abstract class LiveStateBase extends ScreenState {
     this.restInput();
     const db = openDatabaseWithPersistence(this.app);
     this._chatRef = db.child(paths.liveChat);
-    this._likesRef = db.child(paths.liveLikes);
     const live = db.child(paths.live);
-    this._commentsSubscription = onValue(live, (s) => this.liveEvent(s.val()), quiet('database', 'live refused'));
-    this.own(() => this._commentsSubscription?.());
-    this._likesSubscription = listenLikes(this._likesRef, this.args.studentId, this);
-    this.own(() => this._likesSubscription?.());
+    this.holdSubscription(onValue(live, (s) => this.liveEvent(s.val()), quiet('database', 'live refused')));
+    this.likes.start();
     get(live).then((s) => this.firstRead(s.val()), quiet('database', 'live unreadable'));
     // The countdown panel is redrawn every second.
     const tick = setInterval(() => {
@@ -105,7 +112,10 @@ export abstract class LiveStateBase extends ScreenState {
   /** What a readable event does beyond the fields (the player screen builds its player). */
   protected afterLiveEvent(): void {}
 
-  /** The one-time read: the ids the player cycles through, and the fields as the events take them. */
+  /**
+   * The one-time read: the ids the player cycles through, and the fields as the events take them (the web
+   * screen's `iframe` record takes no date).
+   */
   protected firstRead(record: unknown): void {
     if (typeof record !== 'object' || record === null) return;
     const r = record as Record<string, unknown>;
@@ -124,24 +134,15 @@ export abstract class LiveStateBase extends ScreenState {
   }
 
   likeLive(): Promise<void> {
-    return like(this._likesRef, this.args.studentId, this);
+    return this.likes.likeLesson();
   }
   disLikeLive(): Promise<void> {
-    return disLike(this._likesRef, this.args.studentId, this);
+    return this.likes.disLikeLesson();
   }
   toggleLike(): void {
-    (this._likeed ? this.disLikeLive() : this.likeLive()).catch(quiet('database', 'like refused'));
+    void (this._likeed ? this.disLikeLive() : this.likeLive());
   }
 
-  commentNow(text: string): Promise<void> {
-    return this.family.commentNow(text);
-  }
-  deleteComment(key: string): Promise<void> {
-    return this.family.deleteComment(key);
-  }
-  restInput(): void {
-    this.family.restInput();
-  }
   onEnd(): void {}
 
   /** The running view's back arrow: a fresh home screen takes this screen's place, after the frame. */
@@ -275,27 +276,64 @@ export function LiveLesson(props: StudentArgs) {
     );
   }
   return (
-    <div className="screen live" dir="rtl" data-screen="LiveLesson" data-view={running ? 'running' : 'countdown'}>
+    <LiveFrame
+      state={state}
+      screen="LiveLesson"
+      className="screen live"
+      runningTitle="البث المباشر"
+      infoClass="live-info"
+    >
+      {/* Kept mounted across both views: the player is built once per opening. */}
+      <div className="live-player" hidden={!running} data-testid="live-player">
+        <div className="live-player-top" />
+        <div className="live-player-frame" ref={(el) => state.setPlayerHost(el)}>
+          {state.playerFailed && (
+            <div className="live-player-failed" data-testid="player-failed">
+              <Icon icon={0xf117} size={48} color="#9E9E9E" />
+            </div>
+          )}
+        </div>
+      </div>
+    </LiveFrame>
+  );
+}
+
+/**
+ * What both live screens draw around their stream: the bar (back to a fresh home while running, else a plain
+ * close), the stream's place (`children`, above the rest), then while running the info row, the thread and the
+ * message field, else the countdown.
+ */
+export function LiveFrame({
+  state,
+  screen,
+  className,
+  runningTitle,
+  titleSize,
+  infoClass,
+  children,
+}: {
+  state: LiveStateBase;
+  screen: string;
+  className: string;
+  runningTitle: string;
+  titleSize?: number;
+  infoClass: string;
+  children: ReactNode;
+}) {
+  const route = useRoute();
+  const running = state.running;
+  return (
+    <div className={className} dir="rtl" data-screen={screen} data-view={running ? 'running' : 'countdown'}>
       {running ? (
-        <ScreenBar title="البث المباشر" onBack={() => state.backHome()} />
+        <ScreenBar title={runningTitle} titleSize={titleSize} onBack={() => state.backHome()} />
       ) : (
-        <ScreenBar title="البث المباشر" onBack={() => route.close()} />
+        <ScreenBar title="البث المباشر" titleSize={titleSize} onBack={() => route.close()} />
       )}
       <div className="live-body">
-        {/* Kept mounted across both views: the player is built once per opening. */}
-        <div className="live-player" hidden={!running} data-testid="live-player">
-          <div className="live-player-top" />
-          <div className="live-player-frame" ref={(el) => state.setPlayerHost(el)}>
-            {state.playerFailed && (
-              <div className="live-player-failed" data-testid="player-failed">
-                <Icon icon={0xf117} size={48} color="#9E9E9E" />
-              </div>
-            )}
-          </div>
-        </div>
+        {children}
         {running ? (
           <>
-            <LiveInfo state={state} panelClass="live-info" />
+            <LiveInfo state={state} panelClass={infoClass} />
             <LiveThread state={state} />
           </>
         ) : (

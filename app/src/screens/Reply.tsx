@@ -11,18 +11,17 @@ import {
 import { paths } from '../data/paths';
 import { quiet } from '../platform/log';
 import { useRoute } from '../platform/navigation';
-import { ScreenState, useScreenState } from '../platform/screen';
+import { useScreenState } from '../platform/screen';
 import { LiveList, type LiveRow } from '../ui/LiveList';
 import { relativeTime } from '../ui/relativeTime';
 import { ScreenBar } from '../ui/ScreenBar';
-import { CommentFamily, CommentInput, DeleteButton, useListRef } from './commentFamily';
+import { CommentFamily, CommentInput, CommentScreenState, DeleteButton, useListRef } from './commentFamily';
 import { COMMENT_VARIANTS, compareByDateText, readPost } from './comments.logic';
 import type { ReplaysArgs } from './targets';
 
-export class ReplaysState extends ScreenState {
+export class ReplaysState extends CommentScreenState<ReplaysArgs> {
   commentText = '';
   _commentsRef!: DatabaseReference;
-  _commentsSubscription: (() => void) | null = null;
   readonly family = new CommentFamily(COMMENT_VARIANTS.Replays, this, () => this._commentsRef);
 
   constructor(
@@ -43,26 +42,10 @@ export class ReplaysState extends ScreenState {
     this.restInput();
     const { unitId, resourceid, commentKey } = this.args;
     this._commentsRef = openDatabaseWithPersistence(this.app).child(paths.replies(unitId, resourceid, commentKey));
-    this._commentsSubscription = onChildAdded(
-      this._commentsRef,
-      () => this.scrollToNew(),
-      quiet('database', 'replies refused'),
+    this.holdSubscription(
+      onChildAdded(this._commentsRef, () => this.scrollToNew(), quiet('database', 'replies refused')),
     );
-    this.own(() => this._commentsSubscription?.());
     this.setState();
-  }
-
-  commentNow(text: string): Promise<void> {
-    return this.family.commentNow(text);
-  }
-  deleteComment(key: string): Promise<void> {
-    return this.family.deleteComment(key);
-  }
-  restInput(): void {
-    this.family.restInput();
-  }
-  scrollToNew(): void {
-    this.family.scrollToNew();
   }
 }
 

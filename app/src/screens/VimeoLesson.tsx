@@ -1,17 +1,16 @@
 // A recorded lesson played from its stream files, one per quality, with its title, date, description, the
 // like button and the ways on: the discussion, the homework and the same lesson as a web page.
 import { lazy, Suspense } from 'react';
-import type { FirebaseApp } from 'firebase/app';
 import { get, openDatabaseWithPersistence, type DataSnapshot } from '../data/database';
 import { paths } from '../data/paths';
 import { quiet } from '../platform/log';
-import { useRoute, type RouteHandle } from '../platform/navigation';
-import { ScreenState, useScreenState } from '../platform/screen';
+import { useRoute } from '../platform/navigation';
+import { useScreenState } from '../platform/screen';
 import { ScreenBar } from '../ui/ScreenBar';
-import { LessonButtons, LessonInfo, LessonLoading } from './lessonParts';
-import { LESSON_COPIES, LessonLikes, lessonLikeNodes, startViewTimers } from './lessonViews';
+import { LessonButtons, LessonInfo, LessonLoading, PlayerLessonState } from './lessonParts';
+import { LESSON_COPIES, startViewTimers } from './lessonViews';
 import { qualitiesFrom, text } from './lessons.logic';
-import { pushScreen, replaceWith, type LessonArgs } from './targets';
+import { pushScreen, type LessonArgs } from './targets';
 
 const loadPlayer = () => import('../ui/VideoPlayer');
 const VideoPlayer = lazy(() => loadPlayer().then((m) => ({ default: m.VideoPlayer })));
@@ -22,27 +21,16 @@ function children(s: DataSnapshot): [string, unknown][] {
   return out;
 }
 
-export class VimeoLessonState extends ScreenState {
+export class VimeoLessonState extends PlayerLessonState {
   _qualities = new Map<string, string>();
   first = '';
   isloading = true;
   _lessonTitle = '';
   _lessonDesc = '';
   _lessonDate = '';
-  _lessonType = '';
   _lessonUrl = '';
   /** The stream the player was set up with. */
   playerSource = '';
-  readonly likes: LessonLikes;
-
-  constructor(
-    readonly app: FirebaseApp,
-    readonly route: RouteHandle,
-    readonly args: LessonArgs,
-  ) {
-    super();
-    this.likes = new LessonLikes(this, app, lessonLikeNodes(args), args.studentId);
-  }
 
   protected created(): void {
     // The player's code is fetched while the lesson is read.
@@ -80,25 +68,6 @@ export class VimeoLessonState extends ScreenState {
       this.playerSource = url;
       this.isloading = false;
     });
-  }
-
-  /** Replaces this screen by the lesson's discussion. */
-  openDiscussion(): void {
-    const { title, resourceid, unitId, studentId, studentName, app } = this.args;
-    replaceWith(this.route, 'AllComments', {
-      title,
-      type: this._lessonType,
-      resourceid,
-      unitId,
-      studentId,
-      studentName,
-      app,
-    });
-  }
-
-  openHomework(): void {
-    const { app, unitId, resourceid, studentId } = this.args;
-    pushScreen('HomeWork', { app, unitId, resourceid, studentId });
   }
 
   /** The same lesson as a web page, for a student whose player does not work. */

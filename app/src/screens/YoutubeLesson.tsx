@@ -1,28 +1,26 @@
 // A recorded lesson hosted on YouTube, in YouTube's embedded player, under its title, date and like button,
 // with the ways to its discussion and homework.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import type { FirebaseApp } from 'firebase/app';
 import { get, openDatabaseWithPersistence } from '../data/database';
 import { paths } from '../data/paths';
 import { quiet } from '../platform/log';
-import { useRoute, type RouteHandle } from '../platform/navigation';
-import { ScreenState, useScreenState } from '../platform/screen';
+import { useRoute } from '../platform/navigation';
+import { useScreenState } from '../platform/screen';
 import { setAllowedOrientations } from '../platform/system';
 import { loadYoutubeApi, type YoutubePlayer } from '../platform/youtube';
 import { ScreenBar } from '../ui/ScreenBar';
-import { LessonButtons, LessonInfo, LessonLoading } from './lessonParts';
-import { LESSON_COPIES, LessonLikes, lessonLikeNodes, startViewTimers } from './lessonViews';
+import { LessonButtons, LessonInfo, LessonLoading, PlayerLessonState } from './lessonParts';
+import { LESSON_COPIES, startViewTimers } from './lessonViews';
 import { text, youtubeId } from './lessons.logic';
-import { pushScreen, replaceWith, type LessonArgs } from './targets';
+import type { LessonArgs } from './targets';
 
 /** The embedded player's state codes. */
 const ENDED = 0;
 
-export class YoutubeLessonState extends ScreenState {
+export class YoutubeLessonState extends PlayerLessonState {
   videoCustomId = '';
   _lessonTitle = '';
   _lessonDate = '';
-  _lessonType = '';
   isloading = true;
   webViewState = false;
   _isPlayerReady = false;
@@ -33,17 +31,7 @@ export class YoutubeLessonState extends ScreenState {
   fullScreen = false;
   /** Share of the video played, for the line under the player. */
   progress = 0;
-  readonly likes: LessonLikes;
   private element: HTMLElement | null = null;
-
-  constructor(
-    readonly app: FirebaseApp,
-    readonly route: RouteHandle,
-    readonly args: LessonArgs,
-  ) {
-    super();
-    this.likes = new LessonLikes(this, app, lessonLikeNodes(args), args.studentId);
-  }
 
   protected created(): void {
     const { unitId, resourceid, studentId } = this.args;
@@ -174,24 +162,6 @@ export class YoutubeLessonState extends ScreenState {
     } catch {
       // A player being torn down answers nothing.
     }
-  }
-
-  openDiscussion(): void {
-    const { title, resourceid, unitId, studentId, studentName, app } = this.args;
-    replaceWith(this.route, 'AllComments', {
-      title,
-      type: this._lessonType,
-      resourceid,
-      unitId,
-      studentId,
-      studentName,
-      app,
-    });
-  }
-
-  openHomework(): void {
-    const { app, unitId, resourceid, studentId } = this.args;
-    pushScreen('HomeWork', { app, unitId, resourceid, studentId });
   }
 }
 

@@ -8,6 +8,7 @@ import { postingTimeNow } from '../data/records';
 import { quiet } from '../platform/log';
 import { navigator, useBackHandler, useRoute } from '../platform/navigation';
 import { getPreferences, PrefKeys } from '../platform/preferences';
+import { ScreenState } from '../platform/screen';
 import { AlertDialog } from '../ui/dialogs';
 import { Icon } from '../ui/Icon';
 import { isEmptyInput, type CommentVariant } from './comments.logic';
@@ -103,6 +104,40 @@ export class CommentFamily {
   /** Removes one's own post; nothing is shown when that fails. */
   delete(key: string): void {
     this.deleteComment(key).catch(quiet('database', 'removal refused'));
+  }
+}
+
+/**
+ * A discussion screen's state: its family, the family's operations under the screens' names, and the
+ * subscription that follows the thread. Each screen names its own text field and builds its own family.
+ */
+export abstract class CommentScreenState<A extends FamilyHost['args'] = FamilyHost['args']>
+  extends ScreenState
+  implements FamilyHost
+{
+  abstract readonly app: FirebaseApp;
+  abstract readonly args: A;
+  abstract text: string;
+  abstract readonly family: CommentFamily;
+  _commentsSubscription: (() => void) | null = null;
+
+  /** Keeps `cancel` as the screen's subscription; it runs when the screen closes. */
+  protected holdSubscription(cancel: () => void): void {
+    this._commentsSubscription = cancel;
+    this.own(() => this._commentsSubscription?.());
+  }
+
+  commentNow(text: string): Promise<void> {
+    return this.family.commentNow(text);
+  }
+  deleteComment(key: string): Promise<void> {
+    return this.family.deleteComment(key);
+  }
+  restInput(): void {
+    this.family.restInput();
+  }
+  scrollToNew(): void {
+    this.family.scrollToNew();
   }
 }
 

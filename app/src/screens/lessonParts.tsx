@@ -1,10 +1,14 @@
-// What the lesson screens draw alike: the loading indicator, the info row with the like button, and the
-// discussion and homework buttons.
-import { Icon } from '../ui/Icon';
+// What the lesson screens share: the state of the two player lessons (likes, the ways on to the discussion and
+// the homework), the loading indicator, the info row with the like button, and the two buttons.
+import type { FirebaseApp } from 'firebase/app';
+import type { RouteHandle } from '../platform/navigation';
+import { ScreenState } from '../platform/screen';
+import { Icon, type GlyphCode } from '../ui/Icon';
 import { parseDateTime } from '../ui/dates';
 import { relativeTime } from '../ui/relativeTime';
 import { colors } from '../ui/theme';
-import type { LessonLikes } from './lessonViews';
+import { LessonLikes, lessonLikeNodes } from './lessonViews';
+import { pushScreen, replaceWith, type LessonArgs } from './targets';
 import './lessons.css';
 
 /** The whole screen while the lesson is being set up: a 50 x 50 circular indicator in the middle, no bar. */
@@ -66,30 +70,73 @@ export function LessonInfo({ title, date, likes }: { title: string; date: string
   );
 }
 
+/** The Vimeo and YouTube lessons' common state: their arguments, their likes and the ways on. */
+export abstract class PlayerLessonState extends ScreenState {
+  _lessonType = '';
+  readonly likes: LessonLikes;
+
+  constructor(
+    readonly app: FirebaseApp,
+    readonly route: RouteHandle,
+    readonly args: LessonArgs,
+  ) {
+    super();
+    this.likes = new LessonLikes(this, app, lessonLikeNodes(args), args.studentId);
+  }
+
+  /** Replaces this screen by the lesson's discussion. */
+  openDiscussion(): void {
+    const { title, resourceid, unitId, studentId, studentName, app } = this.args;
+    replaceWith(this.route, 'AllComments', {
+      title,
+      type: this._lessonType,
+      resourceid,
+      unitId,
+      studentId,
+      studentName,
+      app,
+    });
+  }
+
+  openHomework(): void {
+    const { app, unitId, resourceid, studentId } = this.args;
+    pushScreen('HomeWork', { app, unitId, resourceid, studentId });
+  }
+}
+
 /** "المناقشة" (brown) and "الواجب" (red), side by side in the middle, each text under its glyph. */
 export function LessonButtons({ onDiscussion, onHomework }: { onDiscussion: () => void; onHomework: () => void }) {
   return (
     <div className="lesson-buttons">
-      <button
-        type="button"
-        className="lesson-button font-title"
-        style={{ background: colors.brown }}
-        data-testid="discussion"
+      <LessonButton
+        label="المناقشة"
+        icon={0xf124}
+        background={colors.brown}
+        testId="discussion"
         onClick={onDiscussion}
-      >
-        <Icon icon={0xf124} size={28} color="#fff" />
-        المناقشة
-      </button>
-      <button
-        type="button"
-        className="lesson-button font-title"
-        style={{ background: colors.red }}
-        data-testid="homework"
-        onClick={onHomework}
-      >
-        <Icon icon={0xf10f} size={28} color="#fff" />
-        الواجب
-      </button>
+      />
+      <LessonButton label="الواجب" icon={0xf10f} background={colors.red} testId="homework" onClick={onHomework} />
     </div>
+  );
+}
+
+function LessonButton(props: {
+  label: string;
+  icon: GlyphCode;
+  background: string;
+  testId: string;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="lesson-button font-title"
+      style={{ background: props.background }}
+      data-testid={props.testId}
+      onClick={props.onClick}
+    >
+      <Icon icon={props.icon} size={28} color="#fff" />
+      {props.label}
+    </button>
   );
 }

@@ -1,12 +1,15 @@
 // Authentication: custom-token sign-in, ID tokens and their refresh, and who a request comes from.
 import crypto from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { AuthApi, HttpHandler, Identity, PasswordCheck, ServerSettings } from '../types.js';
 import { loadOrCreateSigningKey } from './keys.js';
 import { TokenIssuer, TokenRefused } from './tokens.js';
 import { UserStore } from './users.js';
 import { authRoutes } from './routes.js';
+import { credentialOf } from '../http.js';
+
+/** What firebase-admin sends an emulator as its credential. */
+const EMULATOR_OWNER = 'owner';
 
 /** Compares without leaking, through timing, how much of the admin token a guess got right. */
 function sameSecret(a: string, b: string): boolean {
@@ -14,18 +17,19 @@ function sameSecret(a: string, b: string): boolean {
   return crypto.timingSafeEqual(digest(a), digest(b));
 }
 
-/** The credential of a request: `Authorization: Bearer <t>` or `Firebase <t>` (storage), else `?auth=` (REST). */
-export function credentialOf(req: IncomingMessage, url: URL): string | undefined {
-  const header = /^(?:Bearer|Firebase)\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
-  return header?.[1] ?? url.searchParams.get('auth') ?? undefined;
-}
+export { credentialOf };
 
 export async function createAuth(opts: {
   settings: ServerSettings;
   sqlite: BetterSqlite3.Database;
   adminToken: string;
 }): Promise<{ api: AuthApi; routes: HttpHandler }> {
-  const tokens = new TokenIssuer(await loadOrCreateSigningKey(opts.settings.dataDir), opts.settings.projectId);
+  const emulator = opts.settings.adminSdkEmulator;
+  const tokens = new TokenIssuer(
+    await loadOrCreateSigningKey(opts.settings.dataDir),
+    opts.settings.projectId,
+    emulator,
+  );
   const users = new UserStore(opts.sqlite);
   let sessionCheck: (uid: string, now: number) => boolean = () => true;
   let passwordCheck: PasswordCheck = async () => 'refused';
@@ -37,6 +41,8 @@ export async function createAuth(opts: {
   async function identify(credential: string | null | undefined): Promise<Identity> {
     if (typeof credential !== 'string' || credential === '') return { kind: 'anonymous' };
     if (opts.adminToken && sameSecret(credential, opts.adminToken)) return { kind: 'admin' };
+    // firebase-admin in emulator mode sends this in place of any credential, on the database and on auth.
+    if (emulator && credential === EMULATOR_OWNER) return { kind: 'admin' };
     try {
       const claims = await tokens.verifyIdToken(credential);
       if (!sessionCounts(claims.sub, Number(claims.auth_time))) return { kind: 'anonymous' };

@@ -36,16 +36,20 @@ async function readParams(req: IncomingMessage): Promise<Record<string, unknown>
   return parsed as Record<string, unknown>;
 }
 
-/** A user as `accounts:lookup` returns it (times in ms, as strings). */
-function accountInfo(user: UserRecord) {
+/**
+ * A user as `accounts:lookup` returns it (times in ms, as strings). firebase-admin's revocation check reads
+ * `validSince` (seconds) and `disabled`: a user outside their subscription is disabled.
+ */
+function accountInfo(user: UserRecord, disabled = false) {
   return {
     localId: user.uid,
     providerUserInfo: [],
     customAuth: true,
     emailVerified: false,
-    disabled: false,
+    disabled,
     createdAt: String(user.createdAt),
     lastLoginAt: String(user.lastSignInAt),
+    ...(user.tokensValidAfter > 0 ? { validSince: String(user.tokensValidAfter) } : {}),
   };
 }
 
@@ -142,10 +146,22 @@ export function authRoutes(opts: {
       .filter((id): id is string => typeof id === 'string')
       .map((id) => users.get(id))
       .filter((u) => u !== undefined);
+    const now = Date.now();
     return {
       kind: 'identitytoolkit#GetAccountInfoResponse',
-      ...(found.length ? { users: found.map(accountInfo) } : {}),
+      ...(found.length ? { users: found.map((u) => accountInfo(u, !mayHoldSession(u.uid, now))) } : {}),
     };
+  }
+
+  /** firebase-admin's `revokeRefreshTokens`: the one account change offered, with the admin token only. */
+  async function updateByUid(req: IncomingMessage, url: URL, params: Record<string, unknown>) {
+    if ((await api.identifyRequest(req, url)).kind !== 'admin') throw new HttpError(401, 'UNAUTHENTICATED');
+    const { localId, validSince, ...rest } = params;
+    if (typeof localId !== 'string' || uidProblem(localId)) throw new HttpError(400, 'MISSING_LOCAL_ID');
+    if (validSince === undefined || Object.keys(rest).length > 0) throw new HttpError(400, 'OPERATION_NOT_ALLOWED');
+    // Whatever second it names, sessions end now: a later cut would also end the sessions that follow it.
+    api.revokeSessions(localId);
+    return { kind: 'identitytoolkit#SetAccountInfoResponse', localId };
   }
 
   async function refresh(params: Record<string, unknown>) {
@@ -200,6 +216,7 @@ export function authRoutes(opts: {
     'v1/accounts:lookup': (_req, _url, p) => lookupByIdToken(p),
     'v1/accounts:signInWithPassword': (req, _url, p) => signInWithPassword(req, p),
     [`v1/projects/${projectId}/accounts:lookup`]: lookupByUid,
+    [`v1/projects/${projectId}/accounts:update`]: updateByUid,
   };
 
   return async (req, res, url) => {

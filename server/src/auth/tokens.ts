@@ -4,7 +4,7 @@
 // - ID token: what Firebase Auth issues (`aud` = project, `iss` = securetoken/project, 1 h);
 // - refresh token: our own audience, no expiry; it carries what the next ID token needs.
 import crypto from 'node:crypto';
-import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
+import { errors, jwtVerify, SignJWT, UnsecuredJWT, type JWTPayload } from 'jose';
 import { SIGNING_ALG, type SigningKey } from './keys.js';
 
 export const CUSTOM_TOKEN_AUDIENCE =
@@ -33,6 +33,9 @@ const RESERVED_CLAIMS = new Set([
 const MAX_CLAIMS_BYTES = 1000;
 
 export type Claims = Record<string, unknown>;
+
+/** The account firebase-admin names as the signer of the unsigned custom tokens it makes for an emulator. */
+export const EMULATOR_ACCOUNT = 'firebase-auth-emulator@example.com';
 
 export function uidProblem(uid: unknown): string | null {
   if (typeof uid !== 'string' || uid.length < 1 || uid.length > 128)
@@ -65,14 +68,29 @@ export interface Session {
   authTime: number;
 }
 
+function isUnsigned(token: string): boolean {
+  try {
+    const header = JSON.parse(Buffer.from(token.split('.')[0], 'base64url').toString('utf8')) as { alg?: unknown };
+    return header.alg === 'none';
+  } catch {
+    return false;
+  }
+}
+
 export class TokenIssuer {
   readonly idTokenIssuer: string;
   private readonly serviceAccount: string;
   private readonly refreshAudience: string;
 
+  /**
+   * `unsigned`: play Firebase's auth emulator for firebase-admin, which signs nothing and checks no signature.
+   * ID tokens are then unsigned, and unsigned ID and custom tokens are taken: anyone who reaches the server can
+   * be anyone, which is why the server takes this only on a loopback address (main.ts).
+   */
   constructor(
     private readonly key: SigningKey,
     readonly projectId: string,
+    private readonly unsigned = false,
   ) {
     this.idTokenIssuer = `https://securetoken.google.com/${projectId}`;
     this.serviceAccount = `kestrin-auth@${projectId}.iam.gserviceaccount.com`;
@@ -85,7 +103,15 @@ export class TokenIssuer {
       .sign(this.key.privateKey);
   }
 
-  private async verify(token: string, audience: string, issuer: string): Promise<JWTPayload> {
+  private async verify(token: string, audience: string, issuer: string | string[]): Promise<JWTPayload> {
+    if (this.unsigned && isUnsigned(token)) {
+      try {
+        const { payload } = UnsecuredJWT.decode(token, { audience, issuer, requiredClaims: ['iat', 'sub'] });
+        return payload;
+      } catch (err) {
+        throw new TokenRefused(err instanceof errors.JWTExpired);
+      }
+    }
     try {
       const { payload } = await jwtVerify(token, this.key.publicKey, {
         algorithms: [SIGNING_ALG],
@@ -116,7 +142,8 @@ export class TokenIssuer {
 
   /** The uid and claims of a valid custom token, and when it was minted (seconds). */
   async verifyCustomToken(token: string): Promise<{ uid: string; claims: Claims; issuedAt: number }> {
-    const payload = await this.verify(token, CUSTOM_TOKEN_AUDIENCE, this.serviceAccount);
+    const issuers = this.unsigned ? [this.serviceAccount, EMULATOR_ACCOUNT] : this.serviceAccount;
+    const payload = await this.verify(token, CUSTOM_TOKEN_AUDIENCE, issuers);
     const { uid, claims, iat, exp } = payload as JWTPayload & { uid?: unknown; claims?: unknown };
     if (typeof iat !== 'number' || typeof exp !== 'number' || exp - iat > TOKEN_LIFETIME) throw new TokenRefused();
     if (uidProblem(uid) || claimsProblem(claims)) throw new TokenRefused();
@@ -125,7 +152,7 @@ export class TokenIssuer {
 
   async issueIdToken(session: Session): Promise<string> {
     const iat = seconds();
-    return this.sign({
+    const payload: JWTPayload = {
       // Developer claims first: the standard ones below must win over any of the same name.
       ...session.claims,
       iss: this.idTokenIssuer,
@@ -136,7 +163,9 @@ export class TokenIssuer {
       iat,
       exp: iat + TOKEN_LIFETIME,
       firebase: { identities: {}, sign_in_provider: 'custom' },
-    });
+    };
+    // firebase-admin takes only unsigned ID tokens from an emulator.
+    return this.unsigned ? new UnsecuredJWT(payload).encode() : this.sign(payload);
   }
 
   /** The claims of a valid ID token. */

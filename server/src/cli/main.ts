@@ -104,15 +104,21 @@ function errorText(reply: Reply): string {
   return `HTTP ${reply.status} ${reply.body.slice(0, 200)}`;
 }
 
-/** The REST address of a tree path given as "a/b/c" (or "/a/b"); the root when empty. */
-function treeRoute(at: string | undefined): string {
+/** The keys of a tree path given as "a/b/c" (or "/a/b"); none for the root. */
+function treeKeys(at: string | undefined): string[] {
   const keys = (at ?? '').split('/').filter((k) => k !== '');
   for (const key of keys) {
     if (/[.#$[\]\x00-\x1f\x7f]/.test(key))
       throw usageError(`--at: "${key}" is not a valid key (no . # $ [ ] or control characters)`);
   }
-  return '/' + keys.map(encodeURIComponent).join('/') + '.json';
+  return keys;
 }
+
+/**
+ * The staff route of a tree path: the services answer it on the embedded backend and on a Firebase project
+ * alike, where the database's own REST interface would not take the admin token.
+ */
+const treeRoute = (keys: string[]): string => '/kestrin/admin/tree/' + keys.map(encodeURIComponent).join('/');
 
 // Text from the tree and the server reaches a terminal: control characters (escape sequences, line breaks
 // that would forge a table row) are shown as escapes instead.
@@ -269,11 +275,10 @@ async function importTree(args: string[]): Promise<string> {
   } catch (err) {
     throw new CliError(`${file} is not JSON: ${(err as Error).message}`, 2);
   }
-  const keys = (values.at ?? '').split('/').filter((k) => k !== '');
-  const route = treeRoute(values.at);
-  if (Buffer.byteLength(text) <= IMPORT_PART_BYTES) await request('PUT', route, text);
+  const keys = treeKeys(values.at);
+  if (Buffer.byteLength(text) <= IMPORT_PART_BYTES) await request('PUT', treeRoute(keys), text);
   else await importInParts(keys, JSON.parse(text) as unknown);
-  return `imported ${file} at /${route.slice(1, -'.json'.length)}`;
+  return `imported ${file} at /${keys.join('/')}`;
 }
 
 /** Largest body one import request sends; the server takes bodies up to 16 MiB. */
@@ -284,7 +289,7 @@ const IMPORT_PART_BYTES = 8 * 1024 * 1024;
  * with as many children as fit, the next ones add the rest; a child too large for a request goes the same way.
  */
 async function importInParts(keys: string[], value: unknown): Promise<void> {
-  const route = treeRoute(keys.join('/'));
+  const route = treeRoute(keys);
   const body = JSON.stringify(value);
   if (Buffer.byteLength(body) <= IMPORT_PART_BYTES || value === null || typeof value !== 'object') {
     await request('PUT', route, body);
@@ -322,7 +327,7 @@ async function exportTree(args: string[]): Promise<string> {
     options: { at: { type: 'string' }, out: { type: 'string' } },
   });
   if (positionals.length > 0) throw usageError(`unexpected argument "${positionals[0]}"`);
-  const { body } = await request('GET', treeRoute(values.at));
+  const { body } = await request('GET', treeRoute(treeKeys(values.at)));
   const json = jsonText(body.endsWith('\n') ? body : body + '\n');
   if (!values.out) return json.slice(0, -1);
   fs.writeFileSync(values.out, json);
@@ -331,7 +336,7 @@ async function exportTree(args: string[]): Promise<string> {
 
 async function resetRequests(args: string[]): Promise<string> {
   if (args.length > 0) throw usageError('reset-requests takes no arguments');
-  const tree = JSON.parse((await request('GET', '/restRequests.json')).body) as unknown;
+  const tree = JSON.parse((await request('GET', treeRoute(['restRequests']))).body) as unknown;
   const rows: { at: number; cells: string[] }[] = [];
   const str = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '-');
   for (const [studentId, requests] of Object.entries(tree && typeof tree === 'object' ? tree : {})) {

@@ -20,8 +20,8 @@ export interface Envelope {
   d: Record<string, unknown>;
 }
 
-/** What one frame gives: a whole message, nothing yet, or the reason to close the socket. */
-export type Framed = { message: Envelope } | { close: Closing } | null;
+/** What one frame gives: a whole message (and its text), nothing yet, or the reason to close the socket. */
+export type Framed = { message: Envelope; text: string } | { close: Closing } | null;
 
 /** A message over what its sender may write at all (by who it is), refused before it is read. */
 export function tooBigFor(limit: number): Closing {
@@ -48,7 +48,7 @@ export class Framer {
       if (--this.piecesLeft > 0) return null;
       const whole = this.pieces.join('');
       this.pieces = null;
-      return envelope(whole);
+      return framed(whole);
     }
     if (text.length <= 6 && /^\d+$/.test(text)) {
       const count = Number(text);
@@ -59,19 +59,30 @@ export class Framer {
       this.piecesLength = 0;
       return null;
     }
-    return envelope(text);
+    return framed(text);
   }
 }
 
-function envelope(text: string): Framed {
+function framed(text: string): Framed {
+  const message = parseEnvelope(text);
+  return message ? { message, text } : { close: MALFORMED };
+}
+
+/** A whole message's envelope, or null when the text is none. */
+export function parseEnvelope(text: string): Envelope | null {
   let m: unknown;
   try {
     m = JSON.parse(text);
   } catch {
-    return { close: MALFORMED };
+    return null;
   }
-  if (typeof m !== 'object' || m === null) return { close: MALFORMED };
+  if (typeof m !== 'object' || m === null) return null;
   const { t, d } = m as { t?: unknown; d?: unknown };
-  if ((t !== 'c' && t !== 'd') || typeof d !== 'object' || d === null) return { close: MALFORMED };
-  return { message: { t, d: d as Record<string, unknown> } };
+  if ((t !== 'c' && t !== 'd') || typeof d !== 'object' || d === null) return null;
+  return { t, d: d as Record<string, unknown> };
+}
+
+/** A message that carries a token: the transport holds what follows it until the token is checked. */
+export function isAuth(message: Envelope): boolean {
+  return message.t === 'd' && (message.d.a === 'auth' || message.d.a === 'gauth');
 }

@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import {
   ADMIN,
+  ANONYMOUS,
   type AuthApi,
   type DatabaseApi,
   type DatabaseRules,
@@ -15,10 +16,12 @@ import { Database, isValidNamespace, type PreparedWrite } from './database.js';
 import { parsePath } from './paths.js';
 import { SHUTTING_DOWN, STORAGE_FAILED } from './close.js';
 import { MAX_MESSAGE_CHARS } from './framing.js';
-import { ConnectionCaps } from './connection-caps.js';
-import { Connection, type ConnectionLimits } from './protocol.js';
+import { ConnectionCaps, type CapHold } from './connection-caps.js';
+import { Fronts } from './fronts.js';
+import { Connection, messageLimitFor, type ConnectionLimits, type ProtocolContext } from './protocol.js';
 import { pushKeyMaker } from './pushid.js';
 import { restHandler } from './rest.js';
+import { KEEPALIVE_MS, Socket } from './socket.js';
 import { Store } from './store.js';
 import { Flusher } from './outbound.js';
 import { plainCopy } from './tree.js';
@@ -28,11 +31,10 @@ export interface RealtimeDatabase {
   rest: HttpHandler;
   /** Takes WebSocket upgrades at `/.ws`; false when the request is not one. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** The front processes and how many connections each holds; none when the sockets are held here. */
+  fronts(): { pid: number; connections: number }[];
   close(): Promise<void>;
 }
-
-/** How often silent sockets are pinged; one that has not answered by the next round is dropped. */
-const KEEPALIVE_MS = 30_000;
 
 export async function createRealtimeDatabase(opts: {
   settings: ServerSettings;
@@ -50,8 +52,6 @@ export async function createRealtimeDatabase(opts: {
   const db = new Database(store, rules);
   const pushKey = pushKeyMaker();
   const connections = new Set<Connection>();
-  const flusher = new Flusher(store);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS, perMessageDeflate: false });
   const caps = new ConnectionCaps({
     perAddress: settings.maxConnectionsPerAddress,
     perUser: settings.maxConnectionsPerUser,
@@ -63,6 +63,13 @@ export async function createRealtimeDatabase(opts: {
     requestsPerSecond: settings.requestsPerSecond,
     readChars: settings.maxReadChars,
   };
+  const ctx: ProtocolContext = { db, auth, limits };
+  // With fronts, the sockets live in them; without, here, as these.
+  const fronts =
+    settings.rtdbFronts > 1 ? new Fronts({ count: settings.rtdbFronts, ctx, gate: store, connections }) : null;
+  const sockets = new Set<Socket>();
+  const flusher = new Flusher(store);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS, perMessageDeflate: false });
 
   store.onFailure = () => {
     // Memory ran ahead of a commit that did not happen: go back to what is stored, and make every client
@@ -79,9 +86,52 @@ export async function createRealtimeDatabase(opts: {
   });
 
   const keepalive = setInterval(() => {
-    for (const conn of connections) conn.ping();
+    for (const socket of sockets) socket.ping();
   }, KEEPALIVE_MS);
   keepalive.unref();
+
+  const openHere = (ws: import('ws').WebSocket, ns: string, host: string, hold: CapHold) => {
+    // The socket comes first (the connection sends its handshake as it is made); its handlers find the
+    // connection here.
+    const here: { conn?: Connection } = {};
+    const socket = new Socket(
+      ws,
+      flusher,
+      {
+        message: (message) => here.conn!.receive(message),
+        limit: (closing) => here.conn!.drop(closing),
+        closed: () => {
+          sockets.delete(socket);
+          connections.delete(here.conn!);
+          here.conn!.end();
+        },
+      },
+      { queuedOutputBytes: limits.queuedOutputBytes, messageChars: messageLimitFor(ANONYMOUS, limits) },
+    );
+    sockets.add(socket);
+    const conn = new Connection(
+      {
+        deliver: (frame, urgent) => socket.deliver(frame, urgent),
+        close: (closing) => socket.close(closing),
+        setLimit: (limit, checked) => socket.setLimit(limit, checked),
+        pause: () => socket.pause(),
+        resume: () => socket.resume(),
+      },
+      ns,
+      ctx,
+      host,
+      hold,
+    );
+    here.conn = conn;
+    connections.add(conn);
+  };
+
+  try {
+    await fronts?.started();
+  } catch (err) {
+    await fronts?.stop();
+    throw err;
+  }
 
   const committed = (write: () => PreparedWrite) =>
     new Promise<void>((resolve, reject) => {
@@ -122,26 +172,27 @@ export async function createRealtimeDatabase(opts: {
         console.warn(`realtime database: refused a connection: an address over ${caps.perAddress} connections`);
         return true;
       }
+      if (fronts) {
+        // The front's connection gives the hold back when it ends, or the front when the handshake fails.
+        fronts.handOver(req, socket, head, ns, hold);
+        return true;
+      }
       socket.once('close', () => hold.release());
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn = new Connection(ws, ns, { db, flusher, auth, limits }, req.headers.host ?? 'localhost', hold);
-        connections.add(conn);
-        ws.on('close', () => {
-          connections.delete(conn);
-          conn.end();
-        });
-      });
+      wss.handleUpgrade(req, socket, head, (ws) => openHere(ws, ns, req.headers.host ?? 'localhost', hold));
       return true;
     },
+    fronts: () => fronts?.describe() ?? [],
     async close() {
       clearInterval(keepalive);
       // Commit what is pending first, so that its acknowledgements still go out before the sockets close.
       store.flush();
-      flusher.flushAll([...connections].map((c) => c.out));
+      fronts?.flushAll();
+      flusher.flushAll([...sockets].map((s) => s.out));
       for (const conn of connections) {
         conn.runOnDisconnect = false;
         conn.drop(SHUTTING_DOWN);
       }
+      await fronts?.stop();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       for (const conn of connections) conn.end();
       connections.clear();

@@ -117,19 +117,23 @@ export class Group {
     return [{ action: 'm', path: this.pathText, data }];
   }
 
-  /** Each frame is built and encoded once per tag, however many members share it. */
+  /**
+   * Each frame is built and encoded once per tag, however many members share it, and handed to all of them
+   * before the next: a front then gets one frame with the list of its connections, not one per listener.
+   */
   private send(pushes: Push[]): void {
-    const frames = new Map<number | undefined, (string | Buffer)[]>();
+    const byTag = new Map<number | undefined, Member[]>();
     for (const [member, tag] of this.members) {
-      let list = frames.get(tag);
-      if (!list) {
-        list = pushes.map((p) => {
-          const frame = pushFrame(p.action, p.path, p.data, tag);
-          return this.members.size > 1 && frame.length <= SHARED_FRAME_CHARS ? Buffer.from(frame) : frame;
-        });
-        frames.set(tag, list);
+      const list = byTag.get(tag);
+      if (list) list.push(member);
+      else byTag.set(tag, [member]);
+    }
+    for (const [tag, members] of byTag) {
+      for (const p of pushes) {
+        const text = pushFrame(p.action, p.path, p.data, tag);
+        const frame = members.length > 1 && text.length <= SHARED_FRAME_CHARS ? Buffer.from(text) : text;
+        for (const member of members) member.deliver(frame);
       }
-      for (const frame of list) member.deliver(frame);
     }
   }
 }

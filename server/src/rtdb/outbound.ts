@@ -4,7 +4,6 @@
 // which bounds the number of socket writes, the server's main cost; replies are never held back.
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import type { Store } from './store.js';
 
 /**
  * A text frame; a Buffer when one encoded frame is shared by many connections; an array for a message
@@ -103,6 +102,15 @@ function sizeOf(frame: Frame): number {
   return n;
 }
 
+/** What output waits for: the commit of the writes before it. A front, which the core feeds only committed
+ * frames, waits for nothing. */
+export interface CommitGate {
+  readonly pending: boolean;
+  afterCommit(done: (err?: Error) => void): void;
+}
+
+export const NO_GATE: CommitGate = { pending: false, afterCommit: (done) => done() };
+
 /** Flushes connections at the end of the turn (after the commit), or paced when pushes run hot. */
 export class Flusher {
   private readonly soon = new Set<Outbound>();
@@ -111,7 +119,7 @@ export class Flusher {
   private windowStart = performance.now();
   private busy = false;
 
-  constructor(private readonly store: Store) {}
+  constructor(private readonly store: CommitGate) {}
 
   /** `urgent` for replies and control frames; pushes may be paced. */
   mark(out: Outbound, urgent: boolean): void {

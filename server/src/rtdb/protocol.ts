@@ -1,17 +1,16 @@
 // The realtime protocol over one WebSocket, from whole messages on: the handshake, replies, listens, writes,
 // transactions, auth and onDisconnect. Frames become messages in framing.ts and data messages typed requests
-// in requests.ts, so that what is handled here is a request of known shape. What leaves goes through an
-// Outbound.
+// in requests.ts, so that what is handled here is a request of known shape. What leaves goes through a Link:
+// a socket in this process, or one held by a front process.
 import crypto from 'node:crypto';
-import type { WebSocket } from 'ws';
 import { ANONYMOUS, type AuthApi, type Identity } from '../types.js';
 import { CloseCode, logClosing, type Closing } from './close.js';
 import type { Database, PreparedWrite } from './database.js';
 import { RtdbError } from './errors.js';
 import type { CapHold } from './connection-caps.js';
-import { Framer, MAX_MESSAGE_CHARS, TOO_BIG, type Envelope } from './framing.js';
+import { isAuth, MAX_MESSAGE_CHARS, type Envelope } from './framing.js';
 import { pushFrame, type Group, type Member } from './listeners.js';
-import { Outbound, type Flusher, type Frame } from './outbound.js';
+import type { Frame } from './outbound.js';
 import { RequestPacer } from './pacer.js';
 import { jsonPieces, TOO_BIG_TEXT, TooBig } from './serialize.js';
 import { isPrefix, pathString, type Path } from './paths.js';
@@ -31,11 +30,6 @@ const TOO_MANY_DISCONNECT_OPS: Closing = {
   reason: 'too many onDisconnect operations',
   limit: `over ${MAX_DISCONNECT_OPS} onDisconnect operations`,
 };
-const tooSlow = (bytes: number): Closing => ({
-  code: CloseCode.POLICY_VIOLATION,
-  reason: 'client too slow',
-  limit: `over ${bytes} bytes of output unread`,
-});
 const TOO_MANY_FOR_USER: Closing = {
   code: CloseCode.POLICY_VIOLATION,
   reason: 'too many connections for this user',
@@ -78,49 +72,63 @@ export interface ConnectionLimits {
 
 export interface ProtocolContext {
   db: Database;
-  flusher: Flusher;
   auth: AuthApi;
   limits: ConnectionLimits;
+}
+
+/** Where a connection's frames go, and how it is closed; its owner calls `end` once the socket is closed. */
+export interface Link {
+  /**
+   * Queues a frame; it leaves once what came before it is committed. Pushes may be paced, urgent ones not.
+   * Output past the connection's bound closes it as too slow, through `drop`.
+   */
+  deliver(frame: Frame, urgent: boolean): void;
+  close(closing: Closing): void;
+  /**
+   * The largest message the sender may send now. `checked`: a token has been judged, and the frames the
+   * transport held behind it (from the auth message on) are judged now.
+   */
+  setLimit(limit: number, checked: boolean): void;
+  /** Read no further from the socket until `resume` (the sender is paced). */
+  pause(): void;
+  resume(): void;
+}
+
+/** The largest message `who` may send (characters). */
+export function messageLimitFor(who: Identity, limits: ConnectionLimits): number {
+  const chosen =
+    who.kind === 'admin' ? 0 : who.kind === 'user' ? limits.userMessageChars : limits.anonymousMessageChars;
+  return chosen > 0 ? Math.min(chosen, MAX_MESSAGE_CHARS) : MAX_MESSAGE_CHARS;
 }
 
 export class Connection implements Member {
   identity: Identity = ANONYMOUS;
   private readonly listens = new Map<string, Listen>();
   private onDisconnect: DisconnectOp[] = [];
-  private readonly framer = new Framer();
   private readonly inbox: Envelope[] = [];
   private busy = false;
-  readonly out: Outbound;
   private expiry: NodeJS.Timeout | null = null;
   /** Set once the socket is closing: nothing more is read or sent. */
   closed = false;
   private ended = false;
   /** Cleared when the server stops or storage failed: then the queued onDisconnect writes must not run. */
   runOnDisconnect = true;
-  /** Answered a keepalive ping since the last one. */
-  alive = true;
   private messageLimit = MAX_MESSAGE_CHARS;
   private readonly pacer: RequestPacer;
   private paced: NodeJS.Timeout | null = null;
-  /** Frames that came while a token was being checked. */
-  private held: [Buffer, boolean][] | null = null;
-  private heldBytes = 0;
 
   constructor(
-    private readonly ws: WebSocket,
+    private readonly link: Link,
     readonly ns: string,
     private readonly ctx: ProtocolContext,
     host: string,
     /** This connection's share of the connection caps, given back when it ends. */
     private readonly caps: CapHold,
   ) {
-    ws.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
-    ws.on('error', (err) => this.onSocketError(err));
-    ws.on('pong', () => (this.alive = true));
     const { limits } = ctx;
-    this.out = new Outbound(ws, limits.queuedOutputBytes);
     this.pacer = new RequestPacer(limits.requestsPerSecond);
-    this.setMessageLimit(ANONYMOUS);
+    // The transport starts at the same limit.
+    this.messageLimit = messageLimitFor(ANONYMOUS, limits);
     this.deliver(
       JSON.stringify({
         t: 'c',
@@ -130,22 +138,11 @@ export class Connection implements Member {
     );
   }
 
-  // ---- frames
+  // ---- messages
 
-  private onFrame(data: Buffer, isBinary: boolean): void {
+  receive(message: Envelope): void {
     if (this.closed) return;
-    if (this.held) {
-      // A token is being checked: what follows it is judged as its sender turns out to be. The SDK sends its
-      // queued writes right behind the token when it reconnects.
-      this.heldBytes += data.length;
-      if (this.heldBytes > MAX_MESSAGE_CHARS) return this.drop(TOO_BIG);
-      this.held.push([data, isBinary]);
-      return;
-    }
-    const framed = this.framer.take(data, isBinary, this.messageLimit);
-    if (framed === null) return;
-    if ('close' in framed) return this.drop(framed.close);
-    this.inbox.push(framed.message);
+    this.inbox.push(message);
     if (!this.busy) this.drain();
   }
 
@@ -156,10 +153,10 @@ export class Connection implements Member {
       const wait = this.inbox[0].t === 'd' && this.identity.kind !== 'admin' ? this.pacer.take() : 0;
       if (wait > 0) {
         // Read no further until the pace allows: what the client sends meanwhile waits in its own socket.
-        this.ws.pause();
+        this.link.pause();
         this.paced = setTimeout(() => {
           this.paced = null;
-          this.ws.resume();
+          this.link.resume();
           this.drain();
         }, wait);
         return;
@@ -173,28 +170,10 @@ export class Connection implements Member {
     this.busy = false;
   }
 
-  /**
-   * While a token is checked, frames are kept as they came (up to the protocol's limit in all), and taken
-   * once it is known who sent them.
-   */
-  private holdFrames(on: boolean): void {
-    if (on) {
-      this.held ??= [];
-      this.setReceiverLimit(MAX_MESSAGE_CHARS);
-      return;
-    }
-    const frames = this.held ?? [];
-    this.held = null;
-    this.heldBytes = 0;
-    this.setReceiverLimit(this.messageLimit);
-    for (const [data, isBinary] of frames) this.onFrame(data, isBinary);
-  }
-
   /** Queues a frame; it leaves once what came before it is committed. Pushes may be paced, replies not. */
   deliver(frame: Frame, urgent = false): void {
     if (this.closed) return;
-    if (!this.out.add(frame)) return this.drop(tooSlow(this.out.maxQueuedBytes));
-    this.ctx.flusher.mark(this.out, urgent);
+    this.link.deliver(frame, urgent);
   }
 
   /** A read's answer, sent in pieces; null when it went out, or the refusal when it is too big to serve. */
@@ -223,15 +202,33 @@ export class Connection implements Member {
     logClosing(closing);
     this.closed = true;
     this.inbox.length = 0;
-    this.out.clear();
-    this.ctx.flusher.forget(this.out);
-    this.ws.close(closing.code, closing.reason);
-    setTimeout(() => this.ws.terminate(), 1000).unref();
+    this.link.close(closing);
   }
 
   // ---- requests
 
   private handle(message: Envelope): Promise<void> | undefined {
+    // The transport holds what follows an auth message until it hears how the token was judged, whatever
+    // becomes of this one.
+    const authenticating = isAuth(message);
+    try {
+      const pending = this.handleMessage(message);
+      if (authenticating) {
+        if (pending) return pending.finally(() => this.tokenChecked());
+        this.tokenChecked();
+      }
+      return pending;
+    } catch (err) {
+      if (authenticating) this.tokenChecked();
+      throw err;
+    }
+  }
+
+  private tokenChecked(): void {
+    if (!this.closed) this.link.setLimit(this.messageLimit, true);
+  }
+
+  private handleMessage(message: Envelope): Promise<void> | undefined {
     if (message.t === 'c') {
       if (message.d.t === 'p') this.deliver('{"t":"c","d":{"t":"o","d":{}}}', true);
       return undefined;
@@ -246,16 +243,9 @@ export class Connection implements Member {
         case 'auth':
         case 'gauth':
           // Holds the messages behind it until the token is checked.
-          this.holdFrames(true);
           return this.authenticate(request).then(
-            (reply) => {
-              this.reply(r, reply);
-              this.holdFrames(false);
-            },
-            (err) => {
-              this.reply(r, failure(err));
-              this.holdFrames(false);
-            },
+            (reply) => this.reply(r, reply),
+            (err) => this.reply(r, failure(err)),
           );
         default: {
           const reply = this.request(request, r);
@@ -401,18 +391,12 @@ export class Connection implements Member {
     this.setIdentity(ANONYMOUS);
   }
 
-  /** What this sender may send at most, here and in ws's own receiver so that larger frames are not even buffered. */
+  /** What this sender may send at most, enforced by the transport before a frame is even buffered whole. */
   private setMessageLimit(who: Identity): void {
-    const { anonymousMessageChars, userMessageChars } = this.ctx.limits;
-    const chosen = who.kind === 'admin' ? 0 : who.kind === 'user' ? userMessageChars : anonymousMessageChars;
-    this.messageLimit = chosen > 0 ? Math.min(chosen, MAX_MESSAGE_CHARS) : MAX_MESSAGE_CHARS;
-    if (!this.held) this.setReceiverLimit(this.messageLimit);
-  }
-
-  private setReceiverLimit(limit: number): void {
-    // ws keeps its receiver private; it reads this field for each frame, which bounds what it gathers.
-    const receiver = (this.ws as unknown as { _receiver?: { _maxPayload?: number } })._receiver;
-    if (receiver && typeof receiver._maxPayload === 'number') receiver._maxPayload = limit;
+    const limit = messageLimitFor(who, this.ctx.limits);
+    if (limit === this.messageLimit) return;
+    this.messageLimit = limit;
+    this.link.setLimit(limit, false);
   }
 
   /** Changes who this connection is, and revokes the listens the new identity may not read. */
@@ -448,8 +432,6 @@ export class Connection implements Member {
     this.ended = true;
     this.closed = true;
     this.inbox.length = 0;
-    this.out.clear();
-    this.ctx.flusher.forget(this.out);
     this.caps.release();
     if (this.paced) clearTimeout(this.paced);
     if (this.expiry) clearTimeout(this.expiry);
@@ -463,22 +445,6 @@ export class Connection implements Member {
       }
     }
     this.onDisconnect = [];
-  }
-
-  /** ws has closed the socket itself (with its own code) after a frame it could not take. */
-  private onSocketError(err: Error & { code?: string }): void {
-    // The one limit ws enforces for us: its maxPayload is MAX_MESSAGE_CHARS.
-    if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') logClosing(TOO_BIG);
-    this.ws.terminate();
-  }
-
-  ping(): void {
-    if (!this.alive) {
-      this.ws.terminate();
-      return;
-    }
-    this.alive = false;
-    this.ws.ping();
   }
 }
 

@@ -1,7 +1,9 @@
 // Student accounts of the sign-in service: the account code, the subscription and the one bound device.
-// They live in SQLite beside the tree, never in it, so that no database client can read or change them.
+// On the embedded backend they live in SQLite beside the tree (AccountStore), never in it, so that no database
+// client can read or change them; on Firebase, in a location the rules close to every client (src/adapters).
 import type BetterSqlite3 from 'better-sqlite3';
-import type { Json, ServerContext } from '../types.js';
+import type { Json } from '../types.js';
+import type { Backend } from './backend.js';
 import { isCalendarDay } from './dates.js';
 
 export interface Account {
@@ -168,18 +170,19 @@ export class AccountStore {
  * Saves an account and merges its name, phone and dates into `users/{code}`, which the app shows, so that the
  * unit grants and the photo kept in that record stay.
  */
-export async function saveAccount(
-  ctx: ServerContext,
-  store: AccountStore,
-  input: AccountInput,
-): Promise<'created' | 'updated'> {
-  const outcome = store.save(input);
-  const saved = store.get(input.code)!;
-  const fields: Record<string, Json> = { name: saved.name, SubscriptionStart: saved.start, SubscriptionEnd: saved.end };
+export async function saveAccount(backend: Backend, input: AccountInput): Promise<'created' | 'updated'> {
+  const outcome = await backend.accounts.save(input);
+  const saved = (await backend.accounts.get(input.code))!;
+  const fields: Record<string, Json> = {
+    [`users/${saved.code}/name`]: saved.name,
+    [`users/${saved.code}/SubscriptionStart`]: saved.start,
+    [`users/${saved.code}/SubscriptionEnd`]: saved.end,
+  };
   // A phone the staff never gave does not replace one the record may already hold; but the record must
   // have one, even empty, or the profile leaves its phone and subscription rows blank.
-  const stored = ctx.database.get(ctx.settings.namespace, `users/${saved.code}/phone`);
-  if (input.phone !== undefined || saved.phone !== '' || typeof stored !== 'string') fields.phone = saved.phone;
-  await ctx.database.update(ctx.settings.namespace, `users/${saved.code}`, fields);
+  const stored = await backend.read(`users/${saved.code}/phone`);
+  if (input.phone !== undefined || saved.phone !== '' || typeof stored !== 'string')
+    fields[`users/${saved.code}/phone`] = saved.phone;
+  await backend.update(fields);
   return outcome;
 }

@@ -1,11 +1,14 @@
-// Staff-only routes for what the database's REST interface cannot do: the accounts of the sign-in service and
-// the staff's own accounts. The staff commands (src/cli) call them with the admin token; the teacher's console
-// calls the students' accounts routes with a staff member's ID token. Staff accounts take the admin token.
+// Staff-only routes: the accounts of the sign-in service, the staff's own accounts, and the tree itself (export,
+// import), so that the staff commands (src/cli) work the same against the embedded backend and against a
+// Firebase project. The staff commands call them with the admin token; the teacher's console calls the
+// students' accounts routes with a staff member's ID token. Staff accounts and the tree take the admin token.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ServerContext } from '../types.js';
-import { HttpError, readJson, sendJson, type JsonBody } from '../http.js';
-import { type Account, type AccountInput, type AccountStore, accountProblem, saveAccount } from './accounts.js';
+import type { Json } from '../types.js';
+import { HttpError, credentialOf, readJson, sendJson, type JsonBody } from '../http.js';
+import { type Account, type AccountInput, accountProblem, saveAccount } from './accounts.js';
+import type { Backend } from './backend.js';
 import { type StaffStore, isStaffLogin, passwordProblem, staffUid } from './staff.js';
+import { isTreeKey } from './values.js';
 
 export const ADMIN_PREFIX = '/kestrin/admin/';
 
@@ -25,6 +28,44 @@ const MAX_BODY = 64 * 1024;
 /** Answered 400 either way: the staff commands print the text. */
 const BODY: JsonBody = { tooLarge: 'the request body is too large', notJson: 'the request body is not JSON' };
 
+/** As much as the database's REST interface takes; the staff commands import larger files in parts. */
+const MAX_TREE_BODY = 16 * 1024 * 1024;
+const TREE_BODY: JsonBody = { ...BODY, overflow: 'drain' };
+
+/**
+ * `tree/{path}`: GET answers the node as JSON (null when there is none), PUT replaces it, PATCH applies a
+ * multi-path update below it, as the database's REST interface does.
+ */
+async function treeRoute(backend: Backend, req: IncomingMessage, res: ServerResponse, keys: string[]): Promise<void> {
+  // Keys reach the backend as a path: one that is not a key could climb or name something else.
+  const decoded = keys.filter((k) => k !== '').map((k) => decodeURIComponent(k));
+  if (!decoded.every(isTreeKey)) return sendJson(res, 400, { error: 'the path holds a key that is not valid' });
+  const at = decoded.join('/');
+  if (req.method === 'GET') return sendJson(res, 200, await backend.read(at));
+  if (req.method !== 'PUT' && req.method !== 'PATCH') return sendJson(res, 405, { error: 'method not allowed here' });
+  let body: unknown;
+  try {
+    body = await readJson(req, MAX_TREE_BODY, TREE_BODY);
+  } catch (err) {
+    if (!(err instanceof HttpError)) throw err;
+    return sendJson(res, 400, { error: err.message });
+  }
+  if (req.method === 'PUT') {
+    await backend.set(at, body as Json);
+  } else {
+    if (body === null || typeof body !== 'object' || Array.isArray(body))
+      return sendJson(res, 400, { error: 'a PATCH body is an object of paths' });
+    const values: Record<string, Json> = {};
+    for (const [key, value] of Object.entries(body as Record<string, Json>)) {
+      const sub = key.split('/').filter((k) => k !== '');
+      if (sub.length === 0 || !sub.every(isTreeKey)) return sendJson(res, 400, { error: `"${key}" is not a path` });
+      values[[...decoded, ...sub].join('/')] = value;
+    }
+    await backend.update(values);
+  }
+  sendJson(res, 200, body);
+}
+
 async function readInput<T>(req: IncomingMessage, res: ServerResponse): Promise<Partial<T> | undefined> {
   try {
     const input = await readJson(req, MAX_BODY, BODY);
@@ -36,10 +77,14 @@ async function readInput<T>(req: IncomingMessage, res: ServerResponse): Promise<
   }
 }
 
-export function adminRoutes(ctx: ServerContext, accounts: AccountStore, staff: StaffStore) {
+/** `staff` is the embedded backend's staff accounts; on Firebase, staff are users of the project's auth. */
+export function adminRoutes(backend: Backend, staff?: StaffStore) {
+  const accounts = backend.accounts;
   async function staffRoutes(req: IncomingMessage, res: ServerResponse, route: string[]): Promise<void> {
     const login = route[1] || undefined;
-    if (route.length > 3 || (login !== undefined && !isStaffLogin(login))) {
+    if (!staff) {
+      sendJson(res, 404, { error: 'staff accounts are kept by the Firebase project here, not by the services' });
+    } else if (route.length > 3 || (login !== undefined && !isStaffLogin(login))) {
       sendJson(res, 404, { error: 'no such staff member' });
     } else if (login === undefined && req.method === 'GET') {
       sendJson(res, 200, { staff: staff.list() });
@@ -63,11 +108,11 @@ export function adminRoutes(ctx: ServerContext, accounts: AccountStore, staff: S
       if (!(await staff.setPassword(login, input.password!)))
         return sendJson(res, 404, { error: `no staff member ${login}` });
       // Whoever knew the old password must not stay signed in with it.
-      ctx.auth.revokeSessions(staffUid(login));
+      await backend.revokeSessions(staffUid(login));
       sendJson(res, 200, { member: staff.get(login) });
     } else if (login !== undefined && route.length === 2 && req.method === 'DELETE') {
       if (!staff.remove(login)) return sendJson(res, 404, { error: `no staff member ${login}` });
-      ctx.auth.revokeSessions(staffUid(login));
+      await backend.revokeSessions(staffUid(login));
       sendJson(res, 200, { removed: login });
     } else {
       sendJson(res, 405, { error: 'method not allowed here' });
@@ -75,15 +120,24 @@ export function adminRoutes(ctx: ServerContext, accounts: AccountStore, staff: S
   }
 
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
-    const who = await ctx.auth.identifyRequest(req, url);
+    const who = await backend.identify(credentialOf(req, url));
     const route = url.pathname.slice(ADMIN_PREFIX.length).split('/');
     const isStaff = who.kind === 'user' && who.claims.staff === true;
-    // The console manages the students' accounts; only the admin token manages staff.
+    // The console manages the students' accounts; only the admin token manages staff and the tree.
     if (who.kind !== 'admin' && !(isStaff && route[0] === 'accounts')) {
       sendJson(res, 401, { error: 'the admin token is missing or wrong' });
       return;
     }
     if (route[0] === 'staff') return staffRoutes(req, res, route);
+    if (route[0] === 'tree') {
+      try {
+        await treeRoute(backend, req, res, route.slice(1));
+      } catch (err) {
+        if (!(err instanceof URIError)) throw err;
+        sendJson(res, 400, { error: 'the path is not percent-encoded correctly' });
+      }
+      return;
+    }
     if (route[0] !== 'accounts' || route.length > 3) {
       sendJson(res, 404, { error: 'no such admin route' });
       return;
@@ -92,7 +146,7 @@ export function adminRoutes(ctx: ServerContext, accounts: AccountStore, staff: S
     const code = route[1] || undefined;
 
     if (code === undefined && req.method === 'GET') {
-      sendJson(res, 200, { accounts: accounts.list().map(view) });
+      sendJson(res, 200, { accounts: (await accounts.list()).map(view) });
     } else if (code === undefined && req.method === 'POST') {
       let input: Partial<AccountInput>;
       try {
@@ -108,23 +162,23 @@ export function adminRoutes(ctx: ServerContext, accounts: AccountStore, staff: S
         return;
       }
       const { code: c, name, start, end, phone } = input as AccountInput;
-      const outcome = await saveAccount(ctx, accounts, { code: c, name: name.trim(), start, end, phone });
-      sendJson(res, outcome === 'created' ? 201 : 200, { outcome, account: view(accounts.get(c)!) });
+      const outcome = await saveAccount(backend, { code: c, name: name.trim(), start, end, phone });
+      sendJson(res, outcome === 'created' ? 201 : 200, { outcome, account: view((await accounts.get(c))!) });
     } else if (code !== undefined && route[2] === 'reset' && req.method === 'POST') {
-      if (!accounts.resetBinding(code)) sendJson(res, 404, { error: `no account ${code}` });
+      if (!(await accounts.resetBinding(code))) sendJson(res, 404, { error: `no account ${code}` });
       else {
         // The phone the account leaves must not stay signed in.
-        ctx.auth.revokeSessions(code);
-        sendJson(res, 200, { account: view(accounts.get(code)!) });
+        await backend.revokeSessions(code);
+        sendJson(res, 200, { account: view((await accounts.get(code))!) });
       }
     } else if (code !== undefined && route.length === 2 && req.method === 'DELETE') {
-      if (!accounts.remove(code)) sendJson(res, 404, { error: `no account ${code}` });
+      if (!(await accounts.remove(code))) sendJson(res, 404, { error: `no account ${code}` });
       else {
-        ctx.auth.revokeSessions(code);
+        await backend.revokeSessions(code);
         sendJson(res, 200, { removed: code });
       }
     } else if (code !== undefined && route.length === 2 && req.method === 'GET') {
-      const account = accounts.get(code);
+      const account = await accounts.get(code);
       if (!account) sendJson(res, 404, { error: `no account ${code}` });
       else sendJson(res, 200, { account: view(account) });
     } else {

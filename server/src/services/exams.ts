@@ -1,8 +1,9 @@
 // The exam-answers service: grades one finished attempt of the calling student and records the result
 // where the exam list reads it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Json, ServerContext } from '../types.js';
-import { sendText } from '../http.js';
+import type { Json } from '../types.js';
+import { credentialOf, sendText } from '../http.js';
+import type { Backend } from './backend.js';
 import { localDay } from './dates.js';
 import { MARKS_ROOT, marksOf } from './marks.js';
 import { asMap, childMaps, decimal, isTreeKey, text, type JsonMap } from './values.js';
@@ -107,8 +108,7 @@ export function parseAttemptPath(fullpath: string): { examId: string; studentId:
   return { examId: parts[2], studentId: parts[3], attempt: parts[4] };
 }
 
-export function examAnswersService(ctx: ServerContext) {
-  const ns = ctx.settings.namespace;
+export function examAnswersService(backend: Backend) {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const examId = url.searchParams.get('examid');
     const fullpath = url.searchParams.get('fullpath');
@@ -116,7 +116,7 @@ export function examAnswersService(ctx: ServerContext) {
       sendText(res, 400, 'examid and fullpath are required');
       return;
     }
-    const who = await ctx.auth.identifyRequest(req, url);
+    const who = await backend.identify(credentialOf(req, url));
     if (who.kind !== 'user') {
       sendText(res, 401, 'sign in first');
       return;
@@ -127,42 +127,52 @@ export function examAnswersService(ctx: ServerContext) {
       return;
     }
     const attemptPath = `examsession/exams/${examId}/${who.uid}/${target.attempt}`;
-    const attempt = asMap(ctx.database.get(ns, attemptPath));
+    const resultPath = `mylastexams/${who.uid}/${resultKey(examId, target.attempt)}`;
+    // Everything grading needs, read at once: on Firebase each read is a round trip.
+    const [attemptNode, examNode, units, tasks, attemptKeys, marks, earlier] = await Promise.all([
+      backend.read(attemptPath),
+      backend.read(`exams/${examId}`),
+      backend.read('units'),
+      backend.read('base/list'),
+      backend.childKeys(`examsession/exams/${examId}/${who.uid}`),
+      backend.read(`${MARKS_ROOT}/${examId}`),
+      backend.read(resultPath),
+    ]);
+    const attempt = asMap(attemptNode);
     if (!attempt) {
       sendText(res, 403, 'no such attempt');
       return;
     }
-    const exam = asMap(ctx.database.get(ns, `exams/${examId}`));
+    const exam = asMap(examNode);
     if (!exam) {
       sendText(res, 404, 'no such exam');
       return;
     }
     const now = Date.now();
-    const terms = examTerms((p) => ctx.database.get(ns, p), examId);
+    const terms = examTerms((p) => (p === 'units' ? units : p === 'base/list' ? tasks : null), examId);
     const started = ATTEMPT_KEY.test(target.attempt) ? Number(target.attempt) : NaN;
     if (!(started <= now + ATTEMPT_CLOCK_SKEW) || (terms.opening !== undefined && started < terms.opening)) {
       sendText(res, 403, 'this attempt was not started while the exam was open');
       return;
     }
     // Only the first `passnum` attempts count, in the order they were started, as the app lets them be taken.
-    const attempts = Object.keys(asMap(ctx.database.get(ns, `examsession/exams/${examId}/${who.uid}`)) ?? {}).sort();
+    const attempts = [...attemptKeys].sort();
     if (terms.passnum !== undefined && attempts.indexOf(target.attempt) >= terms.passnum) {
       sendText(res, 403, `only the first ${terms.passnum} attempts of this exam are graded`);
       return;
     }
-    const { grade, total } = gradeAttempt(exam, attempt, ctx.database.get(ns, `${MARKS_ROOT}/${examId}`));
-    const resultPath = `mylastexams/${who.uid}/${resultKey(examId, target.attempt)}`;
+    const { grade, total } = gradeAttempt(exam, attempt, marks);
     // One result per exam and attempt: grading again rewrites the same record and keeps the day it was first
     // given, unless the exam now withholds its results until later.
     const due = releaseDay(exam, now);
-    const first = text(asMap(ctx.database.get(ns, resultPath))?.resultdate);
+    const first = text(asMap(earlier)?.resultdate);
     const result: Json = {
       exmnm: text(attempt.exmnm) ?? '',
       mygrade: String(grade),
       totgrd: String(Math.round(total)),
       resultdate: first !== undefined && (first >= due || text(exam.showresult) !== '0') ? first : due,
     };
-    await ctx.database.update(ns, '', {
+    await backend.update({
       [resultPath]: result,
       [`${attemptPath}/mygrade`]: String(grade),
       // A graded attempt is finished: its answers can no longer change (the rules refuse them once graded).

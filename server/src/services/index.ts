@@ -1,62 +1,28 @@
 // The tutoring service's web services on the shared HTTP server: sign-in, exam answers, the student report,
 // the staff routes and the demo course's media.
 import path from 'node:path';
-import type { HttpHandler, ServerContext } from '../types.js';
+import type { HttpHandler } from '../types.js';
 import { sendText } from '../http.js';
 import { repoRoot } from '../settings.js';
 import { fileInside, sendFile } from '../static.js';
-import { AccountStore } from './accounts.js';
 import { ADMIN_PREFIX, adminRoutes } from './admin.js';
-import { localDay } from './dates.js';
+import type { Backend } from './backend.js';
+import type { StaffStore } from './staff.js';
 import { SUBMIT_ANSWERS_PATH, examAnswersService } from './exams.js';
-import { splitStoredMarks, marksRewrite } from './marks.js';
-import { newRecordsGate } from './records.js';
 import { REPORT_PATH, reportService } from './report.js';
-import { SIGNIN_PATH, signInService } from './signin.js';
-import { SlidingWindowLimit } from './ratelimit.js';
-import { STAFF_UID_PREFIX, StaffStore, staffUid } from './staff.js';
+import { SIGNIN_PATH, type SignInLimits, signInService } from './signin.js';
 
 export const DEMO_PREFIX = '/demo/';
 export const DEMO_MEDIA_DIR = path.join(repoRoot, 'server/seed/media');
 
-export function createServices(ctx: ServerContext): { routes: HttpHandler } {
-  const accounts = new AccountStore(ctx.sqlite);
-  const staff = new StaffStore(ctx.sqlite);
-  // A student holds a session only within their subscription, in the sign-in service's terms: after its last
-  // day the refresh token stops working and the SDK signs the phone out. A staff member holds one while the
-  // staff account exists. Other uids without an account (staff tools) are no students.
-  ctx.auth.setSessionCheck((uid, now) => {
-    if (uid.startsWith(STAFF_UID_PREFIX)) return staff.get(uid.slice(STAFF_UID_PREFIX.length)) !== undefined;
-    const subscription = accounts.subscription(uid);
-    if (!subscription) return true;
-    const today = localDay(now);
-    return subscription.start <= today && today <= subscription.end;
-  });
-  ctx.database.setWriteRewriter(ctx.settings.namespace, marksRewrite);
-  ctx.database.setWriteGate(ctx.settings.namespace, newRecordsGate(ctx.settings.newRecordsPerMinute));
-  splitStoredMarks(ctx).catch((err: unknown) => console.error('exams: could not move stored marks apart:', err));
-  // The console's sign-in is limited as the students' is, by refusals per login and per address: a teacher who
-  // signs in often is never held back, a guesser is, whichever login they try.
-  const staffAttempts = new SlidingWindowLimit(ctx.settings.signInAttemptsPerCode, 60_000);
-  const staffRefusals = new SlidingWindowLimit(ctx.settings.signInRefusalsPerAddress, 60_000);
-  ctx.auth.setPasswordCheck(async (login, password, address) => {
-    const now = Date.now();
-    const key = login.slice(0, 64);
-    if (staffRefusals.exceeded(address, now) || staffAttempts.exceeded(key, now)) return 'limited';
-    const member = await staff.check(login, password);
-    if (!member) {
-      staffAttempts.record(key, now);
-      staffRefusals.record(address, now);
-      return 'refused';
-    }
-    return { uid: staffUid(member.login), claims: { staff: true, name: member.name }, displayName: member.name };
-  });
+/** The services over a backend: the embedded one (src/adapters/embedded.ts) or Firebase (src/adapters/firebase.ts). */
+export function createServices(backend: Backend, limits: SignInLimits, staff?: StaffStore): { routes: HttpHandler } {
   const services: Record<string, ReturnType<typeof signInService>> = {
-    [SIGNIN_PATH]: signInService(ctx, accounts),
-    [SUBMIT_ANSWERS_PATH]: examAnswersService(ctx),
-    [REPORT_PATH]: reportService(ctx),
+    [SIGNIN_PATH]: signInService(backend, limits),
+    [SUBMIT_ANSWERS_PATH]: examAnswersService(backend),
+    [REPORT_PATH]: reportService(backend),
   };
-  const admin = adminRoutes(ctx, accounts, staff);
+  const admin = adminRoutes(backend, staff);
   const media = path.resolve(DEMO_MEDIA_DIR);
 
   const routes: HttpHandler = async (req, res, url) => {

@@ -1,8 +1,9 @@
 // The student report service: the figures of the performance report, computed from the tree.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Json, ServerContext } from '../types.js';
-import { sendJson, sendText } from '../http.js';
+import type { Json } from '../types.js';
+import { credentialOf, sendJson, sendText } from '../http.js';
 import { isStudentNumber } from './accounts.js';
+import type { Backend, TreeReader } from './backend.js';
 import { localDay } from './dates.js';
 import { resultKey } from './exams.js';
 import { SlidingWindowLimit } from './ratelimit.js';
@@ -58,46 +59,63 @@ function courseOf(tree: { units: Json; user: JsonMap | undefined }): { lessons: 
 
 const ratio = (value: number, total: number): number | undefined => (total > 0 ? value / total : undefined);
 
-export function studentFigures(
-  get: (path: string) => Json,
-  studentId: string,
-  units: Json = get('units'),
-): StudentFigures {
-  const user = asMap(get(`users/${studentId}`));
-  const { lessons, examIds } = courseOf({ units, user });
+/**
+ * The student's figures. Every read names one student's own node, or a course node, so that a reader can
+ * serve the whole class from a few class-wide reads (`classReader`); the reads go out together.
+ */
+export async function studentFigures(tree: TreeReader, studentId: string, units?: Json): Promise<StudentFigures> {
+  const [unitsNode, userNode, resultsNode] = await Promise.all([
+    units === undefined ? tree.read('units') : units,
+    tree.read(`users/${studentId}`),
+    tree.read(`mylastexams/${studentId}`),
+  ]);
+  const { lessons, examIds } = courseOf({ units: unitsNode, user: asMap(userNode) });
 
-  let mywatches = 0;
-  let homeworks = 0;
-  for (const lesson of lessons) {
-    const view = asMap(get(`views/${lesson.unitId}/list/${lesson.lessonId}/${studentId}`));
-    if (view && (text(view.view) === '1' || text(view.full) === '1')) mywatches += 1;
-    if (!lesson.hasHomework) continue;
-    const handedIn = asMap(get(`homeworks/${lesson.unitId}/list/${lesson.lessonId}/${studentId}`));
-    if (handedIn && Object.keys(handedIn).some((key) => key !== 'reply')) homeworks += 1;
-  }
+  const lessonWork = await Promise.all(
+    lessons.map(async (lesson) => {
+      const [view, handedIn] = await Promise.all([
+        tree.read(`views/${lesson.unitId}/list/${lesson.lessonId}/${studentId}`).then(asMap),
+        lesson.hasHomework
+          ? tree.read(`homeworks/${lesson.unitId}/list/${lesson.lessonId}/${studentId}`).then(asMap)
+          : undefined,
+      ]);
+      return {
+        watched: view !== undefined && (text(view.view) === '1' || text(view.full) === '1'),
+        handedIn: handedIn !== undefined && Object.keys(handedIn).some((key) => key !== 'reply'),
+      };
+    }),
+  );
+  const mywatches = lessonWork.filter((w) => w.watched).length;
+  const homeworks = lessonWork.filter((w) => w.handedIn).length;
 
   // An exam counts as taken once one of its attempts has a result the exam list shows (released by today);
-  // the best such result counts.
-  const results = asMap(get(`mylastexams/${studentId}`)) ?? {};
+  // the best such result counts. Only the attempts' keys are needed, not their answers.
+  const results = asMap(resultsNode) ?? {};
   const today = localDay(Date.now());
+  const exams = await Promise.all(
+    examIds.map(async (examId) => {
+      const [exam, attemptKeys] = await Promise.all([
+        tree.read(`exams/${examId}`).then(asMap),
+        tree.childKeys(`examsession/exams/${examId}/${studentId}`),
+      ]);
+      return { exam, attemptKeys };
+    }),
+  );
   let allexams = 0;
   let myexams = 0;
   let mygrades = 0;
   let totalgrades = 0;
-  const attemptsOf = new Map(
-    examIds.map((examId) => [examId, Object.keys(asMap(get(`examsession/exams/${examId}/${studentId}`)) ?? {})]),
-  );
   // Results graded before they were keyed by exam carry only the attempt key: such a record counts only for
   // the one exam that has an attempt of that key, never for two.
   const examsWithAttempt = new Map<string, number>();
-  for (const keys of attemptsOf.values())
-    for (const k of keys) examsWithAttempt.set(k, (examsWithAttempt.get(k) ?? 0) + 1);
-  for (const examId of examIds) {
-    const exam = asMap(get(`exams/${examId}`));
+  for (const { attemptKeys } of exams)
+    for (const k of attemptKeys) examsWithAttempt.set(k, (examsWithAttempt.get(k) ?? 0) + 1);
+  for (const [i, { exam, attemptKeys }] of exams.entries()) {
     if (!exam) continue;
     allexams += 1;
+    const examId = examIds[i];
     let best: number | undefined;
-    for (const attemptKey of attemptsOf.get(examId) ?? []) {
+    for (const attemptKey of attemptKeys) {
       const result =
         asMap(results[resultKey(examId, attemptKey)]) ??
         (examsWithAttempt.get(attemptKey) === 1 ? asMap(results[attemptKey]) : undefined);
@@ -158,7 +176,7 @@ export class ClassRanking {
   private pending: Promise<Map<string, number>> | undefined;
 
   constructor(
-    private readonly get: (path: string) => Json,
+    private readonly tree: TreeReader,
     private readonly lifetime = RANKING_LIFETIME,
   ) {}
 
@@ -184,20 +202,58 @@ export class ClassRanking {
   }
 
   private async compute(): Promise<Map<string, number>> {
-    const units = this.get('units');
-    const students = Object.keys(asMap(this.get('users')) ?? {}).filter(isStudentNumber);
+    const tree = classReader(this.tree);
+    const units = await tree.read('units');
+    const students = (await tree.childKeys('users')).filter(isStudentNumber);
     const rates = new Map<string, number>();
-    for (const [i, student] of students.entries()) {
-      if (i > 0 && i % STUDENTS_PER_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
-      rates.set(student, studentFigures(this.get, student, units).overallrate);
+    for (let i = 0; i < students.length; i += STUDENTS_PER_SLICE) {
+      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+      const slice = students.slice(i, i + STUDENTS_PER_SLICE);
+      const figures = await Promise.all(slice.map((student) => studentFigures(tree, student, units)));
+      slice.forEach((student, k) => rates.set(student, figures[k].overallrate));
     }
     return rates;
   }
 }
 
-export function reportService(ctx: ServerContext) {
-  const get = (path: string): Json => ctx.database.get(ctx.settings.namespace, path);
-  const ranking = new ClassRanking(get);
+/**
+ * A reader for computing the whole class at once: a read of one student's node `X/{student}` is served from one
+ * read of `X` (all students' nodes of a lesson, of the results, of the users), and a shallow read of
+ * `X/{student}` is skipped when a shallow read of `X` shows no such student. So the class costs a read per
+ * course node instead of a read per course node and student; on Firebase, that is the bill.
+ */
+export function classReader(tree: TreeReader): TreeReader {
+  const reads = new Map<string, Promise<Json>>();
+  const keys = new Map<string, Promise<string[]>>();
+  const keySets = new Map<string, Promise<Set<string>>>();
+  const once = <T>(cache: Map<string, Promise<T>>, path: string, load: () => Promise<T>): Promise<T> => {
+    let pending = cache.get(path);
+    if (!pending) cache.set(path, (pending = load()));
+    return pending;
+  };
+  const read = (path: string): Promise<Json> => once(reads, path, () => tree.read(path));
+  const childKeys = (path: string): Promise<string[]> => once(keys, path, () => tree.childKeys(path));
+  const split = (path: string) => {
+    const cut = path.lastIndexOf('/');
+    return { parent: path.slice(0, cut), key: path.slice(cut + 1) };
+  };
+  return {
+    async read(path) {
+      const { parent, key } = split(path);
+      if (!isStudentNumber(key) || parent === '') return read(path);
+      return asMap(await read(parent))?.[key] ?? null;
+    },
+    async childKeys(path) {
+      const { parent, key } = split(path);
+      if (!isStudentNumber(key) || parent === '') return childKeys(path);
+      const present = await once(keySets, parent, async () => new Set(await childKeys(parent)));
+      return present.has(key) ? childKeys(path) : [];
+    },
+  };
+}
+
+export function reportService(backend: Backend) {
+  const ranking = new ClassRanking(backend);
   const reports = new SlidingWindowLimit(REPORTS_PER_STUDENT, MINUTE);
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const studentId = url.searchParams.get('student');
@@ -205,7 +261,7 @@ export function reportService(ctx: ServerContext) {
       sendText(res, 400, 'student is required');
       return;
     }
-    const who = await ctx.auth.identifyRequest(req, url);
+    const who = await backend.identify(credentialOf(req, url));
     if (who.kind !== 'user') {
       sendText(res, 401, 'sign in first');
       return;
@@ -221,7 +277,7 @@ export function reportService(ctx: ServerContext) {
       return;
     }
     reports.record(studentId, now);
-    const f = studentFigures(get, studentId);
+    const f = await studentFigures(backend, studentId);
     const myorder = await ranking.rank(studentId, f.overallrate, now);
     sendJson(res, 200, {
       overallrate: String(f.overallrate),

@@ -1,8 +1,8 @@
 // The sign-in service: an account code, the phone's device id and maker in; "0" to "3" or a custom token out.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ServerContext } from '../types.js';
 import { sendText } from '../http.js';
-import { type AccountStore, isStudentNumber } from './accounts.js';
+import { isStudentNumber } from './accounts.js';
+import type { Backend } from './backend.js';
 import { localDay } from './dates.js';
 import { SlidingWindowLimit } from './ratelimit.js';
 
@@ -18,20 +18,35 @@ export function asciiDigits(code: string): string {
   return code.replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) & 0xf));
 }
 
-export function signInService(ctx: ServerContext, accounts: AccountStore) {
+export interface SignInLimits {
+  /** Sign-in attempts allowed per account code and minute; 0 for no limit. */
+  signInAttemptsPerCode: number;
+  /** Refused sign-ins allowed per client address and minute; 0 for no limit. */
+  signInRefusalsPerAddress: number;
+}
+
+export function signInService(backend: Backend, limits: SignInLimits) {
+  const accounts = backend.accounts;
   // Only refusals count against an address, so that a classroom behind one address signs in freely.
-  const refusals = new SlidingWindowLimit(ctx.settings.signInRefusalsPerAddress, MINUTE);
-  const attempts = new SlidingWindowLimit(ctx.settings.signInAttemptsPerCode, MINUTE);
+  const refusals = new SlidingWindowLimit(limits.signInRefusalsPerAddress, MINUTE);
+  const attempts = new SlidingWindowLimit(limits.signInAttemptsPerCode, MINUTE);
 
   /** The refusal code, or null when the account may sign in on this device (binding it if it is free). */
-  function refusal(code: string, deviceId: string, manufacture: string, now: number): '0' | '1' | '2' | '3' | null {
-    const account = isStudentNumber(code) ? accounts.get(code) : undefined;
+  async function refusal(
+    code: string,
+    deviceId: string,
+    manufacture: string,
+    now: number,
+  ): Promise<'0' | '1' | '2' | '3' | null> {
+    const account = isStudentNumber(code) ? await accounts.get(code) : undefined;
     if (!account) return '0';
     const today = localDay(now);
     if (today < account.start) return '3';
     if (today > account.end) return '1';
-    if (account.deviceId === null && accounts.bind(code, deviceId, manufacture, now)) return null;
-    return accounts.get(code)?.deviceId === deviceId ? null : '2';
+    if (account.deviceId === deviceId) return null;
+    // Two phones signing in at once: the bind is atomic, so one wins and the other reads the winner's binding.
+    if (account.deviceId === null && (await accounts.bind(code, deviceId, manufacture, now))) return null;
+    return (await accounts.get(code))?.deviceId === deviceId ? null : '2';
   }
 
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
@@ -56,20 +71,20 @@ export function signInService(ctx: ServerContext, accounts: AccountStore) {
     const codeKey = code.slice(0, 32);
     // The phone an account is bound to is not held back by attempts on its code from elsewhere: otherwise
     // anyone who knows a student's code could keep that student out.
-    const boundHere = isStudentNumber(code) && accounts.get(code)?.deviceId === deviceId;
+    const boundHere = isStudentNumber(code) && (await accounts.get(code))?.deviceId === deviceId;
     if (refusals.exceeded(address, now) || (!boundHere && attempts.exceeded(codeKey, now))) {
       res.setHeader('retry-after', '60');
       sendText(res, 429, 'too many sign-in attempts, try again in a minute');
       return;
     }
     if (!boundHere) attempts.record(codeKey, now);
-    const refused = refusal(code, deviceId, manufacture, now);
+    const refused = await refusal(code, deviceId, manufacture, now);
     if (refused !== null) {
       refusals.record(address, now);
       sendText(res, 200, refused);
       return;
     }
-    accounts.touch(code, manufacture, now);
-    sendText(res, 200, await ctx.auth.mintCustomToken(code));
+    await accounts.touch(code, manufacture, now);
+    sendText(res, 200, await backend.mintCustomToken(code));
   };
 }

@@ -1,0 +1,69 @@
+// The services' backend in this process: the embedded tree and auth, and the accounts in SQLite beside them.
+import type { ServerContext } from '../types.js';
+import { AccountStore } from '../services/accounts.js';
+import type { Backend } from '../services/backend.js';
+import { localDay } from '../services/dates.js';
+import { splitStoredMarks, marksRewrite } from '../services/marks.js';
+import { newRecordsGate } from '../services/records.js';
+import { asMap } from '../services/values.js';
+import { SlidingWindowLimit } from '../services/ratelimit.js';
+import { STAFF_UID_PREFIX, StaffStore, staffUid } from '../services/staff.js';
+
+/** The embedded backend also keeps the staff's accounts, which its auth signs in with a password. */
+export type EmbeddedBackend = Backend & { readonly staff: StaffStore };
+
+export function embeddedBackend(ctx: ServerContext): EmbeddedBackend {
+  const ns = ctx.settings.namespace;
+  const store = new AccountStore(ctx.sqlite);
+  const staff = new StaffStore(ctx.sqlite);
+  // A student holds a session only within their subscription, in the sign-in service's terms: after its last
+  // day the refresh token stops working and the SDK signs the phone out. A staff member holds one while the
+  // staff account exists. Other uids without an account (staff tools) are no students.
+  ctx.auth.setSessionCheck((uid, now) => {
+    if (uid.startsWith(STAFF_UID_PREFIX)) return staff.get(uid.slice(STAFF_UID_PREFIX.length)) !== undefined;
+    const subscription = store.subscription(uid);
+    if (!subscription) return true;
+    const today = localDay(now);
+    return subscription.start <= today && today <= subscription.end;
+  });
+  // What every write to the embedded tree passes: the exams' marks kept apart, and the per-student record rate.
+  ctx.database.setWriteRewriter(ns, marksRewrite);
+  ctx.database.setWriteGate(ns, newRecordsGate(ctx.settings.newRecordsPerMinute));
+  splitStoredMarks(ctx).catch((err: unknown) => console.error('exams: could not move stored marks apart:', err));
+  // The console's sign-in is limited as the students' is, by refusals per login and per address: a teacher who
+  // signs in often is never held back, a guesser is, whichever login they try.
+  const staffAttempts = new SlidingWindowLimit(ctx.settings.signInAttemptsPerCode, 60_000);
+  const staffRefusals = new SlidingWindowLimit(ctx.settings.signInRefusalsPerAddress, 60_000);
+  ctx.auth.setPasswordCheck(async (login, password, address) => {
+    const now = Date.now();
+    const key = login.slice(0, 64);
+    if (staffRefusals.exceeded(address, now) || staffAttempts.exceeded(key, now)) return 'limited';
+    const member = await staff.check(login, password);
+    if (!member) {
+      staffAttempts.record(key, now);
+      staffRefusals.record(address, now);
+      return 'refused';
+    }
+    return { uid: staffUid(member.login), claims: { staff: true, name: member.name }, displayName: member.name };
+  });
+  return {
+    read: async (path) => ctx.database.get(ns, path),
+    childKeys: async (path) => Object.keys(asMap(ctx.database.get(ns, path)) ?? {}),
+    update: (values) => ctx.database.update(ns, '', values),
+    set: (path, value) => ctx.database.set(ns, path, value),
+    mintCustomToken: (uid) => ctx.auth.mintCustomToken(uid),
+    identify: (credential) => ctx.auth.identify(credential),
+    revokeSessions: async (uid) => ctx.auth.revokeSessions(uid),
+    accounts: {
+      get: async (code) => store.get(code),
+      list: async () => store.list(),
+      save: async (input) => store.save(input),
+      bind: async (code, deviceId, manufacture, now) => store.bind(code, deviceId, manufacture, now),
+      touch: async (code, manufacture, now) => store.touch(code, manufacture, now),
+      resetBinding: async (code) => store.resetBinding(code),
+      remove: async (code) => store.remove(code),
+    },
+    staff,
+    close: async () => {},
+  };
+}

@@ -1,0 +1,145 @@
+// A front: a process of its own that holds a share of the realtime WebSockets. The core hands it each socket
+// right after the upgrade request; from then on the front does the handshake, the framing, keepalive, the
+// output queues with their bounds and pacing, and the socket writes. Whole messages go to the core; frames
+// come back, each once with the ids of the connections it is for, and only once what they follow is
+// committed.
+import net from 'node:net';
+import { WebSocketServer } from 'ws';
+import { MAX_MESSAGE_CHARS } from './framing.js';
+import { Flusher, NO_GATE } from './outbound.js';
+import { KEEPALIVE_MS, Socket, type SocketLimits } from './socket.js';
+import {
+  closeMessage,
+  idMessage,
+  Kind,
+  readClose,
+  readId,
+  readLimit,
+  readSend,
+  textMessage,
+  WireReader,
+} from './wire.js';
+
+/** What comes with each socket handed over. */
+export interface HandOver {
+  id: number;
+  method: string;
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+  /** Bytes read past the request head, base64. */
+  head: string;
+  limits: SocketLimits;
+}
+
+const wire = new net.Socket({ fd: 3, readable: true, writable: true });
+const sockets = new Map<number, Socket>();
+const flusher = new Flusher(NO_GATE);
+const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS, perMessageDeflate: false });
+
+// Messages to the core leave together once per turn, as one write.
+let outgoing: Buffer[] = [];
+function toCore(message: Buffer): void {
+  if (outgoing.length === 0) setImmediate(writeToCore);
+  outgoing.push(message);
+}
+function writeToCore(): void {
+  const list = outgoing;
+  outgoing = [];
+  wire.cork();
+  for (const b of list) wire.write(b);
+  wire.uncork();
+}
+
+const reader = new WireReader((body) => {
+  switch (body[0]) {
+    case Kind.SEND: {
+      const { frame, urgent, ids } = readSend(body);
+      for (const id of ids) sockets.get(id)?.deliver(frame, urgent);
+      break;
+    }
+    case Kind.CLOSE: {
+      const { id, code, text } = readClose(body);
+      sockets.get(id)?.close({ code, reason: text });
+      break;
+    }
+    case Kind.SET_LIMIT: {
+      const { id, limit, checked } = readLimit(body);
+      sockets.get(id)?.setLimit(limit, checked);
+      break;
+    }
+    case Kind.PAUSE:
+      sockets.get(readId(body))?.pause();
+      break;
+    case Kind.RESUME:
+      sockets.get(readId(body))?.resume();
+      break;
+  }
+});
+wire.on('data', (chunk: Buffer) => reader.push(chunk));
+// The core is gone: so is everything this front holds.
+wire.on('close', () => process.exit(0));
+process.on('disconnect', () => process.exit(0));
+
+process.on('message', (m: { type: string } & Partial<HandOver>, handle?: net.Socket) => {
+  if (m.type === 'stop') return void stop();
+  if (m.type !== 'socket' || !handle) return;
+  const over = m as HandOver;
+  const req = { method: over.method, url: over.url, headers: over.headers, socket: handle };
+  handle.on('error', () => handle.destroy());
+  // What ws writes while it reads a chunk (the close after a frame over its limit) leaves after this turn,
+  // behind the note of the limit to the core: the core logs a limit before the client sees the close.
+  handle.prependListener('data', () => {
+    handle.cork();
+    process.nextTick(() => handle.uncork());
+  });
+  const { id } = over;
+  let opened = false;
+  // A handshake that fails destroys the socket; the core hears of it as a connection that closed.
+  handle.once('close', () => void (opened || toCore(idMessage(Kind.CLOSED, id))));
+  wss.handleUpgrade(req as never, handle, Buffer.from(over.head, 'base64'), (ws) => {
+    opened = true;
+    sockets.set(
+      id,
+      new Socket(
+        ws,
+        flusher,
+        {
+          message: (_message, text) => toCore(textMessage(Kind.MESSAGE, id, text)),
+          // Logged by the core, which keeps the one log; a close that is no limit (a malformed frame) is not.
+          // The core logs the limit, which keeps the one log, and then closes the socket through this front:
+          // the line is written before the client sees the close.
+          limit: (closing) => {
+            toCore(closeMessage(Kind.LIMIT, id, closing.code, closing.limit ?? closing.reason));
+            writeToCore();
+          },
+          closed: () => {
+            sockets.delete(id);
+            toCore(idMessage(Kind.CLOSED, id));
+          },
+        },
+        over.limits,
+        false,
+      ),
+    );
+    toCore(idMessage(Kind.OPEN, id));
+  });
+});
+
+const keepalive = setInterval(() => {
+  for (const socket of sockets.values()) socket.ping();
+}, KEEPALIVE_MS);
+keepalive.unref();
+
+/** The server is stopping: the core has sent every close it wanted; give the sockets a moment, then go. */
+function stop(): void {
+  writeToCore();
+  const deadline = setTimeout(() => process.exit(0), 1500);
+  const check = setInterval(() => {
+    if (sockets.size > 0) return;
+    clearInterval(check);
+    clearTimeout(deadline);
+    process.exit(0);
+  }, 20);
+}
+
+process.send!({ type: 'ready' });

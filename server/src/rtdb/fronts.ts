@@ -1,0 +1,330 @@
+// The core's side of the fronts: front processes that each hold a share of the realtime WebSockets (see
+// front.ts). The core keeps the tree, the rules, the listeners and every Connection; a connection's frames
+// are gathered per front in the order they are delivered, a frame shared by many listeners once with the
+// list of their ids, and leave once what they follow is committed, exactly when a local socket's would.
+import { fork, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import type { IncomingMessage } from 'node:http';
+import type net from 'node:net';
+import type { Duplex } from 'node:stream';
+import { pathToFileURL } from 'node:url';
+import { BINARY, CloseCode, MALFORMED, type Closing } from './close.js';
+import { parseEnvelope } from './framing.js';
+import type { CapHold } from './connection-caps.js';
+import type { HandOver } from './front.js';
+import type { CommitGate, Frame } from './outbound.js';
+import { Connection, messageLimitFor, type Link, type ProtocolContext } from './protocol.js';
+import { ANONYMOUS } from '../types.js';
+import {
+  closeMessage,
+  idMessage,
+  Kind,
+  limitMessage,
+  readClose,
+  readId,
+  readText,
+  sendMessage,
+  WireReader,
+} from './wire.js';
+
+interface Op {
+  frame: Frame;
+  urgent: boolean;
+  ids: number[];
+}
+
+interface Waiting {
+  ns: string;
+  host: string;
+  /** Its share of the connection caps: the connection's once it opens, given back if it never does. */
+  hold: CapHold;
+}
+
+export interface FrontsOptions {
+  count: number;
+  ctx: ProtocolContext;
+  gate: CommitGate;
+  /** Every live connection, local or remote, as the database module tracks them. */
+  connections: Set<Connection>;
+}
+
+/** The front's entry beside this module: TypeScript when run from source, the bundle's front.js when built. */
+function frontEntry(): { file: string; execArgv: string[] } {
+  const fromSource = import.meta.url.endsWith('.ts');
+  const file = new URL(fromSource ? './front.ts' : './front.js', import.meta.url);
+  const execArgv = fromSource
+    ? ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href]
+    : ['--enable-source-maps'];
+  return { file: file.pathname, execArgv };
+}
+
+class Front {
+  readonly proc: ChildProcess;
+  readonly wire: net.Socket;
+  readonly connections = new Map<number, Connection>();
+  readonly waiting = new Map<number, Waiting>();
+  ops: Op[] = [];
+  ready: Promise<void>;
+  alive = false;
+
+  constructor(
+    readonly fronts: Fronts,
+    entry: { file: string; execArgv: string[] },
+  ) {
+    this.proc = fork(entry.file, [], {
+      execArgv: entry.execArgv,
+      stdio: ['ignore', 'inherit', 'inherit', 'pipe', 'ipc'],
+      serialization: 'json',
+    });
+    this.wire = this.proc.stdio[3] as net.Socket;
+    const reader = new WireReader((body) => this.onMessage(body));
+    this.wire.on('data', (chunk: Buffer) => reader.push(chunk));
+    this.wire.on('error', () => {});
+    this.ready = new Promise((resolve, reject) => {
+      this.proc.once('message', () => {
+        this.alive = true;
+        resolve();
+      });
+      this.proc.once('exit', (code) => reject(new Error(`a realtime front exited with ${code} as it started`)));
+    });
+    this.ready.catch(() => {});
+    this.proc.once('exit', () => this.fronts.lost(this));
+  }
+
+  get load(): number {
+    return this.connections.size + this.waiting.size;
+  }
+
+  queue(id: number, frame: Frame, urgent: boolean): void {
+    const last = this.ops[this.ops.length - 1];
+    if (last && last.frame === frame && last.urgent === urgent) last.ids.push(id);
+    else this.ops.push({ frame, urgent, ids: [id] });
+  }
+
+  flush(): void {
+    if (this.ops.length === 0) return;
+    const ops = this.ops;
+    this.ops = [];
+    if (!this.alive) return;
+    this.wire.cork();
+    for (const op of ops) this.wire.write(sendMessage(op.frame, op.urgent, op.ids));
+    this.wire.uncork();
+  }
+
+  close(id: number, closing: Closing): void {
+    if (this.alive) this.wire.write(closeMessage(Kind.CLOSE, id, closing.code, closing.reason));
+  }
+
+  /** A control message for one connection, at once: it is about reading, not about what is committed. */
+  control(message: Buffer): void {
+    if (this.alive) this.wire.write(message);
+  }
+
+  private onMessage(body: Buffer): void {
+    const id = readId(body);
+    switch (body[0]) {
+      case Kind.OPEN: {
+        const waiting = this.waiting.get(id);
+        if (!waiting) return;
+        this.waiting.delete(id);
+        const conn = new Connection(
+          new RemoteLink(this, id),
+          waiting.ns,
+          this.fronts.opts.ctx,
+          waiting.host,
+          waiting.hold,
+        );
+        this.connections.set(id, conn);
+        this.fronts.opts.connections.add(conn);
+        return;
+      }
+      case Kind.MESSAGE: {
+        const conn = this.connections.get(id);
+        if (!conn) return;
+        const message = parseEnvelope(readText(body));
+        if (message) conn.receive(message);
+        else conn.drop(MALFORMED); // the front checked it already; a mismatch is a fault, closed all the same
+        return;
+      }
+      case Kind.LIMIT: {
+        const { code, text } = readClose(body);
+        const conn = this.connections.get(id);
+        if (!conn) return;
+        // A close that is no limit (a malformed frame) is not logged: the front sends its reason then.
+        const known = [MALFORMED, BINARY].find((c) => c.code === code && c.reason === text);
+        conn.drop(known ?? { code, reason: reasonFor(code), limit: text });
+        return;
+      }
+      case Kind.CLOSED: {
+        this.waiting.get(id)?.hold.release();
+        this.waiting.delete(id);
+        const conn = this.connections.get(id);
+        if (!conn) return;
+        this.connections.delete(id);
+        this.fronts.opts.connections.delete(conn);
+        conn.end();
+        return;
+      }
+    }
+  }
+}
+
+/** The close reasons of the limits a front enforces. */
+function reasonFor(code: number): string {
+  return code === CloseCode.MESSAGE_TOO_BIG ? 'message too big' : 'client too slow';
+}
+
+class RemoteLink implements Link {
+  constructor(
+    private readonly front: Front,
+    private readonly id: number,
+  ) {}
+
+  deliver(frame: Frame, urgent: boolean): void {
+    this.front.queue(this.id, frame, urgent);
+    this.front.fronts.mark();
+  }
+
+  close(closing: Closing): void {
+    // At once, not after the commit: frames still gathered for this id are dropped by the front, as a
+    // local socket drops its queue when it is closed.
+    this.front.close(this.id, closing);
+  }
+
+  setLimit(limit: number, checked: boolean): void {
+    this.front.control(limitMessage(this.id, limit, checked));
+  }
+
+  pause(): void {
+    this.front.control(idMessage(Kind.PAUSE, this.id));
+  }
+
+  resume(): void {
+    this.front.control(idMessage(Kind.RESUME, this.id));
+  }
+}
+
+export class Fronts {
+  private readonly list: Front[] = [];
+  private nextId = 1;
+  private immediate: NodeJS.Immediate | null = null;
+  private stopping = false;
+  private readonly entry = frontEntry();
+
+  constructor(readonly opts: FrontsOptions) {
+    for (let i = 0; i < opts.count; i++) this.list.push(this.spawn());
+  }
+
+  private spawn(): Front {
+    return new Front(this, this.entry);
+  }
+
+  /** Resolves once every front is ready to take sockets. */
+  async started(): Promise<void> {
+    await Promise.all(this.list.map((f) => f.ready));
+  }
+
+  /** Hands an upgrade's socket to the least loaded front; it answers the handshake. */
+  handOver(req: IncomingMessage, socket: Duplex, head: Buffer, ns: string, hold: CapHold): void {
+    let front: Front | undefined;
+    for (const f of this.list) if (f.alive && (!front || f.load < front.load)) front = f;
+    if (!front) {
+      hold.release();
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    const id = this.nextId++;
+    if (this.nextId > 0xffffffff) this.nextId = 1;
+    // Whatever was read past the request head travels with it.
+    const early = (socket as net.Socket).read() as Buffer | null;
+    const over: HandOver = {
+      id,
+      method: req.method ?? 'GET',
+      url: req.url ?? '/',
+      headers: req.headers,
+      head: (early ? Buffer.concat([head, early]) : head).toString('base64'),
+      limits: {
+        queuedOutputBytes: this.opts.ctx.limits.queuedOutputBytes,
+        messageChars: messageLimitFor(ANONYMOUS, this.opts.ctx.limits),
+      },
+    };
+    front.waiting.set(id, { ns, host: req.headers.host ?? 'localhost', hold });
+    // Node would have the HTTP server track a socket sent from it until the child reports it closed, and
+    // wait on that child when it closes, dead or not. The socket is the front's from now on: the server
+    // forgets it once the handle is on its way (destroying what is left here only does its bookkeeping).
+    const sent = socket as net.Socket & { server: net.Server | null };
+    const server = sent.server;
+    sent.server = null;
+    front.proc.send({ type: 'socket', ...over }, sent, (err) => {
+      sent.server = server;
+      if (err) {
+        hold.release();
+        front.waiting.delete(id);
+      }
+      sent.destroy();
+    });
+  }
+
+  mark(): void {
+    this.immediate ??= setImmediate(() => this.runSoon());
+  }
+
+  private runSoon(): void {
+    this.immediate = null;
+    const { gate } = this.opts;
+    if (gate.pending) {
+      // A failed commit drops every connection: what was gathered for them is not sent.
+      gate.afterCommit((err) => {
+        if (!err) return this.runSoon();
+        for (const f of this.list) f.ops = [];
+      });
+      return;
+    }
+    this.flushAll();
+  }
+
+  /** Sends everything gathered now (the commit is done). */
+  flushAll(): void {
+    for (const f of this.list) f.flush();
+  }
+
+  /** A front went away: its connections are gone (their onDisconnect writes run); another takes its place. */
+  lost(front: Front): void {
+    front.alive = false;
+    for (const conn of front.connections.values()) {
+      this.opts.connections.delete(conn);
+      conn.end();
+    }
+    front.connections.clear();
+    for (const waiting of front.waiting.values()) waiting.hold.release();
+    front.waiting.clear();
+    const at = this.list.indexOf(front);
+    if (at === -1 || this.stopping) return;
+    console.error(`realtime database: a front (pid ${front.proc.pid}) exited; starting another`);
+    this.list[at] = this.spawn();
+  }
+
+  describe(): { pid: number; connections: number }[] {
+    return this.list.map((f) => ({ pid: f.proc.pid!, connections: f.connections.size }));
+  }
+
+  /** The close frames are sent (by the caller, through each connection); the fronts finish and exit. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    if (this.immediate) clearImmediate(this.immediate);
+    this.immediate = null;
+    await Promise.all(
+      this.list.map(
+        (f) =>
+          new Promise<void>((resolve) => {
+            if (f.proc.exitCode !== null || f.proc.signalCode !== null) return resolve();
+            f.proc.once('exit', () => resolve());
+            const kill = setTimeout(() => f.proc.kill('SIGKILL'), 3000);
+            f.proc.once('exit', () => clearTimeout(kill));
+            if (f.proc.connected) f.proc.send({ type: 'stop' });
+            else f.proc.kill('SIGTERM');
+          }),
+      ),
+    );
+  }
+}

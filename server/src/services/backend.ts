@@ -1,0 +1,40 @@
+// What the web services need of "a Firebase": the embedded backend in this process, or a real project through
+// firebase-admin (src/adapters). The services talk to this port only, so the same code serves both.
+import type { Identity, Json } from '../types.js';
+import type { Account, AccountInput } from './accounts.js';
+
+/** The sign-in service's accounts: SQLite beside the embedded tree, an admin-only location on Firebase. */
+export interface AccountRepository {
+  get(code: string): Promise<Account | undefined>;
+  list(): Promise<Account[]>;
+  /** Creates the account or changes its name, phone and dates; a device binding stays as it was. */
+  save(input: AccountInput): Promise<'created' | 'updated'>;
+  /** Binds an unbound account to a device, atomically; false when it is already bound (to any device) or gone. */
+  bind(code: string, deviceId: string, manufacture: string, now: number): Promise<boolean>;
+  /** Notes when, and from which maker's phone, the account last signed in. */
+  touch(code: string, manufacture: string, now: number): Promise<void>;
+  /** Clears the device binding; false when there is no account. */
+  resetBinding(code: string): Promise<boolean>;
+  remove(code: string): Promise<boolean>;
+}
+
+/** Reads of the tree, with admin rights. Paths are "a/b/c" from the root ("" is the root). */
+export interface TreeReader {
+  read(path: string): Promise<Json>;
+  /** The keys of a node's children without their values (a shallow read); [] when there is no node. */
+  childKeys(path: string): Promise<string[]>;
+}
+
+export interface Backend extends TreeReader {
+  /** Multi-path update from the root: each key a path, each value its new node (null removes). */
+  update(values: Record<string, Json>): Promise<void>;
+  /** Replaces the node at `path`. */
+  set(path: string, value: Json): Promise<void>;
+  mintCustomToken(uid: string): Promise<string>;
+  /** The caller behind a credential: the staff's admin token, a valid ID token of a uid, or anonymous. */
+  identify(credential: string | undefined): Promise<Identity>;
+  /** Ends the uid's sessions: their ID and refresh tokens stop counting. */
+  revokeSessions(uid: string): Promise<void>;
+  readonly accounts: AccountRepository;
+  close(): Promise<void>;
+}

@@ -1,0 +1,83 @@
+// The web services alone, on a Firebase project (or emulators) through firebase-admin: no database, auth or
+// storage of their own. `npm run services` runs this; put it behind an HTTPS proxy.
+import http from 'node:http';
+import fs from 'node:fs';
+import type { HttpHandler, ServerSettings } from './types.js';
+import { applyCors } from './http.js';
+import { settingsFromEnv } from './settings.js';
+import { adminTokenFor } from './main.js';
+import { createServices } from './services/index.js';
+import type { Backend } from './services/backend.js';
+import { firebaseBackend, firebaseSettingsFromEnv } from './adapters/firebase.js';
+
+export interface RunningServices {
+  url: string;
+  port: number;
+  adminToken: string;
+  backend: Backend;
+  close(): Promise<void>;
+}
+
+export async function startServices(
+  overrides: Partial<Pick<ServerSettings, 'port' | 'host' | 'signInAttemptsPerCode' | 'signInRefusalsPerAddress'>> & {
+    backend?: Backend;
+  } = {},
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<RunningServices> {
+  const settings = { ...settingsFromEnv(env), ...overrides };
+  // The admin token is the staff's, as on the embedded backend; only it lives in the data directory.
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const adminToken = adminTokenFor(settings.dataDir, env);
+  const backend = overrides.backend ?? firebaseBackend(firebaseSettingsFromEnv(env, adminToken), env);
+  const services = createServices(backend, settings);
+  const handlers: HttpHandler[] = [
+    (_req, res, url) => {
+      if (url.pathname !== '/healthz') return false;
+      res.writeHead(200, { 'content-type': 'text/plain' }).end('ok');
+      return true;
+    },
+    services.routes,
+  ];
+  const server = http.createServer(async (req, res) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      res.writeHead(400).end('bad request');
+      return;
+    }
+    applyCors(req, res);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
+    try {
+      for (const handle of handlers) if (await handle(req, res, url)) return;
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+    } catch (err) {
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
+      res.end('internal error');
+      console.error('request failed:', req.method, url.pathname, err);
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const port = (server.address() as { port: number }).port;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    adminToken,
+    backend,
+    close() {
+      closing ??= (async () => {
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeAllConnections();
+        await backend.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,65 @@
+// The staff commands against the services running apart, on firebase-admin: everything they do goes through the
+// services' staff routes, so they work the same as against the embedded backend (cli-commands.test.ts).
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServiceStack, type ServiceStack } from './harness.js';
+import { repoRoot } from '../src/settings.js';
+
+const TSX = path.join(repoRoot, 'node_modules/tsx/dist/cli.mjs');
+const CLI = path.join(repoRoot, 'server/src/cli/main.ts');
+
+describe('staff commands against the services on firebase-admin', () => {
+  let stack: ServiceStack;
+  const tree = (p: string) => stack.server.context.database.get(stack.server.context.settings.namespace, p);
+
+  function kestrin(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+    return new Promise((resolve) => {
+      execFile(
+        process.execPath,
+        [TSX, CLI, ...args],
+        {
+          cwd: stack.server.dir,
+          env: { PATH: process.env.PATH, KESTRIN_URL: stack.url, KESTRIN_ADMIN_TOKEN: stack.adminToken },
+        },
+        (err, stdout, stderr) =>
+          resolve({ code: err ? (typeof err.code === 'number' ? err.code : 1) : 0, stdout, stderr }),
+      );
+    });
+  }
+
+  beforeAll(async () => {
+    stack = await startServiceStack('firebase-admin');
+  });
+  afterAll(() => stack.close());
+
+  it('adds, lists, resets and removes accounts, which live in the tree', async () => {
+    const add = ['accounts', 'add', '1001', '--name', 'أحمد', '--start', '2024-01-01', '--end', '2099-12-31'];
+    expect((await kestrin(add)).code).toBe(0);
+    expect(tree('signinaccounts/1001')).toMatchObject({ name: 'أحمد', end: '2099-12-31' });
+    expect(tree('users/1001')).toMatchObject({ name: 'أحمد', SubscriptionEnd: '2099-12-31', phone: '' });
+    await fetch(`${stack.url}/webservices/kestrin-signin.php?accnum=1001&uuid=phone-a&manufacture=m`);
+    expect((await kestrin(['accounts', 'list'])).stdout).toMatch(/1001.*phone-a/);
+    expect((await kestrin(['accounts', 'reset', '1001'])).code).toBe(0);
+    expect(tree('signinaccounts/1001/deviceId')).toBeNull();
+    expect((await kestrin(['accounts', 'remove', '1001'])).code).toBe(0);
+    expect(tree('signinaccounts/1001')).toBeNull();
+  });
+
+  it('imports and exports the tree, and lists the reset requests', async () => {
+    const file = path.join(stack.server.dir, 'resources.json');
+    const resources = { group01: { title: 'مراجع', list: { r01: { title: 'ملخص', url: '#' } } } };
+    fs.writeFileSync(file, JSON.stringify(resources));
+    expect((await kestrin(['import', file, '--at', 'resources'])).code).toBe(0);
+    expect(tree('resources')).toEqual(resources);
+    expect(JSON.parse((await kestrin(['export', '--at', 'resources/group01'])).stdout)).toEqual(resources.group01);
+    await stack.server.context.database.set(stack.server.context.settings.namespace, 'restRequests/1004/-Nreq1', {
+      id: '1004',
+      uuid: 'c41e0b9d',
+      manufacture: 'Xiaomi',
+      date: String(new Date(2024, 2, 7, 9, 5).getTime()),
+    });
+    expect((await kestrin(['reset-requests'])).stdout).toMatch(/2024-03-07 09:05\s+1004\s+1004\s+c41e0b9d\s+Xiaomi/);
+  });
+});

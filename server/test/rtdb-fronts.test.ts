@@ -1,0 +1,93 @@
+// The realtime sockets spread over front processes: what one client writes reaches clients on every front in
+// order, the writer's acknowledgement after its own event; losing a front costs only the connections it held.
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  connectDatabaseEmulator,
+  getDatabase,
+  onDisconnect,
+  onValue,
+  ref,
+  set,
+  type Database,
+} from 'firebase/database';
+import { startTestServer, type TestServer } from './harness.js';
+import { NS, OPEN_RULES, RawClient, range, until } from './rtdb-helpers.js';
+
+let server: TestServer;
+afterEach(() => server?.close());
+
+async function start(fronts: number): Promise<TestServer> {
+  server = await startTestServer({ rtdbFronts: fronts });
+  server.context.databaseRules.setRules(NS, OPEN_RULES);
+  return server;
+}
+
+describe('several fronts', () => {
+  it('deliver one writer’s sets to listeners on every front in order, its ack after its own event', async () => {
+    await start(3);
+    const clients = await Promise.all(range(6).map(() => RawClient.open(server.port)));
+    // Handed to the least loaded front: two on each.
+    expect(server.rtdbFronts().map((f) => f.connections)).toEqual([2, 2, 2]);
+    for (const c of clients) expect((await c.request('q', { p: '/chat', h: '' })).s).toBe('ok');
+    for (const c of clients) await c.next((m) => m.d?.a === 'd' && m.d.b.p === 'chat');
+    const [writer, ...readers] = clients;
+    for (const i of range(20)) writer.send({ t: 'd', d: { r: 100 + i, a: 'p', b: { p: `/chat/k${i}`, d: i } } });
+    const pushed = (m: any) => m.d?.a === 'd' && m.d.b.p.startsWith('chat/');
+    await until(() => readers.every((c) => c.messages.filter(pushed).length === 20), 'every push on every front');
+    for (const c of readers)
+      expect(c.messages.filter(pushed).map((m) => m.d.b.p)).toEqual(range(20).map((i) => `chat/k${i}`));
+    await until(() => writer.messages.filter((m) => m.d?.r >= 100).length === 20, 'every ack');
+    const seen = writer.messages
+      .filter((m) => pushed(m) || m.d?.r >= 100)
+      .map((m) => (pushed(m) ? m.d.b.p : `ack ${m.d.r - 100}`));
+    expect(seen).toEqual(range(20).flatMap((i) => [`chat/k${i}`, `ack ${i}`]));
+    clients.forEach((c) => c.close());
+  });
+
+  it('lose only the connections of a front that dies; those clients reconnect and carry on', async () => {
+    await start(2);
+    const dbs: Database[] = range(4).map((i) => {
+      const app = server.app(
+        { projectId: 'demo-rtdb', databaseURL: `http://127.0.0.1:${server.port}?ns=${NS}` },
+        `front-${i}`,
+      );
+      const db = getDatabase(app);
+      connectDatabaseEmulator(db, '127.0.0.1', server.port);
+      return db;
+    });
+    const drops = dbs.map(() => 0);
+    const connected = dbs.map(() => false);
+    dbs.forEach((db, i) =>
+      onValue(ref(db, '.info/connected'), (s) => {
+        if (connected[i] && !s.val()) drops[i]++;
+        connected[i] = s.val() === true;
+      }),
+    );
+    for (const [i, db] of dbs.entries()) {
+      await onDisconnect(ref(db, `presence/p${i}`)).remove();
+      await set(ref(db, `presence/p${i}`), true);
+    }
+    const seen: unknown[] = [];
+    dbs.forEach((db) => onValue(ref(db, 'note'), (s) => void seen.push(s.val())));
+    const [victim, survivor] = server.rtdbFronts();
+    expect([victim.connections, survivor.connections]).toEqual([2, 2]);
+    process.kill(victim.pid, 'SIGKILL');
+
+    await until(() => drops.filter((d) => d > 0).length === 2 && connected.every(Boolean), 'two reconnects', 15_000);
+    const lost = range(4).filter((i) => drops[i] > 0);
+    // Their onDisconnect writes ran; the others' did not.
+    const presence = await fetch(`${server.url}/presence.json?ns=${NS}`).then((r) => r.json());
+    expect(Object.keys(presence ?? {})).toEqual(
+      range(4)
+        .filter((i) => !lost.includes(i))
+        .map((i) => `p${i}`),
+    );
+    // A new front took the dead one's place, and the clients came back through the fronts.
+    const fronts = server.rtdbFronts();
+    expect(fronts.map((f) => f.pid)).not.toContain(victim.pid);
+    expect(fronts.reduce((n, f) => n + f.connections, 0)).toBe(4);
+    seen.length = 0;
+    await set(ref(dbs[lost[0]], 'note'), 'back');
+    await until(() => seen.filter((v) => v === 'back').length === 4, 'the note on every client');
+  }, 30_000);
+});
