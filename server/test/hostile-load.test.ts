@@ -172,6 +172,16 @@ describe('hostile clients', () => {
   });
 });
 
+// The same bounds when the sockets are held by front processes: the framing, the output bound and the held
+// frames run in the front, pacing and the caps in the core.
+describe('hostile clients, their sockets held by two fronts', () => {
+  const socketAttacks = attacks.filter((a) => !/REST|multipart/.test(a.name));
+  it.each(socketAttacks)('$name', async ({ settings, run, expected }) => {
+    const s = await start({ ...settings, rtdbFronts: 2 });
+    expect(await run(s)).toEqual(expected);
+  });
+});
+
 describe('connection caps', () => {
   it('counts a connection once per user, gives its share back, and caps users and addresses apart', () => {
     const caps = new ConnectionCaps({ perAddress: 3, perUser: 2 });
@@ -262,22 +272,25 @@ describe('a signed-in student', () => {
     return ((await res.json()) as { idToken: string }).idToken;
   }
 
-  it('may send behind its token what only the signed-in may, and holds at most its share of connections', async () => {
-    const s = await start({ seed: true, maxConnectionsPerUser: 2 });
-    const token = await idToken(s);
-    const clients = [await RawClient.open(s.port), await RawClient.open(s.port), await RawClient.open(s.port)];
-    const [first, second, third] = clients;
-    // As the SDK does on reconnecting: the token, and at once the writes it queued.
-    first.send({ t: 'd', d: { r: 1, a: 'auth', b: { cred: token } } });
-    first.send({ t: 'd', d: { r: 2, a: 'p', b: { p: '/nowhere', d: 'x'.repeat(50_000) } } });
-    expect((await first.next((m) => m.d?.r === 1)).d.b.s).toBe('ok');
-    expect((await first.next((m) => m.d?.r === 2)).d.b.s).toBe('permission_denied');
-    expect((await second.request('auth', { cred: token })).s).toBe('ok');
-    third.send({ t: 'd', d: { r: 1, a: 'auth', b: { cred: token } } });
-    expect(await third.closed).toBe(1008);
-    second.close();
-    await second.closed;
-    expect((await (await RawClient.open(s.port)).request('auth', { cred: token })).s).toBe('ok');
-    first.close();
-  });
+  it.each([1, 2])(
+    'may send behind its token what only the signed-in may, and holds at most its share of connections (%i fronts)',
+    async (fronts) => {
+      const s = await start({ seed: true, maxConnectionsPerUser: 2, rtdbFronts: fronts });
+      const token = await idToken(s);
+      const clients = [await RawClient.open(s.port), await RawClient.open(s.port), await RawClient.open(s.port)];
+      const [first, second, third] = clients;
+      // As the SDK does on reconnecting: the token, and at once the writes it queued.
+      first.send({ t: 'd', d: { r: 1, a: 'auth', b: { cred: token } } });
+      first.send({ t: 'd', d: { r: 2, a: 'p', b: { p: '/nowhere', d: 'x'.repeat(50_000) } } });
+      expect((await first.next((m) => m.d?.r === 1)).d.b.s).toBe('ok');
+      expect((await first.next((m) => m.d?.r === 2)).d.b.s).toBe('permission_denied');
+      expect((await second.request('auth', { cred: token })).s).toBe('ok');
+      third.send({ t: 'd', d: { r: 1, a: 'auth', b: { cred: token } } });
+      expect(await third.closed).toBe(1008);
+      second.close();
+      await second.closed;
+      expect((await (await RawClient.open(s.port)).request('auth', { cred: token })).s).toBe('ok');
+      first.close();
+    },
+  );
 });
