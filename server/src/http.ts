@@ -1,5 +1,6 @@
 // Small HTTP helpers shared by the route modules.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
+import type { HttpHandler } from './types.js';
 
 /** The browser app may live on another origin (Vite's dev server); the SDK's own headers must pass. */
 export function applyCors(req: IncomingMessage, res: ServerResponse): void {
@@ -133,4 +134,33 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, pre
 export function sendText(res: ServerResponse, status: number, body: string): void {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' });
   res.end(body);
+}
+
+/**
+ * The request listener of a server made of `handlers`: the first that answers wins, then 404. A failure is
+ * logged; after its head a response can only be cut short (an "internal error" body would read as its data).
+ */
+export function dispatch(handlers: readonly HttpHandler[]): RequestListener {
+  return async (req, res) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      res.writeHead(400).end('bad request');
+      return;
+    }
+    applyCors(req, res);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
+    try {
+      for (const handle of handlers) if (await handle(req, res, url)) return;
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+    } catch (err) {
+      if (res.headersSent) res.destroy();
+      else res.writeHead(500, { 'content-type': 'text/plain' }).end('internal error');
+      console.error('request failed:', req.method, url.pathname, err);
+    }
+  };
 }

@@ -15,7 +15,7 @@ import { embeddedBackend } from './adapters/embedded.js';
 import type { Backend } from './services/backend.js';
 import { loadSeedIfEmpty } from '../seed/index.js';
 import { serveApp } from './static.js';
-import { applyCors } from './http.js';
+import { dispatch } from './http.js';
 
 export interface RunningServer {
   url: string;
@@ -92,29 +92,7 @@ export async function startServer(
     serveApp(settings.appDir),
   ];
 
-  const server = http.createServer(async (req, res) => {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://localhost');
-    } catch {
-      res.writeHead(400).end('bad request');
-      return;
-    }
-    applyCors(req, res);
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204).end();
-      return;
-    }
-    try {
-      for (const handle of handlers) if (await handle(req, res, url)) return;
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
-    } catch (err) {
-      // After its head, a response can only be cut short: an "internal error" body would read as its data.
-      if (res.headersSent) res.destroy();
-      else res.writeHead(500, { 'content-type': 'text/plain' }).end('internal error');
-      console.error('request failed:', req.method, url.pathname, err);
-    }
-  });
+  const server = http.createServer(dispatch(handlers));
   server.on('upgrade', (req, socket, head) => {
     try {
       if (!rtdb.handleUpgrade(req, socket, head)) socket.destroy();

@@ -3,7 +3,7 @@
 import http from 'node:http';
 import fs from 'node:fs';
 import type { HttpHandler, ServerSettings } from './types.js';
-import { applyCors } from './http.js';
+import { dispatch } from './http.js';
 import { settingsFromEnv } from './settings.js';
 import { adminTokenFor } from './main.js';
 import { createServices } from './services/index.js';
@@ -38,28 +38,7 @@ export async function startServices(
     },
     services.routes,
   ];
-  const server = http.createServer(async (req, res) => {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://localhost');
-    } catch {
-      res.writeHead(400).end('bad request');
-      return;
-    }
-    applyCors(req, res);
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204).end();
-      return;
-    }
-    try {
-      for (const handle of handlers) if (await handle(req, res, url)) return;
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
-    } catch (err) {
-      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
-      res.end('internal error');
-      console.error('request failed:', req.method, url.pathname, err);
-    }
-  });
+  const server = http.createServer(dispatch(handlers));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve());
