@@ -32,7 +32,7 @@ export default tseslint.config(
   {
     languageOptions: { ecmaVersion: 2023, sourceType: 'module', globals: { ...globals.node } },
     rules: {
-      // Names starting with "_" are the specification's private fields and deliberate placeholders.
+      // Names starting with "_" are the screens' private state fields and deliberate placeholders.
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
