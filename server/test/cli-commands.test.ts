@@ -1,46 +1,16 @@
 // The staff commands, run as a child process against a test server, as `npm run kestrin` runs them.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.js';
-import { repoRoot } from '../src/settings.js';
-
-const TSX = path.join(repoRoot, 'node_modules/tsx/dist/cli.mjs');
-const CLI = path.join(repoRoot, 'server/src/cli/main.ts');
-
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
+import { CLI, runKestrin, type CliRun } from './cli.js';
 
 describe('staff commands', () => {
   let server: TestServer;
   const ns = () => server.context.settings.namespace;
 
-  /** Runs the CLI without blocking this process, which also runs the server it talks to. */
-  function kestrin(args: string[], env: Record<string, string | undefined> = {}): Promise<Run> {
-    return new Promise((resolve) => {
-      execFile(
-        process.execPath,
-        [TSX, CLI, ...args],
-        {
-          cwd: server.dir,
-          env: {
-            PATH: process.env.PATH,
-            HOME: process.env.HOME,
-            KESTRIN_URL: server.url,
-            KESTRIN_ADMIN_TOKEN: server.context.adminToken,
-            ...env,
-          },
-        },
-        (err, stdout, stderr) => {
-          resolve({ code: err ? (typeof err.code === 'number' ? err.code : 1) : 0, stdout, stderr });
-        },
-      );
-    });
-  }
+  const kestrin = (args: string[], env: Record<string, string | undefined> = {}): Promise<CliRun> =>
+    runKestrin({ cwd: server.dir, url: server.url, adminToken: server.context.adminToken }, args, { env });
 
   const signIn = async (code: string, device: string) =>
     (

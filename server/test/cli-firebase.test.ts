@@ -1,33 +1,17 @@
 // The staff commands against the services running apart, on firebase-admin: everything they do goes through the
 // services' staff routes, so they work the same as against the embedded backend (cli-commands.test.ts).
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServiceStack, type ServiceStack } from './harness.js';
-import { repoRoot } from '../src/settings.js';
-
-const TSX = path.join(repoRoot, 'node_modules/tsx/dist/cli.mjs');
-const CLI = path.join(repoRoot, 'server/src/cli/main.ts');
+import { runKestrin } from './cli.js';
 
 describe('staff commands against the services on firebase-admin', () => {
   let stack: ServiceStack;
   const tree = (p: string) => stack.server.context.database.get(stack.server.context.settings.namespace, p);
 
-  function kestrin(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-    return new Promise((resolve) => {
-      execFile(
-        process.execPath,
-        [TSX, CLI, ...args],
-        {
-          cwd: stack.server.dir,
-          env: { PATH: process.env.PATH, KESTRIN_URL: stack.url, KESTRIN_ADMIN_TOKEN: stack.adminToken },
-        },
-        (err, stdout, stderr) =>
-          resolve({ code: err ? (typeof err.code === 'number' ? err.code : 1) : 0, stdout, stderr }),
-      );
-    });
-  }
+  const kestrin = (args: string[]) =>
+    runKestrin({ cwd: stack.server.dir, url: stack.url, adminToken: stack.adminToken }, args);
 
   beforeAll(async () => {
     stack = await startServiceStack('firebase-admin');

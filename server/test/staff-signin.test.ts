@@ -1,41 +1,20 @@
 // Staff accounts made with the staff commands, and the console's sign-in through the SDK's password sign-in.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogLevel } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword, type Auth } from 'firebase/auth';
 import { startTestServer, type TestServer } from './harness.js';
-import { repoRoot } from '../src/settings.js';
+import { runKestrin } from './cli.js';
 
-const TSX = path.join(repoRoot, 'node_modules/tsx/dist/cli.mjs');
-const CLI = path.join(repoRoot, 'server/src/cli/main.ts');
 const PASSWORD = 'correct horse 9';
 
 describe('staff accounts and the console sign-in', () => {
   let server: TestServer;
   let appCount = 0;
 
-  function kestrin(args: string[], stdin = ''): Promise<{ code: number; stdout: string; stderr: string }> {
-    return new Promise((resolve) => {
-      const child = execFile(
-        process.execPath,
-        [TSX, CLI, ...args],
-        {
-          cwd: server.dir,
-          env: {
-            PATH: process.env.PATH,
-            HOME: process.env.HOME,
-            KESTRIN_URL: server.url,
-            KESTRIN_ADMIN_TOKEN: server.context.adminToken,
-          },
-        },
-        (err, stdout, stderr) =>
-          resolve({ code: err ? (typeof err.code === 'number' ? err.code : 1) : 0, stdout, stderr }),
-      );
-      child.stdin?.end(stdin);
-    });
-  }
+  const kestrin = (args: string[], stdin = '') =>
+    runKestrin({ cwd: server.dir, url: server.url, adminToken: server.context.adminToken }, args, { stdin });
 
   function auth(): Auth {
     const app = server.app({ apiKey: 'test-api-key', projectId: server.context.settings.projectId }, `a${appCount++}`);
