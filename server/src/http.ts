@@ -1,5 +1,5 @@
 // Small HTTP helpers shared by the route modules.
-import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
+import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import type { HttpHandler } from './types.js';
 
 /** The browser app may live on another origin (Vite's dev server); the SDK's own headers must pass. */
@@ -163,4 +163,12 @@ export function dispatch(handlers: readonly HttpHandler[]): RequestListener {
       console.error('request failed:', req.method, url.pathname, err);
     }
   };
+}
+
+/** Starts `server` listening and resolves with the port it took (port 0 picks a free one). */
+export function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve((server.address() as { port: number }).port));
+  });
 }

@@ -15,7 +15,7 @@ import { embeddedBackend } from './adapters/embedded.js';
 import type { Backend } from './services/backend.js';
 import { loadSeedIfEmpty } from '../seed/index.js';
 import { serveApp } from './static.js';
-import { dispatch } from './http.js';
+import { dispatch, listen } from './http.js';
 
 export interface RunningServer {
   url: string;
@@ -103,11 +103,7 @@ export async function startServer(
     }
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => resolve());
-  });
-  const port = (server.address() as { port: number }).port;
+  const port = await listen(server, settings.port, settings.host);
 
   let closing: Promise<void> | undefined;
   return {

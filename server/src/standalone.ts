@@ -3,7 +3,7 @@
 import http from 'node:http';
 import fs from 'node:fs';
 import type { HttpHandler, ServerSettings } from './types.js';
-import { dispatch } from './http.js';
+import { dispatch, listen } from './http.js';
 import { settingsFromEnv } from './settings.js';
 import { adminTokenFor } from './main.js';
 import { createServices } from './services/index.js';
@@ -39,11 +39,7 @@ export async function startServices(
     services.routes,
   ];
   const server = http.createServer(dispatch(handlers));
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => resolve());
-  });
-  const port = (server.address() as { port: number }).port;
+  const port = await listen(server, settings.port, settings.host);
   let closing: Promise<void> | undefined;
   return {
     url: `http://127.0.0.1:${port}`,
