@@ -201,6 +201,8 @@ describe('ExamPage', () => {
       const attempt = () => attempts(code, EXAMS.timed)[started];
       await expect.poll(() => attempt()?.totgrd).toBe('20');
       expect(attempt()).toMatchObject({ exmnm: 'اختبار الخلية', started, AccessCode: code });
+      // Its time is the server's, from when it reached it.
+      expect(Math.abs((attempt().servertime as number) - Number(started))).toBeLessThan(60_000);
 
       // Ten numbers, no gap for the null question; the first is current.
       const numbers = session.getByTestId('numbers').locator('.exam-number');
@@ -220,6 +222,7 @@ describe('ExamPage', () => {
         answer: 'a4',
         examid: `/examsession/exams/${EXAMS.timed}/${code}/${started}`,
         questionid: first,
+        servertime: expect.any(Number),
       });
       expect(await optionColours(session, first)).toEqual([
         rgb('#F5F5F5'),
