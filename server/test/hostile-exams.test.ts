@@ -212,10 +212,11 @@ describe('attempts: at most passnum graded, whatever the keys', () => {
     const learnt = new Map<number, string>();
     // Each key below the one before, as far back as the rules let a phone's clock be: sorted by key, every
     // new attempt would be the first.
+    const below = Date.now() - 50 * MINUTE;
     let n = 0;
     for (let q = 0; q < QUESTIONS && learnt.size < QUESTIONS; q++) {
       for (const code of ['a1', 'a2', 'a3']) {
-        const key = await start(s, String(Date.now() - 50 * MINUTE - 10 * n++));
+        const key = await start(s, String(below - 10 * n++));
         await answer(s, key, q, code);
         const g = await grade(s, key);
         grades.push(g);
