@@ -201,6 +201,8 @@ describe('ExamPage', () => {
       const attempt = () => attempts(code, EXAMS.timed)[started];
       await expect.poll(() => attempt()?.totgrd).toBe('20');
       expect(attempt()).toMatchObject({ exmnm: 'اختبار الخلية', started, AccessCode: code });
+      // Its time is the server's, from when it reached it.
+      expect(Math.abs((attempt().servertime as number) - Number(started))).toBeLessThan(60_000);
 
       // Ten numbers, no gap for the null question; the first is current.
       const numbers = session.getByTestId('numbers').locator('.exam-number');
@@ -220,6 +222,7 @@ describe('ExamPage', () => {
         answer: 'a4',
         examid: `/examsession/exams/${EXAMS.timed}/${code}/${started}`,
         questionid: first,
+        servertime: expect.any(Number),
       });
       expect(await optionColours(session, first)).toEqual([
         rgb('#F5F5F5'),
@@ -436,6 +439,75 @@ describe('ExamRuselt', () => {
         await waitForRoute(page, 'HomePage');
       }
     }
+    await context.close();
+  });
+});
+
+describe('exams and the network', () => {
+  it.each([false, true])(
+    'refuses to start an exam offline, in its own dialog, and starts it once the network is back (dark theme: %s)',
+    async (dark) => {
+      const { page, context, code } = await openHome(course.h, { dark });
+      await clearAttempts(code);
+      const entry = await openEntry(page, 'اختبار الخلية');
+      await entry.getByTestId('enter').waitFor();
+      await context.setOffline(true);
+      await entry.getByTestId('enter').click();
+      await waitForRoute(page, 'examNeedsNetwork');
+      const dialog = topRoute(page, 'examNeedsNetwork').getByTestId('needs-network-dialog');
+      expect(await dialog.textContent()).toContain('لا يمكن بدء الإختبار بدون إتصال بالإنترنت');
+      await screenshot(page, `exam-needs-network-${dark ? 'dark' : 'light'}`);
+      await dialog.getByTestId('ok').click();
+      await waitForRoute(page, 'ExamEnter');
+      expect(attempts(code, EXAMS.timed)).toEqual({});
+
+      // Online again: the confirmation, and an attempt that counts.
+      await context.setOffline(false);
+      await expect
+        .poll(async () => {
+          await entry.getByTestId('enter').click();
+          return (await routeNames(page)).at(-1);
+        })
+        .toBe('startExam');
+      await topRoute(page, 'startExam').getByTestId('start').click();
+      await waitForRoute(page, 'ExamPage');
+      await expect.poll(() => Object.keys(attempts(code, EXAMS.timed)).length).toBe(1);
+      await context.close();
+    },
+  );
+
+  it('finishes offline: says the answers did not go, then shows the grade once the network is back', async () => {
+    const { page, context, code } = await openHome(course.h);
+    await clearAttempts(code);
+    const session = await startExam(page, 'اختبار الخلية');
+    const [started] = await expect
+      .poll(() => Object.keys(attempts(code, EXAMS.timed)))
+      .toHaveLength(1)
+      .then(() => Object.keys(attempts(code, EXAMS.timed)));
+    const attempt = () => attempts(code, EXAMS.timed)[started];
+    // Option 2 is right in every question: one answered online, one offline.
+    const first = await visiblePage(session);
+    await session.locator(`[data-questionid="${first}"] .exam-option`).nth(1).click();
+    await expect.poll(() => Object.keys((attempt().answers as object) ?? {}).length).toBe(1);
+    await context.setOffline(true);
+    await session.getByTestId('numbers').locator('.exam-number').nth(1).click();
+    const second = await visiblePage(session);
+    expect(second).not.toBe(first);
+    await session.locator(`[data-questionid="${second}"] .exam-option`).nth(1).click();
+    await session.getByTestId('submit').click();
+    await topRoute(page, 'finishExam').getByTestId('finish').click();
+    await waitForRoute(page, 'ExamRuselt');
+    const result = topRoute(page, 'ExamRuselt');
+    await expect.poll(() => result.getByTestId('offline').textContent()).toBe('تعزر ارسال الاجابه');
+    expect(await result.getByTestId('answered').count()).toBe(0);
+    expect(attempt().mygrade).toBeUndefined();
+
+    await context.setOffline(false);
+    await expect.poll(() => result.getByTestId('grade').textContent(), { timeout: 30_000 }).toBe('4/20');
+    expect(await result.getByTestId('answered').textContent()).toBe('2');
+    expect(await result.getByTestId('ratio').textContent()).toBe('20.0 %');
+    expect(attempt()).toMatchObject({ done: '1', mygrade: '4' });
+    expect(Object.keys(attempt().answers as object).sort()).toEqual([first, second].sort());
     await context.close();
   });
 });

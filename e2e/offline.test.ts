@@ -20,7 +20,9 @@ import {
 } from './harness';
 
 const STUDENT = { code: '1001', name: 'سارة أحمد' };
-const ATTEMPT = '1700000000000';
+// An attempt key is the phone's clock, which the rules hold near the server's.
+const ATTEMPT = String(Date.now());
+const SERVER_TIME = { '.sv': 'timestamp' };
 const ATTEMPT_PATH = `examsession/exams/ex1/${STUDENT.code}/${ATTEMPT}`;
 
 const tree = {
@@ -162,12 +164,14 @@ describe('offline', () => {
       exmnm: 'اختبار الخلية',
       started: ATTEMPT,
       AccessCode: '1001',
+      servertime: SERVER_TIME,
     });
     for (const q of ['q1', 'q2'])
       await write(page, 'set', `${ATTEMPT_PATH}/answers/${q}`, {
         answer: 'a2',
         examid: `/${ATTEMPT_PATH}`,
         questionid: q,
+        servertime: SERVER_TIME,
       });
     await write(page, 'set', `${ATTEMPT_PATH}/done`, '1');
     const comment = { comment: 'سؤال', id: STUDENT.code, name: STUDENT.name, gsm: '', date: '1700000000000' };
@@ -186,8 +190,8 @@ describe('offline', () => {
     await expect.poll(() => readTree(h, `${ATTEMPT_PATH}/done`), { timeout: 45_000 }).toBe('1');
     expect(readTree(h, `likes/u1/list/i1/${STUDENT.code}`)).toEqual({ id: STUDENT.code });
     expect(readTree(h, `${ATTEMPT_PATH}/answers`)).toEqual({
-      q1: { answer: 'a2', examid: `/${ATTEMPT_PATH}`, questionid: 'q1' },
-      q2: { answer: 'a2', examid: `/${ATTEMPT_PATH}`, questionid: 'q2' },
+      q1: { answer: 'a2', examid: `/${ATTEMPT_PATH}`, questionid: 'q1', servertime: expect.any(Number) },
+      q2: { answer: 'a2', examid: `/${ATTEMPT_PATH}`, questionid: 'q2', servertime: expect.any(Number) },
     });
     expect(Object.values(readTree(h, 'comments/u1/list/i1') as object)).toEqual([comment]);
     // Refused: the unit keeps its name and the entry leaves the outbox instead of being retried.

@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { createDatabaseRules } from '../src/rules/index.js';
 import { settingsFromEnv } from '../src/settings.js';
 import type { Identity, Json } from '../src/types.js';
-import { ATTEMPT, DATE, OTHER, OWNER, PHOTO, STARTED, course, records, under } from './rules-records.js';
+import { ATTEMPT, DATE, LATER, NOW, OTHER, OWNER, PHOTO, STARTED, course, records, under } from './rules-records.js';
 import { anonymous, applyWrites, splitPath, treeView, user } from './rules-tree.js';
 
 const rules = createDatabaseRules(settingsFromEnv({}));
@@ -16,17 +16,21 @@ const LESSON = 'u1/list/l1';
 
 /** The course, plus the owner's own records already posted. */
 function stored(): Json {
-  return applyWrites(course(), {
-    [`comments/${LESSON}/mine`]: records.comment,
-    [`comments/${LESSON}/c1/replies/r-mine`]: records.reply,
-    [`comments/${LESSON}/c1/replies/r-other`]: { ...records.reply, id: OTHER },
-    [`chats/${OWNER}/mine`]: records.chatText,
-    'live/chat/mine': records.liveMessage,
-    [`restRequests/${OWNER}/${PUSH}`]: records.restRequest,
-    [ATTEMPT]: records.attemptHeader,
-    [`${ATTEMPT}/answers/q1`]: records.answer,
-    [`homeworks/${LESSON}/${OWNER}/h-mine`]: records.homework,
-  });
+  return applyWrites(
+    course(),
+    {
+      [`comments/${LESSON}/mine`]: records.comment,
+      [`comments/${LESSON}/c1/replies/r-mine`]: records.reply,
+      [`comments/${LESSON}/c1/replies/r-other`]: { ...records.reply, id: OTHER },
+      [`chats/${OWNER}/mine`]: records.chatText,
+      'live/chat/mine': records.liveMessage,
+      [`restRequests/${OWNER}/${PUSH}`]: records.restRequest,
+      [ATTEMPT]: records.attemptHeader,
+      [`${ATTEMPT}/answers/q1`]: records.answer,
+      [`homeworks/${LESSON}/${OWNER}/h-mine`]: records.homework,
+    },
+    NOW,
+  );
 }
 
 function canWrite(who: Identity, writes: Record<string, Json>, before: Json = stored()): boolean {
@@ -35,8 +39,8 @@ function canWrite(who: Identity, writes: Record<string, Json>, before: Json = st
     Object.keys(writes).map(splitPath),
     who,
     treeView(before),
-    treeView(applyWrites(before, writes)),
-    Date.now(),
+    treeView(applyWrites(before, writes, NOW)),
+    NOW,
   );
 }
 
@@ -209,24 +213,24 @@ const cases: Record<string, Case[]> = {
     [
       'the header as one update',
       owner,
-      under(`examsession/exams/ex1/${OWNER}/1700000000999`, { ...records.attemptHeader, started: '1700000000999' }),
+      under(`examsession/exams/ex1/${OWNER}/${LATER}`, { ...records.attemptHeader, started: LATER }),
       true,
     ],
     [
       'the header as one set',
       owner,
-      { [`examsession/exams/ex1/${OWNER}/1700000000999`]: { ...records.attemptHeader, started: '1700000000999' } },
+      { [`examsession/exams/ex1/${OWNER}/${LATER}`]: { ...records.attemptHeader, started: LATER } },
       true,
     ],
-    ['the header field by field', owner, { [`examsession/exams/ex1/${OWNER}/1700000000999/totgrd`]: '20' }, false],
+    ['the header field by field', owner, { [`examsession/exams/ex1/${OWNER}/${LATER}/totgrd`]: '20' }, false],
     [
       'a header without AccessCode',
       owner,
       {
-        [`examsession/exams/ex1/${OWNER}/1700000000999`]: {
+        [`examsession/exams/ex1/${OWNER}/${LATER}`]: {
           ...records.attemptHeader,
           AccessCode: null,
-          started: '1700000000999',
+          started: LATER,
         },
       },
       false,
@@ -235,9 +239,9 @@ const cases: Record<string, Case[]> = {
       'a header carrying a grade',
       owner,
       {
-        [`examsession/exams/ex1/${OWNER}/1700000000999`]: {
+        [`examsession/exams/ex1/${OWNER}/${LATER}`]: {
           ...records.attemptHeader,
-          started: '1700000000999',
+          started: LATER,
           mygrade: '20',
         },
       },
@@ -247,9 +251,9 @@ const cases: Record<string, Case[]> = {
       "a total other than the exam's",
       owner,
       {
-        [`examsession/exams/ex1/${OWNER}/1700000000999`]: {
+        [`examsession/exams/ex1/${OWNER}/${LATER}`]: {
           ...records.attemptHeader,
-          started: '1700000000999',
+          started: LATER,
           totgrd: '5',
         },
       },
@@ -258,19 +262,19 @@ const cases: Record<string, Case[]> = {
     [
       'an attempt on a review exam',
       owner,
-      { [`examsession/exams/review/${OWNER}/1700000000999`]: { ...records.attemptHeader, started: '1700000000999' } },
+      { [`examsession/exams/review/${OWNER}/${LATER}`]: { ...records.attemptHeader, started: LATER } },
       false,
     ],
     [
       'an exam that does not exist',
       owner,
-      { [`examsession/exams/nope/${OWNER}/1700000000999`]: { ...records.attemptHeader, started: '1700000000999' } },
+      { [`examsession/exams/nope/${OWNER}/${LATER}`]: { ...records.attemptHeader, started: LATER } },
       false,
     ],
     [
       'started other than the key',
       owner,
-      { [`examsession/exams/ex1/${OWNER}/1700000000999`]: records.attemptHeader },
+      { [`examsession/exams/ex1/${OWNER}/${LATER}`]: records.attemptHeader },
       false,
     ],
     [
@@ -294,6 +298,43 @@ const cases: Record<string, Case[]> = {
       under(`examsession/exams/ex1/${OWNER}/soon`, { ...records.attemptHeader, started: 'soon' }),
       false,
     ],
+    [
+      'a key more than an hour behind the clock, below the attempts already made',
+      owner,
+      (() => {
+        const early = String(NOW - 2 * 3600_000);
+        return under(`examsession/exams/ex1/${OWNER}/${early}`, { ...records.attemptHeader, started: early });
+      })(),
+      false,
+    ],
+    [
+      'a header without the time it reached the server',
+      owner,
+      under(`examsession/exams/ex1/${OWNER}/${LATER}`, { ...records.attemptHeader, started: LATER, servertime: null }),
+      false,
+    ],
+    [
+      'a header that names its own server time',
+      owner,
+      under(`examsession/exams/ex1/${OWNER}/${LATER}`, {
+        ...records.attemptHeader,
+        started: LATER,
+        servertime: NOW - 2 * 86_400_000,
+      }),
+      false,
+    ],
+    [
+      'an answer without the time it reached the server',
+      owner,
+      { [`${ATTEMPT}/answers/q2`]: { ...records.answer, questionid: 'q2', servertime: null } },
+      false,
+    ],
+    [
+      'an answer that names its own server time',
+      owner,
+      { [`${ATTEMPT}/answers/q2`]: { ...records.answer, questionid: 'q2', servertime: NOW - 60_000 } },
+      false,
+    ],
     ['an answer', owner, { [`${ATTEMPT}/answers/q2`]: { ...records.answer, questionid: 'q2' } }, true],
     ['changing an answer', owner, { [`${ATTEMPT}/answers/q1`]: { ...records.answer, answer: 'a4' } }, true],
     ['an option that does not exist', owner, { [`${ATTEMPT}/answers/q1`]: { ...records.answer, answer: 'a6' } }, false],
@@ -307,13 +348,13 @@ const cases: Record<string, Case[]> = {
     [
       'an answer to an attempt never created',
       owner,
-      { [`examsession/exams/ex1/${OWNER}/1700000000999/answers/q1`]: records.answer },
+      { [`examsession/exams/ex1/${OWNER}/${LATER}/answers/q1`]: records.answer },
       false,
     ],
     ['removing an answer', owner, { [`${ATTEMPT}/answers/q1`]: null }, false],
     ['finishing', owner, { [`${ATTEMPT}/done`]: '1' }, true],
     ['done other than "1"', owner, { [`${ATTEMPT}/done`]: '0' }, false],
-    ['done on an attempt never created', owner, { [`examsession/exams/ex1/${OWNER}/1700000000999/done`]: '1' }, false],
+    ['done on an attempt never created', owner, { [`examsession/exams/ex1/${OWNER}/${LATER}/done`]: '1' }, false],
     ['the student writing the grade', owner, { [`${ATTEMPT}/mygrade`]: '20' }, false],
     ['changing the header', owner, { [`${ATTEMPT}/totgrd`]: '20' }, false],
     ['removing an attempt (to win back a try)', owner, { [ATTEMPT]: null }, false],

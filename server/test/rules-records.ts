@@ -5,7 +5,13 @@ import type { Json } from '../src/types.js';
 export const OWNER = '101';
 export const OTHER = '202';
 export const DATE = '1700000000000';
-export const STARTED = '1700000000123';
+/** The in-memory rules tests judge every write at this moment; an attempt's key is the phone's clock near it. */
+export const NOW = Date.now();
+export const STARTED = String(NOW - 60_000);
+/** A second attempt's key, a little after the first. */
+export const LATER = String(NOW - 1_000);
+/** What the app writes where the server's clock goes. */
+export const SERVER_TIME = { '.sv': 'timestamp' };
 export const ATTEMPT = `examsession/exams/ex1/${OWNER}/${STARTED}`;
 export const PHOTO =
   'http://127.0.0.1/v0/b/kestrin-biology.appspot.com/o/images%2F101%2F1700000000000?alt=media&token=t';
@@ -77,8 +83,8 @@ export const records = {
   liveMessage: { message: 'hello', id: OWNER, name: 'Sara', date: DATE },
   chatText: { message: 'Hi teacher', id: OWNER, image: '', gsm: 'fcm-token', date: DATE, name: 'Sara', type: 'text' },
   chatPhoto: { message: PHOTO, id: OWNER, image: PHOTO, date: DATE, name: 'Sara', type: 'image' },
-  attemptHeader: { totgrd: '20', exmnm: 'Exam', started: STARTED, AccessCode: OWNER },
-  answer: { answer: 'a2', examid: `/${ATTEMPT}`, questionid: 'q1' },
+  attemptHeader: { totgrd: '20', exmnm: 'Exam', started: STARTED, AccessCode: OWNER, servertime: SERVER_TIME },
+  answer: { answer: 'a2', examid: `/${ATTEMPT}`, questionid: 'q1', servertime: SERVER_TIME },
   homework: { message: PHOTO, gsm: 'fcm-token', date: DATE },
 } satisfies Record<string, Json>;
 

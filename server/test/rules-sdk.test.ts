@@ -22,7 +22,7 @@ import {
 } from 'firebase/database';
 import { startTestServer, type TestServer } from './harness.js';
 import type { Json } from '../src/types.js';
-import { ATTEMPT, OTHER, OWNER, PHOTO, course, records } from './rules-records.js';
+import { ATTEMPT, LATER, OTHER, OWNER, PHOTO, course, records } from './rules-records.js';
 
 type Actor = 'owner' | 'other' | 'anonymous';
 
@@ -175,10 +175,10 @@ const rows: Row[] = [
   },
   {
     node: 'examsession/exams/{examId}/{id}/{started}',
-    at: `examsession/exams/ex1/${OWNER}/1700000000999`,
+    at: `examsession/exams/ex1/${OWNER}/${LATER}`,
     asUpdate: true,
-    record: { ...records.attemptHeader, started: '1700000000999' },
-    changed: { ...records.attemptHeader, started: '1700000000999', totgrd: '20', exmnm: 'Renamed' },
+    record: { ...records.attemptHeader, started: LATER },
+    changed: { ...records.attemptHeader, started: LATER, totgrd: '20', exmnm: 'Renamed' },
     allow: keepForever,
   },
   {

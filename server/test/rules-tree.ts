@@ -16,11 +16,21 @@ export function treeView(value: Json): TreeView {
 
 const split = (path: string) => path.split('/').filter(Boolean);
 
-/** The tree after replacing each `path` with its value (null removes); empty objects disappear. */
-export function applyWrites(tree: Json, writes: Record<string, Json>): Json {
+/**
+ * The tree after replacing each `path` with its value (null removes); empty objects disappear, and the server
+ * time placeholder reads as `now`, as the server stores it.
+ */
+export function applyWrites(tree: Json, writes: Record<string, Json>, now = Date.now()): Json {
   let next: Json = structuredClone(tree);
-  for (const [path, value] of Object.entries(writes)) next = setAt(next, split(path), value);
+  for (const [path, value] of Object.entries(writes)) next = setAt(next, split(path), serverTime(value, now));
   return next;
+}
+
+function serverTime(value: Json, now: number): Json {
+  if (value === null || typeof value !== 'object') return value;
+  const keys = Object.keys(value);
+  if (keys.length === 1 && keys[0] === '.sv' && (value as { '.sv': Json })['.sv'] === 'timestamp') return now;
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, serverTime(v, now)]));
 }
 
 function setAt(node: Json, keys: string[], value: Json): Json {

@@ -1,7 +1,7 @@
 // The exam-answers service: grading rules, what it records, and who may submit which attempt.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADAPTERS, startServiceStack, startTestServer, type ServiceStack, type TestServer } from './harness.js';
-import { gradeAttempt } from '../src/services/exams.js';
+import { ANSWER_GRACE, answersInTime, attemptsInOrder, gradeAttempt } from '../src/services/exams.js';
 import { localDay } from '../src/services/dates.js';
 import type { Json } from '../src/types.js';
 import { RawClient } from './rtdb-helpers.js';
@@ -56,6 +56,41 @@ describe('grading an attempt', () => {
     };
     const graded = gradeAttempt(record, { answers: answers({ q1: 'a2', q2: 'a3', q3: 'reason', q4: 'a4' }) });
     expect(graded).toEqual({ grade: 2, total: 4, right: 2, questions: 4 });
+  });
+});
+
+describe("the exam's time and the attempts' order, on the server's clock", () => {
+  const KEY = '1700000000000';
+  const START = 1700000005000;
+  const END = START + 30 * 60_000 + ANSWER_GRACE;
+  const timed = (at?: number) => ({
+    answer: 'a1',
+    examid: '/x',
+    questionid: 'q',
+    ...(at === undefined ? {} : { servertime: at }),
+  });
+
+  it.each([
+    ['in time', { servertime: START }, { q: timed(START + 60_000) }, ['q']],
+    ['at the end of the grace', { servertime: START }, { q: timed(END) }, ['q']],
+    ['a millisecond after it', { servertime: START }, { q: timed(END + 1) }, []],
+    ['untimed, in a timed attempt', { servertime: START }, { q: timed() }, []],
+    ['untimed, in an attempt stored before attempts were timed', {}, { q: timed() }, ['q']],
+    ['timed, in such an attempt: its key is its start', {}, { q: timed(Number(KEY) + 40 * 60_000) }, []],
+  ])('an answer %s', (_case, header, answers, kept) => {
+    const exam = { duration: '30', grade: '10', questions: {} };
+    expect(Object.keys(answersInTime(exam, KEY, { ...header, answers }))).toEqual(kept);
+  });
+
+  it('orders attempts by when they reached the server, whatever their keys', () => {
+    expect(
+      attemptsInOrder({
+        '1700000900000': { servertime: 1700000900100 },
+        '1700000000001': { servertime: 1700000950000 },
+        '1700000500000': {},
+        'not-a-time': {},
+      }),
+    ).toEqual(['1700000500000', '1700000900000', '1700000000001']);
   });
 });
 

@@ -6,6 +6,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/main.js';
 import { RawClient } from './rtdb-helpers.js';
 import { StaffStore } from '../src/services/staff.js';
+import { newRecordsGate } from '../src/services/records.js';
+import { settingsFromEnv } from '../src/settings.js';
 
 const PER_MINUTE = 4;
 let server: RunningServer;
@@ -78,4 +80,27 @@ it("a teacher's session answers a whole class: staff are not held to the student
   for (let i = 0; i < PER_MINUTE + 2; i++)
     statuses.push((await post('staff-t', 'live/chat', message('staff-t', i))).status);
   expect(statuses).toEqual(Array<number>(PER_MINUTE + 2).fill(200));
+});
+
+it.each([
+  ['unset', undefined, 30, 31],
+  ['0, like every other limit', '0', 0, 1000],
+  ['3', '3', 3, 4],
+])(
+  'KESTRIN_NEW_RECORDS_PER_MINUTE %s: one student adds records up to the limit, then is refused',
+  (_case, value, limit, tries) => {
+    const settings = settingsFromEnv(value === undefined ? {} : { KESTRIN_NEW_RECORDS_PER_MINUTE: value });
+    expect(settings.newRecordsPerMinute).toBe(limit);
+    const gate = newRecordsGate(settings.newRecordsPerMinute);
+    const who = { kind: 'user' as const, uid: '1001', claims: {} };
+    const empty = { get: () => null };
+    const refused = Array.from({ length: tries }, (_, i) =>
+      gate([{ path: ['live', 'chat', `-k${i}`], value: message('1001', i) }], who, empty, 1_700_000_000_000),
+    ).filter((reason) => reason !== undefined);
+    expect(refused.length).toBe(limit === 0 ? 0 : tries - limit);
+  },
+);
+
+it.each(['-1', '2.5', 'many'])('refuses to start with KESTRIN_NEW_RECORDS_PER_MINUTE=%s', (value) => {
+  expect(() => settingsFromEnv({ KESTRIN_NEW_RECORDS_PER_MINUTE: value })).toThrow(/KESTRIN_NEW_RECORDS_PER_MINUTE/);
 });

@@ -244,6 +244,23 @@ export function onChildRemoved(
   return onChild('removed', query, (s) => callback(s), cancelOrOptions, options);
 }
 
+/** Whether a write made now reaches the server now: the database's connection is up on a network. */
+export function isReachable(ref: Query): boolean {
+  const offline = Offline.of(ref);
+  return offline ? offline.isReachable() : typeof navigator === 'undefined' || navigator.onLine !== false;
+}
+
+/** Calls `listener` with true whenever the database's connection comes up, false when it goes down. */
+export function onConnection(ref: Query, listener: (connected: boolean) => void): Unsubscribe {
+  // Every client the screens open has its offline behaviour, which follows the connection.
+  return Offline.of(ref)?.onConnection(listener) ?? (() => {});
+}
+
+/** Settles once the server has acknowledged (or refused) every write of the student's at or around `ref`. */
+export function writesAcknowledged(ref: DatabaseReference): Promise<void> {
+  return Offline.of(ref)?.acknowledged(pathOf(ref)) ?? Promise.resolve();
+}
+
 /** One value: the server's, or the last-seen one while the network is away. */
 export function get(query: Query): Promise<DataSnapshot> {
   const offline = Offline.of(query);

@@ -117,6 +117,30 @@ export class Offline {
     return (typeof navigator !== 'undefined' && navigator.onLine === false) || (this.everConnected && !this.connected);
   }
 
+  /** The database's connection is up and the device has a network: a write now reaches the server now. */
+  isReachable(): boolean {
+    return !(typeof navigator !== 'undefined' && navigator.onLine === false) && this.connected;
+  }
+
+  /** Calls `listener` whenever the database's connection comes up or goes down; returns the unsubscribe. */
+  onConnection(listener: (connected: boolean) => void): Unsubscribe {
+    return sdkOnValue(sdkRef(this.db, '.info/connected'), (s) => listener(s.val() === true));
+  }
+
+  /** Settles once no write of the signed-in student at, above or below `path` waits for the server. */
+  async acknowledged(path: string): Promise<void> {
+    await this.outbox.ready;
+    const waiting = () => this.outbox.pending(this.uid()).some((op) => related(op.path, path));
+    if (!waiting()) return;
+    await new Promise<void>((resolve) => {
+      const stop = this.outbox.onChange(() => {
+        if (waiting()) return;
+        stop();
+        resolve();
+      });
+    });
+  }
+
   private async start(): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const restored = await Promise.race([

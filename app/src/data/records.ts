@@ -170,6 +170,8 @@ export interface ExamAttemptRecord {
   exmnm?: string;
   started?: string;
   AccessCode?: string;
+  /** When the attempt reached the server (its clock, ms): the exam's time runs from here. */
+  servertime?: number;
   answers?: Record<string, ExamAnswerRecord>;
   done?: string;
   mygrade?: string | number;
@@ -180,6 +182,8 @@ export interface ExamAnswerRecord {
   /** The attempt's path: "/examsession/exams/{examId}/{studentId}/{started}". */
   examid: string;
   questionid: string;
+  /** When the answer reached the server (its clock, ms). */
+  servertime?: number;
 }
 
 export interface LastExamRecord {

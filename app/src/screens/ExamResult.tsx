@@ -2,10 +2,18 @@
 // the exam-answers service gives and its percentage.
 import type { FirebaseApp } from 'firebase/app';
 import { authClient, idToken } from '../data/auth';
-import { get, openDatabase, type DatabaseReference } from '../data/database';
+import {
+  get,
+  isReachable,
+  onConnection,
+  openDatabase,
+  writesAcknowledged,
+  type DatabaseReference,
+} from '../data/database';
 import { paths } from '../data/paths';
 import { afterFrame } from '../platform/frame';
 import { httpGet } from '../platform/http';
+import { onConnectivityChange } from '../platform/network';
 import { quiet } from '../platform/log';
 import { navigator, useBackHandler, useRoute, type RouteHandle } from '../platform/navigation';
 import { ScreenState, useScreenState } from '../platform/screen';
@@ -52,40 +60,76 @@ export class ExamRuseltState extends ScreenState {
     return paths.examAttempt(examid, studentId, started);
   }
 
+  /** A submission is on its way (answers, attempt read, grade request). */
+  private sending = false;
+  /** The service has answered: nothing more to send. */
+  private answered = false;
+  /** The last submission could not reach the service: it goes again when the network is back. */
+  private waitingForNetwork = false;
+
   protected created(): void {
     void setAllowedOrientations(['portraitUp']);
     const db = openDatabase(this.app);
     this._examanswerRef = db.child(this.attemptPath);
     this.showResultRef = db.child(`${paths.exam(this.args.examid)}/showresult`);
-    get(this._examanswerRef).then(
-      (s) => {
-        const summary = attemptSummary(s.val());
-        if (summary) {
-          this.setState(() => {
-            this._questionsCount = summary._questionsCount;
-            if (summary._totalGrade !== null) this._totalGrade = summary._totalGrade;
-            if (summary.started !== null) this.examdate = new Date(summary.started);
-          });
-        }
-        void this._getExamResult(summary !== null);
-      },
-      (error: unknown) => {
-        quiet('database', 'attempt read refused')(error);
-        // Without the attempt there is no grade to take, but the student still learns whether the answers went.
-        void this._getExamResult(false);
-      },
-    );
+    // Known to be offline: said at once, not after the reads have waited for a network that is not there.
+    if (!isReachable(this._examanswerRef)) this.setState(() => (this.isOnline = false));
     get(this.showResultRef).then(
       (s) => this.setState(() => (this._showResult = s.val() !== '0')),
       quiet('database', 'showresult read refused'),
     );
+    void this.submit();
+    // The database's connection and the device's network, whichever tells first.
+    const follow = (connected: boolean) => {
+      if (this.answered) return;
+      if (!connected) this.setState(() => (this.isOnline = false));
+      else if (this.waitingForNetwork) void this.submit();
+    };
+    this.own(onConnection(this._examanswerRef, follow));
+    this.own(onConnectivityChange(({ connected }) => follow(connected)));
+  }
+
+  /**
+   * Sends the attempt for grading once its answers are on the server (the service grades what the server
+   * holds, and an attempt finished offline is held in the outbox until the network is back); then reads it.
+   */
+  private async submit(): Promise<void> {
+    if (this.sending || this.answered || !this.mounted) return;
+    this.sending = true;
+    this.waitingForNetwork = false;
+    try {
+      await writesAcknowledged(this._examanswerRef);
+      if (!this.mounted) return;
+      const summary = await get(this._examanswerRef).then(
+        (s) => attemptSummary(s.val()),
+        (error: unknown) => {
+          quiet('database', 'attempt read refused')(error);
+          // Without the attempt there is no grade to take, but the student still learns whether the answers went.
+          return null;
+        },
+      );
+      if (summary) {
+        this.setState(() => {
+          this._questionsCount = summary._questionsCount;
+          if (summary._totalGrade !== null) this._totalGrade = summary._totalGrade;
+          if (summary.started !== null) this.examdate = new Date(summary.started);
+        });
+      }
+      const reached = await this._getExamResult(summary !== null);
+      if (reached) this.answered = true;
+      else this.waitingForNetwork = true;
+    } finally {
+      this.sending = false;
+    }
+    // The network came back while this one was failing.
+    if (this.waitingForNetwork && this.mounted && isReachable(this._examanswerRef)) void this.submit();
   }
 
   /**
    * One request to the exam-answers service: its outcome says both whether the answers reached the service
-   * and, for an attempt that exists, the grade.
+   * and, for an attempt that exists, the grade. False when no answer came at all.
    */
-  async _getExamResult(takeGrade: boolean): Promise<void> {
+  async _getExamResult(takeGrade: boolean): Promise<boolean> {
     let status: number;
     let body: string;
     try {
@@ -99,9 +143,13 @@ export class ExamRuseltState extends ScreenState {
         this.isOnline = false;
         if (takeGrade) this._studentGrade = '0';
       });
-      return;
+      return false;
     }
-    if (status !== 200) return;
+    // Any answer says the answers went; only a grade changes the figures.
+    if (status !== 200) {
+      this.setState(() => (this.isOnline = true));
+      return true;
+    }
     this.setState(() => {
       this.isOnline = true;
       if (!takeGrade) return;
@@ -114,6 +162,7 @@ export class ExamRuseltState extends ScreenState {
       const total = parseDecimal(this._totalGrade);
       if (total !== null) this._ratio = ratioText(grade, total);
     });
+    return true;
   }
 
   private homeArgs() {

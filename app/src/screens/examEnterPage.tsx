@@ -1,7 +1,7 @@
 // The door of one exam: its duration, questions, grade and instructions; the attempts rule; the way into the
 // timed session or, for an exam published for review, into its review.
 import type { FirebaseApp } from 'firebase/app';
-import { child, get, openDatabase, type DatabaseReference } from '../data/database';
+import { child, get, isReachable, openDatabase, type DatabaseReference } from '../data/database';
 import { paths } from '../data/paths';
 import { quiet } from '../platform/log';
 import { navigator, useRoute, type RouteHandle } from '../platform/navigation';
@@ -15,6 +15,8 @@ import { ExamPage } from './examPage';
 import { examEntry, parseDecimal } from './exams.logic';
 import { replaceWith, type ExamEnterArgs } from './targets';
 import './exams.css';
+
+export const NEEDS_NETWORK = 'لا يمكن بدء الإختبار بدون إتصال بالإنترنت';
 
 export class ExamEnterState extends ScreenState {
   _examanswerRef!: DatabaseReference;
@@ -62,6 +64,11 @@ export class ExamEnterState extends ScreenState {
     if (this.pressing || !this.isConnected) return;
     this.pressing = true;
     try {
+      // An attempt's time runs on the server's clock from when it reaches it: one started offline cannot count.
+      if (!this._isAnswered && !isReachable(this._examanswerRef)) {
+        await this.showNeedsNetwork();
+        return;
+      }
       const count = await this._getCountExam(this.args.examid).catch((error: unknown) => {
         quiet('database', 'attempts read refused')(error);
         return null;
@@ -91,7 +98,13 @@ export class ExamEnterState extends ScreenState {
             label: 'بدء الإختبار',
             color: colors.brown,
             testId: 'start',
-            onPress: () => this.openSession(route, false),
+            onPress: () => {
+              if (isReachable(this._examanswerRef)) this.openSession(route, false);
+              else {
+                route.close('dialog');
+                void this.showNeedsNetwork();
+              }
+            },
           },
           { label: 'الغاء', color: colors.red, testId: 'cancel', onPress: () => route.close('dialog') },
         ]}
@@ -109,6 +122,19 @@ export class ExamEnterState extends ScreenState {
         actions={(route) => [{ label: 'موافق', testId: 'ok', onPress: () => route.close() }]}
       />,
       { name: 'attemptsExhausted', barrierDismissible: false },
+    );
+    await dialog.closed;
+  }
+
+  /** An exam is taken online: said instead of a start that could not count. */
+  private async showNeedsNetwork(): Promise<void> {
+    const dialog = navigator.showDialog(
+      <ExamDialog
+        title={NEEDS_NETWORK}
+        testId="needs-network-dialog"
+        actions={(route) => [{ label: 'موافق', testId: 'ok', onPress: () => route.close() }]}
+      />,
+      { name: 'examNeedsNetwork', barrierDismissible: false },
     );
     await dialog.closed;
   }

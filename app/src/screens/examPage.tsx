@@ -2,7 +2,15 @@
 // leave. In review mode the same pages show the correct options and explanations, and nothing is written.
 import type { FirebaseApp } from 'firebase/app';
 import { useCallback, useSyncExternalStore, type ReactElement } from 'react';
-import { child, get, openDatabaseWithPersistence, set, update, type DatabaseReference } from '../data/database';
+import {
+  child,
+  get,
+  openDatabaseWithPersistence,
+  serverTimestamp,
+  set,
+  update,
+  type DatabaseReference,
+} from '../data/database';
 import { paths } from '../data/paths';
 import { afterFrame } from '../platform/frame';
 import { quiet } from '../platform/log';
@@ -104,13 +112,15 @@ export class ExamPageState extends ScreenState {
       this.armEndSession(duration * 60 * 1000);
       this.isLoaded = true;
     });
-    // The attempt exists from here on, and counts against the allowed attempts.
+    // The attempt exists from here on, and counts against the allowed attempts. Its time runs from when it
+    // reaches the server, on the server's clock: the service orders the attempts and ends their time by it.
     const { title, studentId } = this.args;
     update(this._examanswerRef, {
       totgrd: exam.grade ?? null,
       exmnm: title,
       started: this.started,
       AccessCode: studentId,
+      servertime: serverTimestamp(),
     }).catch(quiet('database', 'attempt header refused'));
   }
 
@@ -125,6 +135,8 @@ export class ExamPageState extends ScreenState {
         answer: option.code,
         examid: `/examsession/exams/${examid}/${studentId}/${this.started}`,
         questionid,
+        // An answer that reaches the server after the exam's time (and a short grace) is not graded.
+        servertime: serverTimestamp(),
       }).catch(quiet('database', 'answer refused'));
     }
     this.setState(() => (question.answer = option));

@@ -42,9 +42,58 @@ export function gradeAttempt(exam: JsonMap, attempt: JsonMap, marks: Json = null
   return { grade, total, right, questions: questions.length };
 }
 
-/** How far ahead of the server's clock a phone's attempt key may be (the key is the phone's time), ms. */
+/** How far from the server's clock a phone's attempt key may be (the key is the phone's time), ms. */
 export const ATTEMPT_CLOCK_SKEW = 60 * 60 * 1000;
+/**
+ * How long after an exam's time its answers still count, ms: a tap made just before the end, or what the
+ * phone's outbox sends once a short drop of the network is over.
+ */
+export const ANSWER_GRACE = 2 * 60 * 1000;
 const ATTEMPT_KEY = /^\d{13}$/;
+
+const serverTime = (record: JsonMap | undefined): number | undefined => {
+  const at = record?.servertime;
+  return typeof at === 'number' && Number.isFinite(at) ? at : undefined;
+};
+
+/**
+ * When an attempt reached the server: its `servertime`, or for an attempt made before attempts carried one,
+ * its key (the phone's clock). Undefined when it has neither.
+ */
+export function attemptArrival(key: string, attempt: JsonMap): number | undefined {
+  return serverTime(attempt) ?? (ATTEMPT_KEY.test(key) ? Number(key) : undefined);
+}
+
+/**
+ * The student's attempts of one exam in the order they reached the server (the key only breaks a tie), so
+ * that no key a phone chooses can put an attempt before the ones it made earlier.
+ */
+export function attemptsInOrder(attempts: Json): string[] {
+  return childMaps(attempts)
+    .map(([key, attempt]) => ({ key, at: attemptArrival(key, attempt) }))
+    .filter((a): a is { key: string; at: number } => a.at !== undefined)
+    .sort((a, b) => a.at - b.at || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+    .map((a) => a.key);
+}
+
+/**
+ * The answers of an attempt that reached the server in its time: its `duration` from when the attempt did,
+ * plus ANSWER_GRACE. An attempt made before answers carried their time keeps its untimed ones; an exam
+ * without a duration has no time limit.
+ */
+export function answersInTime(exam: JsonMap, key: string, attempt: JsonMap): JsonMap {
+  const answers = asMap(attempt.answers) ?? {};
+  const minutes = decimal(exam.duration);
+  const start = attemptArrival(key, attempt);
+  const deadline = minutes === undefined || start === undefined ? Infinity : start + minutes * 60_000 + ANSWER_GRACE;
+  const untimedCount = serverTime(attempt) === undefined;
+  const kept: JsonMap = {};
+  for (const [id, answer] of Object.entries(answers)) {
+    const at = serverTime(asMap(answer));
+    if (at === undefined ? untimedCount : at <= deadline) kept[id] = answer;
+  }
+  return kept;
+}
 
 /** The record of one graded attempt under `mylastexams/{studentId}`: one per exam and attempt. */
 export const resultKey = (examId: string, attempt: string): string => `${attempt}-${examId}`;
@@ -129,16 +178,15 @@ export function examAnswersService(backend: Backend) {
     const attemptPath = `examsession/exams/${examId}/${who.uid}/${target.attempt}`;
     const resultPath = `mylastexams/${who.uid}/${resultKey(examId, target.attempt)}`;
     // Everything grading needs, read at once: on Firebase each read is a round trip.
-    const [attemptNode, examNode, units, tasks, attemptKeys, marks, earlier] = await Promise.all([
-      backend.read(attemptPath),
+    const [attemptsNode, examNode, units, tasks, marks, earlier] = await Promise.all([
+      backend.read(`examsession/exams/${examId}/${who.uid}`),
       backend.read(`exams/${examId}`),
       backend.read('units'),
       backend.read('base/list'),
-      backend.childKeys(`examsession/exams/${examId}/${who.uid}`),
       backend.read(`${MARKS_ROOT}/${examId}`),
       backend.read(resultPath),
     ]);
-    const attempt = asMap(attemptNode);
+    const attempt = asMap(asMap(attemptsNode)?.[target.attempt]);
     if (!attempt) {
       sendText(res, 403, 'no such attempt');
       return;
@@ -150,18 +198,24 @@ export function examAnswersService(backend: Backend) {
     }
     const now = Date.now();
     const terms = examTerms((p) => (p === 'units' ? units : p === 'base/list' ? tasks : null), examId);
-    const started = ATTEMPT_KEY.test(target.attempt) ? Number(target.attempt) : NaN;
-    if (!(started <= now + ATTEMPT_CLOCK_SKEW) || (terms.opening !== undefined && started < terms.opening)) {
+    const key = ATTEMPT_KEY.test(target.attempt) ? Number(target.attempt) : NaN;
+    const started = attemptArrival(target.attempt, attempt) ?? NaN;
+    if (
+      !(key <= now + ATTEMPT_CLOCK_SKEW && started <= now + ATTEMPT_CLOCK_SKEW) ||
+      (terms.opening !== undefined && started < terms.opening)
+    ) {
       sendText(res, 403, 'this attempt was not started while the exam was open');
       return;
     }
-    // Only the first `passnum` attempts count, in the order they were started, as the app lets them be taken.
-    const attempts = [...attemptKeys].sort();
-    if (terms.passnum !== undefined && attempts.indexOf(target.attempt) >= terms.passnum) {
+    // Only the first `passnum` attempts count, in the order they reached the server, as the app lets them be
+    // taken.
+    if (terms.passnum !== undefined && attemptsInOrder(attemptsNode).indexOf(target.attempt) >= terms.passnum) {
       sendText(res, 403, `only the first ${terms.passnum} attempts of this exam are graded`);
       return;
     }
-    const { grade, total } = gradeAttempt(exam, attempt, marks);
+    // What came in after the exam's time does not count, however late the grading is asked for.
+    const inTime = { ...attempt, answers: answersInTime(exam, target.attempt, attempt) };
+    const { grade, total } = gradeAttempt(exam, inTime, marks);
     // One result per exam and attempt: grading again rewrites the same record and keeps the day it was first
     // given, unless the exam now withholds its results until later.
     const due = releaseDay(exam, now);

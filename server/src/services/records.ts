@@ -24,6 +24,8 @@ function isNewRecord(path: readonly string[]): boolean {
 export function newRecordsGate(perMinute: number): WriteGate {
   const recent = new SlidingWindowLimit(perMinute, MINUTE);
   return (writes, who, before, now) => {
+    // 0 is "no limit", as for every other limit.
+    if (perMinute === 0) return undefined;
     // Staff (the admin token, or a console session's staff claim) answer many students at once.
     if (who.kind !== 'user' || who.claims.staff === true) return undefined;
     const added = writes.filter((w) => w.value !== null && isNewRecord(w.path) && before.get(w.path) === null);
