@@ -10,7 +10,7 @@ const BUCKET = 'kestrin-biology.appspot.com';
 const MAX = IMAGE_UPLOADS.maxBytes;
 const rules = createStorageRules(settingsFromEnv({}));
 
-type Upload = { size: number; contentType: string };
+type Upload = { size: number; contentType: string; replaces?: boolean };
 const PHOTO: Upload = { size: 200_000, contentType: 'image/jpeg' };
 
 /** The conditions of an `allow` statement in the rules file, one per `&&`, spaces collapsed. */
