@@ -119,8 +119,9 @@ export class LiveChatState extends CommentScreenState<StudentArgs> {
     this.scrollToNew();
   }
 
-  openPhoto(url: string): void {
-    if (isWebAddress(url, location.href) && isProjectPhoto(url))
+  openPhoto(message: ChatRow): void {
+    const url = message.text;
+    if (isWebAddress(url, location.href) && mayDraw(message))
       pushScreen('ResourcesViewUrl', { url: new URL(url, location.href).href });
   }
 }
@@ -199,7 +200,7 @@ function ChatMessage({ state, row }: { state: LiveChatState; row: LiveRow }) {
           className={`chat-box chat-image chat-box-${side}`}
           role="button"
           tabIndex={0}
-          onClick={() => state.openPhoto(message.text)}
+          onClick={() => state.openPhoto(message)}
         >
           {head}
           <ChatPhoto message={message} />
@@ -214,10 +215,13 @@ function ChatMessage({ state, row }: { state: LiveChatState; row: LiveRow }) {
   );
 }
 
+/** Only staff write the thread's other rows; a student's own photo loads only from this project's storage. */
+const mayDraw = (message: ChatRow) => !message.own || isProjectPhoto(message.text);
+
 /** The photo, cropped to fill its box; a placeholder when it does not load. */
 function ChatPhoto({ message }: { message: ChatRow }) {
   const [failed, setFailed] = useState(false);
-  if (failed || !isProjectPhoto(message.text)) {
+  if (failed || message.text === '' || !mayDraw(message)) {
     return (
       <div className="chat-photo chat-photo-failed" data-testid="photo-failed">
         <Icon icon={0xf117} size={48} color="#9E9E9E" />
