@@ -116,6 +116,14 @@ describe('the teacher console', () => {
     await teacher.getByTestId('live-start').click();
     await expect.poll(view).toBe('running');
     expect(await teacher.getByTestId('live-status').textContent()).toBe('البث يعمل الآن');
+    // The teacher's message reaches the open screen with the staff mark beside the name.
+    await teacher.getByTestId('live-post').fill('مرحباً بكم في البث');
+    await teacher.getByTestId('live-send').click();
+    const posted = topRoute(student.page, 'LiveLesson').getByTestId('live-message').filter({ hasText: 'مرحباً بكم' });
+    expect(await posted.getByTestId('staff-mark').textContent()).toBe('المعلم');
+    expect(await posted.locator('.live-message-name').textContent()).toBe('أ. منى حسن');
+    await expect.poll(() => teacher.getByTestId('live-post').inputValue()).toBe('');
+    await screenshot(student.page, 'live-staff-mark');
     await screenshot(teacher, 'console-live-tablet');
     await teacher.getByTestId('live-stop').click();
     await expect.poll(view).toBe('countdown');
