@@ -181,6 +181,50 @@ describe('AllComments', () => {
     await context.close();
   });
 
+  it("posts under the name staff gave the student since sign-in, and tells the teacher's posts by their mark", async () => {
+    const before = readTree(course.h, 'users/1005/name');
+    const now = Date.now();
+    await staffUpdate(course.h, 'comments/u1/list/i2', {
+      zzteacher: { comment: 'تعليق المعلم', id: 'staff-t', name: 'أ. سامي النجار', date: String(now + 2), staff: '1' },
+      zzforged: { comment: 'تعليق باسم المعلم', id: OTHER.id, name: 'أ. سامي النجار', date: String(now + 1) },
+    });
+    try {
+      for (const mode of [true, false]) {
+        const { page, context } = await openAs(course.h, '1005', { dark: !mode });
+        const screen = await openComments(page);
+        await screen.locator('[data-key="zzteacher"]').waitFor();
+        expect(await screen.locator('[data-key="zzteacher"] [data-testid="staff-mark"]').textContent()).toBe('المعلم');
+        expect(await screen.locator('[data-key="zzforged"] [data-testid="staff-mark"]').count()).toBe(0);
+        await screenshot(page, `comments-staff-mark-${mode ? 'light' : 'dark'}`);
+        if (mode) {
+          // Renamed while the screen is open: the phone holds the old name, the post carries the one stored now.
+          await staffUpdate(course.h, 'users/1005', { name: 'اسم جديد من الإدارة' });
+          await screen.getByTestId('comment-field').fill('بعد تغيير الاسم');
+          await screen.getByTestId('comment-send').click();
+          await expect
+            .poll(
+              () =>
+                Object.values(
+                  readTree(course.h, 'comments/u1/list/i2') as Record<string, Record<string, unknown>>,
+                ).find((c) => c.comment === 'بعد تغيير الاسم')?.name,
+            )
+            .toBe('اسم جديد من الإدارة');
+        }
+        await context.close();
+      }
+    } finally {
+      await staffUpdate(course.h, 'users/1005', { name: before });
+      const posted = Object.entries(readTree(course.h, 'comments/u1/list/i2') as Record<string, { comment: string }>)
+        .filter(([, c]) => c.comment === 'بعد تغيير الاسم')
+        .map(([key]) => [key, null]);
+      await staffUpdate(course.h, 'comments/u1/list/i2', {
+        zzteacher: null,
+        zzforged: null,
+        ...Object.fromEntries(posted),
+      });
+    }
+  });
+
   it('draws malformed rows safely and keeps the rest', async () => {
     await staffUpdate(course.h, 'comments/u1/list/i2', {
       zzbad1: { comment: { html: '<b>x</b>' }, id: 7, name: { first: 'a' }, date: String(Date.now()), replies: 'many' },

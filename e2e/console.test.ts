@@ -6,7 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath, readTree, screenshot, topRoute, waitForRoute } from './harness';
 import { openAs, useDiscussionCourse } from './fixtures/discussion-tree';
 import { staffUpdate } from './fixtures/home-tree';
-import { openFromMenu, openHomework } from './fixtures/records-tree';
+import { openFromMenu, openHomework, pickPicture } from './fixtures/records-tree';
 
 const course = useDiscussionCourse();
 const LOGIN = 'teacher';
@@ -116,6 +116,14 @@ describe('the teacher console', () => {
     await teacher.getByTestId('live-start').click();
     await expect.poll(view).toBe('running');
     expect(await teacher.getByTestId('live-status').textContent()).toBe('البث يعمل الآن');
+    // The teacher's message reaches the open screen with the staff mark beside the name.
+    await teacher.getByTestId('live-post').fill('مرحباً بكم في البث');
+    await teacher.getByTestId('live-send').click();
+    const posted = topRoute(student.page, 'LiveLesson').getByTestId('live-message').filter({ hasText: 'مرحباً بكم' });
+    expect(await posted.getByTestId('staff-mark').textContent()).toBe('المعلم');
+    expect(await posted.locator('.live-message-name').textContent()).toBe('أ. منى حسن');
+    await expect.poll(() => teacher.getByTestId('live-post').inputValue()).toBe('');
+    await screenshot(student.page, 'live-staff-mark');
     await screenshot(teacher, 'console-live-tablet');
     await teacher.getByTestId('live-stop').click();
     await expect.poll(view).toBe('countdown');
@@ -141,6 +149,42 @@ describe('the teacher console', () => {
     await openHomework(student.page);
     const status = topRoute(student.page, 'HomeWork').getByTestId('homework-status');
     await expect.poll(() => status.textContent()).toBe('ممتاز، استمر');
+    await teacher.context().close();
+    await student.context.close();
+  });
+
+  it('draws a handed-in photo only from this project’s storage: the real upload shows, a tracker is never asked', async () => {
+    await staffUpdate(course.h, 'units/u1/list/i2', { homework: { h1: { title: 'لخص الدرس', url: '#' } } });
+    const student = await openAs(course.h, '1004');
+    await openHomework(student.page);
+    const screen = topRoute(student.page, 'HomeWork');
+    await pickPicture(student.page, () => screen.getByTestId('upload').click());
+    await screen.locator('.homework-photo').waitFor();
+    // What a student could once store, or staff paste: an address of someone else's choosing.
+    await staffUpdate(course.h, 'homeworks/u1/list/i2/1004', {
+      '-Nzzzzzzzzzzzzzzzzzz': { message: 'https://attacker.example/track.png', gsm: '', date: String(Date.now()) },
+    });
+
+    const teacher = await openConsole();
+    const asked: string[] = [];
+    await teacher.context().route('**/*', (route) => {
+      if (new URL(route.request().url()).hostname === 'attacker.example') {
+        asked.push(route.request().url());
+        return route.abort();
+      }
+      return route.continue();
+    });
+    await teacher.locator('[data-nav=homework]').click();
+    await teacher.getByTestId('homework-lesson').selectOption('u1/i2');
+    const card = teacher.locator('[data-homework-student="1004"]');
+    await card
+      .locator('img.c-photo')
+      .first()
+      .evaluate((img: HTMLImageElement) => img.decode());
+    expect(await card.locator('img.c-photo').count()).toBe(1);
+    expect(await card.getByTestId('photo-refused').count()).toBe(1);
+    await screenshot(teacher, 'console-homework-photos');
+    expect(asked).toEqual([]);
     await teacher.context().close();
     await student.context.close();
   });

@@ -96,7 +96,13 @@ export interface DatabaseRules {
 /** Access decisions for stored objects. */
 export interface StorageRules {
   canRead(bucket: string, name: string, who: Identity): boolean;
-  canWrite(bucket: string, name: string, who: Identity, upload: { size: number; contentType: string }): boolean;
+  /** `replaces`: an object of that name exists and the write would take its place. */
+  canWrite(
+    bucket: string,
+    name: string,
+    who: Identity,
+    upload: { size: number; contentType: string; replaces?: boolean },
+  ): boolean;
 }
 
 /** The parts of authentication that other modules use. */

@@ -10,7 +10,7 @@ const BUCKET = 'kestrin-biology.appspot.com';
 const MAX = IMAGE_UPLOADS.maxBytes;
 const rules = createStorageRules(settingsFromEnv({}));
 
-type Upload = { size: number; contentType: string };
+type Upload = { size: number; contentType: string; replaces?: boolean };
 const PHOTO: Upload = { size: 200_000, contentType: 'image/jpeg' };
 
 /** The conditions of an `allow` statement in the rules file, one per `&&`, spaces collapsed. */
@@ -53,14 +53,15 @@ describe('rules/storage.rules states the policy that the server enforces', () =>
     expect(size?.split('*').reduce((product, n) => product * Number(n), 1)).toBe(IMAGE_UPLOADS.maxBytes);
     expect(/request\.resource\.contentType\.matches\('([^']+)'\)/.exec(text)?.[1]).toBe(IMAGE_UPLOADS.contentType);
     expect(text).toMatch(/allow read: if request\.auth != null && request\.auth\.uid == uid;/);
-    expect(text).toMatch(/allow create, update: if request\.auth != null\s+&& request\.auth\.uid == uid/);
+    // A student's photo is created once: no `update` beside `create`.
+    expect(text).toMatch(/allow create: if request\.auth != null\s+&& request\.auth\.uid == uid/);
     // Nothing in the app deletes a stored photo.
     expect(text).not.toMatch(/allow (write|delete)/);
   });
 
   test('each condition of the file is one the server enforces, for reads and for writes', () => {
     expect(conditionsOf(text, 'read')?.sort()).toEqual(Object.keys(READ_BREAKERS).sort());
-    expect(conditionsOf(text, 'create, update')?.sort()).toEqual(Object.keys(WRITE_BREAKERS).sort());
+    expect(conditionsOf(text, 'create')?.sort()).toEqual(Object.keys(WRITE_BREAKERS).sort());
     expect(rules.canRead(BUCKET, 'images/101/1', user('101'))).toBe(true);
     expect(rules.canWrite(BUCKET, 'images/101/1', user('101'), PHOTO)).toBe(true);
     for (const [condition, { who, name }] of Object.entries(READ_BREAKERS)) {
@@ -79,7 +80,7 @@ describe('rules/storage.rules states the policy that the server enforces', () =>
 describe('createStorageRules', () => {
   const photo = PHOTO;
 
-  test.each<[string, Identity, string, { size: number; contentType: string }, boolean]>([
+  test.each<[string, Identity, string, { size: number; contentType: string; replaces?: boolean }, boolean]>([
     ['the owner uploads a photo', user('101'), 'images/101/1700000000000000', photo, true],
     ['a PNG', user('101'), 'images/101/1', { size: 10, contentType: 'image/png' }, true],
     ['exactly the limit', user('101'), 'images/101/1', { size: MAX, contentType: 'image/jpeg' }, true],
@@ -105,6 +106,8 @@ describe('createStorageRules', () => {
     ['deeper than one name', user('101'), 'images/101/a/b', photo, false],
     ['outside images/', user('101'), 'other/101/1', photo, false],
     ['the admin token', admin, 'anything/at/all', { size: MAX * 2, contentType: '' }, true],
+    ['the owner replaces a stored photo', user('101'), 'images/101/1', { ...photo, replaces: true }, false],
+    ['the admin token replaces one', admin, 'images/101/1', { ...photo, replaces: true }, true],
   ])('%s', (_name, who, name, upload, expected) => {
     expect(rules.canWrite(BUCKET, name, who, upload)).toBe(expected);
   });
@@ -159,6 +162,7 @@ describe("the teacher's uploads", () => {
     ['a claim that is not true', user('staff-t', { staff: 'yes' }), 'staff/staff-t/1', voice, false],
     ['not signed in', anonymous, 'staff/staff-t/1', voice, false],
     ["a student's audio in their own folder", user('101'), 'images/101/1', voice, false],
+    ['their own upload replaced', staff, 'staff/staff-t/1', { ...voice, replaces: true }, true],
   ])('%s', (_name, who, name, upload, expected) => {
     expect(rules.canWrite(BUCKET, name, who, upload)).toBe(expected);
   });

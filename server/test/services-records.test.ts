@@ -24,6 +24,9 @@ beforeAll(async () => {
     seed: false,
     newRecordsPerMinute: PER_MINUTE,
   });
+  // Students post under the name staff gave them.
+  const ns = server.context.settings.namespace;
+  for (const uid of ['1001', '1002', '1003']) await server.context.database.set(ns, `users/${uid}/name`, 'S');
   // A console session counts only while its staff account exists.
   await new StaffStore(server.context.sqlite).add('t', 'T', 'a long enough password');
   for (const uid of ['1001', '1002', '1003', 'staff-t']) {

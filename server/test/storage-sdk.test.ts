@@ -198,16 +198,15 @@ describe('metadata and downloads', () => {
     await uploadBytes(ref(storage, name), data, { customMetadata: { owner: UID } });
   });
 
-  it('reads and updates metadata', async () => {
+  it('reads metadata, and keeps a stored photo as it was created', async () => {
     const before = await getMetadata(ref(storage, name));
     expect(before.customMetadata).toEqual({ owner: UID });
-    const after = await updateMetadata(ref(storage, name), {
-      cacheControl: 'public, max-age=60',
-      customMetadata: { owner: null as never, note: 'x' },
-    });
-    expect(after.customMetadata).toEqual({ note: 'x' });
-    expect(after.cacheControl).toBe('public, max-age=60');
-    expect(Number(after.metageneration)).toBe(Number(before.metageneration) + 1);
+    // A student's photo is created once: neither its metadata nor its bytes change afterwards.
+    await expect(
+      updateMetadata(ref(storage, name), { cacheControl: 'public, max-age=60', customMetadata: { note: 'x' } }),
+    ).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    const after = await getMetadata(ref(storage, name));
+    expect([after.customMetadata, after.metageneration]).toEqual([{ owner: UID }, before.metageneration]);
   });
 
   it('gives a download URL that loads with no credentials, and refuses a wrong token', async () => {

@@ -6,6 +6,7 @@ import { uploadStaffFile } from '../data/staff';
 import { quiet } from '../platform/log';
 import { messagesOf, teacherMessage, threadsOf, type ChatType } from './console.logic';
 import { useAction, type PageProps } from './Console';
+import { Photo } from './Photo';
 import { useValue } from './useValue';
 
 const MAX_UPLOAD = 10 * 1024 * 1024;
@@ -71,12 +72,12 @@ export function ChatsPage({ app, session }: PageProps) {
                   data-type={m.type}
                 >
                   <div className="c-msg-head">
-                    <b>{m.name}</b> <span className="c-muted">{timeOf(m.date)}</span>
+                    <b>{m.name}</b>
+                    {m.staff ? <span className="c-staff-mark">المعلم</span> : null}{' '}
+                    <span className="c-muted">{timeOf(m.date)}</span>
                   </div>
                   {m.type === 'image' ? (
-                    <a href={m.message} target="_blank" rel="noreferrer">
-                      <img src={m.message} alt="" className="c-msg-photo" />
-                    </a>
+                    <Photo address={m.message} className="c-msg-photo" />
                   ) : m.type === 'voice' ? (
                     <audio controls src={m.message} preload="metadata" />
                   ) : (

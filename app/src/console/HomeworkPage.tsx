@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { openDatabase, set } from '../data/database';
 import { handedIn, homeworkLessons } from './console.logic';
 import { useAction, type PageProps } from './Console';
+import { Photo } from './Photo';
 import { useValue } from './useValue';
 
 type Rec = Record<string, unknown>;
@@ -69,9 +70,7 @@ function StudentHomework(props: {
       <div className="c-photos">
         {photos.length === 0 ? <span className="c-muted">لا توجد صور</span> : null}
         {photos.map((p) => (
-          <a key={p.key} href={p.message} target="_blank" rel="noreferrer" title={`ملف رقم ${p.date}`}>
-            <img src={p.message} alt={`ملف رقم ${p.date}`} className="c-photo" />
-          </a>
+          <Photo key={p.key} address={p.message} className="c-photo" label={`ملف رقم ${p.date}`} />
         ))}
       </div>
       <label>

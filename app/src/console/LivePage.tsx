@@ -1,8 +1,8 @@
 // The live lesson: its title, video id or embed markup, start time and the running switch; its chat, with
 // removal of any message; the viewer and like counts.
 import { useState } from 'react';
-import { openDatabase, remove, update } from '../data/database';
-import { dateInputValue, fromDateInput, youtubeId } from './console.logic';
+import { openDatabase, push, remove, set, update } from '../data/database';
+import { dateInputValue, fromDateInput, teacherLiveMessage, youtubeId } from './console.logic';
 import { useAction, type PageProps } from './Console';
 import { useValue } from './useValue';
 
@@ -20,12 +20,13 @@ export function LivePage({ app, session }: PageProps) {
   );
 }
 
-function LiveEditor({ app, live }: PageProps & { live: Rec | null }) {
+function LiveEditor({ app, session, live }: PageProps & { live: Rec | null }) {
   const [title, setTitle] = useState(() => str(live?.title));
   const [video, setVideo] = useState(() => str(live?.url));
   const [iframe, setIframe] = useState(() => str(live?.iframe));
   const [date, setDate] = useState(() => dateInputValue(str(live?.date)));
   const [act, message, busy] = useAction();
+  const [post, setPost] = useState('');
   const active = str(live?.active) === '1';
 
   const save = () =>
@@ -45,6 +46,15 @@ function LiveEditor({ app, live }: PageProps & { live: Rec | null }) {
 
   const setActive = (on: boolean) =>
     act(() => update(openDatabase(app).child('live'), { active: on ? '1' : '0' }), on ? 'بدأ البث' : 'انتهى البث');
+
+  const sendPost = () => {
+    const text = post.trim();
+    if (!text) return;
+    const sender = { uid: session.uid, name: session.name || 'المعلم' };
+    void act(() => set(push(openDatabase(app).child('live/chat')), teacherLiveMessage(text, sender))).then(
+      (ok) => ok && setPost(''),
+    );
+  };
 
   const chat = Object.entries((live?.chat as Rec | undefined) ?? {})
     .filter(([, m]) => m && typeof m === 'object')
@@ -94,12 +104,26 @@ function LiveEditor({ app, live }: PageProps & { live: Rec | null }) {
       </section>
       <section className="c-card">
         <h2>رسائل البث</h2>
+        <div className="c-row">
+          <input
+            value={post}
+            onChange={(e) => setPost(e.target.value)}
+            onKeyDown={(e) => e.key === 'Enter' && sendPost()}
+            placeholder="رسالة المعلم في البث"
+            maxLength={1000}
+            data-testid="live-post"
+          />
+          <button className="c-primary" disabled={busy || !post.trim()} onClick={sendPost} data-testid="live-send">
+            إرسال
+          </button>
+        </div>
         <ul className="c-list" data-testid="live-chat">
           {chat.length === 0 ? <li className="c-muted">لا توجد رسائل</li> : null}
           {chat.map(([key, m]) => (
             <li key={key} className="c-list-row">
               <div>
                 <b>{str(m.name)}</b>
+                {m.staff === '1' ? <span className="c-staff-mark">المعلم</span> : null}
                 <div>{str(m.message)}</div>
               </div>
               <button

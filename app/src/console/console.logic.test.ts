@@ -2,10 +2,10 @@ import { describe, expect, test } from 'vitest';
 import { resultsCsv, resultsOf, teacherMessage, threadsOf, youtubeId } from './console.logic';
 
 describe('teacherMessage', () => {
-  test('the student app’s key order, no gsm, a 13-digit date', () => {
+  test('the student app’s key order, no gsm, a 13-digit date, then the staff mark', () => {
     const m = teacherMessage('voice', 'https://x/a.webm', { uid: 'staff-t', name: 'أ. منى' }, 1_700_000_000_123);
-    expect(Object.keys(m)).toEqual(['message', 'id', 'image', 'date', 'name', 'type']);
-    expect(m).toMatchObject({ id: 'staff-t', image: '', date: '1700000000123', type: 'voice' });
+    expect(Object.keys(m)).toEqual(['message', 'id', 'image', 'date', 'name', 'type', 'staff']);
+    expect(m).toMatchObject({ id: 'staff-t', image: '', date: '1700000000123', type: 'voice', staff: '1' });
   });
 });
 

@@ -20,7 +20,17 @@ export function teacherMessage(
   sender: { uid: string; name: string },
   now = Date.now(),
 ): Record<string, string> {
-  return { message, id: sender.uid, image: '', date: postingTime(now), name: sender.name, type };
+  // `staff` is the mark only staff can set: the app tells the teacher's posts by it, not by their name.
+  return { message, id: sender.uid, image: '', date: postingTime(now), name: sender.name, type, staff: '1' };
+}
+
+/** A live message of the teacher's: the app's live-message record with the staff mark. */
+export function teacherLiveMessage(
+  message: string,
+  sender: { uid: string; name: string },
+  now = Date.now(),
+): Record<string, string> {
+  return { message, id: sender.uid, name: sender.name, date: postingTime(now), staff: '1' };
 }
 
 export interface Thread {
@@ -86,6 +96,7 @@ export interface ChatRow {
   name: string;
   date: string;
   type: ChatType;
+  staff: boolean;
 }
 
 /** A thread's messages in the student app's order: by `date` as text, ascending. */
@@ -102,6 +113,7 @@ export function messagesOf(thread: unknown): ChatRow[] {
         name: str(r.name),
         date: str(r.date),
         type: (t === 'voice' || t === 'image' ? t : 'text') as ChatType,
+        staff: r.staff === '1',
       };
     })
     .sort((a, b) => {

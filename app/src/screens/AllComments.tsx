@@ -19,7 +19,7 @@ import { useScreenState } from '../platform/screen';
 import { Icon } from '../ui/Icon';
 import { relativeTime } from '../ui/relativeTime';
 import { ScreenBar } from '../ui/ScreenBar';
-import { CommentFamily, CommentInput, CommentScreenState, DeleteButton, useListRef } from './commentFamily';
+import { CommentFamily, CommentInput, CommentScreenState, DeleteButton, StaffMark, useListRef } from './commentFamily';
 import {
   COMMENT_VARIANTS,
   COMMENTS_WINDOW,
@@ -172,6 +172,7 @@ function CommentRow({ state, postKey, value }: { state: AllCommentsState; postKe
     <div className="post-row" data-key={postKey} data-testid="comment" onClick={() => state.openReplies(postKey)}>
       <div className="post-head">
         <span className="post-name font-title">{post.name}</span>
+        <StaffMark staff={post.staff} />
         <span className="post-time font-desc">{relativeTime(post.at, { allowFromNow: true })}</span>
         {post.id === state.args.studentId && <DeleteButton family={state.family} postKey={postKey} />}
       </div>

@@ -13,6 +13,7 @@ import {
   type DatabaseReference,
 } from '../data/database';
 import { paths } from '../data/paths';
+import { isProjectPhoto } from '../data/photoAddresses';
 import { postingTimeNow } from '../data/records';
 import { imageRef, uploadAndGetUrl, uploadNameMicros } from '../data/storage';
 import { AudioFile } from '../functions/audio_file';
@@ -26,7 +27,14 @@ import { LiveList, type LiveRow } from '../ui/LiveList';
 import { relativeTime } from '../ui/relativeTime';
 import { ScreenBar } from '../ui/ScreenBar';
 import { isWebAddress, photoRecord, readChatRow, type ChatRow } from './chat.logic';
-import { CommentFamily, CommentInput, CommentScreenState, DeleteButton, useListRef } from './commentFamily';
+import {
+  CommentFamily,
+  CommentInput,
+  CommentScreenState,
+  currentStudentName,
+  DeleteButton,
+  useListRef,
+} from './commentFamily';
 import { COMMENT_VARIANTS, compareByDateText } from './comments.logic';
 import { SmallSpinner } from './Reply';
 import { pushScreen, type StudentArgs } from './targets';
@@ -99,9 +107,10 @@ export class LiveChatState extends CommentScreenState<StudentArgs> {
     const name = uploadNameMicros();
     try {
       const url = await uploadAndGetUrl(imageRef(this.app, studentId, name), photo.blob);
+      const current = await currentStudentName(this.app, studentId, studentName);
       await set(
         push(this._chatRef),
-        photoRecord(url, { studentId, studentName, image: this._image, date: postingTimeNow() }),
+        photoRecord(url, { studentId, studentName: current, image: this._image, date: postingTimeNow() }),
       );
     } catch (error) {
       quiet('storage', 'photo message not sent')(error);
@@ -110,8 +119,10 @@ export class LiveChatState extends CommentScreenState<StudentArgs> {
     this.scrollToNew();
   }
 
-  openPhoto(url: string): void {
-    if (isWebAddress(url, location.href)) pushScreen('ResourcesViewUrl', { url: new URL(url, location.href).href });
+  openPhoto(message: ChatRow): void {
+    const url = message.text;
+    if (isWebAddress(url, location.href) && mayDraw(message))
+      pushScreen('ResourcesViewUrl', { url: new URL(url, location.href).href });
   }
 }
 
@@ -189,7 +200,7 @@ function ChatMessage({ state, row }: { state: LiveChatState; row: LiveRow }) {
           className={`chat-box chat-image chat-box-${side}`}
           role="button"
           tabIndex={0}
-          onClick={() => state.openPhoto(message.text)}
+          onClick={() => state.openPhoto(message)}
         >
           {head}
           <ChatPhoto message={message} />
@@ -204,10 +215,13 @@ function ChatMessage({ state, row }: { state: LiveChatState; row: LiveRow }) {
   );
 }
 
+/** Only staff write the thread's other rows; a student's own photo loads only from this project's storage. */
+const mayDraw = (message: ChatRow) => !message.own || isProjectPhoto(message.text);
+
 /** The photo, cropped to fill its box; a placeholder when it does not load. */
 function ChatPhoto({ message }: { message: ChatRow }) {
   const [failed, setFailed] = useState(false);
-  if (failed || message.text === '') {
+  if (failed || message.text === '' || !mayDraw(message)) {
     return (
       <div className="chat-photo chat-photo-failed" data-testid="photo-failed">
         <Icon icon={0xf117} size={48} color="#9E9E9E" />

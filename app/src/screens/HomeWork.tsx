@@ -12,6 +12,7 @@ import {
   type DatabaseReference,
 } from '../data/database';
 import { paths } from '../data/paths';
+import { isProjectPhoto } from '../data/photoAddresses';
 import { imageRef, uploadAndGetUrl, uploadNameMillis } from '../data/storage';
 import { postingTimeNow } from '../data/records';
 import { resolvePageAddress } from '../functions/check_connection';
@@ -106,7 +107,7 @@ export class HomeWorkState extends ScreenState {
   }
 
   openPhoto(photo: HandedInPhoto): void {
-    if (typeof photo.message === 'string' && photo.message !== '') pushScreen('HomeWorkView', { url: photo.message });
+    if (isProjectPhoto(photo.message)) pushScreen('HomeWorkView', { url: photo.message });
   }
 
   /** Picks a photo, stores it under the upload's start time, then records its address. */

@@ -21,7 +21,7 @@ import { Icon } from '../ui/Icon';
 import { LiveList, type LiveRow } from '../ui/LiveList';
 import { relativeTime } from '../ui/relativeTime';
 import { ScreenBar } from '../ui/ScreenBar';
-import { CommentFamily, CommentInput, CommentScreenState, DeleteButton, useListRef } from './commentFamily';
+import { CommentFamily, CommentInput, CommentScreenState, DeleteButton, StaffMark, useListRef } from './commentFamily';
 import { COMMENT_VARIANTS, readPost } from './comments.logic';
 import { countdownView, LIVE_MESSAGES, LIVE_RUNNING, liveSinceText, nextVideoId, readLiveEvent } from './live.logic';
 import { LessonLikes } from './lessonViews';
@@ -396,6 +396,7 @@ function LiveMessage({ state, row }: { state: LiveStateBase; row: LiveRow }) {
     <div className="live-message" data-key={row.key} data-testid="live-message">
       <div className="post-head">
         <span className="live-message-name font-title">{post.name}</span>
+        <StaffMark staff={post.staff} />
         <span className="live-message-time font-desc">{relativeTime(post.at, { allowFromNow: true })}</span>
         {post.id === state.args.studentId && <DeleteButton family={state.family} postKey={row.key} />}
       </div>

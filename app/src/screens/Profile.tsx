@@ -3,6 +3,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import { child, get, openDatabase, set, type DatabaseReference } from '../data/database';
 import { paths } from '../data/paths';
+import { isProjectPhoto } from '../data/photoAddresses';
 import { imageRef, uploadAndGetUrl, uploadNameMicros } from '../data/storage';
 import { afterFrame } from '../platform/frame';
 import { quiet } from '../platform/log';
@@ -50,7 +51,8 @@ export class ProfileState extends ScreenState {
           this._phoneNumber = fields._phoneNumber;
           this._subscriptionStart = fields._subscriptionStart;
           this._subscriptionEnd = fields._subscriptionEnd;
-          if (fields._image !== null) this._image = fields._image;
+          // Anything but this project's photo leaves the default avatar.
+          if (isProjectPhoto(fields._image)) this._image = fields._image;
         });
       },
       quiet('database', 'profile record'),

@@ -15,7 +15,7 @@ import { useScreenState } from '../platform/screen';
 import { LiveList, type LiveRow } from '../ui/LiveList';
 import { relativeTime } from '../ui/relativeTime';
 import { ScreenBar } from '../ui/ScreenBar';
-import { CommentFamily, CommentInput, CommentScreenState, DeleteButton, useListRef } from './commentFamily';
+import { CommentFamily, CommentInput, CommentScreenState, DeleteButton, StaffMark, useListRef } from './commentFamily';
 import { COMMENT_VARIANTS, compareByDateText, readPost } from './comments.logic';
 import type { ReplaysArgs } from './targets';
 
@@ -88,6 +88,7 @@ function ReplyRow({ state, row }: { state: ReplaysState; row: LiveRow }) {
     <div className="post-row reply-row" data-key={row.key} data-testid="reply">
       <div className="post-head">
         <span className="post-name reply-name font-title">{post.name}</span>
+        <StaffMark staff={post.staff} />
         <span className="post-time font-desc">{relativeTime(post.at, { allowFromNow: true })}</span>
         {post.id === state.args.studentId && <DeleteButton family={state.family} postKey={row.key} />}
       </div>

@@ -3,7 +3,8 @@
 // empty-input dialog and the white input panel. Each screen differs only by its variant (comments.logic.ts).
 import type { FirebaseApp } from 'firebase/app';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { child, openDatabaseWithPersistence, push, remove, set, type DatabaseReference } from '../data/database';
+import { child, get, openDatabaseWithPersistence, push, remove, set, type DatabaseReference } from '../data/database';
+import { paths } from '../data/paths';
 import { postingTimeNow } from '../data/records';
 import { quiet } from '../platform/log';
 import { navigator, useBackHandler, useRoute } from '../platform/navigation';
@@ -30,6 +31,22 @@ export interface FamilyHost {
 }
 
 export const SCROLL_EXTRA_PX = 60;
+
+/** How long a post waits for the student's stored name before it goes with the name the screen was given. */
+export const NAME_WAIT_MS = 1500;
+
+/**
+ * The name staff gave the student, as stored now: the rules accept no other in a post, so a student renamed
+ * since sign-in is not refused. Offline, or when it cannot be read in time, the name the screen was given.
+ */
+export async function currentStudentName(app: FirebaseApp, studentId: string, given: string): Promise<string> {
+  const stored = get(openDatabaseWithPersistence(app).child(`${paths.user(studentId)}/name`)).then(
+    (s) => (typeof s.val() === 'string' ? (s.val() as string) : given),
+    () => given,
+  );
+  const late = new Promise<string>((resolve) => setTimeout(() => resolve(given), NAME_WAIT_MS));
+  return Promise.race([stored, late]);
+}
 export const SCROLL_MS = 250;
 
 export class CommentFamily {
@@ -62,7 +79,7 @@ export class CommentFamily {
     } else {
       const record = this.variant.record(text, {
         studentId: args.studentId,
-        studentName: args.studentName,
+        studentName: await currentStudentName(app, args.studentId, args.studentName),
         gsm,
         date: postingTimeNow(),
       });
@@ -286,6 +303,15 @@ export function CommentInput({
 }
 
 /** The small red trash icon (or the live lesson's trash circle) of one's own posts. */
+/** Beside the name of a post by staff: the teacher, told by the mark rather than by a name anyone may type. */
+export function StaffMark({ staff }: { staff: boolean }) {
+  return staff ? (
+    <span className="post-staff-mark font-title" data-testid="staff-mark">
+      المعلم
+    </span>
+  ) : null;
+}
+
 export function DeleteButton({ family, postKey }: { family: CommentFamily; postKey: string }) {
   const circle = family.variant.deleteIcon === 'trashCircle';
   return (

@@ -67,12 +67,17 @@ describe('reading rows written by any client', () => {
     [
       'text fields of other types',
       { comment: { b: 1 }, id: 7, name: ['n'], date: '1700000000000' },
-      { key: 'k', text: '', id: '', name: '', at: 1700000000000 },
+      { key: 'k', text: '', id: '', name: '', at: 1700000000000, staff: false },
     ],
     [
       'a sound record',
       { comment: 'c', id: '1', name: 'n', date: '1700000000000' },
-      { key: 'k', text: 'c', id: '1', name: 'n', at: 1700000000000 },
+      { key: 'k', text: 'c', id: '1', name: 'n', at: 1700000000000, staff: false },
+    ],
+    [
+      "the teacher's post, by its mark",
+      { comment: 'c', id: 'staff-t', name: 'n', staff: '1', date: '1700000000000' },
+      { key: 'k', text: 'c', id: 'staff-t', name: 'n', at: 1700000000000, staff: true },
     ],
   ])('%s', (_, value, expected) => {
     expect(readPost('k', value, 'comment')).toEqual(expected);

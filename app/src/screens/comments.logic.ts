@@ -94,6 +94,8 @@ export interface PostRow {
   name: string;
   /** Milliseconds since 1970, read from "date" + "000" as microseconds. */
   at: number;
+  /** Posted by staff: the mark only staff can set (a name can be anyone's). */
+  staff: boolean;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -104,7 +106,8 @@ export function readPost(key: string, value: unknown, textKey: 'comment' | 'mess
   const record = value as Record<string, unknown>;
   const at = postingTimeToMillis(record.date);
   if (at === null) return null;
-  return { key, text: text(record[textKey]), id: text(record.id), name: text(record.name), at };
+  const staff = record.staff === '1';
+  return { key, text: text(record[textKey]), id: text(record.id), name: text(record.name), at, staff };
 }
 
 /** Replies of a comment: the entries of a map; anything else (absent, text, a list) counts as none. */

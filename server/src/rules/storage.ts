@@ -50,6 +50,9 @@ export function createStorageRules(settings: ServerSettings): StorageRules {
         );
       }
       if (who.kind !== 'user' || ownerOf(name) !== who.uid) return false;
+      // Create only: a new upload under a handed-in photo's name would issue a new token and break the
+      // address the teacher reviews.
+      if (upload.replaces === true) return false;
       // No content type means the object is not known to be an image.
       return upload.size <= maxBytes && typeof upload.contentType === 'string' && IMAGE_TYPE.test(upload.contentType);
     },

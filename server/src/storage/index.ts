@@ -18,7 +18,7 @@ import { sendFile } from '../static.js';
 import { applyMetaPatch, readMetaPatch, type MetaPatch, type ObjectMeta } from './metadata.js';
 import { boundaryOf, parseMultipart } from './multipart.js';
 import { contentTypeFor, possibleContentTypes, SNIFF_BYTES } from './sniff.js';
-import { ObjectStore, type StoredObject, type UploadSession } from './store.js';
+import { ObjectExists, ObjectStore, type StoredObject, type UploadSession } from './store.js';
 
 /** Room for the metadata part of a one-request upload, beyond the bytes themselves. */
 const MULTIPART_OVERHEAD = 64 * 1024;
@@ -152,7 +152,13 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
   const denied = () => new HttpError(403, 'Permission denied.');
 
   function canWrite(bucket: string, name: string, who: Identity, size: number, contentType: string): boolean {
-    return ctx.storageRules.canWrite(bucket, name, who, { size, contentType });
+    const replaces = store.get(bucket, name) !== undefined;
+    return ctx.storageRules.canWrite(bucket, name, who, { size, contentType, replaces });
+  }
+
+  /** Whether this write may only create: the check above passed with no object there, and one may appear. */
+  function createOnly(bucket: string, name: string, who: Identity, size: number, contentType: string): boolean {
+    return !ctx.storageRules.canWrite(bucket, name, who, { size, contentType, replaces: true });
   }
 
   async function multipartUpload(
@@ -187,7 +193,13 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
     const name = checkedName(rawParam(search, 'name') ?? (upload.metadata as { name?: unknown } | null)?.name);
     const contentType = contentTypeFor(patch.contentType ?? upload.contentType, upload.data.subarray(0, SNIFF_BYTES));
     if (!canWrite(bucket, name, who, upload.data.length, contentType)) throw denied();
-    const obj = await store.put(bucket, name, upload.data, contentType, withoutType(applyMetaPatch({}, patch)));
+    const ifAbsent = createOnly(bucket, name, who, upload.data.length, contentType);
+    // An object stored under the name between the check and the commit is refused as the check would have.
+    const obj = await store
+      .put(bucket, name, upload.data, contentType, withoutType(applyMetaPatch({}, patch)), ifAbsent)
+      .catch((err: unknown) => {
+        throw err instanceof ObjectExists ? denied() : err;
+      });
     sendJson(res, 200, resource(obj));
   }
 
@@ -299,7 +311,12 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
       const { head, md5Hash } = await store.inspectUpload(s, SNIFF_BYTES);
       const contentType = contentTypeFor(s.meta.contentType, head);
       if (!canWrite(bucket, s.name, s.who, s.received, contentType)) throw fail(denied());
-      const obj = await store.finishUpload(s, contentType, md5Hash, withoutType(s.meta));
+      const ifAbsent = createOnly(bucket, s.name, s.who, s.received, contentType);
+      const obj = await store
+        .finishUpload(s, contentType, md5Hash, withoutType(s.meta), ifAbsent)
+        .catch((err: unknown) => {
+          throw err instanceof ObjectExists ? fail(denied()) : err;
+        });
       sendStatus(res, s, obj);
     } catch (err) {
       throw isGone(err) ? new HttpError(404, 'No such upload.') : err;

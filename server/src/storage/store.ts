@@ -145,6 +145,13 @@ async function writeDurably(file: string, data: Uint8Array): Promise<void> {
   }
 }
 
+/** A create-only write found an object of its name already stored. */
+export class ObjectExists extends Error {
+  constructor() {
+    super('The object exists.');
+  }
+}
+
 export class ObjectStore {
   private readonly objectsDir: string;
   private readonly tmpDir: string;
@@ -207,13 +214,17 @@ export class ObjectStore {
     return this.q.underPrefix.all(bucket, prefix, prefix).map(fromObjectRow);
   }
 
-  /** Stores `data` as the new generation of the object; the previous one's file is removed. */
+  /**
+   * Stores `data` as the new generation of the object; the previous one's file is removed. With `ifAbsent`,
+   * an object of that name stored meanwhile refuses it (ObjectExists) and nothing is kept.
+   */
   async put(
     bucket: string,
     name: string,
     data: Uint8Array,
     contentType: string,
     meta: ObjectMeta,
+    ifAbsent = false,
   ): Promise<StoredObject> {
     const tmp = path.join(this.tmpDir, newId());
     await writeDurably(tmp, data);
@@ -225,6 +236,7 @@ export class ObjectStore {
       crypto.createHash('md5').update(data).digest('base64'),
       contentType,
       meta,
+      ifAbsent,
     );
   }
 
@@ -236,6 +248,7 @@ export class ObjectStore {
     md5Hash: string,
     contentType: string,
     meta: ObjectMeta,
+    ifAbsent: boolean,
   ): Promise<StoredObject> {
     const fileId = newId();
     const file = this.objectFile(fileId);
@@ -247,7 +260,12 @@ export class ObjectStore {
       throw err;
     }
     const now = Date.now();
+    // Looked at after the last await and before the row is written, so two uploads cannot both pass.
     const previous = this.get(bucket, name);
+    if (previous && ifAbsent) {
+      await fs.promises.rm(file, { force: true });
+      throw new ObjectExists();
+    }
     const obj: StoredObject = {
       bucket,
       name,
@@ -343,7 +361,13 @@ export class ObjectStore {
   }
 
   /** Turns a complete upload into the object; the session stays, marked final, so that a status query can say so. */
-  async finishUpload(s: UploadSession, contentType: string, md5Hash: string, meta: ObjectMeta): Promise<StoredObject> {
+  async finishUpload(
+    s: UploadSession,
+    contentType: string,
+    md5Hash: string,
+    meta: ObjectMeta,
+    ifAbsent = false,
+  ): Promise<StoredObject> {
     const tmp = path.join(this.tmpDir, s.id);
     const handle = await fs.promises.open(tmp, 'r+');
     try {
@@ -351,7 +375,7 @@ export class ObjectStore {
     } finally {
       await handle.close();
     }
-    const obj = await this.commit(s.bucket, s.name, tmp, s.received, md5Hash, contentType, meta);
+    const obj = await this.commit(s.bucket, s.name, tmp, s.received, md5Hash, contentType, meta, ifAbsent);
     this.q.setFinal.run(s.id);
     s.final = true;
     return obj;

@@ -1,0 +1,262 @@
+// What a student can write into the records staff look at, tried through the SDK as a hostile student would:
+// posting as the teacher, setting the teacher's mark, pointing a photo field at an address of their choosing,
+// and replacing a handed-in photo. Each attack is refused, and the honest path it imitates still works.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setLogLevel, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
+import { connectDatabaseEmulator, get, getDatabase, push, ref, set, type Database } from 'firebase/database';
+import {
+  connectStorageEmulator,
+  getDownloadURL,
+  getStorage,
+  ref as fileRef,
+  updateMetadata,
+  uploadBytes,
+  uploadBytesResumable,
+  type FirebaseStorage,
+} from 'firebase/storage';
+import { StaffStore } from '../src/services/staff.js';
+import { startTestServer, type TestServer } from './harness.js';
+
+const STUDENT = '1001';
+const OTHER = '1006';
+const TEACHER_NAME = 'أ. سامي النجار';
+const LESSON = 'u1/list/l1';
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+
+let server: TestServer;
+interface Client {
+  app: FirebaseApp;
+  db: Database;
+  storage: FirebaseStorage;
+}
+let student: Client;
+let other: Client;
+let staff: Client;
+
+async function client(name: string, uid: string, claims?: Record<string, unknown>): Promise<Client> {
+  const { settings } = server.context;
+  const app = server.app(
+    {
+      apiKey: 'test-api-key',
+      projectId: settings.projectId,
+      databaseURL: `https://${settings.namespace}.firebaseio.com`,
+      storageBucket: settings.bucket,
+    },
+    name,
+  );
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, server.url, { disableWarnings: true });
+  await signInWithCustomToken(auth, await server.context.auth.mintCustomToken(uid, claims));
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', server.port);
+  const storage = getStorage(app);
+  connectStorageEmulator(storage, '127.0.0.1', server.port);
+  storage.maxUploadRetryTime = 3000;
+  storage.maxOperationRetryTime = 3000;
+  return { app, db, storage };
+}
+
+/** As the app uploads a photo: to `images/{id}/{name}`, then its download address. */
+async function upload(c: Client, uid: string, name = `${Date.now()}${Math.floor(Math.random() * 1000)}`) {
+  const target = fileRef(c.storage, `images/${uid}/${name}`);
+  await uploadBytes(target, JPEG);
+  return { name, url: await getDownloadURL(target) };
+}
+
+/** The name the app reads at send time. */
+async function storedName(c: Client, uid: string): Promise<string> {
+  return (await get(ref(c.db, `users/${uid}/name`))).val() as string;
+}
+
+const now = () => String(Date.now());
+const refused = /permission[_ ]denied/i;
+
+beforeAll(async () => {
+  setLogLevel('silent');
+  server = await startTestServer({});
+  const ns = server.context.settings.namespace;
+  await server.context.database.set(ns, 'users', { [STUDENT]: { name: 'سارة' }, [OTHER]: { name: 'عمر' } });
+  await server.context.database.set(ns, `comments/${LESSON}/c1`, {
+    comment: 'سؤال',
+    id: OTHER,
+    name: 'عمر',
+    date: now(),
+  });
+  // A console session counts only while its staff account exists.
+  await new StaffStore(server.context.sqlite).add('t', TEACHER_NAME, 'a long enough password');
+  student = await client('student', STUDENT);
+  other = await client('other', OTHER);
+  staff = await client('staff', 'staff-t', { staff: true });
+});
+
+afterAll(() => server?.close());
+
+describe('a student posting as the teacher', () => {
+  const live = (name: string, extra: Record<string, string> = {}) => ({
+    message: 'hi',
+    id: STUDENT,
+    name,
+    date: now(),
+    ...extra,
+  });
+  const comment = (name: string, extra: Record<string, string> = {}) => ({
+    comment: 'hi',
+    id: STUDENT,
+    name,
+    gsm: '',
+    date: now(),
+    ...extra,
+  });
+  const chat = (name: string, extra: Record<string, string> = {}) => ({
+    message: 'hi',
+    id: STUDENT,
+    image: '',
+    gsm: '',
+    date: now(),
+    name,
+    type: 'text',
+    ...extra,
+  });
+
+  const attacks: [string, string, Record<string, string>][] = [
+    ["a live message under the teacher's name", 'live/chat', live(TEACHER_NAME)],
+    ["a comment under the teacher's name", `comments/${LESSON}`, comment(TEACHER_NAME)],
+    ["a reply under the teacher's name", `comments/${LESSON}/c1/replies`, comment(TEACHER_NAME)],
+    ["a chat message under the teacher's name", `chats/${STUDENT}`, chat(TEACHER_NAME)],
+    ["a live message under another student's name", 'live/chat', live('عمر')],
+    ['a live message with the staff mark', 'live/chat', live('سارة', { staff: '1' })],
+    ['a comment with the staff mark', `comments/${LESSON}`, comment('سارة', { staff: '1' })],
+    ['a reply with the staff mark', `comments/${LESSON}/c1/replies`, comment('سارة', { staff: '1' })],
+    ['a chat message with the staff mark', `chats/${STUDENT}`, chat('سارة', { staff: '1' })],
+    ['a chat message with a mark that is not "1"', `chats/${STUDENT}`, chat('سارة', { staff: 'true' })],
+  ];
+
+  it.each(attacks)('refuses %s', async (_name, node, record) => {
+    await expect(set(push(ref(student.db, node)), record)).rejects.toThrow(refused);
+  });
+
+  it('takes the same posts under the name staff gave the student', async () => {
+    const name = await storedName(student, STUDENT);
+    await set(push(ref(student.db, 'live/chat')), live(name));
+    await set(push(ref(student.db, `comments/${LESSON}`)), comment(name));
+    await set(push(ref(student.db, `comments/${LESSON}/c1/replies`)), comment(name));
+    await set(push(ref(student.db, `chats/${STUDENT}`)), chat(name));
+  });
+
+  it('takes the new name of a student renamed by staff, and no longer the old one', async () => {
+    const ns = server.context.settings.namespace;
+    await server.context.database.set(ns, `users/${OTHER}/name`, 'عمر خالد');
+    const stale = { message: 'hi', id: OTHER, name: 'عمر', date: now() };
+    await expect(set(push(ref(other.db, 'live/chat')), stale)).rejects.toThrow(refused);
+    await set(push(ref(other.db, 'live/chat')), { ...stale, name: await storedName(other, OTHER) });
+  });
+
+  it('takes the teacher posting from the console with the mark', async () => {
+    const sender = { id: 'staff-t', name: TEACHER_NAME };
+    await set(push(ref(staff.db, 'live/chat')), { message: 'أهلاً', ...sender, date: now(), staff: '1' });
+    await set(push(ref(staff.db, `chats/${STUDENT}`)), {
+      message: 'أهلاً',
+      ...sender,
+      image: '',
+      date: now(),
+      type: 'text',
+      staff: '1',
+    });
+    await set(push(ref(staff.db, `comments/${LESSON}`)), { comment: 'أهلاً', ...sender, date: now(), staff: '1' });
+  });
+});
+
+describe('photo fields a student points elsewhere', () => {
+  let own: string;
+  beforeAll(async () => {
+    own = (await upload(student, STUDENT)).url;
+  });
+  const photoMessage = (message: string) => ({
+    message,
+    id: STUDENT,
+    image: '',
+    date: now(),
+    name: 'سارة',
+    type: 'image',
+  });
+  const homework = (message: string) => ({ message, gsm: '', date: now() });
+
+  const attacks: [string, () => Promise<unknown>][] = [
+    [
+      'a chat photo on a tracking host',
+      () => set(push(ref(student.db, `chats/${STUDENT}`)), photoMessage('https://attacker.example/track.png')),
+    ],
+    [
+      'a handed-in photo on a tracking host',
+      () =>
+        set(push(ref(student.db, `homeworks/${LESSON}/${STUDENT}`)), homework('https://attacker.example/track.png')),
+    ],
+    ['a profile photo that is a script', () => set(ref(student.db, `users/${STUDENT}/image`), 'javascript:alert(1)')],
+    [
+      'a profile photo on a tracking host',
+      () => set(ref(student.db, `users/${STUDENT}/image`), 'https://attacker.example/track.png'),
+    ],
+    ["another student's upload as one's own profile photo", () => set(ref(other.db, `users/${OTHER}/image`), own)],
+    [
+      "another student's upload handed in as one's own",
+      () => set(push(ref(other.db, `homeworks/${LESSON}/${OTHER}`)), homework(own)),
+    ],
+    [
+      'a download address with more after it',
+      () => set(ref(student.db, `users/${STUDENT}/image`), `${own}&x=https://attacker.example/`),
+    ],
+    [
+      "a staff upload's address as the student's photo message",
+      () =>
+        set(
+          push(ref(student.db, `chats/${STUDENT}`)),
+          photoMessage(own.replace(`images%2F${STUDENT}%2F`, 'staff%2Fstaff-t%2F')),
+        ),
+    ],
+  ];
+
+  it.each(attacks)('refuses %s', async (_name, attack) => {
+    await expect(attack()).rejects.toThrow(refused);
+  });
+
+  it('takes real uploads, their addresses saved as the app saves them', async () => {
+    await set(push(ref(student.db, `chats/${STUDENT}`)), photoMessage((await upload(student, STUDENT)).url));
+    await set(push(ref(student.db, `homeworks/${LESSON}/${STUDENT}`)), homework((await upload(student, STUDENT)).url));
+    await set(ref(student.db, `users/${STUDENT}/image`), (await upload(student, STUDENT)).url);
+    // A text message may hold any text; only photo messages are drawn as photos.
+    await set(push(ref(student.db, `chats/${STUDENT}`)), {
+      ...photoMessage('https://attacker.example/track.png'),
+      gsm: '',
+      type: 'text',
+    });
+  });
+});
+
+describe('a handed-in photo replaced under its name', () => {
+  it('refuses a new upload, resumable or not, and a metadata change; the reviewed address keeps answering', async () => {
+    const { name, url } = await upload(student, STUDENT);
+    const target = fileRef(student.storage, `images/${STUDENT}/${name}`);
+    const other = new Uint8Array([...JPEG, 1, 2, 3]);
+    await expect(uploadBytes(target, other)).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    await expect(uploadBytesResumable(target, other)).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    await expect(updateMetadata(target, { cacheControl: 'no-store' })).rejects.toMatchObject({
+      code: 'storage/unauthorized',
+    });
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(JPEG);
+    expect(await getDownloadURL(target)).toBe(url);
+  });
+
+  it('lets one of two uploads of a new name sent at once through, and serves that one', async () => {
+    const name = `${Date.now()}999`;
+    const target = fileRef(student.storage, `images/${STUDENT}/${name}`);
+    const bodies = [new Uint8Array([...JPEG, 1]), new Uint8Array([...JPEG, 2])];
+    const results = await Promise.allSettled(bodies.map((b) => uploadBytes(target, b)));
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const winner = results.findIndex((r) => r.status === 'fulfilled');
+    const res = await fetch(await getDownloadURL(target));
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bodies[winner]);
+  });
+});
