@@ -14,7 +14,7 @@ export function phoneBuildProblem(env) {
   if (env.VITE_FIREBASE_API_KEY) return null;
   const backend = env.VITE_KESTRIN_BACKEND;
   if (!backend)
-    return 'Set VITE_KESTRIN_BACKEND to the backend\'s public https address (for example https://school.example:8443), or the VITE_FIREBASE_* settings of a Firebase project.';
+    return "Set VITE_KESTRIN_BACKEND to the backend's public https address (for example https://school.example:8443), or the VITE_FIREBASE_* settings of a Firebase project.";
   let url;
   try {
     url = new URL(backend);
