@@ -3,6 +3,7 @@
 // service worker registers and starts it offline; a student signs in, likes a lesson and sends a chat photo;
 // the console records and sends a voice note. Every request of both browsers is https or wss, to that name.
 import fs from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +14,7 @@ import { makeTestCert } from '../server/test/certs.js';
 import {
   addAccount,
   passSplash,
+  pressBack,
   readTree,
   screenshot,
   startHarness,
@@ -110,6 +112,22 @@ function watch(context: BrowserContext): void {
 }
 
 describe('served over https at a school name', () => {
+  it('Chromium trusts the test certificate only: another one for the same name is refused', async () => {
+    const other = makeTestCert(dir, 'other', [NAME]);
+    const impostor = https.createServer({ cert: other.cert, key: other.key }, (_req, res) => res.end('impostor'));
+    await new Promise<void>((resolve) => impostor.listen(0, '127.0.0.1', resolve));
+    const context = await h.browser.newContext();
+    const page = await context.newPage();
+    try {
+      const port = (impostor.address() as { port: number }).port;
+      await expect(page.goto(`https://${NAME}:${port}/`)).rejects.toThrow(/ERR_CERT/);
+      expect((await (await context.newPage()).goto(`${h.url}/healthz`))?.status()).toBe(200);
+    } finally {
+      await context.close();
+      impostor.close();
+    }
+  });
+
   it('the student app: offline start, sign-in, a like and a chat photo, all over https and wss', async () => {
     const { page, context } = await openHome(h, { code: STUDENT.code, onContext: watch });
     expect(page.url()).toBe(`https://${NAME}:${h.server.port}/`);
@@ -128,10 +146,10 @@ describe('served over https at a school name', () => {
     await expect.poll(() => lesson.getByTestId('like-count').textContent()).toBe('1');
 
     // The chat photo: uploaded to storage over https, its https address posted in the thread.
-    await page.goBack();
-    await page.goBack();
-    await page.goBack();
-    await waitForRoute(page, 'HomePage');
+    for (const below of ['UnitView', 'Units', 'HomePage']) {
+      await pressBack(page);
+      await waitForRoute(page, below);
+    }
     await topRoute(page, 'HomePage').getByTestId('tile-LiveChat').click();
     await waitForRoute(page, 'LiveChat');
     const chat = topRoute(page, 'LiveChat');
