@@ -119,23 +119,11 @@ export async function startServer(
 
   const port = await listen(server, settings.port, settings.host);
   let redirect: http.Server | undefined;
-  let redirectPort: number | undefined;
-  if (secure && settings.httpRedirectPort !== null) {
-    redirect = redirectServer(() => port);
-    try {
-      redirectPort = await listen(redirect, settings.httpRedirectPort, settings.host);
-    } catch (err) {
-      secure.stopWatching();
-      server.close();
-      throw err;
-    }
-  }
 
   let closing: Promise<void> | undefined;
-  return {
+  const running: RunningServer = {
     url: `${secure ? 'https' : 'http'}://${secure ? 'localhost' : '127.0.0.1'}:${port}`,
     port,
-    redirectPort,
     context,
     backend,
     rtdbFronts: () => rtdb.fronts(),
@@ -152,4 +140,15 @@ export async function startServer(
       return closing;
     },
   };
+  if (secure && settings.httpRedirectPort !== null) {
+    redirect = redirectServer(() => port);
+    try {
+      running.redirectPort = await listen(redirect, settings.httpRedirectPort, settings.host);
+    } catch (err) {
+      // A redirect port that cannot be had stops the start as the main port would, leaving nothing open.
+      await running.close();
+      throw err;
+    }
+  }
+  return running;
 }

@@ -185,6 +185,11 @@ describe('start-up refusals', () => {
       /KESTRIN_RTDB_FRONTS/,
     ],
     ['a redirect port without TLS', () => ({ httpRedirectPort: 0 }), /KESTRIN_HTTP_REDIRECT_PORT/],
+    [
+      'a redirect port that is taken',
+      () => ({ tlsCert: live.cert, tlsKey: live.key, httpRedirectPort: server.port }),
+      /EADDRINUSE/,
+    ],
   ])('refuses %s, naming the setting', async (_what, settings, message) => {
     await expect(startServer({ ...base(), ...settings() })).rejects.toThrow(message);
   });
