@@ -6,6 +6,12 @@ import { fileURLToPath } from 'node:url';
 // The dev server forwards the backend's routes, so that `vite` alone can be used against `npm start`.
 const backend = process.env.KESTRIN_URL || 'http://localhost:8080';
 
+// The backend a build names is checked here, so that an address the app cannot use stops the build, not the
+// app's start on every phone. The backend serves at the root of its address: a path would be dropped.
+const namedBackend = process.env.VITE_KESTRIN_BACKEND;
+if (namedBackend && !/^https?:\/\/[^/?#\s]+\/?$/.test(namedBackend))
+  throw new Error(`VITE_KESTRIN_BACKEND must be https://host[:port] (or http:// on a trial): "${namedBackend}"`);
+
 /** The splash picture in index.html, drawn before the app's code arrives: the same setting the app uses. */
 const welcomePicture = {
   name: 'kestrin-welcome-picture',

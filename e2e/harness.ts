@@ -35,10 +35,15 @@ export function chromiumPath(): string {
   return found;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium's flags for every test browser, and `extra` (a test's own: host mapping, trusted keys, media). */
+export function browserArgs(extra: readonly string[] = []): string[] {
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  return [...args, ...extra];
+}
+
+export async function launchBrowser(extra: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: browserArgs(extra) });
 }
 
 /**
@@ -49,7 +54,16 @@ export async function launchBrowser(): Promise<Browser> {
 export async function startHarness({
   fixture,
   settings,
-}: { fixture?: Record<string, Json>; settings?: Partial<ServerSettings> } = {}): Promise<Harness> {
+  hostname,
+  browser: extraArgs,
+}: {
+  fixture?: Record<string, Json>;
+  settings?: Partial<ServerSettings>;
+  /** The name the app is opened at instead of the loopback address (the browser must map it there). */
+  hostname?: string;
+  /** Chromium flags beside the harness's own. */
+  browser?: readonly string[];
+} = {}): Promise<Harness> {
   if (!fs.existsSync(path.join(appDist, 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build -w app` first (npm test does)');
   }
@@ -66,11 +80,12 @@ export async function startHarness({
   });
   const ns = server.context.settings.namespace;
   if (fixture) await setTree(server, fixture);
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(extraArgs);
+  const url = hostname ? `${new URL(server.url).protocol}//${hostname}:${server.port}` : server.url;
   return {
     server,
     browser,
-    url: server.url,
+    url,
     ns,
     dataDir,
     async close() {
@@ -101,6 +116,8 @@ export interface OpenOptions {
   stillClock?: number;
   /** Waits for this route to be on top after loading (e.g. "Splash"). */
   waitFor?: string;
+  /** Called with the new context before anything loads (to watch its requests). */
+  onContext?: (context: BrowserContext) => void;
 }
 
 export interface AppPage {
@@ -117,6 +134,7 @@ export async function openApp(h: Harness, options: OpenOptions = {}): Promise<Ap
     hasTouch: true,
     locale: 'ar-EG',
   });
+  options.onContext?.(context);
   const page = await context.newPage();
   if (options.prefs) await setPrefs(h, page, options.prefs);
   if (options.clock !== undefined) await page.clock.install({ time: options.clock });

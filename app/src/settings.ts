@@ -12,14 +12,48 @@ function text(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
 
+/**
+ * How the SDK reaches the embedded backend. `secure`: at its https address, the database by its URL and auth
+ * and storage over https, as a browser on another machine or a phone's https WebView requires. `emulator`: the
+ * emulators' plain-HTTP form, for a page on plain http (localhost, Vite's dev server).
+ */
+export type BackendAddress =
+  { mode: 'secure'; origin: string; host: string } | { mode: 'emulator'; origin: string; host: string; port: number };
+
+/**
+ * The backend named by `given` (VITE_KESTRIN_BACKEND, e.g. `https://school.example:8443`), else the page's own
+ * origin: secure when that address is https.
+ */
+export function backendAddress(
+  given: string | undefined,
+  page: { protocol: string; host: string } | null,
+): BackendAddress {
+  let url: URL;
+  try {
+    url = new URL(
+      given || (page && /^https?:$/.test(page.protocol) ? `${page.protocol}//${page.host}` : 'http://127.0.0.1:8080'),
+    );
+  } catch {
+    throw new Error(`VITE_KESTRIN_BACKEND is not an address: "${given}"`);
+  }
+  if (url.protocol === 'https:') return { mode: 'secure', origin: url.origin, host: url.host };
+  if (url.protocol !== 'http:') throw new Error(`VITE_KESTRIN_BACKEND must be an https (or http) address: "${given}"`);
+  return { mode: 'emulator', origin: url.origin, host: url.hostname, port: Number(url.port || 80) };
+}
+
+/** The given backend's origin, or the page's: where the services live unless the build names them apart. */
+function backendOrigin(): string {
+  return env.VITE_KESTRIN_BACKEND ? settings.backend.origin : origin();
+}
+
 export const settings = {
   /** Base address of the sign-in and student-report services. */
   get servicesBase(): string {
-    return text(env.VITE_SERVICES_BASE, origin());
+    return text(env.VITE_SERVICES_BASE, backendOrigin());
   },
   /** Base address of the exam-answers service. */
   get examAnswersBase(): string {
-    return text(env.VITE_EXAM_ANSWERS_BASE, origin());
+    return text(env.VITE_EXAM_ANSWERS_BASE, backendOrigin());
   },
   /** Telephone number of the secretariat, dialled from the login screens. */
   supportPhone: text(env.VITE_SUPPORT_PHONE, '01001234567'),
@@ -48,15 +82,11 @@ export const settings = {
   },
   /** True when no real Firebase project is configured: connect to the embedded backend. */
   useEmbeddedBackend: !env.VITE_FIREBASE_API_KEY,
-  /** Host and port of the embedded backend; the page's own by default. */
-  get backendHost(): { host: string; port: number } {
-    const given = env.VITE_BACKEND_HOST as string | undefined;
-    if (given) {
-      const [host, port] = given.split(':');
-      return { host, port: Number(port || 80) };
-    }
-    if (typeof location === 'undefined' || !location.hostname) return { host: '127.0.0.1', port: 8080 };
-    const port = location.port ? Number(location.port) : location.protocol === 'https:' ? 443 : 80;
-    return { host: location.hostname, port };
+  /** The embedded backend: VITE_KESTRIN_BACKEND (its public address), else the page's own origin. */
+  get backend(): BackendAddress {
+    return backendAddress(
+      env.VITE_KESTRIN_BACKEND as string | undefined,
+      typeof location !== 'undefined' ? { protocol: location.protocol, host: location.host } : null,
+    );
   },
 };

@@ -2,7 +2,9 @@
 import { startServer } from './main.js';
 
 const server = await startServer();
-console.log(`Kestrin backend listening on http://localhost:${server.port}`);
+const secure = server.url.startsWith('https:');
+console.log(`Kestrin backend listening on ${secure ? 'https' : 'http'}://localhost:${server.port}`);
+if (server.redirectPort !== undefined) console.log(`Plain HTTP on port ${server.redirectPort} redirects to HTTPS`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

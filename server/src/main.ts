@@ -16,10 +16,13 @@ import type { Backend } from './services/backend.js';
 import { loadSeedIfEmpty } from '../seed/index.js';
 import { serveApp } from './static.js';
 import { dispatch, listen } from './http.js';
+import { createSecureServer, readTlsFiles, redirectServer, tlsFilesOf } from './tls.js';
 
 export interface RunningServer {
   url: string;
   port: number;
+  /** The plain-HTTP port that redirects to HTTPS, when there is one. */
+  redirectPort?: number;
   context: ServerContext;
   /** What the services run on here; staff tools in tests and benchmarks use it as the services do. */
   backend: Backend;
@@ -50,6 +53,15 @@ export async function startServer(
   const settings: ServerSettings = { ...settingsFromEnv(env), ...overrides };
   if (settings.adminSdkEmulator && !LOOPBACK.has(settings.host))
     throw new Error('KESTRIN_ADMIN_SDK_EMULATOR lets anyone act as anyone: it needs HOST=127.0.0.1 (or ::1)');
+  const tlsFiles = tlsFilesOf(settings);
+  // A front takes over an upgraded socket from this process as a plain file descriptor; a TLS session cannot
+  // follow it there. Several fronts behind TLS need a proxy in front that ends TLS.
+  if (tlsFiles && settings.rtdbFronts > 1)
+    throw new Error('KESTRIN_RTDB_FRONTS above 1 needs plain HTTP behind a TLS proxy: unset KESTRIN_TLS_CERT/KEY');
+  if (settings.httpRedirectPort !== null && !tlsFiles)
+    throw new Error('KESTRIN_HTTP_REDIRECT_PORT redirects to HTTPS: it needs KESTRIN_TLS_CERT and KESTRIN_TLS_KEY');
+  // Read before anything is opened: a certificate that cannot be used stops the start, naming the setting.
+  const tlsPair = tlsFiles ? readTlsFiles(tlsFiles) : null;
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   // The database holds the device ids that work as sign-in credentials: only this user may read it. SQLite gives
   // its -wal and -shm files the mode of the database file.
@@ -92,7 +104,9 @@ export async function startServer(
     serveApp(settings.appDir),
   ];
 
-  const server = http.createServer(dispatch(handlers));
+  const listener = dispatch(handlers);
+  const secure = tlsFiles && tlsPair ? createSecureServer(tlsFiles, tlsPair, listener) : null;
+  const server: http.Server = secure?.server ?? http.createServer(listener);
   server.on('upgrade', (req, socket, head) => {
     try {
       if (!rtdb.handleUpgrade(req, socket, head)) socket.destroy();
@@ -104,16 +118,20 @@ export async function startServer(
   });
 
   const port = await listen(server, settings.port, settings.host);
+  let redirect: http.Server | undefined;
 
   let closing: Promise<void> | undefined;
-  return {
-    url: `http://127.0.0.1:${port}`,
+  const running: RunningServer = {
+    url: `${secure ? 'https' : 'http'}://${secure ? 'localhost' : '127.0.0.1'}:${port}`,
     port,
     context,
     backend,
     rtdbFronts: () => rtdb.fronts(),
     close() {
       closing ??= (async () => {
+        secure?.stopWatching();
+        redirect?.close();
+        redirect?.closeAllConnections();
         await rtdb.close();
         await new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
@@ -122,4 +140,15 @@ export async function startServer(
       return closing;
     },
   };
+  if (secure && settings.httpRedirectPort !== null) {
+    redirect = redirectServer(() => port);
+    try {
+      running.redirectPort = await listen(redirect, settings.httpRedirectPort, settings.host);
+    } catch (err) {
+      // A redirect port that cannot be had stops the start as the main port would, leaving nothing open.
+      await running.close();
+      throw err;
+    }
+  }
+  return running;
 }

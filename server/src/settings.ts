@@ -30,6 +30,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     maxReadChars: limitFromEnv(env, 'KESTRIN_MAX_READ_CHARS', 256 * 1024 * 1024),
     adminSdkEmulator: env.KESTRIN_ADMIN_SDK_EMULATOR === '1',
     rtdbFronts: frontsFromEnv(env),
+    tlsCert: env.KESTRIN_TLS_CERT ? path.resolve(env.KESTRIN_TLS_CERT) : '',
+    tlsKey: env.KESTRIN_TLS_KEY ? path.resolve(env.KESTRIN_TLS_KEY) : '',
+    httpRedirectPort: portFromEnv(env, 'KESTRIN_HTTP_REDIRECT_PORT'),
   };
 }
 
@@ -45,6 +48,16 @@ function frontsFromEnv(env: NodeJS.ProcessEnv): number {
   const value = Number(text);
   if (!Number.isInteger(value) || value < 1 || value > 256)
     throw new Error(`KESTRIN_RTDB_FRONTS must be auto or a whole number from 1 to 256 (got "${text}")`);
+  return value;
+}
+
+/** A port from the environment, or null when unset. */
+function portFromEnv(env: NodeJS.ProcessEnv, name: string): number | null {
+  const text = env[name];
+  if (text === undefined || text === '') return null;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535)
+    throw new Error(`${name} must be a port number (got "${text}")`);
   return value;
 }
 

@@ -64,6 +64,11 @@ export interface ServerSettings {
    * front process takes a share of them, and the tree, rules and listeners stay in the server process.
    */
   rtdbFronts: number;
+  /** PEM certificate (chain) and key files: with both, the one port serves HTTPS and WSS; without, plain HTTP. */
+  tlsCert: string;
+  tlsKey: string;
+  /** A plain-HTTP port that only redirects to the HTTPS one (with TLS only); null for none. */
+  httpRedirectPort: number | null;
 }
 
 /** Read-only view of one namespace's tree, as the rules engine sees `root`, `data` and `newData`. */

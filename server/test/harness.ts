@@ -54,6 +54,9 @@ export async function startTestServer(
     get port(): number {
       return server.port;
     },
+    get redirectPort(): number | undefined {
+      return server.redirectPort;
+    },
     get context(): ServerContext {
       return server.context;
     },

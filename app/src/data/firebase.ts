@@ -1,5 +1,6 @@
-// The default Firebase app and the connection of its services: to the embedded backend on the page's own
-// origin (the emulators' protocols), or to a real Firebase project when the build names one.
+// The default Firebase app and the connection of its services: to the embedded backend (its https address, or
+// the emulators' plain-HTTP form on a page served over plain http), or to a real Firebase project when the
+// build names one.
 import type { FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } from 'firebase/database';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
@@ -14,6 +15,11 @@ const auths = new WeakMap<FirebaseApp, Auth>();
 const storages = new WeakMap<FirebaseApp, FirebaseStorage>();
 let transportChosen = false;
 
+/** The database namespace of the embedded backend: the project's default one, as the backend's own default. */
+function embeddedNamespace(): string {
+  return `${settings.firebase.projectId}-default-rtdb`;
+}
+
 /** The app's database service, connected once per app. */
 export function databaseOf(app: FirebaseApp): Database {
   let db = databases.get(app);
@@ -25,10 +31,18 @@ export function databaseOf(app: FirebaseApp): Database {
       forceWebSockets();
       transportChosen = true;
     }
-    db = getDatabase(app);
-    if (settings.useEmbeddedBackend) {
-      const { host, port } = settings.backendHost;
-      connectDatabaseEmulator(db, host, port);
+    if (!settings.useEmbeddedBackend) {
+      db = getDatabase(app);
+    } else {
+      const backend = settings.backend;
+      if (backend.mode === 'secure') {
+        // A database URL with a port and the https scheme is a secure one (wss), unlike emulator mode; `ns`
+        // names the namespace, since the host's first label is not it.
+        db = getDatabase(app, `${backend.origin}?ns=${embeddedNamespace()}`);
+      } else {
+        db = getDatabase(app);
+        connectDatabaseEmulator(db, backend.host, backend.port);
+      }
     }
     databases.set(app, db);
   }
@@ -41,9 +55,9 @@ export function authOf(app: FirebaseApp): Auth {
   if (!auth) {
     auth = getAuth(app);
     if (settings.useEmbeddedBackend) {
-      const { host, port } = settings.backendHost;
-      const scheme = typeof location !== 'undefined' && location.protocol === 'https:' ? 'https' : 'http';
-      connectAuthEmulator(auth, `${scheme}://${host}:${port}`, { disableWarnings: true });
+      // The backend answers at the auth emulator's paths (`/identitytoolkit.googleapis.com/v1/…` under its
+      // address); the SDK takes an https address there as it does an http one.
+      connectAuthEmulator(auth, settings.backend.origin, { disableWarnings: true });
     }
     auths.set(app, auth);
   }
@@ -56,10 +70,21 @@ export function storageOf(app: FirebaseApp): FirebaseStorage {
   if (!storage) {
     storage = getStorage(app);
     if (settings.useEmbeddedBackend) {
-      const { host, port } = settings.backendHost;
-      connectStorageEmulator(storage, host, port);
+      const backend = settings.backend;
+      if (backend.mode === 'secure') pointStorageAt(storage, backend.host);
+      else connectStorageEmulator(storage, backend.host, backend.port);
     }
     storages.set(app, storage);
   }
   return storage;
+}
+
+/**
+ * Points storage at `host` (host:port) over https. The SDK's only public way to another host is
+ * connectStorageEmulator, which always speaks plain http; the storage service's own `host` property, which that
+ * function sets, is used instead, and its scheme stays the default https. Pinned by firebase.test.ts: a change
+ * of this property in a later SDK fails there, not on a phone.
+ */
+export function pointStorageAt(storage: FirebaseStorage, host: string): void {
+  (storage as FirebaseStorage & { host: string }).host = host;
 }

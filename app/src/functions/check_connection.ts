@@ -29,10 +29,7 @@ export function resolvePageAddress(url: string): URL | null {
 }
 
 function pageBase(): string | undefined {
-  if (isNativePlatform()) {
-    const { host, port } = settings.backendHost;
-    return `${port === 443 ? 'https' : 'http'}://${host}:${port}/`;
-  }
+  if (isNativePlatform()) return `${settings.backend.origin}/`;
   return typeof document !== 'undefined' ? document.baseURI : undefined;
 }
 

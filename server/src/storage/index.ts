@@ -208,7 +208,9 @@ export function createStorage(ctx: ServerContext): { routes: HttpHandler } {
       req.headers.host && /^[A-Za-z0-9.:[\]-]+$/.test(req.headers.host)
         ? req.headers.host
         : `${req.socket.localAddress}:${req.socket.localPort}`;
-    const scheme = req.headers['x-forwarded-proto'] === 'https' ? 'https' : 'http';
+    // Over the server's own TLS, or behind a proxy that ended it: a page on https may not follow an http address.
+    const encrypted = (req.socket as { encrypted?: boolean }).encrypted === true;
+    const scheme = encrypted || req.headers['x-forwarded-proto'] === 'https' ? 'https' : 'http';
     return `${scheme}://${host}/v0/b/${encodeURIComponent(s.bucket)}/o?name=${encodeURIComponent(s.name)}&upload_id=${s.id}&upload_protocol=resumable`;
   }
 

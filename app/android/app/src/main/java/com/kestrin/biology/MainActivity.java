@@ -1,0 +1,5 @@
+package com.kestrin.biology;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
