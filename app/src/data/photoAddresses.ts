@@ -14,12 +14,9 @@ function parsed(address: string, base?: string): URL | null {
   }
 }
 
-const portOf = (url: URL) => (url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80);
-
-/** The embedded backend's origin as the storage client reaches it. */
+/** The embedded backend's origin as the storage client reaches it (https when it is served securely). */
 function isBackend(url: URL): boolean {
-  const { host, port } = settings.backendHost;
-  return /^https?:$/.test(url.protocol) && url.hostname === host && portOf(url) === port;
+  return url.origin === settings.backend.origin;
 }
 
 /** A download address of this project's storage: its host, its bucket, an object and its token. */
