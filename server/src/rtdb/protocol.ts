@@ -274,7 +274,7 @@ export class Connection implements Member {
       case 'p':
         return this.put(request.path, request.data, request.hash);
       case 'm':
-        db.apply(db.prepareUpdate(this.ns, request.path, request.data, this.identity));
+        db.apply(db.prepareUpdate(this.ns, request.path, request.data, this.identity, this.caps.address));
         return OK;
       case 'o':
       case 'om': {
@@ -306,13 +306,13 @@ export class Connection implements Member {
   private prepare(kind: 'set' | 'update', path: Path, data: unknown): PreparedWrite {
     const { db } = this.ctx;
     return kind === 'set'
-      ? db.prepareSet(this.ns, path, data, this.identity)
-      : db.prepareUpdate(this.ns, path, data, this.identity);
+      ? db.prepareSet(this.ns, path, data, this.identity, this.caps.address)
+      : db.prepareUpdate(this.ns, path, data, this.identity, this.caps.address);
   }
 
   private put(path: Path, data: unknown, hash: string | undefined): Reply {
     const { db } = this.ctx;
-    const write = db.prepareSet(this.ns, path, data, this.identity);
+    const write = db.prepareSet(this.ns, path, data, this.identity, this.caps.address);
     if (hash !== undefined && db.hash(this.ns, path) !== hash) {
       // The client retries with what it has cached; make sure that is the current value.
       if (this.coveredByListen(path))
