@@ -168,6 +168,37 @@ const attacks: Attack[] = [
     },
   },
   {
+    name: '300 sockets not signed in, each sending listens as fast as the server reads them (8 s)',
+    async run(s) {
+      // The app's namespace, under the real rules: none of these listens may read anything.
+      const sockets = await Promise.all(
+        Array.from({ length: 300 }, () => socket(s.port, 'kestrin-biology-default-rtdb')),
+      );
+      let sent = 0;
+      let answered = 0;
+      let stop = false;
+      for (const ws of sockets) {
+        ws.on('message', () => answered++);
+        ws.on('error', () => {});
+        let r = 0;
+        const pump = () => {
+          if (stop || ws.readyState !== ws.OPEN) return;
+          for (let k = 0; k < 100 && ws.bufferedAmount < 64 * 1024 && !stop; k++) {
+            r++;
+            sent++;
+            ws.send(JSON.stringify({ t: 'd', d: { r, a: 'q', b: { p: `/users/${r}`, h: '' } } }));
+          }
+          setTimeout(pump, 1);
+        };
+        pump();
+      }
+      await sleep(8000);
+      stop = true;
+      sockets.forEach((ws) => ws.terminate());
+      return `${sent} sent, ${answered} answered`;
+    },
+  },
+  {
     name: 'admin GET of a 60 MB live/chat (6,000 x 10,000 chars)',
     async run(s) {
       const base = `http://127.0.0.1:${s.port}`;
