@@ -233,6 +233,7 @@ async function main(): Promise<void> {
     if (only && !attack.name.includes(only)) continue;
     const s = await startServerProcess({
       bin: root ? path.join(root, 'server/src/bin.ts') : undefined,
+      env: process.env.KESTRIN_RTDB_FRONTS ? { KESTRIN_RTDB_FRONTS: process.env.KESTRIN_RTDB_FRONTS } : {},
     });
     await fetch(`http://127.0.0.1:${s.port}/.settings/rules.json?ns=${NS}`, {
       method: 'PUT',

@@ -26,19 +26,15 @@ class Bucket {
 /** How often the queue is looked at while connections wait (ms). */
 const TICK_MS = 5;
 
-interface Waiter {
-  address: string;
-  turn: () => void;
-}
-
 export class RequestBudget {
   private readonly overall: Bucket | null;
   private readonly addresses = new Map<string, Bucket>();
-  private readonly queue: Waiter[] = [];
-  /** Waiters per address: an address with one waiting takes no shortcut past it. */
-  private readonly queued = new Map<string, number>();
+  /** Connections waiting, by address in first-come order; each address's queue is first come, first served. */
+  private readonly queues = new Map<string, (() => void)[]>();
+  private count = 0;
   private timer: NodeJS.Timeout | null = null;
   private lastServed = 0;
+  private serving = false;
 
   /** 0 for either: no such limit. */
   constructor(
@@ -50,7 +46,7 @@ export class RequestBudget {
 
   /** Waiting now. */
   get waiting(): number {
-    return this.queue.length;
+    return this.count;
   }
 
   /**
@@ -60,19 +56,27 @@ export class RequestBudget {
   take(address: string, turn: () => void): boolean {
     if (this.perAddress === 0 && !this.overall) return true;
     const now = performance.now();
-    // Those waiting are served first; the loop looks at the queue at most once a millisecond.
-    if (this.queue.length > 0 && now - this.lastServed >= 1) this.serve(now);
-    if (!this.queued.has(address) && this.takeNow(address, now)) return true;
-    this.queue.push({ address, turn });
-    this.queued.set(address, (this.queued.get(address) ?? 0) + 1);
+    // Those waiting are served first; the queue is looked at at most once a millisecond.
+    if (this.count > 0 && now - this.lastServed >= 1) this.serve(now);
+    if (!this.queues.has(address) && this.takeNow(address, now)) return true;
+    let queue = this.queues.get(address);
+    if (!queue) this.queues.set(address, (queue = []));
+    queue.push(turn);
+    this.count++;
     this.timer ??= setTimeout(() => this.tick(), TICK_MS);
     return false;
   }
 
   /** The connection is gone: it waits no more. */
   cancel(turn: () => void): void {
-    const i = this.queue.findIndex((w) => w.turn === turn);
-    if (i >= 0) this.unqueue(i);
+    for (const [address, queue] of this.queues) {
+      const i = queue.indexOf(turn);
+      if (i < 0) continue;
+      queue.splice(i, 1);
+      this.count--;
+      if (queue.length === 0) this.queues.delete(address);
+      return;
+    }
   }
 
   private takeNow(address: string, now: number): boolean {
@@ -81,9 +85,8 @@ export class RequestBudget {
       overall.refill(now);
       if (overall.tokens < 1) return false;
     }
-    let bucket: Bucket | undefined;
     if (this.perAddress > 0) {
-      bucket = this.addresses.get(address);
+      let bucket = this.addresses.get(address);
       if (!bucket) {
         if (this.addresses.size >= 10_000) this.sweep(now);
         this.addresses.set(address, (bucket = new Bucket(this.perAddress, now)));
@@ -96,49 +99,57 @@ export class RequestBudget {
     return true;
   }
 
-  /** Gives turns in queue order to those whose address has a share left, while the server has one. */
+  /**
+   * Gives turns while the server has a share left: one connection of each waiting address at a time, round
+   * the addresses, so that neither an address nor a connection takes more than its part.
+   */
   private serve(now: number): void {
+    if (this.serving) return;
+    this.serving = true;
     this.lastServed = now;
     const served: (() => void)[] = [];
-    for (let i = 0; i < this.queue.length;) {
-      if (this.overall && (this.overall.refill(now), this.overall.tokens < 1)) break;
-      const w = this.queue[i];
-      if (this.takeNow(w.address, now)) {
-        this.unqueue(i);
-        served.push(w.turn);
-      } else {
-        i++;
+    try {
+      let progress = true;
+      while (progress && this.count > 0) {
+        progress = false;
+        for (const [address, queue] of [...this.queues]) {
+          if (!this.takeNow(address, now)) {
+            if (this.overall && this.overall.tokens < 1) return;
+            continue;
+          }
+          served.push(queue.shift()!);
+          this.count--;
+          progress = true;
+          // The address goes to the back of the round, its connections in their order.
+          this.queues.delete(address);
+          if (queue.length > 0) this.queues.set(address, queue);
+        }
       }
+    } finally {
+      this.serving = false;
+      // After the queues are in order again: a turn may ask for its next share at once.
+      for (const turn of served) turn();
     }
-    // After the queue is in order again: a turn may ask for the next share at once.
-    for (const turn of served) turn();
   }
 
   private tick(): void {
     this.timer = null;
     this.serve(performance.now());
-    if (this.queue.length > 0) this.timer = setTimeout(() => this.tick(), TICK_MS);
-  }
-
-  private unqueue(i: number): void {
-    const [w] = this.queue.splice(i, 1);
-    const left = (this.queued.get(w.address) ?? 1) - 1;
-    if (left > 0) this.queued.set(w.address, left);
-    else this.queued.delete(w.address);
+    if (this.count > 0) this.timer = setTimeout(() => this.tick(), TICK_MS);
   }
 
   /** Forgets the addresses whose bucket is full again, so that many addresses cannot fill the memory. */
   private sweep(now: number): void {
     for (const [address, bucket] of this.addresses) {
       bucket.refill(now);
-      if (bucket.full && !this.queued.has(address)) this.addresses.delete(address);
+      if (bucket.full && !this.queues.has(address)) this.addresses.delete(address);
     }
   }
 
   stop(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    this.queue.length = 0;
-    this.queued.clear();
+    this.queues.clear();
+    this.count = 0;
   }
 }
