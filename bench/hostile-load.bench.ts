@@ -168,6 +168,24 @@ const attacks: Attack[] = [
     },
   },
   {
+    // An unknown login costs the same scrypt check as a known one.
+    name: '400 console password guesses for one login sent at once',
+    async run(s) {
+      const answers = await Promise.all(
+        Array.from({ length: 400 }, (_, i) =>
+          fetch(`http://127.0.0.1:${s.port}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ email: 'teacher', password: `guess ${i}`, returnSecureToken: true }),
+          }).then(async (r) => ((await r.json()) as { error?: { message: string } }).error?.message ?? 'signed in'),
+        ),
+      );
+      const counts = new Map<string, number>();
+      for (const a of answers) counts.set(a, (counts.get(a) ?? 0) + 1);
+      return [...counts].map(([a, n]) => `${n} ${a}`).join(', ');
+    },
+  },
+  {
     name: '300 sockets not signed in, each sending listens as fast as the server reads them (8 s)',
     async run(s) {
       // The app's namespace, under the real rules: none of these listens may read anything.
