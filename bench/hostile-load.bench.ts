@@ -168,6 +168,55 @@ const attacks: Attack[] = [
     },
   },
   {
+    // An unknown login costs the same scrypt check as a known one.
+    name: '400 console password guesses for one login sent at once',
+    async run(s) {
+      const answers = await Promise.all(
+        Array.from({ length: 400 }, (_, i) =>
+          fetch(`http://127.0.0.1:${s.port}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ email: 'teacher', password: `guess ${i}`, returnSecureToken: true }),
+          }).then(async (r) => ((await r.json()) as { error?: { message: string } }).error?.message ?? 'signed in'),
+        ),
+      );
+      const counts = new Map<string, number>();
+      for (const a of answers) counts.set(a, (counts.get(a) ?? 0) + 1);
+      return [...counts].map(([a, n]) => `${n} ${a}`).join(', ');
+    },
+  },
+  {
+    name: '300 sockets not signed in, each sending listens as fast as the server reads them (8 s)',
+    async run(s) {
+      // The app's namespace, under the real rules: none of these listens may read anything.
+      const sockets = await Promise.all(
+        Array.from({ length: 300 }, () => socket(s.port, 'kestrin-biology-default-rtdb')),
+      );
+      let sent = 0;
+      let answered = 0;
+      let stop = false;
+      for (const ws of sockets) {
+        ws.on('message', () => answered++);
+        ws.on('error', () => {});
+        let r = 0;
+        const pump = () => {
+          if (stop || ws.readyState !== ws.OPEN) return;
+          for (let k = 0; k < 100 && ws.bufferedAmount < 64 * 1024 && !stop; k++) {
+            r++;
+            sent++;
+            ws.send(JSON.stringify({ t: 'd', d: { r, a: 'q', b: { p: `/users/${r}`, h: '' } } }));
+          }
+          setTimeout(pump, 1);
+        };
+        pump();
+      }
+      await sleep(8000);
+      stop = true;
+      sockets.forEach((ws) => ws.terminate());
+      return `${sent} sent, ${answered} answered`;
+    },
+  },
+  {
     name: 'admin GET of a 60 MB live/chat (6,000 x 10,000 chars)',
     async run(s) {
       const base = `http://127.0.0.1:${s.port}`;
@@ -202,6 +251,7 @@ async function main(): Promise<void> {
     if (only && !attack.name.includes(only)) continue;
     const s = await startServerProcess({
       bin: root ? path.join(root, 'server/src/bin.ts') : undefined,
+      env: process.env.KESTRIN_RTDB_FRONTS ? { KESTRIN_RTDB_FRONTS: process.env.KESTRIN_RTDB_FRONTS } : {},
     });
     await fetch(`http://127.0.0.1:${s.port}/.settings/rules.json?ns=${NS}`, {
       method: 'PUT',

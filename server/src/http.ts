@@ -136,11 +136,27 @@ export function sendText(res: ServerResponse, status: number, body: string): voi
   res.end(body);
 }
 
+const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i;
+
+/**
+ * Why a request must not reach a server that trusts whoever reaches it (emulator mode), or null: a `Host`
+ * that is not a loopback name (a page on another site whose name resolves here, DNS rebinding), or an
+ * `Origin` other than this server's own (any web page the user visits may send requests to localhost).
+ */
+export function notFromThisMachine(req: IncomingMessage): string | null {
+  const host = req.headers.host ?? '';
+  if (!LOOPBACK_HOST.test(host)) return 'host is not a loopback name';
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin.toLowerCase() !== `http://${host.toLowerCase()}`) return 'cross-origin request';
+  return null;
+}
+
 /**
  * The request listener of a server made of `handlers`: the first that answers wins, then 404. A failure is
  * logged; after its head a response can only be cut short (an "internal error" body would read as its data).
+ * `loopbackOnly`: requests that do not come from a program on this machine are refused before anything else.
  */
-export function dispatch(handlers: readonly HttpHandler[]): RequestListener {
+export function dispatch(handlers: readonly HttpHandler[], opts: { loopbackOnly?: boolean } = {}): RequestListener {
   return async (req, res) => {
     let url: URL;
     try {
@@ -148,6 +164,14 @@ export function dispatch(handlers: readonly HttpHandler[]): RequestListener {
     } catch {
       res.writeHead(400).end('bad request');
       return;
+    }
+    if (opts.loopbackOnly) {
+      const refusal = notFromThisMachine(req);
+      if (refusal) {
+        drain(req, MAX_DRAIN_REFUSED_BYTES);
+        sendText(res, 403, `refused: ${refusal}`);
+        return;
+      }
     }
     applyCors(req, res);
     if (req.method === 'OPTIONS') {

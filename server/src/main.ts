@@ -15,7 +15,7 @@ import { embeddedBackend } from './adapters/embedded.js';
 import type { Backend } from './services/backend.js';
 import { loadSeedIfEmpty } from '../seed/index.js';
 import { serveApp } from './static.js';
-import { dispatch, listen } from './http.js';
+import { dispatch, listen, notFromThisMachine } from './http.js';
 import { createSecureServer, readTlsFiles, redirectServer, tlsFilesOf } from './tls.js';
 
 export interface RunningServer {
@@ -104,11 +104,17 @@ export async function startServer(
     serveApp(settings.appDir),
   ];
 
-  const listener = dispatch(handlers);
+  // In emulator mode whoever reaches the server is the admin: only programs on this machine may.
+  const loopbackOnly = settings.adminSdkEmulator;
+  const listener = dispatch(handlers, { loopbackOnly });
   const secure = tlsFiles && tlsPair ? createSecureServer(tlsFiles, tlsPair, listener) : null;
   const server: http.Server = secure?.server ?? http.createServer(listener);
   server.on('upgrade', (req, socket, head) => {
     try {
+      if (loopbackOnly && notFromThisMachine(req)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
       if (!rtdb.handleUpgrade(req, socket, head)) socket.destroy();
     } catch (err) {
       // A broken upgrade request costs its own socket, never the server.

@@ -52,6 +52,18 @@ export interface ServerSettings {
   maxConnectionsPerAddress: number;
   /** Requests a second one realtime connection may make (the admin's are not paced); 0 for no pacing. */
   requestsPerSecond: number;
+  /**
+   * Requests a second all the realtime connections of one client address may make together, and all of them
+   * together (the admin's are not counted); a connection over either waits its turn. 0 for no limit.
+   */
+  requestsPerSecondPerAddress: number;
+  requestsPerSecondOverall: number;
+  /** Reset requests one client address may post a minute; 0 for no limit. */
+  resetRequestsPerAddress: number;
+  /** Reset requests all clients together may post a minute; 0 for no limit. */
+  resetRequestsPerMinute: number;
+  /** Reset requests the queue may hold before new ones are refused; 0 for no limit. */
+  maxPendingResetRequests: number;
   /** Largest value served by one read, in characters of JSON; a larger read is refused as too big. */
   maxReadChars: number;
   /**
@@ -156,6 +168,8 @@ export type WriteGate = (
   who: Identity,
   before: TreeView,
   now: number,
+  /** The client's address, when the write comes from a client (not from the services in this process). */
+  address: string | undefined,
 ) => string | undefined;
 
 export type PasswordCheck = (

@@ -4,6 +4,7 @@ import http from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { connectDatabaseEmulator, getDatabase, onValue, ref } from 'firebase/database';
+import { RequestBudget } from '../src/rtdb/budget.js';
 import { ConnectionCaps } from '../src/rtdb/connection-caps.js';
 import { jsonPieces, TooBig } from '../src/rtdb/serialize.js';
 import { restValue } from '../src/rtdb/rest.js';
@@ -160,6 +161,24 @@ const attacks: {
     },
     expected: 'paced',
   },
+  {
+    name: 'fifty sockets from one address flood listens; a client on another address is served meanwhile',
+    settings: { requestsPerSecondPerAddress: 200 },
+    run: async (s) => {
+      const flood = await Promise.all(Array.from({ length: 50 }, () => RawClient.open(s.port, 'other-ns')));
+      for (const c of flood)
+        for (let r = 1; r <= 1000; r++) c.send({ t: 'd', d: { r, a: 'q', b: { p: `/x${r}`, h: '' } } });
+      await new Promise((r) => setTimeout(r, 300));
+      const other = await RawClient.open(s.port, NS, '127.0.0.2');
+      const served = (await other.request('g', { p: '/', q: {} })).s;
+      await new Promise((r) => setTimeout(r, 700));
+      // About 200 at once and 200 a second for the address, out of 50,000 sent.
+      const answered = flood.reduce((n, c) => n + c.messages.filter((m) => m.t === 'd').length, 0);
+      [...flood, other].forEach((c) => c.close());
+      return { served, flood: answered <= 1000 ? 'held to the address budget' : `${answered} answered in 1 s` };
+    },
+    expected: { served: 'ok', flood: 'held to the address budget' },
+  },
 ];
 
 describe('hostile clients', () => {
@@ -202,6 +221,55 @@ describe('connection caps', () => {
     expect(c.becomeUser('u')).toBe(true); // a's share of u is free again; c gave up v
     expect(caps.admit('1.1.1.1')).not.toBeNull();
     expect(caps.admit('1.1.1.1')).toBeNull();
+  });
+});
+
+describe('request budget', () => {
+  /** Connections that each ask again as soon as they are served; resolves with how often each was served. */
+  async function contend(budget: RequestBudget, addresses: string[], ms: number): Promise<number[]> {
+    const served = addresses.map(() => 0);
+    let stop = false;
+    addresses.forEach((address, i) => {
+      const ask = () => {
+        while (!stop && budget.take(address, turn)) served[i]++;
+      };
+      const turn = () => {
+        served[i]++;
+        setImmediate(ask);
+      };
+      ask();
+    });
+    // After the first second's worth is spent, the shares are counted.
+    await new Promise((r) => setTimeout(r, 100));
+    const before = [...served];
+    await new Promise((r) => setTimeout(r, ms));
+    stop = true;
+    budget.stop();
+    return served.map((n, i) => n - before[i]);
+  }
+
+  it.each([
+    ['ten connections of one address share its budget in turn', new RequestBudget(200, 0), Array(10).fill('a')],
+    [
+      'an address with nine connections gets no more of the server than one with one',
+      new RequestBudget(0, 200),
+      [...Array(9).fill('a'), 'b'],
+    ],
+  ])('%s', async (_, budget, addresses) => {
+    const shares = await contend(budget, addresses, 600);
+    const byAddress = new Map<string, number>();
+    addresses.forEach((a, i) => byAddress.set(a, (byAddress.get(a) ?? 0) + shares[i]));
+    const perConnection = addresses.every((a) => a === addresses[0]) ? shares : [...byAddress.values()];
+    expect(Math.min(...perConnection)).toBeGreaterThan(0);
+    expect(Math.max(...perConnection)).toBeLessThanOrEqual(2 * Math.min(...perConnection) + 2);
+  });
+
+  it('lets another address through at once while one waits', () => {
+    const budget = new RequestBudget(5, 0);
+    for (let i = 0; i < 5; i++) expect(budget.take('a', () => {})).toBe(true);
+    expect(budget.take('a', () => {})).toBe(false);
+    expect(budget.take('b', () => {})).toBe(true);
+    budget.stop();
   });
 });
 

@@ -130,9 +130,10 @@ export class RawClient {
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
   }
 
-  static async open(port: number, ns = NS): Promise<RawClient> {
+  /** `localAddress`: connect from another loopback address (127.0.0.2 …), as another client would. */
+  static async open(port: number, ns = NS, localAddress?: string): Promise<RawClient> {
     const { WebSocket } = await import('ws');
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`);
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`, localAddress ? { localAddress } : {});
     const client = new RawClient(ws);
     await new Promise((resolve, reject) => {
       ws.once('open', resolve);

@@ -98,7 +98,7 @@ it.each([
     const who = { kind: 'user' as const, uid: '1001', claims: {} };
     const empty = { get: () => null };
     const refused = Array.from({ length: tries }, (_, i) =>
-      gate([{ path: ['live', 'chat', `-k${i}`], value: message('1001', i) }], who, empty, 1_700_000_000_000),
+      gate([{ path: ['live', 'chat', `-k${i}`], value: message('1001', i) }], who, empty, 1_700_000_000_000, undefined),
     ).filter((reason) => reason !== undefined);
     expect(refused.length).toBe(limit === 0 ? 0 : tries - limit);
   },

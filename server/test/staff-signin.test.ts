@@ -77,7 +77,7 @@ describe('staff accounts and the console sign-in', () => {
     expect(await failure(signInWithEmailAndPassword(auth(), 'nobody', PASSWORD))).toBe('auth/invalid-credential');
   });
 
-  it('limits refusals per login, and the limit holds for the right password too', async () => {
+  it('limits refusals per login and address, and the limit holds for the right password too', async () => {
     await kestrin(['staff', 'add', 'guarded', '--name', 'x'], `${PASSWORD}\n`);
     for (let i = 0; i < 3; i++) await failure(signInWithEmailAndPassword(auth(), 'guarded', 'guess ' + i));
     expect(await failure(signInWithEmailAndPassword(auth(), 'guarded', PASSWORD))).toBe('auth/too-many-requests');

@@ -5,8 +5,9 @@ import type { Backend } from '../services/backend.js';
 import { localDay } from '../services/dates.js';
 import { splitStoredMarks, marksRewrite } from '../services/marks.js';
 import { newRecordsGate } from '../services/records.js';
+import { resetRequestsGate, resetRequestsRewrite } from '../services/reset-requests.js';
 import { asMap } from '../services/values.js';
-import { SlidingWindowLimit } from '../services/ratelimit.js';
+import { StaffSignInGuard } from '../services/staff-guard.js';
 import { STAFF_UID_PREFIX, StaffStore, staffUid } from '../services/staff.js';
 
 /** The embedded backend also keeps the staff's accounts, which its auth signs in with a password. */
@@ -26,25 +27,35 @@ export function embeddedBackend(ctx: ServerContext): EmbeddedBackend {
     const today = localDay(now);
     return subscription.start <= today && today <= subscription.end;
   });
-  // What every write to the embedded tree passes: the exams' marks kept apart, and the per-student record rate.
-  ctx.database.setWriteRewriter(ns, marksRewrite);
-  ctx.database.setWriteGate(ns, newRecordsGate(ctx.settings.newRecordsPerMinute));
-  splitStoredMarks(ctx).catch((err: unknown) => console.error('exams: could not move stored marks apart:', err));
-  // The console's sign-in is limited as the students' is, by refusals per login and per address: a teacher who
-  // signs in often is never held back, a guesser is, whichever login they try.
-  const staffAttempts = new SlidingWindowLimit(ctx.settings.signInAttemptsPerCode, 60_000);
-  const staffRefusals = new SlidingWindowLimit(ctx.settings.signInRefusalsPerAddress, 60_000);
-  ctx.auth.setPasswordCheck(async (login, password, address) => {
-    const now = Date.now();
-    const key = login.slice(0, 64);
-    if (staffRefusals.exceeded(address, now) || staffAttempts.exceeded(key, now)) return 'limited';
-    const member = await staff.check(login, password);
-    if (!member) {
-      staffAttempts.record(key, now);
-      staffRefusals.record(address, now);
-      return 'refused';
+  // What every write to the embedded tree passes: the exams' marks kept apart, the per-student record rate,
+  // and the reset-request queue, the one node written before signing in, bounded.
+  ctx.database.setWriteRewriter(ns, (writes, after) => [
+    ...marksRewrite(writes, after),
+    ...resetRequestsRewrite(writes, after),
+  ]);
+  const gates = [
+    newRecordsGate(ctx.settings.newRecordsPerMinute),
+    resetRequestsGate({
+      perAddress: ctx.settings.resetRequestsPerAddress,
+      perMinute: ctx.settings.resetRequestsPerMinute,
+      maxPending: ctx.settings.maxPendingResetRequests,
+    }),
+  ];
+  ctx.database.setWriteGate(ns, (...args) => {
+    for (const gate of gates) {
+      const refused = gate(...args);
+      if (refused !== undefined) return refused;
     }
-    return { uid: staffUid(member.login), claims: { staff: true, name: member.name }, displayName: member.name };
+    return undefined;
+  });
+  splitStoredMarks(ctx).catch((err: unknown) => console.error('exams: could not move stored marks apart:', err));
+  // The console's sign-in is limited as the students' is, by the same two settings: attempts per login (here
+  // per login and address) and refusals per address; see StaffSignInGuard for how.
+  const staffGuard = new StaffSignInGuard(ctx.settings.signInAttemptsPerCode, ctx.settings.signInRefusalsPerAddress);
+  ctx.auth.setPasswordCheck(async (login, password, address) => {
+    const outcome = await staffGuard.attempt(login, address, () => staff.check(login, password));
+    if (typeof outcome === 'string') return outcome;
+    return { uid: staffUid(outcome.login), claims: { staff: true, name: outcome.name }, displayName: outcome.name };
   });
   return {
     read: async (path) => ctx.database.get(ns, path),

@@ -54,7 +54,7 @@ export class CapHold {
   constructor(
     private readonly addresses: CappedCount,
     private readonly users: CappedCount,
-    private readonly address: string,
+    readonly address: string,
   ) {}
 
   /** The connection is now `uid` (null: nobody); false when that user holds their share already. */

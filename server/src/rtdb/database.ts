@@ -114,18 +114,20 @@ export class Database {
   }
 
   /** Checks a set (or remove, with null) and returns it ready to apply; nothing is changed yet. */
-  prepareSet(ns: string, path: Path, raw: unknown, who: Identity, now = Date.now()): PreparedWrite {
+  prepareSet(ns: string, path: Path, raw: unknown, who: Identity, address?: string): PreparedWrite {
+    const now = Date.now();
     if (raw === undefined) throw new RtdbError('invalid_data', 'Missing data');
     const space = this.space(ns);
     const ctx = this.context(space, now);
     const writes = [this.writeFor(space, path, raw, ctx)];
     this.rewrite(space, writes);
-    this.authorize(space, writes, who, now, ctx);
+    this.authorize(space, writes, who, now, ctx, address);
     return { space, writes };
   }
 
   /** Checks a multi-path update: keys of `raw` are paths relative to `path`, none above another. */
-  prepareUpdate(ns: string, path: Path, raw: unknown, who: Identity, now = Date.now()): PreparedWrite {
+  prepareUpdate(ns: string, path: Path, raw: unknown, who: Identity, address?: string): PreparedWrite {
+    const now = Date.now();
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
       throw new RtdbError('invalid_data', 'Update data must be an object');
     const space = this.space(ns);
@@ -157,7 +159,7 @@ export class Database {
       }
     }
     this.rewrite(space, writes);
-    this.authorize(space, writes, who, now, ctx);
+    this.authorize(space, writes, who, now, ctx, address);
     return { space, writes };
   }
 
@@ -216,7 +218,14 @@ export class Database {
     }
   }
 
-  private authorize(space: Namespace, writes: Write[], who: Identity, now: number, ctx: { priorities: boolean }): void {
+  private authorize(
+    space: Namespace,
+    writes: Write[],
+    who: Identity,
+    now: number,
+    ctx: { priorities: boolean },
+    address: string | undefined,
+  ): void {
     if (ctx.priorities) space.hasPriorities = true;
     if (who.kind === 'admin') return;
     const after = overlayView(space.root, writes, space.hasPriorities);
@@ -232,7 +241,7 @@ export class Database {
     ) {
       throw new RtdbError('permission_denied', 'Permission denied');
     }
-    const refused = this.gates.get(space.name)?.(writes, who, space.view, now);
+    const refused = this.gates.get(space.name)?.(writes, who, space.view, now, address);
     if (refused !== undefined) throw new RtdbError('too_many_requests', refused);
   }
 

@@ -18,6 +18,7 @@ import { SHUTTING_DOWN, STORAGE_FAILED } from './close.js';
 import { MAX_MESSAGE_CHARS } from './framing.js';
 import { ConnectionCaps, type CapHold } from './connection-caps.js';
 import { Fronts } from './fronts.js';
+import { RequestBudget } from './budget.js';
 import { Connection, messageLimitFor, type ConnectionLimits, type ProtocolContext } from './protocol.js';
 import { pushKeyMaker } from './pushid.js';
 import { restHandler } from './rest.js';
@@ -63,7 +64,8 @@ export async function createRealtimeDatabase(opts: {
     requestsPerSecond: settings.requestsPerSecond,
     readChars: settings.maxReadChars,
   };
-  const ctx: ProtocolContext = { db, auth, limits };
+  const budget = new RequestBudget(settings.requestsPerSecondPerAddress, settings.requestsPerSecondOverall);
+  const ctx: ProtocolContext = { db, auth, limits, budget };
   // With fronts, the sockets live in them; without, here, as these.
   const fronts =
     settings.rtdbFronts > 1 ? new Fronts({ count: settings.rtdbFronts, ctx, gate: store, connections }) : null;
@@ -184,6 +186,7 @@ export async function createRealtimeDatabase(opts: {
     fronts: () => fronts?.describe() ?? [],
     async close() {
       clearInterval(keepalive);
+      budget.stop();
       // Commit what is pending first, so that its acknowledgements still go out before the sockets close.
       store.flush();
       fronts?.flushAll();

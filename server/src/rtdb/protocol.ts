@@ -12,6 +12,7 @@ import { isAuth, MAX_MESSAGE_CHARS, type Envelope } from './framing.js';
 import { pushFrame, type Group, type Member } from './listeners.js';
 import type { Frame } from './outbound.js';
 import { RequestPacer } from './pacer.js';
+import type { RequestBudget } from './budget.js';
 import { jsonPieces, TOO_BIG_TEXT, TooBig } from './serialize.js';
 import { isPrefix, pathString, type Path } from './paths.js';
 import { parseRequest, requestNumber, type Request } from './requests.js';
@@ -74,7 +75,12 @@ export interface ProtocolContext {
   db: Database;
   auth: AuthApi;
   limits: ConnectionLimits;
+  /** The requests one address, and everyone together, may make (the admin's are not counted). */
+  budget: RequestBudget;
 }
+
+/** Messages a connection holds unhandled before it reads no further from its socket. */
+const INBOX_HIGH_WATER = 64;
 
 /** Where a connection's frames go, and how it is closed; its owner calls `end` once the socket is closed. */
 export interface Link {
@@ -116,6 +122,15 @@ export class Connection implements Member {
   private messageLimit = MAX_MESSAGE_CHARS;
   private readonly pacer: RequestPacer;
   private paced: NodeJS.Timeout | null = null;
+  /** The socket is not read while the inbox waits for its turn (or is long): resumed once it is empty. */
+  private linkPaused = false;
+  /** The first message of the inbox has its share of the budget already. */
+  private headAdmitted = false;
+  /** Called by the budget when this connection's turn comes. */
+  private readonly turn = () => {
+    this.headAdmitted = true;
+    if (!this.closed) this.drain();
+  };
 
   constructor(
     private readonly link: Link,
@@ -143,6 +158,8 @@ export class Connection implements Member {
   receive(message: Envelope): void {
     if (this.closed) return;
     this.inbox.push(message);
+    // What a client sends while its requests wait stays in its own socket, not here.
+    if (this.inbox.length >= INBOX_HIGH_WATER) this.pauseLink();
     if (!this.busy) this.drain();
   }
 
@@ -150,17 +167,24 @@ export class Connection implements Member {
   private drain(): void {
     this.busy = true;
     while (this.inbox.length > 0 && !this.closed) {
-      const wait = this.inbox[0].t === 'd' && this.identity.kind !== 'admin' ? this.pacer.take() : 0;
-      if (wait > 0) {
-        // Read no further until the pace allows: what the client sends meanwhile waits in its own socket.
-        this.link.pause();
-        this.paced = setTimeout(() => {
-          this.paced = null;
-          this.link.resume();
-          this.drain();
-        }, wait);
-        return;
+      if (this.inbox[0].t === 'd' && this.identity.kind !== 'admin' && !this.headAdmitted) {
+        const wait = this.pacer.take();
+        if (wait > 0) {
+          // Read no further until the pace allows: what the client sends meanwhile waits in its own socket.
+          this.pauseLink();
+          this.paced = setTimeout(() => {
+            this.paced = null;
+            this.drain();
+          }, wait);
+          return;
+        }
+        // Then its turn among the connections of its address, and of the server.
+        if (!this.ctx.budget.take(this.caps.address, this.turn)) {
+          this.pauseLink();
+          return;
+        }
       }
+      this.headAdmitted = false;
       const pending = this.handle(this.inbox.shift()!);
       if (pending) {
         pending.finally(() => this.drain());
@@ -168,6 +192,16 @@ export class Connection implements Member {
       }
     }
     this.busy = false;
+    if (this.linkPaused && !this.closed) {
+      this.linkPaused = false;
+      this.link.resume();
+    }
+  }
+
+  private pauseLink(): void {
+    if (this.linkPaused) return;
+    this.linkPaused = true;
+    this.link.pause();
   }
 
   /** Queues a frame; it leaves once what came before it is committed. Pushes may be paced, replies not. */
@@ -274,7 +308,7 @@ export class Connection implements Member {
       case 'p':
         return this.put(request.path, request.data, request.hash);
       case 'm':
-        db.apply(db.prepareUpdate(this.ns, request.path, request.data, this.identity));
+        db.apply(db.prepareUpdate(this.ns, request.path, request.data, this.identity, this.caps.address));
         return OK;
       case 'o':
       case 'om': {
@@ -306,13 +340,13 @@ export class Connection implements Member {
   private prepare(kind: 'set' | 'update', path: Path, data: unknown): PreparedWrite {
     const { db } = this.ctx;
     return kind === 'set'
-      ? db.prepareSet(this.ns, path, data, this.identity)
-      : db.prepareUpdate(this.ns, path, data, this.identity);
+      ? db.prepareSet(this.ns, path, data, this.identity, this.caps.address)
+      : db.prepareUpdate(this.ns, path, data, this.identity, this.caps.address);
   }
 
   private put(path: Path, data: unknown, hash: string | undefined): Reply {
     const { db } = this.ctx;
-    const write = db.prepareSet(this.ns, path, data, this.identity);
+    const write = db.prepareSet(this.ns, path, data, this.identity, this.caps.address);
     if (hash !== undefined && db.hash(this.ns, path) !== hash) {
       // The client retries with what it has cached; make sure that is the current value.
       if (this.coveredByListen(path))
@@ -434,6 +468,7 @@ export class Connection implements Member {
     this.inbox.length = 0;
     this.caps.release();
     if (this.paced) clearTimeout(this.paced);
+    this.ctx.budget.cancel(this.turn);
     if (this.expiry) clearTimeout(this.expiry);
     for (const key of [...this.listens.keys()]) this.removeListen(key);
     if (!this.runOnDisconnect) return;

@@ -218,6 +218,7 @@ export function restHandler(opts: {
     const silent = params.get('print') === 'silent';
     const exportFormat = params.get('format') === 'export';
     const who = await auth.identifyRequest(req, url);
+    const address = req.socket.remoteAddress;
     if (who.kind === 'anonymous' && (params.has('auth') || req.headers.authorization)) {
       throw new HttpError(401, 'Could not parse auth token.');
     }
@@ -258,19 +259,19 @@ export function restHandler(opts: {
       }
       case 'PUT': {
         const data = await readJson(req, limit, BODY);
-        db.apply(db.prepareSet(ns, path, data, who));
+        db.apply(db.prepareSet(ns, path, data, who, address));
         const written = out(getAt(db.space(ns).root, path));
         return answer(200, () => written);
       }
       case 'POST': {
         const data = await readJson(req, limit, BODY);
         const name = opts.pushKey();
-        db.apply(db.prepareSet(ns, [...path, name], data, who));
+        db.apply(db.prepareSet(ns, [...path, name], data, who, address));
         return answer(200, () => ({ name }));
       }
       case 'PATCH': {
         const data = await readJson(req, limit, BODY);
-        db.apply(db.prepareUpdate(ns, path, data, who));
+        db.apply(db.prepareUpdate(ns, path, data, who, address));
         const root = db.space(ns).root;
         const written = newObj() as Record<string, unknown>;
         for (const key of Object.keys(data as object))
@@ -278,7 +279,7 @@ export function restHandler(opts: {
         return answer(200, () => written);
       }
       case 'DELETE':
-        db.apply(db.prepareSet(ns, path, null, who));
+        db.apply(db.prepareSet(ns, path, null, who, address));
         return answer(200, () => null);
       default:
         throw new HttpError(405, 'Method not allowed');

@@ -29,6 +29,15 @@ export class SlidingWindowLimit {
     if (this.events.size > 10_000) this.sweep(now);
   }
 
+  /** Takes back the event `record` counted at `at`: what it stood for turned out not to count. */
+  forget(key: string, at: number): void {
+    const list = this.events.get(key);
+    const i = list ? list.lastIndexOf(at) : -1;
+    if (i < 0) return;
+    list!.splice(i, 1);
+    if (list!.length === 0) this.events.delete(key);
+  }
+
   private recent(key: string, now: number): number[] {
     const list = this.events.get(key);
     if (!list) return [];
