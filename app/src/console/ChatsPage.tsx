@@ -2,6 +2,7 @@
 // it, and replies in text, photo or a voice note recorded here.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { openDatabase, push, set } from '../data/database';
+import { paths } from '../data/paths';
 import { uploadStaffFile } from '../data/staff';
 import { quiet } from '../platform/log';
 import { messagesOf, teacherMessage, threadsOf, type ChatType } from './console.logic';
@@ -19,8 +20,8 @@ function recordingType(): string | undefined {
 const timeOf = (date: string) => (/^[0-9]{13}$/.test(date) ? new Date(Number(date)).toLocaleString('ar-EG') : '');
 
 export function ChatsPage({ app, session }: PageProps) {
-  const chats = useValue(app, 'chats');
-  const users = useValue(app, 'users');
+  const chats = useValue(app, paths.allChats);
+  const users = useValue(app, paths.users);
   const reads = useValue(app, 'staffreads');
   const [open, setOpen] = useState<string | null>(null);
   const threads = threadsOf(chats, users, reads);
@@ -106,7 +107,7 @@ function Composer({ app, session, studentId }: PageProps & { studentId: string }
   const sender = { uid: session.uid, name: session.name || 'المعلم' };
 
   const post = (type: ChatType, body: string) =>
-    set(push(openDatabase(app).child(`chats/${studentId}`)), teacherMessage(type, body, sender));
+    set(push(openDatabase(app).child(paths.chats(studentId))), teacherMessage(type, body, sender));
 
   const sendText = () => {
     const trimmed = text.trim();

@@ -2,6 +2,7 @@
 // removal of any message; the viewer and like counts.
 import { useState } from 'react';
 import { openDatabase, remove, update } from '../data/database';
+import { paths } from '../data/paths';
 import { dateInputValue, fromDateInput, youtubeId } from './console.logic';
 import { useAction, type PageProps } from './Console';
 import { useValue } from './useValue';
@@ -11,7 +12,7 @@ const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const count = (v: unknown) => (v && typeof v === 'object' ? Object.keys(v).length : 0);
 
 export function LivePage({ app, session }: PageProps) {
-  const live = useValue(app, 'live') as Rec | null | undefined;
+  const live = useValue(app, paths.live) as Rec | null | undefined;
   // The form starts from the record as first read; later changes of it do not overwrite what is being typed.
   return live === undefined ? (
     <p className="c-muted">جار التحميل…</p>
@@ -34,7 +35,7 @@ function LiveEditor({ app, live }: PageProps & { live: Rec | null }) {
       if (id === null) throw new Error('رابط أو معرف يوتيوب غير صالح');
       const start = fromDateInput(date);
       if (start === null) throw new Error('موعد البث غير صالح');
-      await update(openDatabase(app).child('live'), {
+      await update(openDatabase(app).child(paths.live), {
         title: title.trim(),
         url: id,
         iframe: iframe.trim(),
@@ -44,7 +45,7 @@ function LiveEditor({ app, live }: PageProps & { live: Rec | null }) {
     }, 'تم حفظ بيانات البث');
 
   const setActive = (on: boolean) =>
-    act(() => update(openDatabase(app).child('live'), { active: on ? '1' : '0' }), on ? 'بدأ البث' : 'انتهى البث');
+    act(() => update(openDatabase(app).child(paths.live), { active: on ? '1' : '0' }), on ? 'بدأ البث' : 'انتهى البث');
 
   const chat = Object.entries((live?.chat as Rec | undefined) ?? {})
     .filter(([, m]) => m && typeof m === 'object')
@@ -104,7 +105,7 @@ function LiveEditor({ app, live }: PageProps & { live: Rec | null }) {
               </div>
               <button
                 className="c-link c-danger-text"
-                onClick={() => void act(() => remove(openDatabase(app).child(`live/chat/${key}`)))}
+                onClick={() => void act(() => remove(openDatabase(app).child(paths.liveMessage(key))))}
               >
                 حذف
               </button>

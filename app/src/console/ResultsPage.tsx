@@ -2,6 +2,7 @@
 // and the table as CSV.
 import { useState } from 'react';
 import { openDatabase, set } from '../data/database';
+import { paths } from '../data/paths';
 import { attemptTime, localDay, resultsCsv, resultsOf } from './console.logic';
 import { useAction, type PageProps } from './Console';
 import { useValue } from './useValue';
@@ -9,11 +10,11 @@ import { useValue } from './useValue';
 type Rec = Record<string, unknown>;
 
 export function ResultsPage({ app }: PageProps) {
-  const exams = useValue(app, 'exams') as Rec | null | undefined;
+  const exams = useValue(app, paths.exams) as Rec | null | undefined;
   const [examId, setExamId] = useState('');
-  const attempts = useValue(app, examId ? `examsession/exams/${examId}` : null);
-  const lastExams = useValue(app, 'mylastexams');
-  const users = useValue(app, 'users');
+  const attempts = useValue(app, examId ? paths.examSessions(examId) : null);
+  const lastExams = useValue(app, paths.allLastExams);
+  const users = useValue(app, paths.users);
   const [act, message, busy] = useAction();
   const today = localDay(new Date());
   const rows = examId ? resultsOf(attempts, lastExams, users, today) : [];
@@ -83,7 +84,10 @@ export function ResultsPage({ app }: PageProps) {
                       onClick={() =>
                         void act(
                           () =>
-                            set(openDatabase(app).child(`mylastexams/${r.studentId}/${r.started}/resultdate`), today),
+                            set(
+                              openDatabase(app).child(`${paths.myLastExams(r.studentId)}/${r.started}/resultdate`),
+                              today,
+                            ),
                           'تم إظهار النتيجة للطالب',
                         )
                       }

@@ -5,6 +5,7 @@ import { onIdTokenChanged, signInWithEmailAndPassword, type User } from 'firebas
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import { settings } from '../settings';
 import { authOf, storageOf } from './firebase';
+import { staffFilePath } from './paths';
 
 export type { User };
 
@@ -67,7 +68,7 @@ export async function staffIdToken(app: FirebaseApp): Promise<string> {
 
 /** Uploads a photo or voice note into the staff member's folder; resolves with its download address. */
 export async function uploadStaffFile(app: FirebaseApp, uid: string, file: Blob): Promise<string> {
-  const target = ref(storageOf(app), `staff/${uid}/${Date.now()}`);
+  const target = ref(storageOf(app), staffFilePath(uid, String(Date.now())));
   await uploadBytes(target, file, { contentType: file.type || 'application/octet-stream' });
   return getDownloadURL(target);
 }

@@ -3,7 +3,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import { useCallback, useSyncExternalStore, type ReactElement } from 'react';
 import { child, get, openDatabaseWithPersistence, set, update, type DatabaseReference } from '../data/database';
-import { paths } from '../data/paths';
+import { attemptAddress, paths } from '../data/paths';
 import { afterFrame } from '../platform/frame';
 import { quiet } from '../platform/log';
 import { navigator, useBackHandler, useRoute, type RouteHandle } from '../platform/navigation';
@@ -123,7 +123,7 @@ export class ExamPageState extends ScreenState {
     if (isTreeKey(questionid)) {
       set(child(this._examanswerRef, `answers/${questionid}`), {
         answer: option.code,
-        examid: `/examsession/exams/${examid}/${studentId}/${this.started}`,
+        examid: attemptAddress(examid, studentId, this.started),
         questionid,
       }).catch(quiet('database', 'answer refused'));
     }
