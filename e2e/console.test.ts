@@ -7,6 +7,11 @@ import { chromiumPath, readTree, screenshot, topRoute, waitForRoute } from './ha
 import { openAs, useDiscussionCourse } from './fixtures/discussion-tree';
 import { staffUpdate } from './fixtures/home-tree';
 import { openFromMenu, openHomework } from './fixtures/records-tree';
+import { paths } from '../tree';
+import seedCourse from '../server/seed/course.json';
+
+const SEED_EXAM = 'exam03';
+const SEED_TITLE = 'اختبار قصير: الوراثة';
 
 const course = useDiscussionCourse();
 const LOGIN = 'teacher';
@@ -145,36 +150,58 @@ describe('the teacher console', () => {
     await student.context.close();
   });
 
-  it('a released result appears in the student’s Exams', async () => {
-    const started = String(Date.now() - 3_600_000);
+  it('releases a result the exam-answers service withheld: the student’s Exams shows it', async () => {
+    // The demo course's short exam, whose results show later, offered as a weekly task.
     await staffUpdate(course.h, '/', {
-      'exams/exlater': { duration: '10', grade: '20', rules: 'r', showanswers: '0', showresult: '0', questions: {} },
-      [`examsession/exams/exlater/1004/${started}`]: {
-        totgrd: '20',
-        exmnm: 'اختبار الوراثة',
-        started,
-        AccessCode: '1004',
-        done: '1',
-        mygrade: '17',
-      },
-      [`mylastexams/1004/${started}`]: {
-        exmnm: 'اختبار الوراثة',
-        mygrade: '17',
-        totgrd: '20',
-        resultdate: '9999-12-31',
+      [paths.exam(SEED_EXAM)]: seedCourse.exams[SEED_EXAM],
+      [`${paths.baseList}/seedexam`]: {
+        type: 'exam',
+        title: SEED_TITLE,
+        unitId: 'u1',
+        resourceid: SEED_EXAM,
+        passnum: '1',
       },
     });
+    const student = await openAs(course.h, '1004');
+    await topRoute(student.page, 'HomePage').locator('.home-task-title', { hasText: SEED_TITLE }).click();
+    await waitForRoute(student.page, 'ExamEnter');
+    await topRoute(student.page, 'ExamEnter').getByTestId('enter').click();
+    await topRoute(student.page, 'startExam').getByTestId('start').click();
+    await waitForRoute(student.page, 'ExamPage');
+    const session = topRoute(student.page, 'ExamPage');
+    await session.locator('.exam-option').first().click();
+    await session.getByTestId('submit').click();
+    await topRoute(student.page, 'finishExam').getByTestId('finish').click();
+    await waitForRoute(student.page, 'ExamRuselt');
+    const withheld = topRoute(student.page, 'ExamRuselt');
+    await expect.poll(() => withheld.getByTestId('later').textContent()).toBe('سيتم عرض النتيجه لاحقا');
+    const [started] = Object.keys(readTree(course.h, paths.examAttempts(SEED_EXAM, '1004')) as object);
+    await expect
+      .poll(() => readTree(course.h, paths.lastExam('1004', SEED_EXAM, started)))
+      .toMatchObject({ exmnm: SEED_TITLE, totgrd: '5', resultdate: '9999-12-31' });
+    const { mygrade } = readTree(course.h, paths.lastExam('1004', SEED_EXAM, started)) as { mygrade: string };
+
     const teacher = await openConsole();
     await teacher.locator('[data-nav=results]').click();
-    await teacher.getByTestId('results-exam').selectOption('exlater');
-    await teacher.locator(`[data-result="1004/${started}"]`).getByTestId('release').click();
+    const picker = teacher.getByTestId('results-exam');
+    expect(await picker.locator(`option[value="${SEED_EXAM}"]`).textContent()).toBe(
+      `${SEED_TITLE} (النتيجة تظهر لاحقاً)`,
+    );
+    await picker.selectOption(SEED_EXAM);
+    const row = teacher.locator(`[data-result="1004/${started}"]`);
+    expect(await row.locator('td').nth(2).textContent()).toBe(`${mygrade} من 5`);
+    await row.getByTestId('release').click();
     await teacher.getByText('تم إظهار النتيجة للطالب').waitFor();
+    await expect.poll(() => row.locator('td').nth(4).textContent()).toBe('ظاهرة');
     await screenshot(teacher, 'console-results');
 
-    const student = await openAs(course.h, '1004');
+    await withheld.getByTestId('home').click();
+    await waitForRoute(student.page, 'HomePage');
     await openFromMenu(student.page, 'myexams', 'Exams');
     const exams = topRoute(student.page, 'Exams');
-    await expect.poll(() => exams.getByText('اختبار الوراثة').count()).toBe(1);
+    const shown = exams.locator('.exam-result-row', { hasText: SEED_TITLE });
+    await expect.poll(() => shown.count()).toBe(1);
+    expect(await shown.locator('.exam-result-grade').textContent()).toBe(`${mygrade}  من  5 درجة `);
     await teacher.context().close();
     await student.context.close();
   });

@@ -1,5 +1,6 @@
 // The console's pure rules: the records it writes (key order as the student app writes its own), the chat
 // threads' order and unread counts, staff dates, and the results table with its CSV.
+import { paths, resultKey } from '../data/paths';
 
 export type Json = string | number | boolean | null | { [key: string]: Json };
 type Rec = Record<string, unknown>;
@@ -175,18 +176,31 @@ export interface ResultRow {
   resultdate: string;
   /** The result exists and its day has not come. */
   withheld: boolean;
+  /** Where the attempt's result is (the release writes its day there); null while it has none. */
+  resultPath: string | null;
 }
 
-/** One exam's results: every attempt under `examsession/exams/{examId}`, with its record in `mylastexams`. */
-export function resultsOf(attempts: unknown, lastExams: unknown, users: unknown, today: string): ResultRow[] {
+/**
+ * One exam's results: every attempt under `examsession/exams/{examId}`, with its record in `mylastexams` under
+ * the key the exam-answers service gives it (or, for a result graded before results were keyed by exam, under
+ * the attempt's key alone).
+ */
+export function resultsOf(
+  examId: string,
+  attempts: unknown,
+  lastExams: unknown,
+  users: unknown,
+  today: string,
+): ResultRow[] {
   const userMap = isRec(users) ? users : {};
   const last = isRec(lastExams) ? lastExams : {};
   const rows: ResultRow[] = [];
   for (const [studentId, list] of entries(attempts)) {
+    const mine = isRec(last[studentId]) ? (last[studentId] as Rec) : {};
     for (const [started, attempt] of entries(list)) {
       const a = isRec(attempt) ? attempt : {};
-      const mine = isRec(last[studentId]) ? (last[studentId] as Rec)[started] : undefined;
-      const result = isRec(mine) ? mine : undefined;
+      const key = [resultKey(examId, started), started].find((k) => isRec(mine[k]));
+      const result = key === undefined ? undefined : (mine[key] as Rec);
       const user = userMap[studentId];
       const resultdate = result ? str(result.resultdate) : '';
       rows.push({
@@ -198,12 +212,39 @@ export function resultsOf(attempts: unknown, lastExams: unknown, users: unknown,
         totgrd: result ? str(result.totgrd) : str(a.totgrd),
         resultdate,
         withheld: result !== undefined && resultdate > today,
+        resultPath: key === undefined ? null : `${paths.myLastExams(studentId)}/${key}`,
       });
     }
   }
   return rows.sort((x, y) =>
     x.started === y.started ? x.studentId.localeCompare(y.studentId) : x.started < y.started ? -1 : 1,
   );
+}
+
+/**
+ * The exams the results page offers, with the title a student sees: the unit row or weekly task that leads to
+ * the exam (unit rows first), else its key.
+ */
+export function examChoices(
+  exams: unknown,
+  units: unknown,
+  tasks: unknown,
+): { examId: string; title: string; withheld: boolean }[] {
+  const titles = new Map<string, string>();
+  const name = (examId: string, title: unknown) => {
+    if (!titles.has(examId) && str(title).trim() !== '') titles.set(examId, str(title).trim());
+  };
+  for (const [, unit] of entries(units))
+    for (const [, item] of entries(isRec(unit) ? unit.list : null))
+      if (isRec(item) && str(item.type) === 'exam') name(str(item.examid), item.title);
+  for (const [, task] of entries(tasks))
+    if (isRec(task) && !['webview', 'youtube', 'vimeo'].includes(str(task.type)))
+      name(str(task.resourceid), task.title);
+  return entries(exams).map(([examId, exam]) => ({
+    examId,
+    title: titles.get(examId) ?? examId,
+    withheld: isRec(exam) && exam.showresult === '0',
+  }));
 }
 
 /** CSV of a results table: RFC 4180 quoting, and a leading quote for cells a spreadsheet would run as a formula. */
