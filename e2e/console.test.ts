@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath, readTree, screenshot, topRoute, waitForRoute } from './harness';
-import { openAs, useDiscussionCourse } from './fixtures/discussion-tree';
+import { addTeacherReplies, inView, openAs, useDiscussionCourse } from './fixtures/discussion-tree';
 import { staffUpdate } from './fixtures/home-tree';
 import { openFromMenu, openHomework } from './fixtures/records-tree';
 import { paths } from '../tree';
@@ -107,6 +107,17 @@ describe('the teacher console', () => {
     expect(await teacher.locator('[data-thread="1001"] [data-unread]').count()).toBe(0);
     await teacher.context().close();
     await student.context.close();
+  });
+
+  it('opens a thread at its newest message', async () => {
+    const replies = await addTeacherReplies(course.h, '1005', 30);
+    const teacher = await openConsole();
+    await teacher.locator('[data-thread="1005"]').click();
+    const list = teacher.getByTestId('messages');
+    const row = (text: string) => list.locator('.c-msg', { hasText: text });
+    await expect.poll(() => inView(list, row(replies.at(-1)!))).toBe(true);
+    expect(await inView(list, row(replies[0]))).toBe(false);
+    await teacher.context().close();
   });
 
   it('starts the live: the open LiveLesson switches from the countdown to the running view', async () => {

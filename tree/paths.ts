@@ -48,6 +48,9 @@ export const paths = {
   liveLikes: 'live/likes',
   liveLike: (studentId: string) => `live/likes/${studentId}`,
   allChats: 'chats',
+  /** The console's read marks: the `date` of the newest message a teacher has seen in each thread. */
+  staffReads: 'staffreads',
+  staffRead: (studentId: string) => `staffreads/${studentId}`,
   chats: (studentId: string) => `chats/${studentId}`,
 
   // Resources

@@ -1,6 +1,6 @@
 // Every student's chat thread, newest activity first with unread counts; the open thread as the student sees
 // it, and replies in text, photo or a voice note recorded here.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { openDatabase, push, set } from '../data/database';
 import { paths } from '../data/paths';
 import { uploadStaffFile } from '../data/staff';
@@ -22,18 +22,25 @@ const timeOf = (date: string) => (/^[0-9]{13}$/.test(date) ? new Date(Number(dat
 export function ChatsPage({ app, session }: PageProps) {
   const chats = useValue(app, paths.allChats);
   const users = useValue(app, paths.users);
-  const reads = useValue(app, 'staffreads');
+  const reads = useValue(app, paths.staffReads);
   const [open, setOpen] = useState<string | null>(null);
   const threads = threadsOf(chats, users, reads);
   const thread = open ? messagesOf((chats as Record<string, unknown> | null)?.[open]) : [];
   const newest = thread.length ? thread[thread.length - 1].date : '';
+
+  // A thread opens at its newest message, at the bottom, and follows the messages that arrive while it is open.
+  const messagesRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const list = messagesRef.current;
+    if (list) list.scrollTop = list.scrollHeight;
+  }, [open, newest]);
 
   // Opening a thread, and every message arriving while it is open, moves its read mark.
   useEffect(() => {
     if (!open || !/^[0-9]{13}$/.test(newest)) return;
     const mark = (reads as Record<string, unknown> | null)?.[open];
     if (typeof mark === 'string' && mark >= newest) return;
-    set(openDatabase(app).child(`staffreads/${open}`), newest).catch(quiet('database', 'read mark refused'));
+    set(openDatabase(app).child(paths.staffRead(open)), newest).catch(quiet('database', 'read mark refused'));
   }, [app, open, newest, reads]);
 
   return (
@@ -64,7 +71,7 @@ export function ChatsPage({ app, session }: PageProps) {
       <section className="c-thread-view">
         {open ? (
           <>
-            <div className="c-messages" data-testid="messages">
+            <div className="c-messages" data-testid="messages" ref={messagesRef}>
               {thread.map((m) => (
                 <div
                   key={m.key}
