@@ -6,7 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath, readTree, screenshot, topRoute, waitForRoute } from './harness';
 import { addTeacherReplies, inView, openAs, useDiscussionCourse } from './fixtures/discussion-tree';
 import { staffUpdate } from './fixtures/home-tree';
-import { openFromMenu, openHomework } from './fixtures/records-tree';
+import { openFromMenu, openHomework, PICTURE } from './fixtures/records-tree';
 import { paths } from '../tree';
 import seedCourse from '../server/seed/course.json';
 
@@ -117,6 +117,38 @@ describe('the teacher console', () => {
     const row = (text: string) => list.locator('.c-msg', { hasText: text });
     await expect.poll(() => inView(list, row(replies.at(-1)!))).toBe(true);
     expect(await inView(list, row(replies[0]))).toBe(false);
+    await teacher.context().close();
+  });
+
+  it('the photo button sends only images, and a refused upload says why', async () => {
+    const teacher = await openConsole();
+    await teacher.locator('[data-thread="1002"]').click();
+    const messages = teacher.getByTestId('messages').locator('.c-msg');
+    await messages.first().waitFor();
+    const before = await messages.count();
+    const photo = teacher.getByTestId('send-photo');
+    const note = teacher.getByTestId('action-message');
+
+    await photo.setInputFiles({ name: 'note.ogg', mimeType: 'audio/ogg', buffer: Buffer.from('OggS') });
+    await expect.poll(() => note.textContent()).toBe('الملف المختار ليس صورة: اختر ملف صورة (JPG أو PNG)');
+
+    // Storage refusing the file (its rules judge type and size) is told as such, not as a missing right.
+    await teacher.route('**/v0/b/**', (route) =>
+      route.fulfill({
+        status: 403,
+        contentType: 'application/json',
+        body: '{"error":{"code":403,"message":"denied"}}',
+      }),
+    );
+    await photo.setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PICTURE });
+    await expect.poll(() => note.textContent()).toBe('رفض الخادم الملف: يقبل الصور والتسجيلات الصوتية حتى 10 ميجابايت');
+    expect(await messages.count()).toBe(before);
+
+    await teacher.unroute('**/v0/b/**');
+    await photo.setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PICTURE });
+    await expect.poll(() => messages.count()).toBe(before + 1);
+    const records = Object.values(readTree(course.h, paths.chats('1002')) as Record<string, Record<string, string>>);
+    expect(records.filter((r) => r.id === 'staff-teacher').map((r) => r.type)).toEqual(['image']);
     await teacher.context().close();
   });
 

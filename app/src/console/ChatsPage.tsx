@@ -5,11 +5,9 @@ import { openDatabase, push, set } from '../data/database';
 import { paths } from '../data/paths';
 import { uploadStaffFile } from '../data/staff';
 import { quiet } from '../platform/log';
-import { messagesOf, teacherMessage, threadsOf, type ChatType } from './console.logic';
+import { messagesOf, teacherMessage, threadsOf, uploadRefusal, type ChatType } from './console.logic';
 import { useAction, type PageProps } from './Console';
 import { useValue } from './useValue';
-
-const MAX_UPLOAD = 10 * 1024 * 1024;
 
 /** The recording format: Opus in WebM plays in Chromium and Android's WebView; MP4 where WebM cannot be made. */
 function recordingType(): string | undefined {
@@ -124,7 +122,8 @@ function Composer({ app, session, studentId }: PageProps & { studentId: string }
 
   const sendFile = (file: Blob, type: 'image' | 'voice') =>
     act(async () => {
-      if (file.size > MAX_UPLOAD) throw new Error('الملف أكبر من 10 ميجابايت');
+      const refusal = uploadRefusal(file, type);
+      if (refusal) throw new Error(refusal);
       await post(type, await uploadStaffFile(app, session.uid, file));
     });
 

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { openDatabase, remove, set } from '../data/database';
 import { uploadStaffFile } from '../data/staff';
 import { paths } from '../data/paths';
-import { generalNotification, notificationKey, personalNotification, staffDate } from './console.logic';
+import { generalNotification, notificationKey, personalNotification, staffDate, uploadRefusal } from './console.logic';
 import { useAction, type PageProps } from './Console';
 import { useValue } from './useValue';
 
@@ -33,6 +33,8 @@ export function NotificationsPage({ app, session }: PageProps) {
       const date = staffDate(new Date());
       const db = openDatabase(app);
       if (target === 'all') {
+        const refusal = picture && uploadRefusal(picture, 'image');
+        if (refusal) throw new Error(refusal);
         const url = picture ? await uploadStaffFile(app, session.uid, picture) : undefined;
         await set(db.child(paths.generalNotification(notificationKey('g'))), generalNotification(text, date, url));
       } else {

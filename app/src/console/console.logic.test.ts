@@ -1,6 +1,15 @@
 import { describe, expect, test } from 'vitest';
 import { paths, resultKey } from '../data/paths';
-import { examChoices, resultsCsv, resultsOf, teacherMessage, threadsOf, youtubeId } from './console.logic';
+import {
+  examChoices,
+  MAX_UPLOAD,
+  resultsCsv,
+  resultsOf,
+  teacherMessage,
+  threadsOf,
+  uploadRefusal,
+  youtubeId,
+} from './console.logic';
 
 describe('teacherMessage', () => {
   test('the student app’s key order, no gsm, a 13-digit date', () => {
@@ -78,4 +87,22 @@ test.each([
   ['../../x', null],
 ])('youtubeId(%s)', (input, id) => {
   expect(youtubeId(input)).toBe(id);
+});
+
+test.each([
+  ['a photo as a photo', 'image/png', 1000, 'image', null],
+  ['a voice note as a voice note', 'audio/webm', 1000, 'voice', null],
+  [
+    'an .ogg chosen with the photo button',
+    'audio/ogg',
+    1000,
+    'image',
+    'الملف المختار ليس صورة: اختر ملف صورة (JPG أو PNG)',
+  ],
+  ['a file the browser could not type', '', 1000, 'image', 'الملف المختار ليس صورة: اختر ملف صورة (JPG أو PNG)'],
+  ['a photo as a voice note', 'image/jpeg', 1000, 'voice', 'الملف المختار ليس تسجيلاً صوتياً'],
+  ['a photo of exactly 10 MB', 'image/jpeg', MAX_UPLOAD, 'image', null],
+  ['a photo over 10 MB', 'image/jpeg', MAX_UPLOAD + 1, 'image', 'الملف أكبر من 10 ميجابايت'],
+] as const)('uploadRefusal: %s', (_, type, size, kind, reason) => {
+  expect(uploadRefusal({ type, size }, kind)).toBe(reason);
 });

@@ -287,3 +287,22 @@ export function homeworkLessons(units: unknown): { unitId: string; lessonId: str
   }
   return out;
 }
+
+/** The most a teacher's photo or voice note may weigh; storage refuses more. */
+export const MAX_UPLOAD = 10 * 1024 * 1024;
+
+/**
+ * Why a file may not be sent as a photo or a voice note, in words the teacher can act on; null when it may.
+ * The storage rules take only images and audio up to 10 MB, and a chat row draws its message by the type it is
+ * posted as, so a photo must be an image and a voice note audio.
+ */
+export function uploadRefusal(file: { type: string; size: number }, kind: 'image' | 'voice'): string | null {
+  const type = file.type.toLowerCase();
+  if (kind === 'image' && !type.startsWith('image/')) return 'الملف المختار ليس صورة: اختر ملف صورة (JPG أو PNG)';
+  if (kind === 'voice' && !type.startsWith('audio/')) return 'الملف المختار ليس تسجيلاً صوتياً';
+  if (file.size > MAX_UPLOAD) return 'الملف أكبر من 10 ميجابايت';
+  return null;
+}
+
+/** What a refused upload tells the teacher: storage refuses a file for its type or size only. */
+export const UPLOAD_REFUSED = 'رفض الخادم الملف: يقبل الصور والتسجيلات الصوتية حتى 10 ميجابايت';
