@@ -3,3 +3,4 @@
 // the tests all import it.
 export * from './paths';
 export * from './records';
+export * from './read';

@@ -3,12 +3,12 @@
 import { useState } from 'react';
 import { openDatabase, remove, update } from '../data/database';
 import { paths } from '../data/paths';
+import { text } from '../data/read';
 import { dateInputValue, fromDateInput, youtubeId } from './console.logic';
 import { useAction, type PageProps } from './Console';
 import { useValue } from './useValue';
 
 type Rec = Record<string, unknown>;
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const count = (v: unknown) => (v && typeof v === 'object' ? Object.keys(v).length : 0);
 
 export function LivePage({ app, session }: PageProps) {
@@ -22,12 +22,12 @@ export function LivePage({ app, session }: PageProps) {
 }
 
 function LiveEditor({ app, live }: PageProps & { live: Rec | null }) {
-  const [title, setTitle] = useState(() => str(live?.title));
-  const [video, setVideo] = useState(() => str(live?.url));
-  const [iframe, setIframe] = useState(() => str(live?.iframe));
-  const [date, setDate] = useState(() => dateInputValue(str(live?.date)));
+  const [title, setTitle] = useState(() => text(live?.title));
+  const [video, setVideo] = useState(() => text(live?.url));
+  const [iframe, setIframe] = useState(() => text(live?.iframe));
+  const [date, setDate] = useState(() => dateInputValue(text(live?.date)));
   const [act, message, busy] = useAction();
-  const active = str(live?.active) === '1';
+  const active = text(live?.active) === '1';
 
   const save = () =>
     act(async () => {
@@ -100,8 +100,8 @@ function LiveEditor({ app, live }: PageProps & { live: Rec | null }) {
           {chat.map(([key, m]) => (
             <li key={key} className="c-list-row">
               <div>
-                <b>{str(m.name)}</b>
-                <div>{str(m.message)}</div>
+                <b>{text(m.name)}</b>
+                <div>{text(m.message)}</div>
               </div>
               <button
                 className="c-link c-danger-text"

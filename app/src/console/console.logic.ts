@@ -1,12 +1,12 @@
 // The console's pure rules: the records it writes (key order as the student app writes its own), the chat
 // threads' order and unread counts, staff dates, and the results table with its CSV.
 import { paths, resultKey } from '../data/paths';
+import { authorId, text } from '../data/read';
 
 export type Json = string | number | boolean | null | { [key: string]: Json };
 type Rec = Record<string, unknown>;
 
 const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const entries = (v: unknown): [string, unknown][] => (isRec(v) ? Object.entries(v) : []);
 
 /** A posting time: milliseconds since 1970 as 13 decimal digits. */
@@ -36,7 +36,7 @@ export interface Thread {
 
 /** Digits only, or nothing: a `date` that is not a posting time takes no part in ordering. */
 const dateOf = (m: unknown): string => {
-  const d = isRec(m) ? str(m.date) : '';
+  const d = isRec(m) ? text(m.date) : '';
   return /^[0-9]{13}$/.test(d) ? d : '';
 };
 
@@ -51,7 +51,7 @@ export function threadsOf(chats: unknown, users: unknown, reads: unknown): Threa
   for (const [studentId, thread] of entries(chats)) {
     const messages = entries(thread).map(([, m]) => m);
     if (messages.length === 0) continue;
-    const mark = str(readMap[studentId]);
+    const mark = text(readMap[studentId]);
     let last = '';
     let newest: unknown = undefined;
     let unread = 0;
@@ -61,19 +61,19 @@ export function threadsOf(chats: unknown, users: unknown, reads: unknown): Threa
         last = d;
         newest = m;
       }
-      if (isRec(m) && str(m.id) === studentId && d !== '' && d > mark) unread++;
+      if (isRec(m) && authorId(m.id) === studentId && d !== '' && d > mark) unread++;
     }
     const user = userMap[studentId];
     const name =
-      (isRec(user) && str(user.name)) ||
-      (isRec(newest) && str(newest.id) === studentId && str(newest.name)) ||
+      (isRec(user) && text(user.name)) ||
+      (isRec(newest) && authorId(newest.id) === studentId && text(newest.name)) ||
       studentId;
     out.push({
       studentId,
       name,
       last,
-      lastText: isRec(newest) ? str(newest.message) : '',
-      lastType: isRec(newest) ? str(newest.type) || 'text' : 'text',
+      lastText: isRec(newest) ? text(newest.message) : '',
+      lastType: isRec(newest) ? text(newest.type) || 'text' : 'text',
       unread,
     });
   }
@@ -95,13 +95,13 @@ export function messagesOf(thread: unknown): ChatRow[] {
     .filter(([, m]) => isRec(m))
     .map(([key, m]) => {
       const r = m as Rec;
-      const t = str(r.type);
+      const t = text(r.type);
       return {
         key,
-        message: str(r.message),
-        id: str(r.id),
-        name: str(r.name),
-        date: str(r.date),
+        message: text(r.message),
+        id: authorId(r.id),
+        name: text(r.name),
+        date: text(r.date),
         type: (t === 'voice' || t === 'image' ? t : 'text') as ChatType,
       };
     })
@@ -202,14 +202,14 @@ export function resultsOf(
       const key = [resultKey(examId, started), started].find((k) => isRec(mine[k]));
       const result = key === undefined ? undefined : (mine[key] as Rec);
       const user = userMap[studentId];
-      const resultdate = result ? str(result.resultdate) : '';
+      const resultdate = result ? text(result.resultdate) : '';
       rows.push({
         studentId,
-        name: (isRec(user) && str(user.name)) || studentId,
+        name: (isRec(user) && text(user.name)) || studentId,
         started,
-        done: str(a.done) === '1',
-        mygrade: result ? str(result.mygrade) : str(a.mygrade),
-        totgrd: result ? str(result.totgrd) : str(a.totgrd),
+        done: text(a.done) === '1',
+        mygrade: result ? text(result.mygrade) : text(a.mygrade),
+        totgrd: result ? text(result.totgrd) : text(a.totgrd),
         resultdate,
         withheld: result !== undefined && resultdate > today,
         resultPath: key === undefined ? null : `${paths.myLastExams(studentId)}/${key}`,
@@ -232,14 +232,14 @@ export function examChoices(
 ): { examId: string; title: string; withheld: boolean }[] {
   const titles = new Map<string, string>();
   const name = (examId: string, title: unknown) => {
-    if (!titles.has(examId) && str(title).trim() !== '') titles.set(examId, str(title).trim());
+    if (!titles.has(examId) && text(title).trim() !== '') titles.set(examId, text(title).trim());
   };
   for (const [, unit] of entries(units))
     for (const [, item] of entries(isRec(unit) ? unit.list : null))
-      if (isRec(item) && str(item.type) === 'exam') name(str(item.examid), item.title);
+      if (isRec(item) && text(item.type) === 'exam') name(text(item.examid), item.title);
   for (const [, task] of entries(tasks))
-    if (isRec(task) && !['webview', 'youtube', 'vimeo'].includes(str(task.type)))
-      name(str(task.resourceid), task.title);
+    if (isRec(task) && !['webview', 'youtube', 'vimeo'].includes(text(task.type)))
+      name(text(task.resourceid), task.title);
   return entries(exams).map(([examId, exam]) => ({
     examId,
     title: titles.get(examId) ?? examId,
@@ -271,7 +271,7 @@ export function attemptTime(started: string): string {
 export function handedIn(node: unknown): { key: string; message: string; date: string }[] {
   return entries(node)
     .filter(([key, v]) => key !== 'reply' && isRec(v))
-    .map(([key, v]) => ({ key, message: str((v as Rec).message), date: str((v as Rec).date) }))
+    .map(([key, v]) => ({ key, message: text((v as Rec).message), date: text((v as Rec).date) }))
     .sort((a, b) => (a.key < b.key ? -1 : 1));
 }
 
@@ -282,7 +282,7 @@ export function homeworkLessons(units: unknown): { unitId: string; lessonId: str
     if (!isRec(unit)) continue;
     for (const [lessonId, lesson] of entries(unit.list)) {
       if (!isRec(lesson) || !isRec(lesson.homework)) continue;
-      out.push({ unitId, lessonId, title: str(lesson.title) || lessonId, unit: str(unit.unitname) || unitId });
+      out.push({ unitId, lessonId, title: text(lesson.title) || lessonId, unit: text(unit.unitname) || unitId });
     }
   }
   return out;
