@@ -93,17 +93,16 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [serverFromApp] }] },
   },
   {
-    files: [
-      'app/src/**/*.{ts,tsx}',
-      'server/src/**/*.ts',
-      'server/seed/**/*.ts',
-      'e2e/fixtures/**/*.ts',
-      'e2e/harness.ts',
-    ],
+    files: ['app/src/**/*.{ts,tsx}', 'server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     ignores: [
-      // The database's own code and the rules engine know no tree: the paths they hold are the rules' own.
+      // The database's own code and the rules engine know no tree: the paths they hold are the rules' own. The
+      // rules and storage tests check the rules files, which spell the paths out, and the database's own tests
+      // use tree-like paths only as sample data.
       'server/src/rtdb/**',
       'server/src/rules/**',
+      'server/test/rules-*.ts',
+      'server/test/storage-*.ts',
+      'server/test/rtdb-*.ts',
     ],
     rules: { 'no-restricted-syntax': ['error', ...literalTreePaths] },
   },

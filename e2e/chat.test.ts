@@ -6,6 +6,7 @@ import type { Page, Route } from 'playwright-core';
 import { pressBack, readTree, routeNames, screenshot, topRoute, waitForRoute } from './harness';
 import { addTeacherReplies, inView, openAs, useDiscussionCourse } from './fixtures/discussion-tree';
 import { STUDENT } from './fixtures/home-tree';
+import { paths } from '../tree';
 
 const course = useDiscussionCourse();
 
@@ -30,7 +31,7 @@ async function pickPhoto(page: Page, screen: ReturnType<typeof topRoute>) {
 
 type ChatRecord = Record<string, string>;
 const thread = (code: string) =>
-  Object.values((readTree(course.h, `chats/${code}`) ?? {}) as Record<string, ChatRecord>);
+  Object.values((readTree(course.h, paths.chats(code)) ?? {}) as Record<string, ChatRecord>);
 
 describe('LiveChat', () => {
   it('draws each kind of message on its side, and the teacher voice note plays', async () => {

@@ -89,7 +89,7 @@ describe('the teacher console', () => {
     await expect.poll(() => rows.count()).toBe(8);
     const text = rows.filter({ hasText: 'أحسنت السؤال' });
     expect(await text.getAttribute('data-side')).toBe('teacher');
-    const records = Object.values(readTree(course.h, 'chats/1001') as Record<string, Record<string, string>>);
+    const records = Object.values(readTree(course.h, paths.chats('1001')) as Record<string, Record<string, string>>);
     const voiceRecord = records.find((r) => r.type === 'voice' && r.message.includes('/v0/b/'))!;
     expect(voiceRecord).toMatchObject({ id: 'staff-teacher', name: 'أ. منى حسن', image: '' });
     expect(voiceRecord.date).toMatch(/^[0-9]{13}$/);
@@ -172,8 +172,8 @@ describe('the teacher console', () => {
   });
 
   it('a homework reply shows as the review status of the student’s homework screen', async () => {
-    await staffUpdate(course.h, 'units/u1/list/i2', { homework: { h1: { title: 'لخص الدرس', url: '#' } } });
-    await staffUpdate(course.h, 'homeworks/u1/list/i2/1003', {
+    await staffUpdate(course.h, paths.lesson('u1', 'i2'), { homework: { h1: { title: 'لخص الدرس', url: '#' } } });
+    await staffUpdate(course.h, paths.homeworks('u1', 'i2', '1003'), {
       '-NqAbCdEfGhIjKlMnOpQ': { message: `${course.h.url}/assets/study.png`, gsm: '', date: String(Date.now()) },
     });
     const teacher = await openConsole();

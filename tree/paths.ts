@@ -11,6 +11,7 @@ export const paths = {
   restRequests: (studentId: string) => `restRequests/${studentId}`,
 
   // Home content
+  announcementRecord: 'base/announcement',
   announcement: 'base/announcement/content',
   baseUnits: 'base/units',
   baseList: 'base/list',
@@ -37,6 +38,7 @@ export const paths = {
   view: (unitId: string, resourceid: string, studentId: string) => `views/${unitId}/list/${resourceid}/${studentId}`,
   likes: (unitId: string, resourceid: string) => `likes/${unitId}/list/${resourceid}`,
   like: (unitId: string, resourceid: string, studentId: string) => `likes/${unitId}/list/${resourceid}/${studentId}`,
+  unitComments: (unitId: string) => `comments/${unitId}/list`,
   comments: (unitId: string, resourceid: string) => `comments/${unitId}/list/${resourceid}`,
   replies: (unitId: string, resourceid: string, commentKey: string) =>
     `comments/${unitId}/list/${resourceid}/${commentKey}/replies`,

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADAPTERS, startServiceStack, type ServiceStack, type TestServer } from './harness.js';
 import { ClassRanking, REPORTS_PER_STUDENT, studentFigures } from '../src/services/report.js';
 import type { Json } from '../src/types.js';
+import { paths } from '../../tree/index.js';
 
 describe.each(ADAPTERS)('student report service on the %s backend', (adapter) => {
   let server: TestServer;
@@ -153,11 +154,11 @@ describe.each(ADAPTERS)('student report service on the %s backend', (adapter) =>
     // 1007 watches every lesson and hands in both homeworks: 3/3, 0/2 exams, 2/2 homework, so 67 %, above 1006.
     const ns = server.context.settings.namespace;
     const work: Record<string, Json> = {
-      'views/U1/list/l1/1007': { view: '1' },
-      'views/U1/list/w2/1007': { view: '1' },
-      'views/U2/list/l3/1007': { full: '1' },
-      'homeworks/U1/list/l1/1007': { '-Nhw7': { message: 'x' } },
-      'homeworks/U2/list/l3/1007': { '-Nhw8': { message: 'y' } },
+      [paths.view('U1', 'l1', '1007')]: { view: '1' },
+      [paths.view('U1', 'w2', '1007')]: { view: '1' },
+      [paths.view('U2', 'l3', '1007')]: { full: '1' },
+      [paths.homeworks('U1', 'l1', '1007')]: { '-Nhw7': { message: 'x' } },
+      [paths.homeworks('U2', 'l3', '1007')]: { '-Nhw8': { message: 'y' } },
     };
     await server.context.database.update(ns, '', work);
     try {
