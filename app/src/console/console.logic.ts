@@ -1,7 +1,7 @@
 // The console's pure rules: the records it writes (key order as the student app writes its own), the chat
 // threads' order and unread counts, staff dates, and the results table with its CSV.
 import { paths, resultKey } from '../data/paths';
-import { authorId, text } from '../data/read';
+import { authorId, read, text } from '../data/read';
 
 export type Json = string | number | boolean | null | { [key: string]: Json };
 type Rec = Record<string, unknown>;
@@ -200,16 +200,16 @@ export function resultsOf(
     for (const [started, attempt] of entries(list)) {
       const a = isRec(attempt) ? attempt : {};
       const key = [resultKey(examId, started), started].find((k) => isRec(mine[k]));
-      const result = key === undefined ? undefined : (mine[key] as Rec);
+      const result = key === undefined ? undefined : read.lastExam(mine[key]);
       const user = userMap[studentId];
-      const resultdate = result ? text(result.resultdate) : '';
+      const resultdate = result ? result.resultdate : '';
       rows.push({
         studentId,
         name: (isRec(user) && text(user.name)) || studentId,
         started,
         done: text(a.done) === '1',
-        mygrade: result ? text(result.mygrade) : text(a.mygrade),
-        totgrd: result ? text(result.totgrd) : text(a.totgrd),
+        mygrade: result ? result.mygrade : text(a.mygrade),
+        totgrd: result ? result.totgrd : text(a.totgrd),
         resultdate,
         withheld: result !== undefined && resultdate > today,
         resultPath: key === undefined ? null : `${paths.myLastExams(studentId)}/${key}`,
