@@ -6,7 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath, readTree, screenshot, topRoute, waitForRoute } from './harness';
 import { addTeacherReplies, inView, openAs, useDiscussionCourse } from './fixtures/discussion-tree';
 import { staffUpdate } from './fixtures/home-tree';
-import { openFromMenu, openHomework, PICTURE } from './fixtures/records-tree';
+import { openFromMenu, openHomework, pickPicture, PICTURE } from './fixtures/records-tree';
 import { paths } from '../tree';
 import seedCourse from '../server/seed/course.json';
 
@@ -173,9 +173,14 @@ describe('the teacher console', () => {
 
   it('a homework reply shows as the review status of the student’s homework screen', async () => {
     await staffUpdate(course.h, paths.lesson('u1', 'i2'), { homework: { h1: { title: 'لخص الدرس', url: '#' } } });
-    await staffUpdate(course.h, paths.homeworks('u1', 'i2', '1003'), {
-      '-NqAbCdEfGhIjKlMnOpQ': { message: `${course.h.url}/assets/study.png`, gsm: '', date: String(Date.now()) },
-    });
+    // The student hands a photo in through the homework screen, as every answer is made.
+    const student = await openAs(course.h, '1003');
+    await openHomework(student.page);
+    const homework = topRoute(student.page, 'HomeWork');
+    await pickPicture(student.page, () => homework.getByTestId('upload').click());
+    await homework.locator('.homework-photo').waitFor();
+    await student.context.close();
+
     const teacher = await openConsole();
     await teacher.locator('[data-nav=homework]').click();
     await teacher.getByTestId('homework-lesson').selectOption('u1/i2');
@@ -185,12 +190,12 @@ describe('the teacher console', () => {
     await card.getByText('تم حفظ الرد').waitFor();
     await screenshot(teacher, 'console-homework');
 
-    const student = await openAs(course.h, '1003');
-    await openHomework(student.page);
-    const status = topRoute(student.page, 'HomeWork').getByTestId('homework-status');
+    const next = await openAs(course.h, '1003');
+    await openHomework(next.page);
+    const status = topRoute(next.page, 'HomeWork').getByTestId('homework-status');
     await expect.poll(() => status.textContent()).toBe('ممتاز، استمر');
     await teacher.context().close();
-    await student.context.close();
+    await next.context.close();
   });
 
   it('releases a result the exam-answers service withheld: the student’s Exams shows it', async () => {
