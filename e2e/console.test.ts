@@ -8,6 +8,7 @@ import { addTeacherReplies, inView, openAs, useDiscussionCourse } from './fixtur
 import { staffUpdate } from './fixtures/home-tree';
 import { openFromMenu, openHomework, pickPicture, PICTURE } from './fixtures/records-tree';
 import { paths } from '../tree';
+import { takeExam } from './fixtures/exam-tree';
 import seedCourse from '../server/seed/course.json';
 
 const SEED_EXAM = 'exam03';
@@ -211,18 +212,8 @@ describe('the teacher console', () => {
       },
     });
     const student = await openAs(course.h, '1004');
-    await topRoute(student.page, 'HomePage').locator('.home-task-title', { hasText: SEED_TITLE }).click();
-    await waitForRoute(student.page, 'ExamEnter');
-    await topRoute(student.page, 'ExamEnter').getByTestId('enter').click();
-    await topRoute(student.page, 'startExam').getByTestId('start').click();
-    await waitForRoute(student.page, 'ExamPage');
-    const session = topRoute(student.page, 'ExamPage');
-    await session.locator('.exam-option').first().click();
-    await session.getByTestId('submit').click();
-    await topRoute(student.page, 'finishExam').getByTestId('finish').click();
-    await waitForRoute(student.page, 'ExamRuselt');
-    const withheld = topRoute(student.page, 'ExamRuselt');
-    await expect.poll(() => withheld.getByTestId('later').textContent()).toBe('سيتم عرض النتيجه لاحقا');
+    const withheld = await takeExam(student.page, SEED_TITLE);
+    expect(await withheld.getByTestId('later').textContent()).toBe('سيتم عرض النتيجه لاحقا');
     const [started] = Object.keys(readTree(course.h, paths.examAttempts(SEED_EXAM, '1004')) as object);
     await expect
       .poll(() => readTree(course.h, paths.lastExam('1004', SEED_EXAM, started)))

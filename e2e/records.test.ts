@@ -16,6 +16,7 @@ import {
   topStudents,
 } from './fixtures/records-tree';
 import { paths } from '../tree';
+import { takeExam } from './fixtures/exam-tree';
 
 const course = useHomeCourse();
 
@@ -191,10 +192,20 @@ describe('ReportsInPage', () => {
     await staffUpdate(course.h, '/', {
       [paths.view('u1', 'v1', code)]: { view: '1' },
       [paths.view('u1', 'y1', code)]: { full: '1' },
-      [paths.exam('ex1')]: { title: 'اختبار الخلية', grade: '30' },
-      [paths.examAttempt('ex1', code, '1700000000000')]: { done: '1' },
-      [paths.lastExam(code, 'ex1', '1700000000000')]: { mygrade: '20', resultdate: '2020-01-01' },
+      [paths.exam('ex1')]: {
+        duration: '10',
+        grade: '30',
+        rules: 'سؤال واحد.',
+        showanswers: '0',
+        showresult: '1',
+        questions: { k1: { questionid: 'q1', examid: 'ex1', questiontext: '<p>سؤال</p>', q1: 'أ', a1: '1' } },
+      },
     });
+    // The exam's result is the service's grading of an attempt the student took.
+    const result = await takeExam(page, 'اختبار الخلية');
+    expect(await result.getByTestId('grade').textContent()).toBe('30/30');
+    await result.getByTestId('home').click();
+    await waitForRoute(page, 'HomePage');
     const f = await studentFigures(course.h.server.backend, code);
     expect(f.alllessons).toBeGreaterThan(0);
     await openFromMenu(page, 'reports', 'ReportsInPage');
