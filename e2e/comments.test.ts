@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pressBack, readTree, routeNames, screenshot, topRoute, waitForRoute } from './harness';
-import { openAs, OTHER, useDiscussionCourse } from './fixtures/discussion-tree';
+import { inView, openAs, OTHER, useDiscussionCourse } from './fixtures/discussion-tree';
 import { staffUpdate, STUDENT } from './fixtures/home-tree';
 import { paths } from '../tree';
 
@@ -39,6 +39,11 @@ describe('AllComments', () => {
     expect(shown.at(-1)).toBe('تعليق رقم 12');
     const top = async (text: string) => (await screen.locator('.post-row', { hasText: text }).boundingBox())!.y;
     expect(await top('تعليق رقم 12')).toBeLessThan(await top('تعليق رقم 3'));
+    // It opens at the newest, the oldest of the window scrolled away below.
+    const list = screen.getByTestId('comments');
+    const row = (text: string) => screen.locator('.post-row', { hasText: text });
+    await expect.poll(() => inView(list, row('تعليق رقم 12'))).toBe(true);
+    expect(await inView(list, row('تعليق رقم 3'))).toBe(false);
     // Only the student's own comment carries the trash icon.
     expect(await screen.locator('.post-row', { has: page.getByTestId('delete') }).allTextContents()).toEqual([
       expect.stringContaining('تعليق رقم 5'),
