@@ -25,6 +25,28 @@ const appFromServer = {
   message: 'The server never imports the app.',
 };
 
+// The tree's paths are written in tree/ alone: a string that starts with one of its root keys and a "/" is a
+// path written by hand somewhere else, and so is a bare root key handed to a database or storage reference.
+const TREE_ROOTS =
+  'users|gcm|restRequests|base|notifications|generalnotification|topstudent|units|views|likes|comments|live|' +
+  'chats|staffreads|resources|exams|exammarks|examsession|mylastexams|homeworks|images|staff';
+const treePathMessage = 'Tree paths come from tree/ (paths, resultKey, attemptAddress): write none by hand.';
+const literalTreePaths = [
+  { selector: `Literal[value=/^\\/?(${TREE_ROOTS})\\//]`, message: treePathMessage },
+  {
+    selector: `TemplateLiteral > TemplateElement:first-child[value.raw=/^\\/?(${TREE_ROOTS})\\//]`,
+    message: treePathMessage,
+  },
+  {
+    selector: `CallExpression[callee.name=/^(ref|child|useValue|storageRef)$/] > Literal[value=/^(${TREE_ROOTS})$/]`,
+    message: treePathMessage,
+  },
+  {
+    selector: `CallExpression[callee.property.name=/^(child|read|childKeys|get|set)$/] > Literal[value=/^(${TREE_ROOTS})$/]`,
+    message: treePathMessage,
+  },
+];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/', '**/dist/', '.tmp/', '.data/', 'app/android/', 'coverage/'] },
   js.configs.recommended,
@@ -69,6 +91,20 @@ export default tseslint.config(
     // Tests drive the real SDK and stub plugins to reach the layer under test.
     files: ['app/src/**/*.test.{ts,tsx}', 'app/src/testing/**'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [serverFromApp] }] },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}', 'server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    ignores: [
+      // The database's own code and the rules engine know no tree: the paths they hold are the rules' own. The
+      // rules and storage tests check the rules files, which spell the paths out, and the database's own tests
+      // use tree-like paths only as sample data.
+      'server/src/rtdb/**',
+      'server/src/rules/**',
+      'server/test/rules-*.ts',
+      'server/test/storage-*.ts',
+      'server/test/rtdb-*.ts',
+    ],
+    rules: { 'no-restricted-syntax': ['error', ...literalTreePaths] },
   },
   {
     // Wire-level tests read raw frames and bodies whose shape is what they check.

@@ -14,6 +14,7 @@ import { appDist, launchBrowser, repoRoot, waitForRoute } from '../e2e/harness.j
 import { phonePage, signInAsStudent } from './phone.js';
 import { startServer } from '../server/src/main.js';
 import type { Json } from '../server/src/types.js';
+import { paths } from '../tree/index.js';
 
 const OPENS = Number(process.env.EXAM_OPENS ?? 8);
 const MOVES = Number(process.env.EXAM_MOVES ?? 40);
@@ -75,8 +76,8 @@ async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-exam-bench-'));
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, seed: true, appDir: appDist });
   const ns = server.context.settings.namespace;
-  await server.context.database.set(ns, `exams/${EXAM}`, benchExam());
-  await server.context.database.set(ns, 'base/list/bench', {
+  await server.context.database.set(ns, paths.exam(EXAM), benchExam());
+  await server.context.database.set(ns, `${paths.baseList}/bench`, {
     type: 'exam',
     title: 'اختبار القياس',
     unitname: 'القياس',

@@ -17,6 +17,7 @@ import { phonePage, signInAsStudent } from './phone.js';
 import { startServer } from '../server/src/main.js';
 import { saveAccount } from '../server/src/services/accounts.js';
 import { percentile } from './rtdb-common.js';
+import { paths } from '../tree/index.js';
 
 const POSTERS = Number(process.env.LIVE_CHAT_POSTERS ?? 200);
 const RATES = (process.env.LIVE_CHAT_RATES ?? '20,100').split(',').map(Number);
@@ -50,11 +51,11 @@ async function runPosters(): Promise<void> {
       await signInWithCustomToken(auth, token);
       const db = getDatabase(app);
       connectDatabaseEmulator(db, hostname, Number(port));
-      return { uid, chat: ref(db, 'live/chat'), db };
+      return { uid, chat: ref(db, paths.liveChat), db };
     }),
   );
   // One write each, so that every connection is open before the clock starts.
-  await Promise.all(clients.map((c) => set(ref(c.db, `live/likes/${c.uid}`), { id: c.uid })));
+  await Promise.all(clients.map((c) => set(ref(c.db, paths.liveLike(c.uid)), { id: c.uid })));
   process.send!({ type: 'ready' });
   process.on('message', async (m: { type: string; rate: number; seconds: number; from: number }) => {
     if (m.type !== 'run') return;
@@ -174,7 +175,7 @@ async function main(): Promise<void> {
       );
       if (process.env.LIVE_CHAT_DEBUG)
         console.log(
-          Object.keys((server.context.database.get(ns, 'live/chat') ?? {}) as object).length,
+          Object.keys((server.context.database.get(ns, paths.liveChat) ?? {}) as object).length,
           await page.locator('.live-message').count(),
         );
       await page.evaluate(`window.__drawn = {}; window.__long = []`);

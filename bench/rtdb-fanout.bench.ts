@@ -19,6 +19,7 @@ import {
   startServerProcess,
   waitForOutput,
 } from './rtdb-common.js';
+import { paths } from '../tree/index.js';
 
 const NS = 'bench-fanout';
 const now = () => performance.timeOrigin + performance.now();
@@ -44,7 +45,7 @@ async function runClients(): Promise<void> {
     );
     const db = getDatabase(app);
     connectDatabaseEmulator(db, '127.0.0.1', config.port);
-    const chat = query(ref(db, 'live/chat'), limitToLast(50));
+    const chat = query(ref(db, paths.liveChat), limitToLast(50));
     onValue(
       chat,
       () => {
@@ -75,7 +76,10 @@ async function runRawClients(): Promise<void> {
       const m = JSON.parse(text);
       if (m.t === 'c' && m.d.t === 'h') {
         ws.send(
-          JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: '/live/chat', q: { l: 50, vf: 'r' }, t: 1, h: '' } } }),
+          JSON.stringify({
+            t: 'd',
+            d: { r: 1, a: 'q', b: { p: `/${paths.liveChat}`, q: { l: 50, vf: 'r' }, t: 1, h: '' } },
+          }),
         );
       } else if (m.d.r === 1) {
         if (++ready === config.count) process.send!({ type: 'ready' });
@@ -197,7 +201,7 @@ async function sdkWriter(port: number, rate: number): Promise<Stopper> {
   );
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', port);
-  const chat = ref(db, 'live/chat');
+  const chat = ref(db, paths.liveChat);
   const sentAt: number[] = [];
   let owed = 0;
   const pending = new Set<Promise<unknown>>();

@@ -10,6 +10,7 @@ import { build } from 'esbuild';
 import { startServer } from '../server/src/main.js';
 import type { Json } from '../server/src/types.js';
 import { Store } from '../server/src/rtdb/store.js';
+import { paths } from '../tree/index.js';
 
 const NS = 'bench-start';
 const LEAVES = 100_000;
@@ -27,7 +28,7 @@ async function fill(dataDir: string): Promise<void> {
         name: 'طالب',
         date: String(1700000000000 + i),
       };
-    await server.context.database.set(NS, `comments/u${u}/list`, list);
+    await server.context.database.set(NS, paths.unitComments(`u${u}`), list);
   }
   await server.close();
 }

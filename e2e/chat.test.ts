@@ -4,8 +4,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { pressBack, readTree, routeNames, screenshot, topRoute, waitForRoute } from './harness';
-import { openAs, useDiscussionCourse } from './fixtures/discussion-tree';
+import { addTeacherReplies, inView, openAs, useDiscussionCourse } from './fixtures/discussion-tree';
 import { STUDENT } from './fixtures/home-tree';
+import { paths } from '../tree';
 
 const course = useDiscussionCourse();
 
@@ -30,7 +31,7 @@ async function pickPhoto(page: Page, screen: ReturnType<typeof topRoute>) {
 
 type ChatRecord = Record<string, string>;
 const thread = (code: string) =>
-  Object.values((readTree(course.h, `chats/${code}`) ?? {}) as Record<string, ChatRecord>);
+  Object.values((readTree(course.h, paths.chats(code)) ?? {}) as Record<string, ChatRecord>);
 
 describe('LiveChat', () => {
   it('draws each kind of message on its side, and the teacher voice note plays', async () => {
@@ -163,6 +164,18 @@ describe('LiveChat', () => {
     expect(thread('1004').length).toBe(before);
     expect((await routeNames(page)).at(-1)).toBe('LiveChat');
     expect(await page.locator('[data-testid="toast"]').count()).toBe(0);
+    await context.close();
+  });
+
+  it('opens at the newest message: the teacher’s latest reply in view, the oldest scrolled away', async () => {
+    const replies = await addTeacherReplies(course.h, '1005', 15);
+    const { page, context } = await openAs(course.h, '1005');
+    const screen = await openChat(page);
+    const list = screen.getByTestId('chat');
+    const row = (text: string) => screen.getByTestId('chat-message').filter({ hasText: text });
+    await expect.poll(() => inView(list, row(replies.at(-1)!))).toBe(true);
+    expect(await inView(list, row(replies[0]))).toBe(false);
+    await screenshot(page, 'chat-opened');
     await context.close();
   });
 });

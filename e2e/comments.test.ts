@@ -3,8 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pressBack, readTree, routeNames, screenshot, topRoute, waitForRoute } from './harness';
-import { openAs, OTHER, useDiscussionCourse } from './fixtures/discussion-tree';
+import { inView, openAs, OTHER, useDiscussionCourse } from './fixtures/discussion-tree';
 import { staffUpdate, STUDENT } from './fixtures/home-tree';
+import { paths } from '../tree';
 
 const course = useDiscussionCourse();
 
@@ -38,6 +39,11 @@ describe('AllComments', () => {
     expect(shown.at(-1)).toBe('تعليق رقم 12');
     const top = async (text: string) => (await screen.locator('.post-row', { hasText: text }).boundingBox())!.y;
     expect(await top('تعليق رقم 12')).toBeLessThan(await top('تعليق رقم 3'));
+    // It opens at the newest, the oldest of the window scrolled away below.
+    const list = screen.getByTestId('comments');
+    const row = (text: string) => screen.locator('.post-row', { hasText: text });
+    await expect.poll(() => inView(list, row('تعليق رقم 12'))).toBe(true);
+    expect(await inView(list, row('تعليق رقم 3'))).toBe(false);
     // Only the student's own comment carries the trash icon.
     expect(await screen.locator('.post-row', { has: page.getByTestId('delete') }).allTextContents()).toEqual([
       expect.stringContaining('تعليق رقم 5'),
@@ -93,7 +99,9 @@ describe('AllComments', () => {
     // The newest is drawn at the top of the list.
     expect((await texts(b.page, 'AllComments', 'comment')).at(-1)).toBe('سؤال جديد عن الانقسام');
 
-    const stored = Object.values(readTree(course.h, 'comments/u1/list/i2') as Record<string, Record<string, unknown>>);
+    const stored = Object.values(
+      readTree(course.h, paths.comments('u1', 'i2')) as Record<string, Record<string, unknown>>,
+    );
     const record = stored.find((c) => c.comment === 'سؤال جديد عن الانقسام')!;
     // The server keeps keys sorted; the order written is the record builder's (unit test).
     expect(Object.keys(record).sort()).toEqual(['comment', 'date', 'gsm', 'id', 'name']);
@@ -142,7 +150,10 @@ describe('AllComments', () => {
     await replies.getByTestId('comment-field').fill('رد من الطالب');
     await replies.getByTestId('comment-send').click();
     await replies.locator('.post-row', { hasText: 'رد من الطالب' }).waitFor();
-    const thread = readTree(course.h, 'comments/u1/list/i2') as Record<string, { comment: string; replies?: object }>;
+    const thread = readTree(course.h, paths.comments('u1', 'i2')) as Record<
+      string,
+      { comment: string; replies?: object }
+    >;
     const comment = Object.values(thread).find((c) => c.comment === 'تعليق رقم 12')!;
     expect(Object.values(comment.replies!)).toEqual([
       expect.objectContaining({ comment: 'رد من الطالب', id: '1003', gsm: '' }),
@@ -159,7 +170,7 @@ describe('AllComments', () => {
     const { page, context } = await openAs(course.h, '1004');
     try {
       // The dialog passes "webview"; the lesson record read on opening decides.
-      const screen = await openComments(page, () => staffUpdate(course.h, 'units/u1/list/i2', { type }));
+      const screen = await openComments(page, () => staffUpdate(course.h, paths.lesson('u1', 'i2'), { type }));
       await screen.getByTestId('comment').first().waitFor();
       await page.waitForTimeout(300);
       await pressBack(page);
@@ -176,7 +187,7 @@ describe('AllComments', () => {
         if (barTitle) expect(await topRoute(page, target).locator('.screen-bar-title').textContent()).toBe(barTitle);
       }
     } finally {
-      await staffUpdate(course.h, 'units/u1/list/i2', { type: 'webview' });
+      await staffUpdate(course.h, paths.lesson('u1', 'i2'), { type: 'webview' });
     }
     await context.close();
   });
@@ -226,7 +237,7 @@ describe('AllComments', () => {
   });
 
   it('draws malformed rows safely and keeps the rest', async () => {
-    await staffUpdate(course.h, 'comments/u1/list/i2', {
+    await staffUpdate(course.h, paths.comments('u1', 'i2'), {
       zzbad1: { comment: { html: '<b>x</b>' }, id: 7, name: { first: 'a' }, date: String(Date.now()), replies: 'many' },
       zzbad2: { comment: 'بلا تاريخ', id: OTHER.id, name: OTHER.name },
       zzbad3: { comment: '<img src=x onerror="window.__hacked=1">', id: OTHER.id, name: OTHER.name, date: 'soon' },
@@ -250,7 +261,12 @@ describe('AllComments', () => {
       expect(await rows.count()).toBeGreaterThan(2);
       await context.close();
     } finally {
-      await staffUpdate(course.h, 'comments/u1/list/i2', { zzbad1: null, zzbad2: null, zzbad3: null, zzbad4: null });
+      await staffUpdate(course.h, paths.comments('u1', 'i2'), {
+        zzbad1: null,
+        zzbad2: null,
+        zzbad3: null,
+        zzbad4: null,
+      });
     }
   });
 });

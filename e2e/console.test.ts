@@ -4,9 +4,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath, readTree, screenshot, topRoute, waitForRoute } from './harness';
-import { openAs, useDiscussionCourse } from './fixtures/discussion-tree';
+import { addTeacherReplies, inView, openAs, useDiscussionCourse } from './fixtures/discussion-tree';
 import { staffUpdate } from './fixtures/home-tree';
-import { openFromMenu, openHomework, pickPicture } from './fixtures/records-tree';
+import { openFromMenu, openHomework, pickPicture, PICTURE } from './fixtures/records-tree';
+import { paths } from '../tree';
+import { takeExam } from './fixtures/exam-tree';
+import seedCourse from '../server/seed/course.json';
+
+const SEED_EXAM = 'exam03';
+const SEED_TITLE = 'اختبار قصير: الوراثة';
 
 const course = useDiscussionCourse();
 const LOGIN = 'teacher';
@@ -84,7 +90,7 @@ describe('the teacher console', () => {
     await expect.poll(() => rows.count()).toBe(8);
     const text = rows.filter({ hasText: 'أحسنت السؤال' });
     expect(await text.getAttribute('data-side')).toBe('teacher');
-    const records = Object.values(readTree(course.h, 'chats/1001') as Record<string, Record<string, string>>);
+    const records = Object.values(readTree(course.h, paths.chats('1001')) as Record<string, Record<string, string>>);
     const voiceRecord = records.find((r) => r.type === 'voice' && r.message.includes('/v0/b/'))!;
     expect(voiceRecord).toMatchObject({ id: 'staff-teacher', name: 'أ. منى حسن', image: '' });
     expect(voiceRecord.date).toMatch(/^[0-9]{13}$/);
@@ -102,6 +108,49 @@ describe('the teacher console', () => {
     expect(await teacher.locator('[data-thread="1001"] [data-unread]').count()).toBe(0);
     await teacher.context().close();
     await student.context.close();
+  });
+
+  it('opens a thread at its newest message', async () => {
+    const replies = await addTeacherReplies(course.h, '1005', 30);
+    const teacher = await openConsole();
+    await teacher.locator('[data-thread="1005"]').click();
+    const list = teacher.getByTestId('messages');
+    const row = (text: string) => list.locator('.c-msg', { hasText: text });
+    await expect.poll(() => inView(list, row(replies.at(-1)!))).toBe(true);
+    expect(await inView(list, row(replies[0]))).toBe(false);
+    await teacher.context().close();
+  });
+
+  it('the photo button sends only images, and a refused upload says why', async () => {
+    const teacher = await openConsole();
+    await teacher.locator('[data-thread="1002"]').click();
+    const messages = teacher.getByTestId('messages').locator('.c-msg');
+    await messages.first().waitFor();
+    const before = await messages.count();
+    const photo = teacher.getByTestId('send-photo');
+    const note = teacher.getByTestId('action-message');
+
+    await photo.setInputFiles({ name: 'note.ogg', mimeType: 'audio/ogg', buffer: Buffer.from('OggS') });
+    await expect.poll(() => note.textContent()).toBe('الملف المختار ليس صورة: اختر ملف صورة (JPG أو PNG)');
+
+    // Storage refusing the file (its rules judge type and size) is told as such, not as a missing right.
+    await teacher.route('**/v0/b/**', (route) =>
+      route.fulfill({
+        status: 403,
+        contentType: 'application/json',
+        body: '{"error":{"code":403,"message":"denied"}}',
+      }),
+    );
+    await photo.setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PICTURE });
+    await expect.poll(() => note.textContent()).toBe('رفض الخادم الملف: يقبل الصور والتسجيلات الصوتية حتى 10 ميجابايت');
+    expect(await messages.count()).toBe(before);
+
+    await teacher.unroute('**/v0/b/**');
+    await photo.setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PICTURE });
+    await expect.poll(() => messages.count()).toBe(before + 1);
+    const records = Object.values(readTree(course.h, paths.chats('1002')) as Record<string, Record<string, string>>);
+    expect(records.filter((r) => r.id === 'staff-teacher').map((r) => r.type)).toEqual(['image']);
+    await teacher.context().close();
   });
 
   it('starts the live: the open LiveLesson switches from the countdown to the running view', async () => {
@@ -132,10 +181,15 @@ describe('the teacher console', () => {
   });
 
   it('a homework reply shows as the review status of the student’s homework screen', async () => {
-    await staffUpdate(course.h, 'units/u1/list/i2', { homework: { h1: { title: 'لخص الدرس', url: '#' } } });
-    await staffUpdate(course.h, 'homeworks/u1/list/i2/1003', {
-      '-NqAbCdEfGhIjKlMnOpQ': { message: `${course.h.url}/assets/study.png`, gsm: '', date: String(Date.now()) },
-    });
+    await staffUpdate(course.h, paths.lesson('u1', 'i2'), { homework: { h1: { title: 'لخص الدرس', url: '#' } } });
+    // The student hands a photo in through the homework screen, as every answer is made.
+    const student = await openAs(course.h, '1003');
+    await openHomework(student.page);
+    const homework = topRoute(student.page, 'HomeWork');
+    await pickPicture(student.page, () => homework.getByTestId('upload').click());
+    await homework.locator('.homework-photo').waitFor();
+    await student.context.close();
+
     const teacher = await openConsole();
     await teacher.locator('[data-nav=homework]').click();
     await teacher.getByTestId('homework-lesson').selectOption('u1/i2');
@@ -145,12 +199,12 @@ describe('the teacher console', () => {
     await card.getByText('تم حفظ الرد').waitFor();
     await screenshot(teacher, 'console-homework');
 
-    const student = await openAs(course.h, '1003');
-    await openHomework(student.page);
-    const status = topRoute(student.page, 'HomeWork').getByTestId('homework-status');
+    const next = await openAs(course.h, '1003');
+    await openHomework(next.page);
+    const status = topRoute(next.page, 'HomeWork').getByTestId('homework-status');
     await expect.poll(() => status.textContent()).toBe('ممتاز، استمر');
     await teacher.context().close();
-    await student.context.close();
+    await next.context.close();
   });
 
   it('draws a handed-in photo only from this project’s storage: the real upload shows, a tracker is never asked', async () => {
@@ -189,36 +243,48 @@ describe('the teacher console', () => {
     await student.context.close();
   });
 
-  it('a released result appears in the student’s Exams', async () => {
-    const started = String(Date.now() - 3_600_000);
+  it('releases a result the exam-answers service withheld: the student’s Exams shows it', async () => {
+    // The demo course's short exam, whose results show later, offered as a weekly task.
     await staffUpdate(course.h, '/', {
-      'exams/exlater': { duration: '10', grade: '20', rules: 'r', showanswers: '0', showresult: '0', questions: {} },
-      [`examsession/exams/exlater/1004/${started}`]: {
-        totgrd: '20',
-        exmnm: 'اختبار الوراثة',
-        started,
-        AccessCode: '1004',
-        done: '1',
-        mygrade: '17',
-      },
-      [`mylastexams/1004/${started}`]: {
-        exmnm: 'اختبار الوراثة',
-        mygrade: '17',
-        totgrd: '20',
-        resultdate: '9999-12-31',
+      [paths.exam(SEED_EXAM)]: seedCourse.exams[SEED_EXAM],
+      [`${paths.baseList}/seedexam`]: {
+        type: 'exam',
+        title: SEED_TITLE,
+        unitId: 'u1',
+        resourceid: SEED_EXAM,
+        passnum: '1',
       },
     });
+    const student = await openAs(course.h, '1004');
+    const withheld = await takeExam(student.page, SEED_TITLE);
+    expect(await withheld.getByTestId('later').textContent()).toBe('سيتم عرض النتيجه لاحقا');
+    const [started] = Object.keys(readTree(course.h, paths.examAttempts(SEED_EXAM, '1004')) as object);
+    await expect
+      .poll(() => readTree(course.h, paths.lastExam('1004', SEED_EXAM, started)))
+      .toMatchObject({ exmnm: SEED_TITLE, totgrd: '5', resultdate: '9999-12-31' });
+    const { mygrade } = readTree(course.h, paths.lastExam('1004', SEED_EXAM, started)) as { mygrade: string };
+
     const teacher = await openConsole();
     await teacher.locator('[data-nav=results]').click();
-    await teacher.getByTestId('results-exam').selectOption('exlater');
-    await teacher.locator(`[data-result="1004/${started}"]`).getByTestId('release').click();
+    const picker = teacher.getByTestId('results-exam');
+    expect(await picker.locator(`option[value="${SEED_EXAM}"]`).textContent()).toBe(
+      `${SEED_TITLE} (النتيجة تظهر لاحقاً)`,
+    );
+    await picker.selectOption(SEED_EXAM);
+    const row = teacher.locator(`[data-result="1004/${started}"]`);
+    expect(await row.locator('td').nth(2).textContent()).toBe(`${mygrade} من 5`);
+    await row.getByTestId('release').click();
     await teacher.getByText('تم إظهار النتيجة للطالب').waitFor();
+    await expect.poll(() => row.locator('td').nth(4).textContent()).toBe('ظاهرة');
     await screenshot(teacher, 'console-results');
 
-    const student = await openAs(course.h, '1004');
+    await withheld.getByTestId('home').click();
+    await waitForRoute(student.page, 'HomePage');
     await openFromMenu(student.page, 'myexams', 'Exams');
     const exams = topRoute(student.page, 'Exams');
-    await expect.poll(() => exams.getByText('اختبار الوراثة').count()).toBe(1);
+    const shown = exams.locator('.exam-result-row', { hasText: SEED_TITLE });
+    await expect.poll(() => shown.count()).toBe(1);
+    expect(await shown.locator('.exam-result-grade').textContent()).toBe(`${mygrade}  من  5 درجة `);
     await teacher.context().close();
     await student.context.close();
   });

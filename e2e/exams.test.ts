@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { pressBack, readTree, routeNames, screenshot, topRoute, waitForRoute } from './harness';
 import { openHome, staffUpdate } from './fixtures/home-tree';
 import { EXAMS, useExamCourse } from './fixtures/exam-tree';
+import { attemptAddress, paths } from '../tree';
 
 const course = useExamCourse();
 
@@ -53,10 +54,10 @@ const optionColours = (session: ReturnType<typeof topRoute>, questionid: string)
     .evaluateAll((els) => els.map((e) => getComputedStyle(e).backgroundColor));
 
 const attempts = (code: string, exam: string) =>
-  (readTree(course.h, `examsession/exams/${exam}/${code}`) ?? {}) as Record<string, Record<string, unknown>>;
+  (readTree(course.h, paths.examAttempts(exam, code)) ?? {}) as Record<string, Record<string, unknown>>;
 
 async function clearAttempts(code: string) {
-  await staffUpdate(course.h, `examsession/exams`, {
+  await staffUpdate(course.h, paths.allAttempts, {
     [`${EXAMS.timed}/${code}`]: null,
     [`${EXAMS.withheld}/${code}`]: null,
   });
@@ -92,11 +93,11 @@ describe('Exams', () => {
     await screenshot(page, `exams-list-${dark ? 'dark' : 'light'}`);
 
     // A result released today appears while the screen is open.
-    await staffUpdate(course.h, `mylastexams/${code}`, {
+    await staffUpdate(course.h, paths.myLastExams(code), {
       r6: { exmnm: 'جديد', mygrade: '1', totgrd: '2', resultdate: '2024-04-01' },
     });
     await expect.poll(() => rows.count()).toBe(6);
-    await staffUpdate(course.h, `mylastexams/${code}`, { r6: null });
+    await staffUpdate(course.h, paths.myLastExams(code), { r6: null });
     await screen.getByTestId('back').click();
     await waitForRoute(page, 'HomePage');
     await context.close();
@@ -104,7 +105,7 @@ describe('Exams', () => {
 
   it('shows the empty state to a student with no results', async () => {
     const { page, context, code } = await openHome(course.h);
-    const saved = readTree(course.h, `mylastexams/${code}`);
+    const saved = readTree(course.h, paths.myLastExams(code));
     await staffUpdate(course.h, 'mylastexams', { [code]: null });
     const screen = await openExams(page);
     await expect.poll(() => screen.getByTestId('no-exams').textContent()).toBe('لم تقم بأداء أية إختبارات');
@@ -220,7 +221,7 @@ describe('ExamPage', () => {
       await expect.poll(() => (attempt().answers as Record<string, { answer: string }>)?.[first]?.answer).toBe('a4');
       expect((attempt().answers as Record<string, unknown>)[first]).toEqual({
         answer: 'a4',
-        examid: `/examsession/exams/${EXAMS.timed}/${code}/${started}`,
+        examid: attemptAddress(EXAMS.timed, code, started),
         questionid: first,
         servertime: expect.any(Number),
       });
@@ -281,7 +282,7 @@ describe('ExamPage', () => {
       expect(await result.getByTestId('date').textContent()).toBe(
         `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`,
       );
-      expect(readTree(course.h, `mylastexams/${code}/${started}-${EXAMS.timed}`)).toMatchObject({
+      expect(readTree(course.h, paths.lastExam(code, EXAMS.timed, started))).toMatchObject({
         mygrade: '6',
         totgrd: '20',
       });
@@ -356,7 +357,7 @@ describe('ExamPage', () => {
       const entry = await openEntry(page, 'مراجعة الوراثة');
       await entry.getByTestId('enter').waitFor();
       expect(await entry.getByTestId('enter').textContent()).toBe(' عرض تصحيح الإختبار ');
-      const before = JSON.stringify(readTree(course.h, `examsession/exams/${EXAMS.review}/${code}`));
+      const before = JSON.stringify(readTree(course.h, paths.examAttempts(EXAMS.review, code)));
       await entry.getByTestId('enter').click();
       await waitForRoute(page, 'ExamPage');
       expect(await routeNames(page)).toEqual(['HomePage', 'ExamPage']);
@@ -400,7 +401,7 @@ describe('ExamPage', () => {
       await pressBack(page);
       await waitForRoute(page, 'HomePage');
       expect(await routeNames(page)).toEqual(['HomePage']);
-      expect(JSON.stringify(readTree(course.h, `examsession/exams/${EXAMS.review}/${code}`))).toBe(before);
+      expect(JSON.stringify(readTree(course.h, paths.examAttempts(EXAMS.review, code)))).toBe(before);
       await context.close();
     },
   );

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { platformState, readTree, screenshot } from './harness';
 import { openHome, staffDate, staffUpdate, useHomeCourse } from './fixtures/home-tree';
 import { drag, home, panel, settledPanel } from './fixtures/home-screen';
+import { paths } from '../tree';
 
 const course = useHomeCourse();
 
@@ -133,7 +134,7 @@ describe('notifications panel', () => {
           });
       }).observe(el, { childList: true, subtree: true });
     });
-    await staffUpdate(course.h, `notifications/${code}`, many);
+    await staffUpdate(course.h, paths.notifications(code), many);
     await expect.poll(() => rows.count()).toBe(30);
     const keys = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-key')));
     expect(keys).not.toContain(code);
@@ -161,7 +162,7 @@ describe('notifications panel', () => {
     await screenshot(page, 'home-panel-narrow-full');
     // The rows pushed out of the window shrink away and then leave the page.
     await expect.poll(() => panelEl.locator('.live-row-leaving').count()).toBe(0);
-    await staffUpdate(course.h, `notifications/${code}`, Object.fromEntries(Object.keys(many).map((k) => [k, null])));
+    await staffUpdate(course.h, paths.notifications(code), Object.fromEntries(Object.keys(many).map((k) => [k, null])));
     await context.close();
   });
 
@@ -182,7 +183,7 @@ describe('notifications panel', () => {
       'brightness(0) invert(1)',
     ]);
     expect(await panelEl.locator('[data-key="n1"] .side-notification-date').textContent()).toBe(
-      readTree(course.h, `notifications/${code}/n1/date`),
+      readTree(course.h, `${paths.notification(code, 'n1')}/date`),
     );
     const pad = await panelEl
       .locator('.side-notification-body')

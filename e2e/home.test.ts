@@ -13,6 +13,7 @@ import {
 } from './harness';
 import { ANNOUNCEMENT, openHome, staffDate, staffUpdate, STUDENT, useHomeCourse } from './fixtures/home-tree';
 import { home } from './fixtures/home-screen';
+import { paths } from '../tree';
 
 const course = useHomeCourse();
 
@@ -81,13 +82,13 @@ describe('home content', () => {
     await screenshot(page, 'home');
 
     // Live: the announcement goes and comes back, and a unit added by staff appears in the strip.
-    await staffUpdate(course.h, 'base/announcement', { content: '' });
+    await staffUpdate(course.h, paths.announcementRecord, { content: '' });
     await expect.poll(() => screen.getByTestId('announcement').count()).toBe(0);
-    await staffUpdate(course.h, 'base/announcement', { content: 'إعلان جديد' });
+    await staffUpdate(course.h, paths.announcementRecord, { content: 'إعلان جديد' });
     await expect.poll(() => screen.getByTestId('announcement').textContent()).toBe('إعلان جديد');
-    await staffUpdate(course.h, 'base/units', { u5: { title: 'الطاقة', color: '0xFF2196F3' } });
+    await staffUpdate(course.h, paths.baseUnits, { u5: { title: 'الطاقة', color: '0xFF2196F3' } });
     await expect.poll(() => units.allTextContents()).toEqual(['الخلية', 'الوراثة', 'البيئة', 'التصنيف', 'الطاقة']);
-    await staffUpdate(course.h, 'base', { 'announcement/content': ANNOUNCEMENT, 'units/u5': null });
+    await staffUpdate(course.h, '/', { [paths.announcement]: ANNOUNCEMENT, [`${paths.baseUnits}/u5`]: null });
     await context.close();
   });
 
@@ -227,7 +228,7 @@ describe('red dot', () => {
     const bell = home(first.page).getByTestId('bell');
     await listArrived(bell);
     expect(await bell.getByTestId('red-dot').count()).toBe(0);
-    await staffUpdate(course.h, `notifications/${first.code}`, {
+    await staffUpdate(course.h, paths.notifications(first.code), {
       n3: { type: 'alert', content: 'تنبيه اليوم', date: staffDate(new Date(), 0, 8) },
     });
     await bell.getByTestId('red-dot').waitFor();
@@ -238,7 +239,7 @@ describe('red dot', () => {
     await screenshot(first.page, 'home-red-dot');
     // It stays lit when the notification goes.
     const seen = await listArrived(bell);
-    await staffUpdate(course.h, `notifications/${first.code}`, { n3: null });
+    await staffUpdate(course.h, paths.notifications(first.code), { n3: null });
     await listArrived(bell, seen);
     expect(await bell.getByTestId('red-dot').count()).toBe(1);
     await first.context.close();
@@ -247,10 +248,10 @@ describe('red dot', () => {
     const bell2 = home(second.page).getByTestId('bell');
     await listArrived(bell2);
     expect(await bell2.getByTestId('red-dot').count()).toBe(0);
-    const before = readTree(course.h, `notifications/${second.code}/n1/date`);
-    await staffUpdate(course.h, `notifications/${second.code}`, { 'n1/date': staffDate(new Date(), 0, 23) });
+    const before = readTree(course.h, `${paths.notification(second.code, 'n1')}/date`);
+    await staffUpdate(course.h, paths.notifications(second.code), { 'n1/date': staffDate(new Date(), 0, 23) });
     await bell2.getByTestId('red-dot').waitFor();
-    await staffUpdate(course.h, `notifications/${second.code}`, { 'n1/date': before });
+    await staffUpdate(course.h, paths.notifications(second.code), { 'n1/date': before });
     await second.context.close();
   });
 });

@@ -20,6 +20,7 @@ import {
 import { CLASSMATE, openHome, startPages, STUDENT, type TestPages } from './fixtures/home-tree';
 import { LESSONS, lessonTree, OTHER_LIKER, QUALITIES, UNIT, UNIT_NAME } from './fixtures/lesson-tree';
 import { routeYoutube, youtubeLog } from './fixtures/youtube-stub';
+import { paths } from '../tree';
 
 let h: Harness;
 let pages: TestPages;
@@ -199,7 +200,7 @@ describe('VimeoLesson', () => {
 describe('views and likes', () => {
   it('leaving a lesson after 5 minutes still records the view at 10 and the full view at 30; another opening replaces it', async () => {
     const { page, context, code } = await openHome(h);
-    const record = () => readTree(h, `views/${UNIT}/list/v1/${code}`);
+    const record = () => readTree(h, paths.view(UNIT, 'v1', code));
     const mark = async () => (await getPrefs(page))[`${UNIT}_v1`];
     await openLesson(page, LESSONS.vimeo, 'VimeoLesson');
     await page.clock.fastForward(5 * MINUTE);
@@ -246,11 +247,11 @@ describe('views and likes', () => {
     expect(await countOf(a.page).evaluate((e) => getComputedStyle(e).color)).toBe('rgb(214, 37, 47)');
     await expect.poll(() => countOf(b.page).textContent()).toBe('2');
     expect(await likeOf(b.page).getAttribute('data-liked')).toBe('false');
-    expect(readTree(h, `likes/${UNIT}/list/v1/${a.code}`)).toEqual({ id: a.code });
+    expect(readTree(h, paths.like(UNIT, 'v1', a.code))).toEqual({ id: a.code });
     await screenshot(a.page, 'vimeo-liked');
 
     // Removed elsewhere (another phone of the same student): the count drops, the icon stays filled.
-    await h.server.context.database.set(h.ns, `likes/${UNIT}/list/v1/${a.code}`, null);
+    await h.server.context.database.set(h.ns, paths.like(UNIT, 'v1', a.code), null);
     await expect.poll(() => countOf(a.page).textContent()).toBe('1');
     expect(await likeOf(a.page).getAttribute('data-liked')).toBe('true');
 
@@ -262,14 +263,14 @@ describe('views and likes', () => {
     await expect.poll(() => likeOf(b.page).getAttribute('data-liked')).toBe('false');
     await expect.poll(() => countOf(b.page).textContent()).toBe('1');
     await expect.poll(() => countOf(a.page).textContent()).toBe('1');
-    expect(readTree(h, `likes/${UNIT}/list/v1`)).toEqual({ [OTHER_LIKER]: { id: OTHER_LIKER } });
+    expect(readTree(h, paths.likes(UNIT, 'v1'))).toEqual({ [OTHER_LIKER]: { id: OTHER_LIKER } });
     await a.context.close();
     await b.context.close();
   });
 
   it('opening a lesson the student liked before shows it liked, with the like counted', async () => {
     const { page, context, code } = await openHome(h, { dark: true });
-    await h.server.context.database.set(h.ns, `likes/${UNIT}/list/v1/${code}`, { id: code });
+    await h.server.context.database.set(h.ns, paths.like(UNIT, 'v1', code), { id: code });
     try {
       const screen = await openLesson(page, LESSONS.vimeo, 'VimeoLesson');
       await expect.poll(() => screen.getByTestId('like').getAttribute('data-liked')).toBe('true');
@@ -277,7 +278,7 @@ describe('views and likes', () => {
       await videoReady(page);
       await screenshot(page, 'vimeo-liked-dark');
     } finally {
-      await h.server.context.database.set(h.ns, `likes/${UNIT}/list/v1/${code}`, null);
+      await h.server.context.database.set(h.ns, paths.like(UNIT, 'v1', code), null);
     }
     await context.close();
   });
@@ -379,12 +380,12 @@ describe('WebViewLesson', () => {
 
     await page.clock.fastForward(12 * MINUTE);
     await page.waitForTimeout(500);
-    expect(readTree(h, `views/${UNIT}/list/w1/${code}`)).toBeNull();
+    expect(readTree(h, paths.view(UNIT, 'w1', code))).toBeNull();
     await pressBack(page);
     await waitForRoute(page, 'lessonChoice');
     expect(await platformState(page)).toMatchObject({ orientations: ['portraitUp'], systemBars: { visible: true } });
     await page.clock.fastForward(3 * MINUTE + 1000);
-    await expect.poll(() => readTree(h, `views/${UNIT}/list/w1/${code}`)).toEqual({ view: '1' });
+    await expect.poll(() => readTree(h, paths.view(UNIT, 'w1', code))).toEqual({ view: '1' });
     await expect.poll(async () => (await getPrefs(page))[`${UNIT}_w1`]).toBe('1');
     await context.close();
   });

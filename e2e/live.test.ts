@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { readTree, routeNames, screenshot, topRoute, waitForRoute } from './harness';
 import { keyAt, liveRecord, openAs, OTHER, useDiscussionCourse } from './fixtures/discussion-tree';
 import { staffDateAgo, staffUpdate, STUDENT } from './fixtures/home-tree';
+import { paths } from '../tree';
 
 const course = useDiscussionCourse();
 
@@ -91,11 +92,11 @@ describe('LiveLesson', () => {
     await like.click();
     await expect.poll(() => like.getAttribute('data-liked')).toBe('true');
     expect(await like.getByTestId('likes-count').textContent()).toBe('2');
-    expect(readTree(course.h, 'live/likes/1001')).toEqual({ id: '1001' });
+    expect(readTree(course.h, paths.liveLike('1001'))).toEqual({ id: '1001' });
     await like.click();
     await expect.poll(() => like.getAttribute('data-liked')).toBe('false');
     expect(await like.getByTestId('likes-count').textContent()).toBe('1');
-    expect(readTree(course.h, 'live/likes/1001')).toBeNull();
+    expect(readTree(course.h, paths.liveLike('1001'))).toBeNull();
 
     // Posting: the record of the live thread, the field left to the send action to clear.
     await screen.getByTestId('comment-field').fill(' سؤال مباشر ');
@@ -104,7 +105,7 @@ describe('LiveLesson', () => {
     await mine.waitFor();
     expect(await screen.getByTestId('comment-field').inputValue()).toBe('');
     expect(await messages.first().textContent()).toContain('مساء الخير');
-    const chat = readTree(course.h, 'live/chat') as Record<string, Record<string, string>>;
+    const chat = readTree(course.h, paths.liveChat) as Record<string, Record<string, string>>;
     expect(Object.values(chat)).toContainEqual({
       message: 'سؤال مباشر',
       id: '1001',
@@ -200,7 +201,7 @@ describe('LiveLesson', () => {
     const messages = screen.getByTestId('live-message');
     await expect.poll(() => messages.count()).toBe(50);
     expect(await messages.first().locator('.live-message-text').textContent()).toBe('رسالة 11');
-    await staffUpdate(course.h, 'live/chat', {
+    await staffUpdate(course.h, paths.liveChat, {
       [keyAt(now + 1000, 61)]: { message: 'رسالة 61', id: OTHER.id, name: OTHER.name, date: String(now + 1000) },
     });
     await screen.locator('.live-message-text', { hasText: 'رسالة 61' }).waitFor();

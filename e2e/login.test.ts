@@ -19,6 +19,7 @@ import {
   waitForRoute,
   type Harness,
 } from './harness';
+import { paths } from '../tree';
 
 let h: Harness;
 const year = new Date().getFullYear();
@@ -142,7 +143,7 @@ describe('Login', () => {
         },
       ]);
     await screenshot(page, 'login-reset-toast');
-    const requests = Object.values(readTree(h, 'restRequests/1002') as Record<string, Record<string, string>>);
+    const requests = Object.values(readTree(h, paths.restRequests('1002')) as Record<string, Record<string, string>>);
     expect(requests).toHaveLength(1);
     const [request] = requests;
     // The refusal cleared the preferences, the push token with them: the request goes without one.
@@ -170,7 +171,7 @@ describe('Login', () => {
       gsm: 'push-token-2',
     });
     expect(prefs.machineId).toMatch(/^[0-9a-f]{64}$/);
-    expect(readTree(h, 'gcm/1001')).toEqual({ gsm: 'push-token-2' });
+    expect(readTree(h, paths.gcm('1001'))).toEqual({ gsm: 'push-token-2' });
     expect(await routeNames(page)).toEqual(['HomePage']);
     await pressBack(page);
     expect(await routeNames(page)).not.toContain('Login');
@@ -227,7 +228,7 @@ describe('SignedIn', () => {
     await page.getByTestId('login').click();
     await waitForRoute(page, 'HomePage');
     expect(await routeNames(page)).toEqual(['HomePage']);
-    expect(readTree(h, 'gcm/1005')).toEqual({ gsm: 'push-token-3' });
+    expect(readTree(h, paths.gcm('1005'))).toEqual({ gsm: 'push-token-3' });
     await expect.poll(async () => (await getPrefs(page)).studentName).toBe('ليلى حسن');
     expect(await getPrefs(page)).toMatchObject({ studentId: '1005', firebaseUID: '1005' });
     await context.close();

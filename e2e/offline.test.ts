@@ -18,12 +18,13 @@ import {
   waitForRoute,
   type Harness,
 } from './harness';
+import { paths } from '../tree';
 
 const STUDENT = { code: '1001', name: 'سارة أحمد' };
 // An attempt key is the phone's clock, which the rules hold near the server's.
 const ATTEMPT = String(Date.now());
 const SERVER_TIME = { '.sv': 'timestamp' };
-const ATTEMPT_PATH = `examsession/exams/ex1/${STUDENT.code}/${ATTEMPT}`;
+const ATTEMPT_PATH = paths.examAttempt('ex1', STUDENT.code, ATTEMPT);
 
 const tree = {
   base: {
@@ -140,7 +141,9 @@ describe('offline', () => {
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await expect
       .poll(() => storedKeys(page, 'seen'))
-      .toEqual(expect.arrayContaining(['base/units', 'units/u1', 'units/u1/list', `users/${STUDENT.code}`]));
+      .toEqual(
+        expect.arrayContaining([paths.baseUnits, paths.unit('u1'), paths.unitList('u1'), paths.user(STUDENT.code)]),
+      );
 
     // Offline, reloaded: the shell comes from the service worker, the screens from the last-seen store.
     await context.setOffline(true);
@@ -158,7 +161,7 @@ describe('offline', () => {
     await expect.poll(() => unit.locator('.live-row').count()).toBe(2);
 
     // Offline writes: a like, an exam attempt answered and finished, a comment, and one the rules refuse.
-    await write(page, 'set', `likes/u1/list/i1/${STUDENT.code}`, { id: STUDENT.code });
+    await write(page, 'set', paths.like('u1', 'i1', STUDENT.code), { id: STUDENT.code });
     await write(page, 'set', ATTEMPT_PATH, {
       totgrd: '2',
       exmnm: 'اختبار الخلية',
@@ -175,11 +178,11 @@ describe('offline', () => {
       });
     await write(page, 'set', `${ATTEMPT_PATH}/done`, '1');
     const comment = { comment: 'سؤال', id: STUDENT.code, name: STUDENT.name, gsm: '', date: '1700000000000' };
-    await write(page, 'push', 'comments/u1/list/i1', comment);
-    await write(page, 'set', 'units/u1/unitname', 'مكتوب من الطالب');
+    await write(page, 'push', paths.comments('u1', 'i1'), comment);
+    await write(page, 'set', `${paths.unit('u1')}/unitname`, 'مكتوب من الطالب');
     await expect.poll(async () => (await storedKeys(page, 'outbox')).length).toBe(7);
     await context.close();
-    expect(readTree(h, `likes/u1/list/i1/${STUDENT.code}`)).toBeNull();
+    expect(readTree(h, paths.like('u1', 'i1', STUDENT.code))).toBeNull();
 
     // Started again with a network, in two tabs at once: one sends the outbox, the other finds it taken.
     context = await openPhone();
@@ -188,15 +191,15 @@ describe('offline', () => {
     await Promise.all([passSplash(page, 'SignedIn'), passSplash(second, 'SignedIn')]);
     // The replay waits for the sign-in, which a loaded machine can take a while to finish.
     await expect.poll(() => readTree(h, `${ATTEMPT_PATH}/done`), { timeout: 45_000 }).toBe('1');
-    expect(readTree(h, `likes/u1/list/i1/${STUDENT.code}`)).toEqual({ id: STUDENT.code });
+    expect(readTree(h, paths.like('u1', 'i1', STUDENT.code))).toEqual({ id: STUDENT.code });
     expect(readTree(h, `${ATTEMPT_PATH}/answers`)).toEqual({
       q1: { answer: 'a2', examid: `/${ATTEMPT_PATH}`, questionid: 'q1', servertime: expect.any(Number) },
       q2: { answer: 'a2', examid: `/${ATTEMPT_PATH}`, questionid: 'q2', servertime: expect.any(Number) },
     });
-    expect(Object.values(readTree(h, 'comments/u1/list/i1') as object)).toEqual([comment]);
+    expect(Object.values(readTree(h, paths.comments('u1', 'i1')) as object)).toEqual([comment]);
     // Refused: the unit keeps its name and the entry leaves the outbox instead of being retried.
     await expect.poll(() => storedKeys(page, 'outbox')).toEqual([]);
-    expect(readTree(h, 'units/u1/unitname')).toBe('الخلية');
+    expect(readTree(h, `${paths.unit('u1')}/unitname`)).toBe('الخلية');
     await context.close();
   });
 

@@ -15,13 +15,15 @@ import {
   REVIEW,
   topStudents,
 } from './fixtures/records-tree';
+import { paths } from '../tree';
+import { takeExam } from './fixtures/exam-tree';
 
 const course = useHomeCourse();
 
 beforeAll(async () => {
   // The second account of the turn order has a reviewed hand-in.
   await addRecords(course.h, course.pages, '1002');
-  await staffUpdate(course.h, 'units/u1/list/i6', { type: 'webview', title: 'الطفرات', url: course.pages.ok });
+  await staffUpdate(course.h, paths.lesson('u1', 'i6'), { type: 'webview', title: 'الطفرات', url: course.pages.ok });
 });
 
 describe('HomeWork', () => {
@@ -60,7 +62,7 @@ describe('HomeWork', () => {
     const row = screen.locator('.homework-photo');
     await row.waitFor();
 
-    const handedIn = readTree(course.h, `homeworks/u1/list/i2/${code}`) as Record<string, Json>;
+    const handedIn = readTree(course.h, paths.homeworks('u1', 'i2', code)) as Record<string, Json>;
     const answers = Object.entries(handedIn).filter(([k]) => k !== 'reply');
     expect(answers).toHaveLength(1);
     const record = answers[0][1] as { message: string; date: string; gsm?: string };
@@ -95,7 +97,7 @@ describe('HomeWork', () => {
     await expect
       .poll(async () => (await toasts(page)).map((t) => t.title))
       .toContain('تعذر رفع الصورة، لم يتم إرسال شيء');
-    expect(readTree(course.h, `homeworks/u1/list/i2/${code}`)).toBeNull();
+    expect(readTree(course.h, paths.homeworks('u1', 'i2', code))).toBeNull();
     expect(await screen.locator('.homework-photo').count()).toBe(0);
     expect(await screen.getByTestId('upload').isEnabled()).toBe(true);
     await context.close();
@@ -130,7 +132,7 @@ describe('Profile', () => {
     await pickPicture(page, () => screen.getByTestId('change-photo').click());
     await expect.poll(() => screen.getByTestId('profile-photo').getAttribute('src')).not.toMatch(/user\.png$/);
     const url = await screen.getByTestId('profile-photo').getAttribute('src');
-    expect(readTree(course.h, `users/${code}/image`)).toBe(url);
+    expect(readTree(course.h, `${paths.user(code)}/image`)).toBe(url);
     expect((await getPrefs(page)).image).toBe(url);
     const name = decodeURIComponent(new URL(url!).pathname.split('/o/')[1]);
     expect(name).toMatch(new RegExp(`^images/${code}/\\d{16}$`));
@@ -188,12 +190,22 @@ describe('ReportsInPage', () => {
   it("draws the service's figures for the student, with floor percentages and the date line", async () => {
     const { page, context, code } = await openHome(course.h, { code: '1003' });
     await staffUpdate(course.h, '/', {
-      [`views/u1/list/v1/${code}`]: { view: '1' },
-      [`views/u1/list/y1/${code}`]: { full: '1' },
-      'exams/ex1': { title: 'اختبار الخلية', grade: '30' },
-      [`examsession/exams/ex1/${code}/1700000000000`]: { done: '1' },
-      [`mylastexams/${code}/1700000000000`]: { mygrade: '20', resultdate: '2020-01-01' },
+      [paths.view('u1', 'v1', code)]: { view: '1' },
+      [paths.view('u1', 'y1', code)]: { full: '1' },
+      [paths.exam('ex1')]: {
+        duration: '10',
+        grade: '30',
+        rules: 'سؤال واحد.',
+        showanswers: '0',
+        showresult: '1',
+        questions: { k1: { questionid: 'q1', examid: 'ex1', questiontext: '<p>سؤال</p>', q1: 'أ', a1: '1' } },
+      },
     });
+    // The exam's result is the service's grading of an attempt the student took.
+    const result = await takeExam(page, 'اختبار الخلية');
+    expect(await result.getByTestId('grade').textContent()).toBe('30/30');
+    await result.getByTestId('home').click();
+    await waitForRoute(page, 'HomePage');
     const f = await studentFigures(course.h.server.backend, code);
     expect(f.alllessons).toBeGreaterThan(0);
     await openFromMenu(page, 'reports', 'ReportsInPage');

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { pressBack, readTree, routeNames, screenshot, topRoute, waitForRoute } from './harness';
 import { openHome, staffUpdate, useHomeCourse } from './fixtures/home-tree';
+import { paths } from '../tree';
 
 const course = useHomeCourse();
 
@@ -144,7 +145,9 @@ describe('ResourcesViewUrl', () => {
   });
 
   it("loads a root-relative address from the app's own server, as the course's own pages are written", async () => {
-    await staffUpdate(course.h, 'resources/r1/list', { f: { title: 'صفحة الخادم', url: '/demo/pages/mendel.html' } });
+    await staffUpdate(course.h, paths.resourceList('r1'), {
+      f: { title: 'صفحة الخادم', url: '/demo/pages/mendel.html' },
+    });
     try {
       const { page, context } = await openHome(course.h);
       const screen = await openResource(page, 'صفحة الخادم');
@@ -166,7 +169,7 @@ describe('ResourcesViewUrl', () => {
       await screenshot(page, 'resource-page-relative');
       await context.close();
     } finally {
-      await staffUpdate(course.h, 'resources/r1/list', { f: null });
+      await staffUpdate(course.h, paths.resourceList('r1'), { f: null });
     }
   });
 

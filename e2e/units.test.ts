@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { pressBack, readTree, routeArgs, routeNames, screenshot, topRoute, waitForRoute } from './harness';
 import { openHome, staffUpdate, STUDENT, useHomeCourse } from './fixtures/home-tree';
+import { paths } from '../tree';
 
 const course = useHomeCourse();
 
@@ -194,9 +195,11 @@ describe('UnitView', () => {
     }
 
     // Items added while the screen is open appear; removed ones go.
-    await staffUpdate(course.h, 'units/u1/list', { i6: { type: 'vimeo', title: 'التنفس الخلوي', resourceid: 'i6' } });
+    await staffUpdate(course.h, paths.unitList('u1'), {
+      i6: { type: 'vimeo', title: 'التنفس الخلوي', resourceid: 'i6' },
+    });
     await expect.poll(() => rows.count()).toBe(6);
-    await staffUpdate(course.h, 'units/u1/list', { i6: null });
+    await staffUpdate(course.h, paths.unitList('u1'), { i6: null });
     await expect.poll(() => rows.count()).toBe(5);
 
     // The back arrow does not return: a fresh units screen takes the unit view's place.
@@ -267,7 +270,7 @@ describe('UnitView', () => {
   });
 
   it('a web-page lesson without a title or url offers only the homework', async () => {
-    await staffUpdate(course.h, 'units/u1/list', { i7: { type: 'webview', url: 5 } });
+    await staffUpdate(course.h, paths.unitList('u1'), { i7: { type: 'webview', url: 5 } });
     try {
       const { page, context, code } = await openHome(course.h);
       const screen = await openUnit(page, 'الخلية');
@@ -283,7 +286,7 @@ describe('UnitView', () => {
       expect(await args(page, 'HomeWork')).toEqual({ unitId: 'u1', resourceid: 'i7', studentId: code });
       await context.close();
     } finally {
-      await staffUpdate(course.h, 'units/u1/list', { i7: null });
+      await staffUpdate(course.h, paths.unitList('u1'), { i7: null });
     }
   });
 });

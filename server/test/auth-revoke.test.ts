@@ -8,6 +8,7 @@ import { connectDatabaseEmulator, get, getDatabase, onValue, ref, type Database 
 import { startTestServer, type TestServer } from './harness.js';
 import { UserStore } from '../src/auth/users.js';
 import { localDay } from '../src/services/dates.js';
+import { paths } from '../../tree/index.js';
 
 const DAY = 86_400_000;
 let server: TestServer;
@@ -68,7 +69,7 @@ const signedOut = (auth: Auth) =>
 const ownRecord = (db: Database) =>
   new Promise<'read' | 'denied'>((resolve) => {
     onValue(
-      ref(db, 'users/1001'),
+      ref(db, paths.user('1001')),
       () => resolve('read'),
       () => resolve('denied'),
     );
@@ -88,12 +89,12 @@ describe('revoking a student’s sessions', () => {
     // A listen that stays open across the revocation must be cancelled by it.
     const cancelled = new Promise<void>((resolve) =>
       onValue(
-        ref(old.db, 'users/1001'),
+        ref(old.db, paths.user('1001')),
         () => {},
         () => resolve(),
       ),
     );
-    await get(ref(old.db, 'users/1001'));
+    await get(ref(old.db, paths.user('1001')));
     const out = signedOut(old.auth);
 
     expect((await admin(method, route)).status).toBe(200);

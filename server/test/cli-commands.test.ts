@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.js';
 import { CLI, runKestrin, type CliRun } from './cli.js';
+import { paths } from '../../tree/index.js';
 
 describe('staff commands', () => {
   let server: TestServer;
@@ -19,7 +20,7 @@ describe('staff commands', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-    await server.context.database.set(ns(), 'users/1001', { unit01: '1', image: 'https://example.test/p.png' });
+    await server.context.database.set(ns(), paths.user('1001'), { unit01: '1', image: 'https://example.test/p.png' });
   });
   afterAll(() => server.close());
 
@@ -39,7 +40,7 @@ describe('staff commands', () => {
     ]);
     expect(run).toMatchObject({ code: 0, stderr: '' });
     expect(run.stdout).toContain('created account 1001');
-    expect(server.context.database.get(ns(), 'users/1001')).toEqual({
+    expect(server.context.database.get(ns(), paths.user('1001'))).toEqual({
       unit01: '1',
       image: 'https://example.test/p.png',
       name: 'أحمد محمود',
@@ -53,7 +54,7 @@ describe('staff commands', () => {
   it('lists the accounts with their bound device, resets the binding and removes an account', async () => {
     await kestrin(['accounts', 'add', '1002', '--name', 'سارة', '--start', '2024-01-01', '--end', '2099-12-31']);
     // No phone given: the record still gets one, empty, for the profile to show its rows.
-    expect(server.context.database.get(ns(), 'users/1002/phone')).toBe('');
+    expect(server.context.database.get(ns(), `${paths.user('1002')}/phone`)).toBe('');
     await signIn('1002', 'phone-s');
     const list = await kestrin(['accounts', 'list']);
     expect(list.code).toBe(0);
@@ -76,9 +77,9 @@ describe('staff commands', () => {
     const resources = { group01: { title: 'مراجع', list: { r01: { title: 'ملخص', url: '/demo/pages/mendel.html' } } } };
     fs.writeFileSync(file, JSON.stringify(resources));
     expect((await kestrin(['import', file, '--at', 'resources'])).code).toBe(0);
-    expect(server.context.database.get(ns(), 'resources')).toEqual(resources);
+    expect(server.context.database.get(ns(), paths.resources)).toEqual(resources);
 
-    const printed = await kestrin(['export', '--at', '/resources/group01']);
+    const printed = await kestrin(['export', '--at', `/${paths.resourceGroup('group01')}`]);
     expect(JSON.parse(printed.stdout)).toEqual(resources.group01);
     const out = path.join(server.dir, 'export.json');
     expect((await kestrin(['export', '--out', out])).code).toBe(0);
@@ -87,7 +88,7 @@ describe('staff commands', () => {
 
   it('lists the reset requests with readable dates', async () => {
     const at = new Date(2024, 2, 7, 9, 5).getTime();
-    await server.context.database.set(ns(), 'restRequests/1004/-Nreq1', {
+    await server.context.database.set(ns(), `${paths.restRequests('1004')}/-Nreq1`, {
       id: '1004',
       gsm: '',
       uuid: 'c41e0b9d',
@@ -120,7 +121,7 @@ describe('staff commands', () => {
     ['export', ['export', '--at', 'restRequests']],
   ])('%s shows control characters from the tree as escapes, never raw', async (_case, args) => {
     const forged = 'Xiaomi\u001b[2J\n2099-01-01 00:00  1001  1001  forged\u0085\u009b31m';
-    await server.context.database.set(ns(), 'restRequests/1005/-Nreq9', {
+    await server.context.database.set(ns(), `${paths.restRequests('1005')}/-Nreq9`, {
       id: '1005',
       uuid: 'u\u0007',
       manufacture: forged,

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServiceStack, type ServiceStack } from './harness.js';
 import { runKestrin } from './cli.js';
+import { paths } from '../../tree/index.js';
 
 describe('staff commands against the services on firebase-admin', () => {
   let stack: ServiceStack;
@@ -22,7 +23,7 @@ describe('staff commands against the services on firebase-admin', () => {
     const add = ['accounts', 'add', '1001', '--name', 'أحمد', '--start', '2024-01-01', '--end', '2099-12-31'];
     expect((await kestrin(add)).code).toBe(0);
     expect(tree('signinaccounts/1001')).toMatchObject({ name: 'أحمد', end: '2099-12-31' });
-    expect(tree('users/1001')).toMatchObject({ name: 'أحمد', SubscriptionEnd: '2099-12-31', phone: '' });
+    expect(tree(paths.user('1001'))).toMatchObject({ name: 'أحمد', SubscriptionEnd: '2099-12-31', phone: '' });
     await fetch(`${stack.url}/webservices/kestrin-signin.php?accnum=1001&uuid=phone-a&manufacture=m`);
     expect((await kestrin(['accounts', 'list'])).stdout).toMatch(/1001.*phone-a/);
     expect((await kestrin(['accounts', 'reset', '1001'])).code).toBe(0);
@@ -37,13 +38,19 @@ describe('staff commands against the services on firebase-admin', () => {
     fs.writeFileSync(file, JSON.stringify(resources));
     expect((await kestrin(['import', file, '--at', 'resources'])).code).toBe(0);
     expect(tree('resources')).toEqual(resources);
-    expect(JSON.parse((await kestrin(['export', '--at', 'resources/group01'])).stdout)).toEqual(resources.group01);
-    await stack.server.context.database.set(stack.server.context.settings.namespace, 'restRequests/1004/-Nreq1', {
-      id: '1004',
-      uuid: 'c41e0b9d',
-      manufacture: 'Xiaomi',
-      date: String(new Date(2024, 2, 7, 9, 5).getTime()),
-    });
+    expect(JSON.parse((await kestrin(['export', '--at', paths.resourceGroup('group01')])).stdout)).toEqual(
+      resources.group01,
+    );
+    await stack.server.context.database.set(
+      stack.server.context.settings.namespace,
+      `${paths.restRequests('1004')}/-Nreq1`,
+      {
+        id: '1004',
+        uuid: 'c41e0b9d',
+        manufacture: 'Xiaomi',
+        date: String(new Date(2024, 2, 7, 9, 5).getTime()),
+      },
+    );
     expect((await kestrin(['reset-requests'])).stdout).toMatch(/2024-03-07 09:05\s+1004\s+1004\s+c41e0b9d\s+Xiaomi/);
   });
 });

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../src/main.js';
+import { imagePath } from '../../tree/index.js';
 
 let server: RunningServer;
 let dir: string;
@@ -54,7 +55,7 @@ it('logs an upload the client cut short as one line', async () => {
   try {
     const socket = net.connect(server.port, '127.0.0.1');
     await new Promise((resolve) => socket.once('connect', resolve));
-    const name = encodeURIComponent('homeworks/1001/a.png');
+    const name = encodeURIComponent(imagePath('1001', 'a.png'));
     socket.write(
       // As the admin, who may write there: an upload no one may make is refused before it is read.
       `POST /v0/b/${server.context.settings.bucket}/o?name=${name} HTTP/1.1\r\nHost: x\r\n` +

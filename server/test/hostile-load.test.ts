@@ -11,6 +11,7 @@ import { restValue } from '../src/rtdb/rest.js';
 import type { Json, ServerSettings } from '../src/types.js';
 import { startTestServer, type TestServer } from './harness.js';
 import { OPEN_RULES, RawClient, until } from './rtdb-helpers.js';
+import { paths } from '../../tree/index.js';
 
 const NS = 'hostile-test';
 const ADMIN = { authorization: 'Bearer hostile-admin' };
@@ -318,7 +319,7 @@ describe('a node larger than a read may serve', () => {
     const db = getDatabase(app);
     connectDatabaseEmulator(db, '127.0.0.1', s.port);
     const error = await new Promise<Error & { code?: string }>((resolve) =>
-      onValue(ref(db, 'live'), () => resolve(new Error('served')), resolve),
+      onValue(ref(db, paths.live), () => resolve(new Error('served')), resolve),
     );
     expect(error.code).toBe('TOO_BIG');
     const small = await new Promise((resolve) => onValue(ref(db, 'small'), (snap) => resolve(snap.val())));

@@ -2,6 +2,7 @@
 // service's status and error text. "cut" is a connection closed without an answer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.js';
+import { imagePath } from '../../tree/index.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -40,7 +41,7 @@ describe('request bodies', () => {
     'x-goog-upload-protocol': 'resumable',
     'x-goog-upload-command': 'start',
   });
-  const upload = () => `/v0/b/${server.context.settings.bucket}/o?name=${encodeURIComponent('images/1001/a')}`;
+  const upload = () => `/v0/b/${server.context.settings.bucket}/o?name=${encodeURIComponent(imagePath('1001', 'a'))}`;
 
   it.each<[string, () => [string, string, string, Record<string, string>?], unknown]>([
     ['auth: not JSON', () => ['POST', SIGN_IN, 'nonsense'], { status: 400, body: authError('INVALID_JSON') }],

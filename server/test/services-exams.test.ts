@@ -5,6 +5,7 @@ import { ANSWER_GRACE, answersInTime, attemptsInOrder, gradeAttempt } from '../s
 import { localDay } from '../src/services/dates.js';
 import type { Json } from '../src/types.js';
 import { RawClient } from './rtdb-helpers.js';
+import { attemptAddress, paths } from '../../tree/index.js';
 
 const question = (id: string, marks: Record<string, string>) => ({
   questionid: id,
@@ -19,7 +20,7 @@ const answers = (picked: Record<string, string>) =>
   Object.fromEntries(
     Object.entries(picked).map(([id, answer]) => [
       id,
-      { answer, examid: '/examsession/exams/e/1001/1', questionid: id },
+      { answer, examid: attemptAddress('e', '1001', '1'), questionid: id },
     ]),
   );
 
@@ -131,7 +132,7 @@ describe.each(ADAPTERS)('exam-answers service on the %s backend', (adapter) => {
   beforeAll(async () => {
     stack = await startServiceStack(adapter);
     server = stack.server;
-    await server.context.database.set(ns(), 'exams/ex1', {
+    await server.context.database.set(ns(), paths.exam('ex1'), {
       duration: '10',
       grade: '10',
       rules: 'اقرأ جيداً',
@@ -144,12 +145,12 @@ describe.each(ADAPTERS)('exam-answers service on the %s backend', (adapter) => {
         k4: question('q4', { a1: '1' }),
       },
     });
-    await server.context.database.set(ns(), 'examsession/exams/ex1', {
+    await server.context.database.set(ns(), paths.examSessions('ex1'), {
       // right, right (one of two marked options), wrong, unanswered: 2 of 4 questions, 5 of 10.
       1001: { 1700000000000: attempt({ q1: 'a2', q2: 'a3', q3: 'a1' }), 1700000999000: attempt({}) },
       1006: { 1700000500000: attempt({ q1: 'a2' }) },
     });
-    await server.context.database.set(ns(), 'exams/ex2', {
+    await server.context.database.set(ns(), paths.exam('ex2'), {
       grade: '5',
       questions: { k1: question('q1', { a1: '1' }) },
     });
@@ -162,36 +163,38 @@ describe.each(ADAPTERS)('exam-answers service on the %s backend', (adapter) => {
     const res = await submit('examid=ex1&fullpath=examsession/exams/ex1/1001/1700000000000', token1001);
     expect(res.status).toBe(200);
     expect(await res.text()).toBe('5');
-    expect(get('mylastexams/1001/1700000000000-ex1')).toEqual({
+    expect(get(paths.lastExam('1001', 'ex1', '1700000000000'))).toEqual({
       exmnm: 'اختبار الوحدة الأولى',
       mygrade: '5',
       totgrd: '10',
       resultdate: localDay(Date.now()),
     });
-    expect(get('examsession/exams/ex1/1001/1700000000000/mygrade')).toBe('5');
+    expect(get(`${paths.examAttempt('ex1', '1001', '1700000000000')}/mygrade`)).toBe('5');
   });
 
   it('grades an attempt again into the same record, keeping the day of the first result', async () => {
-    await server.context.database.update(ns(), 'mylastexams/1001/1700000000000-ex1', { resultdate: '2024-03-07' });
-    await server.context.database.set(ns(), 'examsession/exams/ex1/1001/1700000000000/mygrade', '0');
+    await server.context.database.update(ns(), paths.lastExam('1001', 'ex1', '1700000000000'), {
+      resultdate: '2024-03-07',
+    });
+    await server.context.database.set(ns(), `${paths.examAttempt('ex1', '1001', '1700000000000')}/mygrade`, '0');
     for (let i = 0; i < 2; i++) {
       const res = await submit('examid=ex1&fullpath=/examsession/exams/ex1/1001/1700000000000', token1001);
       expect(await res.text()).toBe('5');
     }
-    expect(get('mylastexams/1001')).toEqual({
+    expect(get(paths.myLastExams('1001'))).toEqual({
       '1700000000000-ex1': { exmnm: 'اختبار الوحدة الأولى', mygrade: '5', totgrd: '10', resultdate: '2024-03-07' },
     });
-    expect(get('examsession/exams/ex1/1001/1700000000000/mygrade')).toBe('5');
+    expect(get(`${paths.examAttempt('ex1', '1001', '1700000000000')}/mygrade`)).toBe('5');
   });
 
   it('finishes the attempt it grades, so that its answers can no longer change', async () => {
-    await server.context.database.set(ns(), 'examsession/exams/ex1/1006/1700000600000', {
+    await server.context.database.set(ns(), paths.examAttempt('ex1', '1006', '1700000600000'), {
       ...(attempt({ q1: 'a2' }) as object),
       done: null,
     });
     const res = await submit('examid=ex1&fullpath=examsession/exams/ex1/1006/1700000600000', token1006);
     expect(await res.text()).toBe('3');
-    expect(get('examsession/exams/ex1/1006/1700000600000/done')).toBe('1');
+    expect(get(`${paths.examAttempt('ex1', '1006', '1700000600000')}/done`)).toBe('1');
   });
 
   it.each([
@@ -201,15 +204,15 @@ describe.each(ADAPTERS)('exam-answers service on the %s backend', (adapter) => {
     ['withheld, a day that is not one', 'r4', { showresult: '0', resultdate: 'soon' }, '9999-12-31'],
   ])('dates a result %s', async (_case, examId, fields, day) => {
     const started = `17000007${examId.slice(1)}0000`;
-    await server.context.database.set(ns(), `exams/${examId}`, {
+    await server.context.database.set(ns(), paths.exam(examId), {
       grade: '4',
       questions: { k1: question('q1', { a1: '1' }) },
       ...fields,
     });
-    await server.context.database.set(ns(), `examsession/exams/${examId}/1006/${started}`, attempt({ q1: 'a1' }));
+    await server.context.database.set(ns(), paths.examAttempt(examId, '1006', started), attempt({ q1: 'a1' }));
     const res = await submit(`examid=${examId}&fullpath=examsession/exams/${examId}/1006/${started}`, token1006);
     expect(await res.text()).toBe('4');
-    expect(get(`mylastexams/1006/${started}-${examId}/resultdate`)).toBe(day);
+    expect(get(`${paths.myLastExams('1006')}/${started}-${examId}/resultdate`)).toBe(day);
   });
 
   it('grades an attempt with no answers as 0', async () => {
@@ -229,10 +232,12 @@ describe.each(ADAPTERS)('exam-answers service on the %s backend', (adapter) => {
     ['no fullpath', 'examid=ex1', '1006', 400],
   ])('refuses %s and writes nothing', async (_case, query, who, status) => {
     const token = who === '1001' ? token1001 : who === '1006' ? token1006 : who;
-    const before = { results: get('mylastexams/1006'), attempts: get('examsession/exams/ex1/1006') };
+    const before = { results: get(paths.myLastExams('1006')), attempts: get(paths.examAttempts('ex1', '1006')) };
     const res = await submit(query, token);
     expect(res.status).toBe(status);
-    expect({ results: get('mylastexams/1006'), attempts: get('examsession/exams/ex1/1006') }).toEqual(before);
+    expect({ results: get(paths.myLastExams('1006')), attempts: get(paths.examAttempts('ex1', '1006')) }).toEqual(
+      before,
+    );
   });
 });
 
@@ -256,7 +261,7 @@ describe('grades a student cannot inflate', () => {
     Object.fromEntries(
       ['q1', 'q2'].map((id, i) => [
         id,
-        { answer: ['a2', 'a3'][i], examid: `/examsession/exams/${examId}/1001/${started}`, questionid: id },
+        { answer: ['a2', 'a3'][i], examid: attemptAddress(examId, '1001', started), questionid: id },
       ]),
     );
   const submit = (examId: string, started: string) =>
@@ -286,7 +291,7 @@ describe('grades a student cannot inflate', () => {
       body: JSON.stringify({ token: custom, returnSecureToken: true }),
     });
     student = ((await res.json()) as { idToken: string }).idToken;
-    await set('users/1001', { name: 'S', u1: '1' });
+    await set(paths.user('1001'), { name: 'S', u1: '1' });
   });
   afterAll(async () => {
     await server.close();
@@ -297,69 +302,74 @@ describe('grades a student cannot inflate', () => {
       'imported over REST, whole tree',
       async () => void (await putAsAdmin('', { exams: { m1: exam({ showanswers: '0' }) } })),
     ],
-    ['imported over REST, the exam alone', async () => void (await putAsAdmin('exams/m1', exam({ showanswers: '0' })))],
+    [
+      'imported over REST, the exam alone',
+      async () => void (await putAsAdmin(paths.exam('m1'), exam({ showanswers: '0' }))),
+    ],
     [
       'written in process, question by question',
       async () => {
-        await set('exams/m1', exam({ showanswers: '0', questions: null }));
-        for (const [key, q] of Object.entries(marked)) await set(`exams/m1/questions/${key}`, q);
+        await set(paths.exam('m1'), exam({ showanswers: '0', questions: null }));
+        for (const [key, q] of Object.entries(marked)) await set(paths.examQuestion('m1', key), q);
       },
     ],
   ])('an exam %s hides its marks from students, still grades, and shows them in review mode', async (_case, write) => {
     await set('', null);
-    await set('users/1001', { name: 'S', u1: '1' });
+    await set(paths.user('1001'), { name: 'S', u1: '1' });
     await write();
     // Students read the exam whole, without its marks, and never the marks themselves.
-    const seen = (await (await asStudent('exams/m1')).json()) as { questions: Record<string, Record<string, string>> };
+    const seen = (await (await asStudent(paths.exam('m1'))).json()) as {
+      questions: Record<string, Record<string, string>>;
+    };
     expect(Object.keys(seen.questions)).toEqual(['k1', 'k2']);
     expect(seen.questions.k1.q1).toBe('أ');
     expect(marksIn(seen)).toEqual([]);
     const socket = await RawClient.open(server.port, ns());
     expect((await socket.request('auth', { cred: student })).s).toBe('ok');
-    const overSocket = await socket.request('g', { p: '/exams/m1' });
+    const overSocket = await socket.request('g', { p: `/${paths.exam('m1')}` });
     expect(overSocket.s).toBe('ok');
     expect(marksIn(overSocket.d)).toEqual([]);
-    expect((await socket.request('g', { p: '/exammarks/m1' })).s).toBe('permission_denied');
+    expect((await socket.request('g', { p: `/${paths.examMarks('m1')}` })).s).toBe('permission_denied');
     socket.close();
-    expect((await asStudent('exammarks/m1')).status).toBe(401);
+    expect((await asStudent(paths.examMarks('m1'))).status).toBe(401);
     expect((await asStudent('exammarks')).status).toBe(401);
     // Staff still see them, apart, and the service grades with them.
-    expect(get('exammarks/m1')).toEqual({ k1: { a1: '0', a2: '1' }, k2: { a3: '1' } });
-    await set('examsession/exams/m1/1001/1700000000000', {
+    expect(get(paths.examMarks('m1'))).toEqual({ k1: { a1: '0', a2: '1' }, k2: { a3: '1' } });
+    await set(paths.examAttempt('m1', '1001', '1700000000000'), {
       ...(header('1700000000000') as object),
       answers: rightAnswers('m1', '1700000000000'),
     });
     expect(await (await submit('m1', '1700000000000')).text()).toBe('10');
     // Review mode publishes them into the exam; leaving it withdraws them again.
-    await set('exams/m1/showanswers', '1');
-    expect(((await (await asStudent('exams/m1/questions')).json()) as Record<string, unknown>).k1).toMatchObject({
+    await set(`${paths.exam('m1')}/showanswers`, '1');
+    expect(((await (await asStudent(paths.examQuestions('m1'))).json()) as Record<string, unknown>).k1).toMatchObject({
       a1: '0',
       a2: '1',
     });
-    await set('exams/m1/showanswers', '0');
-    expect(marksIn(await (await asStudent('exams/m1')).json())).toEqual([]);
-    expect(get('exammarks/m1')).toEqual({ k1: { a1: '0', a2: '1' }, k2: { a3: '1' } });
+    await set(`${paths.exam('m1')}/showanswers`, '0');
+    expect(marksIn(await (await asStudent(paths.exam('m1'))).json())).toEqual([]);
+    expect(get(paths.examMarks('m1'))).toEqual({ k1: { a1: '0', a2: '1' }, k2: { a3: '1' } });
     // An exam record written back as staff read it (without marks) keeps them.
-    await putAsAdmin('exams/m1', get('exams/m1'));
-    expect(get('exammarks/m1/k2')).toEqual({ a3: '1' });
+    await putAsAdmin(paths.exam('m1'), get(paths.exam('m1')));
+    expect(get(`${paths.examMarks('m1')}/k2`)).toEqual({ a3: '1' });
   });
 
   it('keeps one attempt key on two exams as two results, and a withheld one withheld', async () => {
-    await set('exams/shown', exam({ showanswers: '0', showresult: '1' }));
-    await set('exams/held', exam({ showanswers: '0', showresult: '0' }));
+    await set(paths.exam('shown'), exam({ showanswers: '0', showresult: '1' }));
+    await set(paths.exam('held'), exam({ showanswers: '0', showresult: '0' }));
     const started = '1700000100000';
     for (const examId of ['shown', 'held']) {
-      await set(`examsession/exams/${examId}/1001/${started}`, {
+      await set(paths.examAttempt(examId, '1001', started), {
         ...(header(started) as object),
         answers: rightAnswers(examId, started),
       });
       expect((await submit(examId, started)).status).toBe(200);
     }
-    expect(get(`mylastexams/1001/${started}-shown/resultdate`)).toBe(localDay(Date.now()));
-    expect(get(`mylastexams/1001/${started}-held/resultdate`)).toBe('9999-12-31');
+    expect(get(`${paths.myLastExams('1001')}/${started}-shown/resultdate`)).toBe(localDay(Date.now()));
+    expect(get(`${paths.myLastExams('1001')}/${started}-held/resultdate`)).toBe('9999-12-31');
     // Grading the shown exam's attempt again changes nothing of the withheld one.
     await submit('shown', started);
-    expect(get(`mylastexams/1001/${started}-held/resultdate`)).toBe('9999-12-31');
+    expect(get(`${paths.myLastExams('1001')}/${started}-held/resultdate`)).toBe('9999-12-31');
   });
 
   it.each([
@@ -370,10 +380,10 @@ describe('grades a student cannot inflate', () => {
     ['one keyed in the future', String(Date.now() + 24 * 3600_000), 403],
     ['one keyed in the year 2286', '9999999999999', 403],
   ])('grades %s: %s', async (_case, started, status) => {
-    await set('exams/limited', exam({ showanswers: '0', showresult: '1' }));
-    await set('units/u1/list/e', { type: 'exam', examid: 'limited', passnum: '2', date: '2023-11-01 00:00:00' });
+    await set(paths.exam('limited'), exam({ showanswers: '0', showresult: '1' }));
+    await set(paths.lesson('u1', 'e'), { type: 'exam', examid: 'limited', passnum: '2', date: '2023-11-01 00:00:00' });
     for (const key of ['1700000200000', '1700000300000', '1700000400000', started])
-      await set(`examsession/exams/limited/1001/${key}`, {
+      await set(paths.examAttempt('limited', '1001', key), {
         ...(header(key) as object),
         answers: rightAnswers('limited', key),
       });

@@ -8,6 +8,7 @@ import { RawClient } from './rtdb-helpers.js';
 import { StaffStore } from '../src/services/staff.js';
 import { newRecordsGate } from '../src/services/records.js';
 import { settingsFromEnv } from '../src/settings.js';
+import { paths } from '../../tree/index.js';
 
 const PER_MINUTE = 4;
 let server: RunningServer;
@@ -61,27 +62,29 @@ it.each([
 ])('%s: a student adds the set number of new records a minute, and no more', async (_case, uid, via) => {
   const statuses: (number | string)[] = [];
   if (via === 'rest') {
-    for (let i = 0; i <= PER_MINUTE; i++) statuses.push((await post(uid, 'live/chat', message(uid, i))).status);
+    for (let i = 0; i <= PER_MINUTE; i++) statuses.push((await post(uid, paths.liveChat, message(uid, i))).status);
     expect(statuses).toEqual([...Array<number>(PER_MINUTE).fill(200), 429]);
   } else {
     const socket = await RawClient.open(server.port, ns());
     expect((await socket.request('auth', { cred: tokens[uid] })).s).toBe('ok');
     for (let i = 0; i <= PER_MINUTE; i++)
-      statuses.push((await socket.request('p', { p: `/live/chat/-k${uid}x${i}`, d: message(uid, i) })).s);
+      statuses.push((await socket.request('p', { p: `/${paths.liveMessage(`-k${uid}x${i}`)}`, d: message(uid, i) })).s);
     // One update adding several records counts each of them.
-    statuses.push((await socket.request('m', { p: '/live/chat', d: { [`-k${uid}y`]: message(uid, 9) } })).s);
+    statuses.push((await socket.request('m', { p: `/${paths.liveChat}`, d: { [`-k${uid}y`]: message(uid, 9) } })).s);
     socket.close();
     expect(statuses).toEqual([...Array<string>(PER_MINUTE).fill('ok'), 'too_many_requests', 'too_many_requests']);
   }
   // Another student, and staff, are not held up.
-  expect((await post('1003', 'chats/1003', { ...message('1003', 0), image: '', type: 'text' })).status).toBe(200);
-  await server.context.database.set(ns(), 'live/chat/-staff', message('1', 0));
+  expect((await post('1003', paths.chats('1003'), { ...message('1003', 0), image: '', type: 'text' })).status).toBe(
+    200,
+  );
+  await server.context.database.set(ns(), paths.liveMessage('-staff'), message('1', 0));
 });
 
 it("a teacher's session answers a whole class: staff are not held to the students' rate", async () => {
   const statuses: number[] = [];
   for (let i = 0; i < PER_MINUTE + 2; i++)
-    statuses.push((await post('staff-t', 'live/chat', message('staff-t', i))).status);
+    statuses.push((await post('staff-t', paths.liveChat, message('staff-t', i))).status);
   expect(statuses).toEqual(Array<number>(PER_MINUTE + 2).fill(200));
 });
 
@@ -98,7 +101,7 @@ it.each([
     const who = { kind: 'user' as const, uid: '1001', claims: {} };
     const empty = { get: () => null };
     const refused = Array.from({ length: tries }, (_, i) =>
-      gate([{ path: ['live', 'chat', `-k${i}`], value: message('1001', i) }], who, empty, 1_700_000_000_000, undefined),
+      gate([{ path: [...paths.liveChat.split('/'), `-k${i}`], value: message('1001', i) }], who, empty, 1_700_000_000_000, undefined),
     ).filter((reason) => reason !== undefined);
     expect(refused.length).toBe(limit === 0 ? 0 : tries - limit);
   },

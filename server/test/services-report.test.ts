@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADAPTERS, startServiceStack, type ServiceStack, type TestServer } from './harness.js';
 import { ClassRanking, REPORTS_PER_STUDENT, studentFigures } from '../src/services/report.js';
 import type { Json } from '../src/types.js';
+import { paths, resultKey } from '../../tree/index.js';
 
 describe.each(ADAPTERS)('student report service on the %s backend', (adapter) => {
   let server: TestServer;
@@ -28,7 +29,7 @@ describe.each(ADAPTERS)('student report service on the %s backend', (adapter) =>
   beforeAll(async () => {
     stack = await startServiceStack(adapter);
     server = stack.server;
-    const tree = {
+    const tree: Record<string, Json> = {
       units: {
         U1: {
           unitname: 'الخلية',
@@ -92,12 +93,12 @@ describe.each(ADAPTERS)('student report service on the %s backend', (adapter) =>
       mylastexams: {
         // The best of two attempts counts; a result held back until a later day (ex2) is not an exam taken yet.
         1001: {
-          1700000000000: { mygrade: '12', totgrd: '20' },
-          1700000100000: { mygrade: '16', totgrd: '20' },
+          [resultKey('ex1', '1700000000000')]: { mygrade: '12', totgrd: '20' },
+          [resultKey('ex1', '1700000100000')]: { mygrade: '16', totgrd: '20' },
           paper: { mygrade: '20', totgrd: '20' },
-          1700000300000: { mygrade: '10', totgrd: '10', resultdate: '9999-12-31' },
+          [resultKey('ex2', '1700000300000')]: { mygrade: '10', totgrd: '10', resultdate: '9999-12-31' },
         },
-        1006: { 1700000200000: { mygrade: '20', totgrd: '20' } },
+        1006: { [resultKey('ex1', '1700000200000')]: { mygrade: '20', totgrd: '20' } },
       },
     };
     await server.context.database.set(server.context.settings.namespace, '', tree);
@@ -153,11 +154,11 @@ describe.each(ADAPTERS)('student report service on the %s backend', (adapter) =>
     // 1007 watches every lesson and hands in both homeworks: 3/3, 0/2 exams, 2/2 homework, so 67 %, above 1006.
     const ns = server.context.settings.namespace;
     const work: Record<string, Json> = {
-      'views/U1/list/l1/1007': { view: '1' },
-      'views/U1/list/w2/1007': { view: '1' },
-      'views/U2/list/l3/1007': { full: '1' },
-      'homeworks/U1/list/l1/1007': { '-Nhw7': { message: 'x' } },
-      'homeworks/U2/list/l3/1007': { '-Nhw8': { message: 'y' } },
+      [paths.view('U1', 'l1', '1007')]: { view: '1' },
+      [paths.view('U1', 'w2', '1007')]: { view: '1' },
+      [paths.view('U2', 'l3', '1007')]: { full: '1' },
+      [paths.homeworks('U1', 'l1', '1007')]: { '-Nhw7': { message: 'x' } },
+      [paths.homeworks('U2', 'l3', '1007')]: { '-Nhw8': { message: 'y' } },
     };
     await server.context.database.update(ns, '', work);
     try {
@@ -268,7 +269,8 @@ describe('exam figures', () => {
   const result = { exmnm: 'E', mygrade: '8', totgrd: '10', resultdate: '2024-01-01' };
 
   it.each([
-    ['keyed by exam and attempt', { '1700000000000-ex1': result }, 1],
+    ['keyed by exam and attempt', { [resultKey('ex1', '1700000000000')]: result }, 1],
+    // Results graded before they were keyed by exam carry only the attempt key.
     ['keyed by an attempt key that two exams share', { 1700000000000: result }, 0],
   ])('a result %s counts for one exam at most', async (_case, results, taken) => {
     const f = await figures(tree(results));

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.js';
 import { instantAt } from '../seed/index.js';
 import type { Json } from '../src/types.js';
+import { paths } from '../../tree/index.js';
 
 const servers: TestServer[] = [];
 
@@ -34,13 +35,13 @@ describe('demo course', () => {
     const server = await start(true);
     const get = (p: string) =>
       server.context.database.get(server.context.settings.namespace, p) as Record<string, Json>;
-    const discussion = Object.values(get('comments/unit01/list/l01')) as Record<string, Json>[];
+    const discussion = Object.values(get(paths.comments('unit01', 'l01'))) as Record<string, Json>[];
     expect(discussion.length).toBeGreaterThan(15);
     expect(discussion.filter((c) => c.replies).length).toBeGreaterThan(1);
     for (const c of discussion) expect(c.date).toMatch(/^\d{13}$/);
     expect(get('live')).toMatchObject({ active: '1' });
-    expect(Object.keys(get('live/chat')).length).toBeGreaterThan(2);
-    const types = Object.values(get('chats/1001')).map((m) => (m as Record<string, Json>).type);
+    expect(Object.keys(get(paths.liveChat)).length).toBeGreaterThan(2);
+    const types = Object.values(get(paths.chats('1001'))).map((m) => (m as Record<string, Json>).type);
     expect(new Set(types)).toEqual(new Set(['text', 'image', 'voice']));
   });
 
@@ -71,7 +72,7 @@ describe('demo course', () => {
     expect(await signIn(server, '1002', 'demo-phone')).toBe('1');
     expect(await signIn(server, '1003', 'demo-phone')).toBe('3');
     expect(await signIn(server, '1004', 'demo-phone')).toBe('2');
-    expect(server.context.database.get(server.context.settings.namespace, 'users/1001')).toMatchObject({
+    expect(server.context.database.get(server.context.settings.namespace, paths.user('1001'))).toMatchObject({
       name: 'أحمد محمود',
       unit01: '1',
       unit04: '0',
@@ -97,12 +98,12 @@ describe('demo course', () => {
   it('loads only once, and never into a directory that holds a tree or accounts', async () => {
     const seeded = await start(true);
     const ns = seeded.context.settings.namespace;
-    await seeded.context.database.set(ns, 'units', null);
+    await seeded.context.database.set(ns, paths.units, null);
     await seeded.restart();
-    expect(seeded.context.database.get(ns, 'units')).toBeNull();
+    expect(seeded.context.database.get(ns, paths.units)).toBeNull();
 
     const withTree = await start(false);
-    await withTree.context.database.set(ns, 'base/announcement/content', 'إعلان');
+    await withTree.context.database.set(ns, paths.announcement, 'إعلان');
     await withTree.restart({ seed: true });
     expect(withTree.context.database.get(ns, '')).toEqual({ base: { announcement: { content: 'إعلان' } } });
 
@@ -113,7 +114,7 @@ describe('demo course', () => {
       body: JSON.stringify({ code: '1001', name: 'أحمد', start: '2024-01-01', end: '2099-01-01' }),
     });
     expect(added.status).toBe(201);
-    await withAccounts.context.database.set(ns, 'users', null);
+    await withAccounts.context.database.set(ns, paths.users, null);
     await withAccounts.restart({ seed: true });
     expect(withAccounts.context.database.get(ns, '')).toBeNull();
   });

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { openDatabase, remove } from '../data/database';
 import { staffIdToken } from '../data/staff';
+import { paths } from '../data/paths';
 import { useAction, type PageProps } from './Console';
 import { useValue } from './useValue';
 
@@ -22,7 +23,7 @@ export function AccountsPage({ app }: PageProps) {
   const [accounts, setAccounts] = useState<Account[] | null>(null);
   const [form, setForm] = useState({ code: '', name: '', start: '', end: '', phone: '' });
   const [act, message, busy] = useAction();
-  const requests = useValue(app, 'restRequests') as Rec | null | undefined;
+  const requests = useValue(app, paths.allRestRequests) as Rec | null | undefined;
 
   const call = useCallback(
     async (method: string, route: string, body?: unknown) => {
@@ -102,7 +103,7 @@ export function AccountsPage({ app }: PageProps) {
                   onClick={() =>
                     void act(async () => {
                       await call('POST', `/${encodeURIComponent(q.id)}/reset`);
-                      await remove(openDatabase(app).child(`restRequests/${q.id}`));
+                      await remove(openDatabase(app).child(paths.restRequests(q.id)));
                       setAccounts((await call('GET', '')).accounts ?? []);
                     }, 'تم فك ارتباط الجهاز')
                   }
@@ -111,7 +112,7 @@ export function AccountsPage({ app }: PageProps) {
                 </button>
                 <button
                   className="c-link"
-                  onClick={() => void act(() => remove(openDatabase(app).child(`restRequests/${q.id}`)))}
+                  onClick={() => void act(() => remove(openDatabase(app).child(paths.restRequests(q.id))))}
                 >
                   تجاهل
                 </button>

@@ -1,15 +1,14 @@
 // Every student's chat thread, newest activity first with unread counts; the open thread as the student sees
 // it, and replies in text, photo or a voice note recorded here.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { openDatabase, push, set } from '../data/database';
+import { paths } from '../data/paths';
 import { uploadStaffFile } from '../data/staff';
 import { quiet } from '../platform/log';
-import { messagesOf, teacherMessage, threadsOf, type ChatType } from './console.logic';
+import { messagesOf, teacherMessage, threadsOf, uploadRefusal, type ChatType } from './console.logic';
 import { useAction, type PageProps } from './Console';
 import { Photo } from './Photo';
 import { useValue } from './useValue';
-
-const MAX_UPLOAD = 10 * 1024 * 1024;
 
 /** The recording format: Opus in WebM plays in Chromium and Android's WebView; MP4 where WebM cannot be made. */
 function recordingType(): string | undefined {
@@ -20,20 +19,27 @@ function recordingType(): string | undefined {
 const timeOf = (date: string) => (/^[0-9]{13}$/.test(date) ? new Date(Number(date)).toLocaleString('ar-EG') : '');
 
 export function ChatsPage({ app, session }: PageProps) {
-  const chats = useValue(app, 'chats');
-  const users = useValue(app, 'users');
-  const reads = useValue(app, 'staffreads');
+  const chats = useValue(app, paths.allChats);
+  const users = useValue(app, paths.users);
+  const reads = useValue(app, paths.staffReads);
   const [open, setOpen] = useState<string | null>(null);
   const threads = threadsOf(chats, users, reads);
   const thread = open ? messagesOf((chats as Record<string, unknown> | null)?.[open]) : [];
   const newest = thread.length ? thread[thread.length - 1].date : '';
+
+  // A thread opens at its newest message, at the bottom, and follows the messages that arrive while it is open.
+  const messagesRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const list = messagesRef.current;
+    if (list) list.scrollTop = list.scrollHeight;
+  }, [open, newest]);
 
   // Opening a thread, and every message arriving while it is open, moves its read mark.
   useEffect(() => {
     if (!open || !/^[0-9]{13}$/.test(newest)) return;
     const mark = (reads as Record<string, unknown> | null)?.[open];
     if (typeof mark === 'string' && mark >= newest) return;
-    set(openDatabase(app).child(`staffreads/${open}`), newest).catch(quiet('database', 'read mark refused'));
+    set(openDatabase(app).child(paths.staffRead(open)), newest).catch(quiet('database', 'read mark refused'));
   }, [app, open, newest, reads]);
 
   return (
@@ -64,7 +70,7 @@ export function ChatsPage({ app, session }: PageProps) {
       <section className="c-thread-view">
         {open ? (
           <>
-            <div className="c-messages" data-testid="messages">
+            <div className="c-messages" data-testid="messages" ref={messagesRef}>
               {thread.map((m) => (
                 <div
                   key={m.key}
@@ -107,7 +113,7 @@ function Composer({ app, session, studentId }: PageProps & { studentId: string }
   const sender = { uid: session.uid, name: session.name || 'المعلم' };
 
   const post = (type: ChatType, body: string) =>
-    set(push(openDatabase(app).child(`chats/${studentId}`)), teacherMessage(type, body, sender));
+    set(push(openDatabase(app).child(paths.chats(studentId))), teacherMessage(type, body, sender));
 
   const sendText = () => {
     const trimmed = text.trim();
@@ -117,7 +123,8 @@ function Composer({ app, session, studentId }: PageProps & { studentId: string }
 
   const sendFile = (file: Blob, type: 'image' | 'voice') =>
     act(async () => {
-      if (file.size > MAX_UPLOAD) throw new Error('الملف أكبر من 10 ميجابايت');
+      const refusal = uploadRefusal(file, type);
+      if (refusal) throw new Error(refusal);
       await post(type, await uploadStaffFile(app, session.uid, file));
     });
 

@@ -2,7 +2,8 @@
 // database and storage rules with the staff claim; a refused one is shown to the teacher, never swallowed.
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import type { FirebaseApp } from 'firebase/app';
-import { signInStaff, signOutStaff, watchStaff, type StaffSession } from '../data/staff';
+import { signInStaff, signOutStaff, UploadRefused, watchStaff, type StaffSession } from '../data/staff';
+import { UPLOAD_REFUSED } from './console.logic';
 import { ChatsPage } from './ChatsPage';
 import { LivePage } from './LivePage';
 import { HomeworkPage } from './HomeworkPage';
@@ -28,6 +29,7 @@ const SECTIONS: { id: string; title: string; page: (p: PageProps) => ReactNode }
 export function failureText(err: unknown): string {
   // The console's own checks explain themselves in Arabic.
   if (err instanceof Error && /[\u0600-\u06FF]/.test(err.message)) return err.message;
+  if (err instanceof UploadRefused) return UPLOAD_REFUSED;
   const code = String((err as { code?: unknown })?.code ?? (err as Error)?.message ?? err);
   if (/invalid-credential|wrong-password|user-not-found|invalid-email/.test(code))
     return 'اسم المستخدم أو كلمة المرور غير صحيحة';

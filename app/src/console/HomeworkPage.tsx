@@ -2,6 +2,7 @@
 // student's homework screen shows as its review status.
 import { useState } from 'react';
 import { openDatabase, set } from '../data/database';
+import { paths } from '../data/paths';
 import { handedIn, homeworkLessons } from './console.logic';
 import { useAction, type PageProps } from './Console';
 import { Photo } from './Photo';
@@ -10,12 +11,12 @@ import { useValue } from './useValue';
 type Rec = Record<string, unknown>;
 
 export function HomeworkPage({ app }: PageProps) {
-  const units = useValue(app, 'units');
-  const users = useValue(app, 'users') as Rec | null | undefined;
+  const units = useValue(app, paths.units);
+  const users = useValue(app, paths.users) as Rec | null | undefined;
   const lessons = homeworkLessons(units);
   const [chosen, setChosen] = useState('');
   const lesson = lessons.find((l) => `${l.unitId}/${l.lessonId}` === chosen);
-  const answers = useValue(app, lesson ? `homeworks/${lesson.unitId}/list/${lesson.lessonId}` : null) as
+  const answers = useValue(app, lesson ? paths.lessonHomeworks(lesson.unitId, lesson.lessonId) : null) as
     Rec | null | undefined;
 
   return (
@@ -39,7 +40,7 @@ export function HomeworkPage({ app }: PageProps) {
             <StudentHomework
               key={`${chosen}/${studentId}`}
               app={app}
-              path={`homeworks/${lesson.unitId}/list/${lesson.lessonId}/${studentId}`}
+              path={paths.homeworks(lesson.unitId, lesson.lessonId, studentId)}
               studentId={studentId}
               name={String((users?.[studentId] as Rec | undefined)?.name ?? studentId)}
               node={node}

@@ -2,16 +2,17 @@
 // removal of any message; the viewer and like counts.
 import { useState } from 'react';
 import { openDatabase, push, remove, set, update } from '../data/database';
+import { paths } from '../data/paths';
+import { flag, text } from '../data/read';
 import { dateInputValue, fromDateInput, teacherLiveMessage, youtubeId } from './console.logic';
 import { useAction, type PageProps } from './Console';
 import { useValue } from './useValue';
 
 type Rec = Record<string, unknown>;
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const count = (v: unknown) => (v && typeof v === 'object' ? Object.keys(v).length : 0);
 
 export function LivePage({ app, session }: PageProps) {
-  const live = useValue(app, 'live') as Rec | null | undefined;
+  const live = useValue(app, paths.live) as Rec | null | undefined;
   // The form starts from the record as first read; later changes of it do not overwrite what is being typed.
   return live === undefined ? (
     <p className="c-muted">جار التحميل…</p>
@@ -21,13 +22,13 @@ export function LivePage({ app, session }: PageProps) {
 }
 
 function LiveEditor({ app, session, live }: PageProps & { live: Rec | null }) {
-  const [title, setTitle] = useState(() => str(live?.title));
-  const [video, setVideo] = useState(() => str(live?.url));
-  const [iframe, setIframe] = useState(() => str(live?.iframe));
-  const [date, setDate] = useState(() => dateInputValue(str(live?.date)));
+  const [title, setTitle] = useState(() => text(live?.title));
+  const [video, setVideo] = useState(() => text(live?.url));
+  const [iframe, setIframe] = useState(() => text(live?.iframe));
+  const [date, setDate] = useState(() => dateInputValue(text(live?.date)));
   const [act, message, busy] = useAction();
   const [post, setPost] = useState('');
-  const active = str(live?.active) === '1';
+  const active = text(live?.active) === '1';
 
   const save = () =>
     act(async () => {
@@ -35,7 +36,7 @@ function LiveEditor({ app, session, live }: PageProps & { live: Rec | null }) {
       if (id === null) throw new Error('رابط أو معرف يوتيوب غير صالح');
       const start = fromDateInput(date);
       if (start === null) throw new Error('موعد البث غير صالح');
-      await update(openDatabase(app).child('live'), {
+      await update(openDatabase(app).child(paths.live), {
         title: title.trim(),
         url: id,
         iframe: iframe.trim(),
@@ -45,13 +46,13 @@ function LiveEditor({ app, session, live }: PageProps & { live: Rec | null }) {
     }, 'تم حفظ بيانات البث');
 
   const setActive = (on: boolean) =>
-    act(() => update(openDatabase(app).child('live'), { active: on ? '1' : '0' }), on ? 'بدأ البث' : 'انتهى البث');
+    act(() => update(openDatabase(app).child(paths.live), { active: on ? '1' : '0' }), on ? 'بدأ البث' : 'انتهى البث');
 
   const sendPost = () => {
-    const text = post.trim();
-    if (!text) return;
+    const body = post.trim();
+    if (!body) return;
     const sender = { uid: session.uid, name: session.name || 'المعلم' };
-    void act(() => set(push(openDatabase(app).child('live/chat')), teacherLiveMessage(text, sender))).then(
+    void act(() => set(push(openDatabase(app).child(paths.liveChat)), teacherLiveMessage(body, sender))).then(
       (ok) => ok && setPost(''),
     );
   };
@@ -122,13 +123,13 @@ function LiveEditor({ app, session, live }: PageProps & { live: Rec | null }) {
           {chat.map(([key, m]) => (
             <li key={key} className="c-list-row">
               <div>
-                <b>{str(m.name)}</b>
-                {m.staff === '1' ? <span className="c-staff-mark">المعلم</span> : null}
-                <div>{str(m.message)}</div>
+                <b>{text(m.name)}</b>
+                {flag(m.staff) ? <span className="c-staff-mark">المعلم</span> : null}
+                <div>{text(m.message)}</div>
               </div>
               <button
                 className="c-link c-danger-text"
-                onClick={() => void act(() => remove(openDatabase(app).child(`live/chat/${key}`)))}
+                onClick={() => void act(() => remove(openDatabase(app).child(paths.liveMessage(key))))}
               >
                 حذف
               </button>

@@ -3,7 +3,8 @@
 import { useState } from 'react';
 import { openDatabase, remove, set } from '../data/database';
 import { uploadStaffFile } from '../data/staff';
-import { generalNotification, notificationKey, personalNotification, staffDate } from './console.logic';
+import { paths } from '../data/paths';
+import { generalNotification, notificationKey, personalNotification, staffDate, uploadRefusal } from './console.logic';
 import { useAction, type PageProps } from './Console';
 import { useValue } from './useValue';
 
@@ -17,8 +18,8 @@ const TYPES: [string, string][] = [
 ];
 
 export function NotificationsPage({ app, session }: PageProps) {
-  const users = useValue(app, 'users') as Rec | null | undefined;
-  const general = useValue(app, 'generalnotification') as Rec | null | undefined;
+  const users = useValue(app, paths.users) as Rec | null | undefined;
+  const general = useValue(app, paths.generalNotifications) as Rec | null | undefined;
   const [target, setTarget] = useState('all');
   const [type, setType] = useState('alert');
   const [content, setContent] = useState('');
@@ -32,10 +33,12 @@ export function NotificationsPage({ app, session }: PageProps) {
       const date = staffDate(new Date());
       const db = openDatabase(app);
       if (target === 'all') {
+        const refusal = picture && uploadRefusal(picture, 'image');
+        if (refusal) throw new Error(refusal);
         const url = picture ? await uploadStaffFile(app, session.uid, picture) : undefined;
-        await set(db.child(`generalnotification/${notificationKey('g')}`), generalNotification(text, date, url));
+        await set(db.child(paths.generalNotification(notificationKey('g'))), generalNotification(text, date, url));
       } else {
-        await set(db.child(`notifications/${target}/${notificationKey('n')}`), personalNotification(type, text, date));
+        await set(db.child(paths.notification(target, notificationKey('n'))), personalNotification(type, text, date));
       }
       setContent('');
       setPicture(null);
@@ -102,7 +105,7 @@ export function NotificationsPage({ app, session }: PageProps) {
               </div>
               <button
                 className="c-link c-danger-text"
-                onClick={() => void act(() => remove(openDatabase(app).child(`generalnotification/${key}`)))}
+                onClick={() => void act(() => remove(openDatabase(app).child(paths.generalNotification(key))))}
               >
                 حذف
               </button>

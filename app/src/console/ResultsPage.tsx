@@ -2,21 +2,22 @@
 // and the table as CSV.
 import { useState } from 'react';
 import { openDatabase, set } from '../data/database';
-import { attemptTime, localDay, resultsCsv, resultsOf } from './console.logic';
+import { paths } from '../data/paths';
+import { attemptTime, examChoices, localDay, resultsCsv, resultsOf } from './console.logic';
 import { useAction, type PageProps } from './Console';
 import { useValue } from './useValue';
 
-type Rec = Record<string, unknown>;
-
 export function ResultsPage({ app }: PageProps) {
-  const exams = useValue(app, 'exams') as Rec | null | undefined;
+  const exams = useValue(app, paths.exams);
+  const units = useValue(app, paths.units);
+  const tasks = useValue(app, paths.baseList);
   const [examId, setExamId] = useState('');
-  const attempts = useValue(app, examId ? `examsession/exams/${examId}` : null);
-  const lastExams = useValue(app, 'mylastexams');
-  const users = useValue(app, 'users');
+  const attempts = useValue(app, examId ? paths.examSessions(examId) : null);
+  const lastExams = useValue(app, paths.allLastExams);
+  const users = useValue(app, paths.users);
   const [act, message, busy] = useAction();
   const today = localDay(new Date());
-  const rows = examId ? resultsOf(attempts, lastExams, users, today) : [];
+  const rows = examId ? resultsOf(examId, attempts, lastExams, users, today) : [];
 
   const download = () => {
     const blob = new Blob(['\uFEFF' + resultsCsv(rows)], { type: 'text/csv;charset=utf-8' });
@@ -34,10 +35,10 @@ export function ResultsPage({ app }: PageProps) {
           الاختبار
           <select value={examId} onChange={(e) => setExamId(e.target.value)} data-testid="results-exam">
             <option value="">اختر الاختبار</option>
-            {Object.entries(exams ?? {}).map(([id, exam]) => (
+            {examChoices(exams, units, tasks).map(({ examId: id, title, withheld }) => (
               <option key={id} value={id}>
-                {id}
-                {(exam as Rec)?.showresult === '0' ? ' (النتيجة تظهر لاحقاً)' : ''}
+                {title}
+                {withheld ? ' (النتيجة تظهر لاحقاً)' : ''}
               </option>
             ))}
           </select>
@@ -48,7 +49,11 @@ export function ResultsPage({ app }: PageProps) {
       </div>
       {message}
       {examId ? (
-        <table className="c-table" data-testid="results-table" aria-label={examId}>
+        <table
+          className="c-table"
+          data-testid="results-table"
+          aria-label={examChoices(exams, units, tasks).find((e) => e.examId === examId)?.title ?? examId}
+        >
           <thead>
             <tr>
               <th>الطالب</th>
@@ -82,8 +87,7 @@ export function ResultsPage({ app }: PageProps) {
                       data-testid="release"
                       onClick={() =>
                         void act(
-                          () =>
-                            set(openDatabase(app).child(`mylastexams/${r.studentId}/${r.started}/resultdate`), today),
+                          () => set(openDatabase(app).child(`${r.resultPath}/resultdate`), today),
                           'تم إظهار النتيجة للطالب',
                         )
                       }

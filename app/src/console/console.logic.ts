@@ -1,11 +1,12 @@
 // The console's pure rules: the records it writes (key order as the student app writes its own), the chat
 // threads' order and unread counts, staff dates, and the results table with its CSV.
+import { paths, resultKey } from '../data/paths';
+import { authorId, read, text } from '../data/read';
 
 export type Json = string | number | boolean | null | { [key: string]: Json };
 type Rec = Record<string, unknown>;
 
 const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const entries = (v: unknown): [string, unknown][] => (isRec(v) ? Object.entries(v) : []);
 
 /** A posting time: milliseconds since 1970 as 13 decimal digits. */
@@ -45,7 +46,7 @@ export interface Thread {
 
 /** Digits only, or nothing: a `date` that is not a posting time takes no part in ordering. */
 const dateOf = (m: unknown): string => {
-  const d = isRec(m) ? str(m.date) : '';
+  const d = isRec(m) ? text(m.date) : '';
   return /^[0-9]{13}$/.test(d) ? d : '';
 };
 
@@ -60,7 +61,7 @@ export function threadsOf(chats: unknown, users: unknown, reads: unknown): Threa
   for (const [studentId, thread] of entries(chats)) {
     const messages = entries(thread).map(([, m]) => m);
     if (messages.length === 0) continue;
-    const mark = str(readMap[studentId]);
+    const mark = text(readMap[studentId]);
     let last = '';
     let newest: unknown = undefined;
     let unread = 0;
@@ -70,19 +71,19 @@ export function threadsOf(chats: unknown, users: unknown, reads: unknown): Threa
         last = d;
         newest = m;
       }
-      if (isRec(m) && str(m.id) === studentId && d !== '' && d > mark) unread++;
+      if (isRec(m) && authorId(m.id) === studentId && d !== '' && d > mark) unread++;
     }
     const user = userMap[studentId];
     const name =
-      (isRec(user) && str(user.name)) ||
-      (isRec(newest) && str(newest.id) === studentId && str(newest.name)) ||
+      (isRec(user) && text(user.name)) ||
+      (isRec(newest) && authorId(newest.id) === studentId && text(newest.name)) ||
       studentId;
     out.push({
       studentId,
       name,
       last,
-      lastText: isRec(newest) ? str(newest.message) : '',
-      lastType: isRec(newest) ? str(newest.type) || 'text' : 'text',
+      lastText: isRec(newest) ? text(newest.message) : '',
+      lastType: isRec(newest) ? text(newest.type) || 'text' : 'text',
       unread,
     });
   }
@@ -105,13 +106,13 @@ export function messagesOf(thread: unknown): ChatRow[] {
     .filter(([, m]) => isRec(m))
     .map(([key, m]) => {
       const r = m as Rec;
-      const t = str(r.type);
+      const t = text(r.type);
       return {
         key,
-        message: str(r.message),
-        id: str(r.id),
-        name: str(r.name),
-        date: str(r.date),
+        message: text(r.message),
+        id: authorId(r.id),
+        name: text(r.name),
+        date: text(r.date),
         type: (t === 'voice' || t === 'image' ? t : 'text') as ChatType,
         staff: r.staff === '1',
       };
@@ -187,35 +188,75 @@ export interface ResultRow {
   resultdate: string;
   /** The result exists and its day has not come. */
   withheld: boolean;
+  /** Where the attempt's result is (the release writes its day there); null while it has none. */
+  resultPath: string | null;
 }
 
-/** One exam's results: every attempt under `examsession/exams/{examId}`, with its record in `mylastexams`. */
-export function resultsOf(attempts: unknown, lastExams: unknown, users: unknown, today: string): ResultRow[] {
+/**
+ * One exam's results: every attempt under `examsession/exams/{examId}`, with its record in `mylastexams` under
+ * the key the exam-answers service gives it (or, for a result graded before results were keyed by exam, under
+ * the attempt's key alone).
+ */
+export function resultsOf(
+  examId: string,
+  attempts: unknown,
+  lastExams: unknown,
+  users: unknown,
+  today: string,
+): ResultRow[] {
   const userMap = isRec(users) ? users : {};
   const last = isRec(lastExams) ? lastExams : {};
   const rows: ResultRow[] = [];
   for (const [studentId, list] of entries(attempts)) {
+    const mine = isRec(last[studentId]) ? (last[studentId] as Rec) : {};
     for (const [started, attempt] of entries(list)) {
       const a = isRec(attempt) ? attempt : {};
-      const mine = isRec(last[studentId]) ? (last[studentId] as Rec)[started] : undefined;
-      const result = isRec(mine) ? mine : undefined;
+      const key = [resultKey(examId, started), started].find((k) => isRec(mine[k]));
+      const result = key === undefined ? undefined : read.lastExam(mine[key]);
       const user = userMap[studentId];
-      const resultdate = result ? str(result.resultdate) : '';
+      const resultdate = result ? result.resultdate : '';
       rows.push({
         studentId,
-        name: (isRec(user) && str(user.name)) || studentId,
+        name: (isRec(user) && text(user.name)) || studentId,
         started,
-        done: str(a.done) === '1',
-        mygrade: result ? str(result.mygrade) : str(a.mygrade),
-        totgrd: result ? str(result.totgrd) : str(a.totgrd),
+        done: text(a.done) === '1',
+        mygrade: result ? result.mygrade : text(a.mygrade),
+        totgrd: result ? result.totgrd : text(a.totgrd),
         resultdate,
         withheld: result !== undefined && resultdate > today,
+        resultPath: key === undefined ? null : `${paths.myLastExams(studentId)}/${key}`,
       });
     }
   }
   return rows.sort((x, y) =>
     x.started === y.started ? x.studentId.localeCompare(y.studentId) : x.started < y.started ? -1 : 1,
   );
+}
+
+/**
+ * The exams the results page offers, with the title a student sees: the unit row or weekly task that leads to
+ * the exam (unit rows first), else its key.
+ */
+export function examChoices(
+  exams: unknown,
+  units: unknown,
+  tasks: unknown,
+): { examId: string; title: string; withheld: boolean }[] {
+  const titles = new Map<string, string>();
+  const name = (examId: string, title: unknown) => {
+    if (!titles.has(examId) && text(title).trim() !== '') titles.set(examId, text(title).trim());
+  };
+  for (const [, unit] of entries(units))
+    for (const [, item] of entries(isRec(unit) ? unit.list : null))
+      if (isRec(item) && text(item.type) === 'exam') name(text(item.examid), item.title);
+  for (const [, task] of entries(tasks))
+    if (isRec(task) && !['webview', 'youtube', 'vimeo'].includes(text(task.type)))
+      name(text(task.resourceid), task.title);
+  return entries(exams).map(([examId, exam]) => ({
+    examId,
+    title: titles.get(examId) ?? examId,
+    withheld: isRec(exam) && exam.showresult === '0',
+  }));
 }
 
 /** CSV of a results table: RFC 4180 quoting, and a leading quote for cells a spreadsheet would run as a formula. */
@@ -242,7 +283,7 @@ export function attemptTime(started: string): string {
 export function handedIn(node: unknown): { key: string; message: string; date: string }[] {
   return entries(node)
     .filter(([key, v]) => key !== 'reply' && isRec(v))
-    .map(([key, v]) => ({ key, message: str((v as Rec).message), date: str((v as Rec).date) }))
+    .map(([key, v]) => ({ key, message: text((v as Rec).message), date: text((v as Rec).date) }))
     .sort((a, b) => (a.key < b.key ? -1 : 1));
 }
 
@@ -253,8 +294,27 @@ export function homeworkLessons(units: unknown): { unitId: string; lessonId: str
     if (!isRec(unit)) continue;
     for (const [lessonId, lesson] of entries(unit.list)) {
       if (!isRec(lesson) || !isRec(lesson.homework)) continue;
-      out.push({ unitId, lessonId, title: str(lesson.title) || lessonId, unit: str(unit.unitname) || unitId });
+      out.push({ unitId, lessonId, title: text(lesson.title) || lessonId, unit: text(unit.unitname) || unitId });
     }
   }
   return out;
 }
+
+/** The most a teacher's photo or voice note may weigh; storage refuses more. */
+export const MAX_UPLOAD = 10 * 1024 * 1024;
+
+/**
+ * Why a file may not be sent as a photo or a voice note, in words the teacher can act on; null when it may.
+ * The storage rules take only images and audio up to 10 MB, and a chat row draws its message by the type it is
+ * posted as, so a photo must be an image and a voice note audio.
+ */
+export function uploadRefusal(file: { type: string; size: number }, kind: 'image' | 'voice'): string | null {
+  const type = file.type.toLowerCase();
+  if (kind === 'image' && !type.startsWith('image/')) return 'الملف المختار ليس صورة: اختر ملف صورة (JPG أو PNG)';
+  if (kind === 'voice' && !type.startsWith('audio/')) return 'الملف المختار ليس تسجيلاً صوتياً';
+  if (file.size > MAX_UPLOAD) return 'الملف أكبر من 10 ميجابايت';
+  return null;
+}
+
+/** What a refused upload tells the teacher: storage refuses a file for its type or size only. */
+export const UPLOAD_REFUSED = 'رفض الخادم الملف: يقبل الصور والتسجيلات الصوتية حتى 10 ميجابايت';

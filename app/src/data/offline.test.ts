@@ -5,6 +5,7 @@ import { LastSeen } from './lastSeen';
 import { localStore, type WriteOp } from './localStore';
 import { Outbox, parseEntry } from './outbox';
 import { ChildDiff, compareKeys, overlay } from './snapshots';
+import { paths } from './paths';
 
 vi.mock('../platform/log', () => ({ logQuiet: vi.fn(), quiet: () => () => {} }));
 
@@ -133,7 +134,7 @@ describe('keys and child events', () => {
 });
 
 describe('outbox', () => {
-  const like: WriteOp = { op: 'set', path: 'likes/u1/list/i1/1001', value: { id: '1001' } };
+  const like: WriteOp = { op: 'set', path: paths.like('u1', 'i1', '1001'), value: { id: '1001' } };
   const answer = (q: string): WriteOp => ({ op: 'set', path: `a/answers/${q}`, value: { answer: 'a1' } });
 
   /** A run of the app whose SDK never hears back (offline): every write stays unacknowledged. */
@@ -166,7 +167,7 @@ describe('outbox', () => {
     });
     await next.start('1001');
     await late;
-    expect(sent).toEqual(['likes/u1/list/i1/1001', 'a/answers/q1', 'a/answers/q2', 'a/answers/q3']);
+    expect(sent).toEqual([paths.like('u1', 'i1', '1001'), 'a/answers/q1', 'a/answers/q2', 'a/answers/q3']);
     // Acknowledged entries leave the outbox; the one still unanswered stays.
     acks[0]();
     acks[1]();

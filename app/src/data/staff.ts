@@ -5,6 +5,7 @@ import { onIdTokenChanged, signInWithEmailAndPassword, type User } from 'firebas
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import { settings } from '../settings';
 import { authOf, storageOf } from './firebase';
+import { staffFilePath } from './paths';
 
 export type { User };
 
@@ -65,9 +66,23 @@ export async function staffIdToken(app: FirebaseApp): Promise<string> {
   return user.getIdToken();
 }
 
-/** Uploads a photo or voice note into the staff member's folder; resolves with its download address. */
+/** Storage refused a file itself (its rules), as opposed to a failure on the way. */
+export class UploadRefused extends Error {
+  constructor(cause: unknown) {
+    super('upload refused', { cause });
+  }
+}
+
+/**
+ * Uploads a photo or voice note into the staff member's folder; resolves with its download address. A refusal
+ * by storage's rules (the only ones are type and size) rejects with `UploadRefused`.
+ */
 export async function uploadStaffFile(app: FirebaseApp, uid: string, file: Blob): Promise<string> {
-  const target = ref(storageOf(app), `staff/${uid}/${Date.now()}`);
-  await uploadBytes(target, file, { contentType: file.type || 'application/octet-stream' });
+  const target = ref(storageOf(app), staffFilePath(uid, String(Date.now())));
+  try {
+    await uploadBytes(target, file, { contentType: file.type || 'application/octet-stream' });
+  } catch (err) {
+    throw (err as { code?: unknown })?.code === 'storage/unauthorized' ? new UploadRefused(err) : err;
+  }
   return getDownloadURL(target);
 }

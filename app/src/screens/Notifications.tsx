@@ -9,7 +9,7 @@ import { Icon } from '../ui/Icon';
 import { LiveList } from '../ui/LiveList';
 import { relativeTime } from '../ui/relativeTime';
 import { ScreenBar } from '../ui/ScreenBar';
-import { str } from './home.logic';
+import { text } from '../data/read';
 import './notifications.css';
 
 export class NotificationsState extends ScreenState {
@@ -28,7 +28,7 @@ export class NotificationsState extends ScreenState {
 /** Relative time of a staff date, future dates allowed; the text as stored when it does not parse. */
 export function staffDateAgo(date: unknown): string {
   const parsed = parseDateTime(date);
-  return parsed ? relativeTime(parsed.getTime(), { allowFromNow: true }) : str(date);
+  return parsed ? relativeTime(parsed.getTime(), { allowFromNow: true }) : text(date);
 }
 
 export function Notifications({ app }: { app: FirebaseApp }) {
@@ -49,7 +49,7 @@ export function Notifications({ app }: { app: FirebaseApp }) {
                   {typeof n.hasimage === 'string' && n.hasimage !== '' && (
                     <img className="general-notification-picture" src={n.hasimage} alt="" />
                   )}
-                  <div className="general-notification-content font-desc">{str(n.content)}</div>
+                  <div className="general-notification-content font-desc">{text(n.content)}</div>
                   <div className="general-notification-date font-desc">
                     <Icon icon={0xf134} size={15} />
                     <span>{staffDateAgo(n.date)}</span>

@@ -9,7 +9,7 @@ import { ScreenState, useScreenState } from '../platform/screen';
 import { Icon } from '../ui/Icon';
 import { LiveList } from '../ui/LiveList';
 import { ScreenBar } from '../ui/ScreenBar';
-import { str } from './home.logic';
+import { text } from '../data/read';
 import { pageAddress, sandboxFor } from './pageFrame';
 import { framingRefused } from './resources.logic';
 import { pushScreen, replaceWith, type ResourcesSingleArgs } from './targets';
@@ -64,7 +64,7 @@ export function ResourcesSingle(props: ResourcesSingleArgs) {
               return (
                 <button type="button" className="course-row" onClick={() => state.openResource(resource.url)}>
                   <Icon icon={0xf122} size={28} color="var(--brown)" />
-                  <span className="course-row-title desc">{str(resource.title)}</span>
+                  <span className="course-row-title desc">{text(resource.title)}</span>
                 </button>
               );
             }}

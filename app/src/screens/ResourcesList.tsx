@@ -7,7 +7,7 @@ import { ScreenState, useScreenState } from '../platform/screen';
 import { Icon } from '../ui/Icon';
 import { LiveList } from '../ui/LiveList';
 import { ScreenBar } from '../ui/ScreenBar';
-import { str } from './home.logic';
+import { text } from '../data/read';
 import { pushScreen, replaceWith, type StudentArgs } from './targets';
 import './units.css';
 
@@ -59,7 +59,7 @@ export function Resources(props: StudentArgs) {
               return (
                 <button type="button" className="course-row" onClick={() => state.openGroup(row.key, group.title)}>
                   <Icon icon={0xf114} size={28} color="var(--accent-ink)" />
-                  <span className="course-row-title desc">{str(group.title)}</span>
+                  <span className="course-row-title desc">{text(group.title)}</span>
                 </button>
               );
             }}

@@ -9,7 +9,7 @@ import { LiveList } from '../ui/LiveList';
 import { quiet } from '../platform/log';
 import { ScreenBar } from '../ui/ScreenBar';
 import { argb } from '../ui/theme';
-import { str } from './home.logic';
+import { text } from '../data/read';
 import { preloadScreens, pushScreen, replaceWith, type UnitViewArgs } from './targets';
 import { NoAccessPanel, UnitsPlaceholder } from './coursePanels';
 import { showLessonChoice } from './lessonChoice';
@@ -137,12 +137,12 @@ export function UnitView(props: UnitViewArgs) {
                 <button
                   type="button"
                   className="course-row"
-                  data-type={str(item.type)}
+                  data-type={text(item.type)}
                   style={tile.background !== undefined ? { background: argb(tile.background) } : undefined}
                   onClick={() => state.openItem(row.key, item)}
                 >
                   <Icon icon={tile.glyph as GlyphCode} size={28} color="var(--accent-ink)" />
-                  <span className="course-row-title font-title">{str(item.title)}</span>
+                  <span className="course-row-title font-title">{text(item.title)}</span>
                 </button>
               );
             }}

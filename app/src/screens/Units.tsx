@@ -8,7 +8,7 @@ import { ScreenState, useScreenState } from '../platform/screen';
 import { Icon } from '../ui/Icon';
 import { LiveList } from '../ui/LiveList';
 import { ScreenBar } from '../ui/ScreenBar';
-import { str } from './home.logic';
+import { text } from '../data/read';
 import { UnitsPlaceholder } from './coursePanels';
 import { pushScreen, replaceWith, type StudentArgs } from './targets';
 import './units.css';
@@ -70,7 +70,7 @@ export function Units(props: StudentArgs) {
               return (
                 <button type="button" className="course-row" onClick={() => state.openUnit(row.key, unit.unitname)}>
                   <Icon icon={0xf113} size={28} color="var(--accent-ink)" />
-                  <span className="course-row-title font-title">{str(unit.unitname)}</span>
+                  <span className="course-row-title font-title">{text(unit.unitname)}</span>
                 </button>
               );
             }}

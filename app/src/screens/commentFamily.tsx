@@ -60,7 +60,12 @@ export class CommentFamily {
   };
   readonly attachList = (el: HTMLElement | null): void => {
     this.list = el;
+    // A list drawn only once its first rows are in (the live list) missed the scroll its first value asked
+    // for: it opens at the newest now.
+    if (el && this.scrollPending) this.scrollToNew();
   };
+  /** A scroll to the newest end was asked for before the list was laid out. */
+  private scrollPending = false;
 
   constructor(
     readonly variant: CommentVariant,
@@ -103,8 +108,8 @@ export class CommentFamily {
   /** Scrolls the bottom-up list to its newest end (its top), a little past it, with an ease over 250 ms. */
   scrollToNew(): void {
     const list = this.list;
-    if (!list || !list.isConnected || list.clientHeight === 0) return;
-    animateScroll(list, SCROLL_MS);
+    this.scrollPending = !list || !list.isConnected || list.clientHeight === 0;
+    if (!this.scrollPending) animateScroll(list!, SCROLL_MS);
   }
 
   /** The field's text changed. */

@@ -1,5 +1,6 @@
 // Pure rules of the discussion screens: the comment family's variants, the records they post, how a
 // row written by any client is read, and where leaving the comments leads.
+import { authorId, flag, text } from '../data/read';
 import { postingTimeToMillis } from '../ui/relativeTime';
 
 export type FamilyScreen = 'AllComments' | 'Replays' | 'LiveLesson' | 'LiveChat';
@@ -98,16 +99,14 @@ export interface PostRow {
   staff: boolean;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
 /** Reads one row; a row without a readable "date" is skipped, other fields that are not text show as "". */
 export function readPost(key: string, value: unknown, textKey: 'comment' | 'message'): PostRow | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const record = value as Record<string, unknown>;
   const at = postingTimeToMillis(record.date);
   if (at === null) return null;
-  const staff = record.staff === '1';
-  return { key, text: text(record[textKey]), id: text(record.id), name: text(record.name), at, staff };
+  const staff = flag(record.staff);
+  return { key, text: text(record[textKey]), id: authorId(record.id), name: text(record.name), at, staff };
 }
 
 /** Replies of a comment: the entries of a map; anything else (absent, text, a list) counts as none. */

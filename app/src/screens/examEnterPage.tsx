@@ -51,7 +51,7 @@ export class ExamEnterState extends ScreenState {
       },
       quiet('database', 'exam record read refused'),
     );
-    this._examanswerRef = db.child('examsession/exams');
+    this._examanswerRef = db.child(paths.allAttempts);
   }
 
   /** The attempts already used: one child per started attempt. */

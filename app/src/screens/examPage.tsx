@@ -11,7 +11,7 @@ import {
   update,
   type DatabaseReference,
 } from '../data/database';
-import { paths } from '../data/paths';
+import { attemptAddress, paths } from '../data/paths';
 import { afterFrame } from '../platform/frame';
 import { quiet } from '../platform/log';
 import { navigator, useBackHandler, useRoute, type RouteHandle } from '../platform/navigation';
@@ -133,7 +133,7 @@ export class ExamPageState extends ScreenState {
     if (isTreeKey(questionid)) {
       set(child(this._examanswerRef, `answers/${questionid}`), {
         answer: option.code,
-        examid: `/examsession/exams/${examid}/${studentId}/${this.started}`,
+        examid: attemptAddress(examid, studentId, this.started),
         questionid,
         // An answer that reaches the server after the exam's time (and a short grace) is not graded.
         servertime: serverTimestamp(),

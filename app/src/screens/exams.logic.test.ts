@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { paths } from '../data/paths';
 import {
   BAND,
   attemptSummary,
@@ -183,7 +184,7 @@ describe('the result', () => {
   });
 
   it('percent-encodes the values of the service address', () => {
-    expect(submitAnswersUrl('https://h/', 'ex&1', 'examsession/exams/ex&1/1001/1700000000000')).toBe(
+    expect(submitAnswersUrl('https://h/', 'ex&1', paths.examAttempt('ex&1', '1001', '1700000000000'))).toBe(
       'https://h/kestrin/submitanswers.php?examid=ex%261&fullpath=examsession%2Fexams%2Fex%261%2F1001%2F1700000000000',
     );
   });

@@ -1,5 +1,6 @@
 // The exams' pure rules: result rows and their bands, the exam record as the entry screen takes it, the
 // order of questions, the countdown text, the options and their colours, and the result's figures.
+import { read } from '../data/read';
 import type { QuestionRecord } from '../data/records';
 
 /** A decimal integer as the tree holds numbers in text ("17", "-3", " 20 "); anything else is null. */
@@ -37,12 +38,11 @@ export function bandColor(p: number): string {
 }
 
 export function resultRow(record: unknown): ResultRow {
-  const r = (record && typeof record === 'object' ? record : {}) as Record<string, unknown>;
-  const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+  const r = read.lastExam(record);
   const percent = resultPercent(r.mygrade, r.totgrd);
   return {
-    title: text(r.exmnm),
-    gradeLine: text(r.mygrade) + '  من  ' + text(r.totgrd) + ' درجة ',
+    title: r.exmnm,
+    gradeLine: r.mygrade + '  من  ' + r.totgrd + ' درجة ',
     percent,
     // A row whose figures do not make a percentage still draws, with an empty ring.
     centre: Number.isFinite(percent) ? `${Math.floor(percent)}%` : '0%',

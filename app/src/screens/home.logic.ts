@@ -1,5 +1,6 @@
 // Pure rules of the home screen: tile and strip colours, the red dot, the weekly tasks and the
 // notifications panel's slide. Kept free of React and Firebase so they can be tested directly.
+import { text } from '../data/read';
 import { parseDateTime } from '../ui/dates';
 import type { LessonValues } from './units.logic';
 
@@ -106,9 +107,9 @@ export type WeeklyTaskTarget =
   | { kind: 'ExamEnter'; examId: string; title: string; unitId: string; passnum: string };
 
 export function weeklyTaskTarget(task: WeeklyTask): WeeklyTaskTarget {
-  const title = str(task.title);
-  const unitId = str(task.unitId);
-  const resourceid = str(task.resourceid);
+  const title = text(task.title);
+  const unitId = text(task.unitId);
+  const resourceid = text(task.resourceid);
   switch (task.type) {
     case 'webview':
       return { kind: 'lessonChoice', title: task.title, unitId, resourceid, type: task.type, url: task.url };
@@ -117,15 +118,8 @@ export function weeklyTaskTarget(task: WeeklyTask): WeeklyTaskTarget {
     case 'vimeo':
       return { kind: 'VimeoLesson', title, resourceid, unitId };
     default:
-      return { kind: 'ExamEnter', examId: resourceid, title, unitId, passnum: str(task.passnum) };
+      return { kind: 'ExamEnter', examId: resourceid, title, unitId, passnum: text(task.passnum) };
   }
-}
-
-/** Text of a tree value that may be absent or a number. */
-export function str(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return '';
 }
 
 // ---- notifications panel slide ----

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } f
 import type { FirebaseApp } from 'firebase/app';
 import { onChildChanged, onValue, openDatabaseWithPersistence, type DatabaseReference } from '../data/database';
 import { paths } from '../data/paths';
+import { text } from '../data/read';
 import { useBackHandler, useRoute, type RouteHandle } from '../platform/navigation';
 import { getPreferences, PrefKeys } from '../platform/preferences';
 import { ScreenState, useScreenState } from '../platform/screen';
@@ -26,7 +27,6 @@ import {
   panelTransform,
   PANEL_DURATION_MS,
   RED,
-  str,
   unitColor,
   weeklyTaskColor,
   weeklyTaskTarget,
@@ -505,9 +505,9 @@ export function HomePage(props: HomePageProps) {
                       type="button"
                       className="home-unit font-title"
                       style={{ background: color, borderColor: color, color: argb(textOn(background)) }}
-                      onClick={() => state.openUnit(row.key, str(unit.title))}
+                      onClick={() => state.openUnit(row.key, text(unit.title))}
                     >
-                      {str(unit.title)}
+                      {text(unit.title)}
                     </button>
                   );
                 }}
@@ -528,7 +528,7 @@ export function HomePage(props: HomePageProps) {
                   return (
                     <div
                       className="home-task"
-                      data-type={str(task.type)}
+                      data-type={text(task.type)}
                       data-lesson={isLessonTask(task.type) || undefined}
                     >
                       <div className="home-task-line" aria-hidden="true">
@@ -541,9 +541,9 @@ export function HomePage(props: HomePageProps) {
                           style={{ color: taskInk(weeklyTaskColor(task.type)) }}
                           onClick={() => state.openTask(task)}
                         >
-                          {str(task.title)}
+                          {text(task.title)}
                         </button>
-                        <div className="home-task-unit font-desc">{str(task.unitname)}</div>
+                        <div className="home-task-unit font-desc">{text(task.unitname)}</div>
                       </div>
                     </div>
                   );

@@ -1,9 +1,6 @@
 // Pure rules of the lesson screens: what a lesson record and its stream list yield, whatever they hold.
 
-/** A field of the lesson record as text: anything that is not a string reads as empty. */
-export function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
+export { text } from '../data/read';
 
 /**
  * The quality list from the children of `resolutions`, in the order the database client delivers them:

@@ -2,7 +2,7 @@
 // through, and the page the web variant frames.
 import { parseDateTime } from '../ui/dates';
 import { relativeTime } from '../ui/relativeTime';
-import { str } from './home.logic';
+import { text } from '../data/read';
 
 export const LIVE_MESSAGES = 50;
 export const LIVE_RUNNING = 1;
@@ -30,7 +30,7 @@ export function readLiveEvent(
 ): { fields: LiveFields; status: number | null; start: number | null } | null {
   if (typeof record !== 'object' || record === null || Array.isArray(record)) return null;
   const r = record as Record<string, unknown>;
-  const fields = { _liveTitle: str(r.title), videoCustomId: str(r[videoKey]), _liveeventdate: str(r.date) };
+  const fields = { _liveTitle: text(r.title), videoCustomId: text(r[videoKey]), _liveeventdate: text(r.date) };
   const status = parseDecimalInt(r.active);
   const start = parseDateTime(r.date)?.getTime() ?? null;
   if (status === null || start === null) return { fields, status: null, start: null };

@@ -1,5 +1,6 @@
 // Pure rules of the profile screen: the student record's fields and the night-mode button.
 
+import { text } from '../data/read';
 export interface ProfileFields {
   _phoneNumber: string;
   _subscriptionStart: string;
@@ -7,8 +8,6 @@ export interface ProfileFields {
   /** The photo address, or null to keep the default avatar. */
   _image: string | null;
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The record's fields as the rows show them: anything that is not text shows nothing. */
 export function profileFields(user: unknown): ProfileFields {

@@ -16,7 +16,7 @@ import { Icon } from '../ui/Icon';
 import { LiveList } from '../ui/LiveList';
 import { relativeTime } from '../ui/relativeTime';
 import { argb } from '../ui/theme';
-import { str } from './home.logic';
+import { text } from '../data/read';
 import { notificationRowColor, PANEL_LIMIT, panelForm, typePicture, type PanelForm } from './notifications.logic';
 import './notifications.css';
 
@@ -63,10 +63,10 @@ export function useSize<T extends HTMLElement>(): [React.RefObject<T | null>, { 
 
 /** The staff date of a row as the form shows it: as stored, or as relative time when it parses. */
 function dateLine(date: unknown, form: PanelForm): string {
-  const text = str(date);
-  if (!form.relativeDate) return text;
-  const parsed = parseDateTime(text);
-  return parsed ? relativeTime(parsed.getTime(), { allowFromNow: true }) : text;
+  const written = text(date);
+  if (!form.relativeDate) return written;
+  const parsed = parseDateTime(written);
+  return parsed ? relativeTime(parsed.getTime(), { allowFromNow: true }) : written;
 }
 
 function Picture({ src, className }: { src: string; className: string }): ReactNode {
@@ -117,7 +117,7 @@ export function SideNotification({ app, studentId }: { app: FirebaseApp; student
                       className="side-notification-content"
                       style={{ lineHeight: form.lineHeight, fontFamily: `'${form.textFont}', system-ui, sans-serif` }}
                     >
-                      {str(n.content)}
+                      {text(n.content)}
                     </div>
                     <div className="side-notification-date font-desc">{dateLine(n.date, form)}</div>
                   </div>

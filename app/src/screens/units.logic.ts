@@ -1,6 +1,6 @@
 // Pure rules of the units screens and the lesson-choice dialog.
 
-import { str } from './home.logic';
+import { text } from '../data/read';
 
 export const AMBER = 0xffffd740;
 
@@ -45,16 +45,16 @@ export type UnitItemTarget =
  * choices decide whether they will do.
  */
 export function unitItemTarget(key: string, item: UnitItem): UnitItemTarget {
-  const title = str(item.title);
+  const title = text(item.title);
   switch (itemKind(item.type)) {
     case 'exam':
-      return { kind: 'ExamEnter', examId: str(item.examid), title, passnum: str(item.passnum) };
+      return { kind: 'ExamEnter', examId: text(item.examid), title, passnum: text(item.passnum) };
     case 'webview':
       return { kind: 'lessonChoice', title: item.title, resourceid: key, type: item.type, url: item.url };
     case 'youtube':
-      return { kind: 'YoutubeLesson', title, resourceid: str(item.resourceid) };
+      return { kind: 'YoutubeLesson', title, resourceid: text(item.resourceid) };
     default:
-      return { kind: 'VimeoLesson', title, resourceid: str(item.resourceid) };
+      return { kind: 'VimeoLesson', title, resourceid: text(item.resourceid) };
   }
 }
 

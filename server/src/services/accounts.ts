@@ -5,6 +5,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { Json } from '../types.js';
 import type { Backend } from './backend.js';
 import { isCalendarDay } from './dates.js';
+import { paths } from '../../../tree/index.js';
 
 export interface Account {
   code: string;
@@ -174,15 +175,15 @@ export async function saveAccount(backend: Backend, input: AccountInput): Promis
   const outcome = await backend.accounts.save(input);
   const saved = (await backend.accounts.get(input.code))!;
   const fields: Record<string, Json> = {
-    [`users/${saved.code}/name`]: saved.name,
-    [`users/${saved.code}/SubscriptionStart`]: saved.start,
-    [`users/${saved.code}/SubscriptionEnd`]: saved.end,
+    [`${paths.user(saved.code)}/name`]: saved.name,
+    [`${paths.user(saved.code)}/SubscriptionStart`]: saved.start,
+    [`${paths.user(saved.code)}/SubscriptionEnd`]: saved.end,
   };
   // A phone the staff never gave does not replace one the record may already hold; but the record must
   // have one, even empty, or the profile leaves its phone and subscription rows blank.
-  const stored = await backend.read(`users/${saved.code}/phone`);
+  const stored = await backend.read(`${paths.user(saved.code)}/phone`);
   if (input.phone !== undefined || saved.phone !== '' || typeof stored !== 'string')
-    fields[`users/${saved.code}/phone`] = saved.phone;
+    fields[`${paths.user(saved.code)}/phone`] = saved.phone;
   await backend.update(fields);
   return outcome;
 }

@@ -5,8 +5,9 @@ import type { Json } from '../types.js';
 import { credentialOf, sendText } from '../http.js';
 import type { Backend } from './backend.js';
 import { localDay } from './dates.js';
-import { MARKS_ROOT, marksOf } from './marks.js';
+import { marksOf } from './marks.js';
 import { asMap, childMaps, decimal, isTreeKey, text, type JsonMap } from './values.js';
+import { parseAttemptAddress, paths } from '../../../tree/index.js';
 
 export const SUBMIT_ANSWERS_PATH = '/kestrin/submitanswers.php';
 
@@ -95,9 +96,6 @@ export function answersInTime(exam: JsonMap, key: string, attempt: JsonMap): Jso
   return kept;
 }
 
-/** The record of one graded attempt under `mylastexams/{studentId}`: one per exam and attempt. */
-export const resultKey = (examId: string, attempt: string): string => `${attempt}-${examId}`;
-
 /** A staff date ("yyyy-MM-dd HH:mm:ss.SSS", "yyyy-MM-ddTHH:mm:ss", "yyyy-MM-dd"), read as local time. */
 export function staffDate(value: string): number | undefined {
   const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?)?$/.exec(value.trim());
@@ -115,12 +113,12 @@ const LESSON_TYPES = new Set(['webview', 'youtube', 'vimeo']);
  * its opening (the earliest `date` of a unit row naming it). Undefined where no row says.
  */
 export function examTerms(get: (path: string) => Json, examId: string): { passnum?: number; opening?: number } {
-  const unitRows = childMaps(get('units')).flatMap(([, unit]) =>
+  const unitRows = childMaps(get(paths.units)).flatMap(([, unit]) =>
     childMaps(unit.list)
       .map(([, item]) => item)
       .filter((item) => text(item.type) === 'exam' && text(item.examid) === examId),
   );
-  const tasks = childMaps(get('base/list'))
+  const tasks = childMaps(get(paths.baseList))
     .map(([, task]) => task)
     .filter((task) => !LESSON_TYPES.has(text(task.type) ?? '') && text(task.resourceid) === examId);
   let passnum: number | undefined;
@@ -152,9 +150,9 @@ export function releaseDay(exam: JsonMap, now: number): string {
 
 /** Splits the attempt path the app sends ("examsession/exams/{examId}/{studentId}/{attempt}", a leading "/" allowed). */
 export function parseAttemptPath(fullpath: string): { examId: string; studentId: string; attempt: string } | null {
-  const parts = fullpath.replace(/^\//, '').split('/');
-  if (parts.length !== 5 || parts[0] !== 'examsession' || parts[1] !== 'exams' || !parts.every(isTreeKey)) return null;
-  return { examId: parts[2], studentId: parts[3], attempt: parts[4] };
+  const keys = parseAttemptAddress(fullpath);
+  if (!keys || ![keys.examId, keys.studentId, keys.started].every(isTreeKey)) return null;
+  return { examId: keys.examId, studentId: keys.studentId, attempt: keys.started };
 }
 
 export function examAnswersService(backend: Backend) {
@@ -175,15 +173,15 @@ export function examAnswersService(backend: Backend) {
       sendText(res, 403, 'this attempt is not yours to submit');
       return;
     }
-    const attemptPath = `examsession/exams/${examId}/${who.uid}/${target.attempt}`;
-    const resultPath = `mylastexams/${who.uid}/${resultKey(examId, target.attempt)}`;
+    const attemptPath = paths.examAttempt(examId, who.uid, target.attempt);
+    const resultPath = paths.lastExam(who.uid, examId, target.attempt);
     // Everything grading needs, read at once: on Firebase each read is a round trip.
     const [attemptsNode, examNode, units, tasks, marks, earlier] = await Promise.all([
-      backend.read(`examsession/exams/${examId}/${who.uid}`),
-      backend.read(`exams/${examId}`),
-      backend.read('units'),
-      backend.read('base/list'),
-      backend.read(`${MARKS_ROOT}/${examId}`),
+      backend.read(paths.examAttempts(examId, who.uid)),
+      backend.read(paths.exam(examId)),
+      backend.read(paths.units),
+      backend.read(paths.baseList),
+      backend.read(paths.examMarks(examId)),
       backend.read(resultPath),
     ]);
     const attempt = asMap(asMap(attemptsNode)?.[target.attempt]);
@@ -197,7 +195,7 @@ export function examAnswersService(backend: Backend) {
       return;
     }
     const now = Date.now();
-    const terms = examTerms((p) => (p === 'units' ? units : p === 'base/list' ? tasks : null), examId);
+    const terms = examTerms((p) => (p === paths.units ? units : p === paths.baseList ? tasks : null), examId);
     const key = ATTEMPT_KEY.test(target.attempt) ? Number(target.attempt) : NaN;
     const started = attemptArrival(target.attempt, attempt) ?? NaN;
     if (

@@ -8,8 +8,9 @@
 // and turning review mode on or off publishes or withdraws them, so no reader ever sees a state in between.
 import type { Json, NodeWrite, ServerContext, TreeView } from '../types.js';
 import { asMap, text } from './values.js';
+import { paths } from '../../../tree/index.js';
 
-export const MARKS_ROOT = 'exammarks';
+export const MARKS_ROOT = paths.examMarksRoot;
 export const MARK_CODES = ['a1', 'a2', 'a3', 'a4', 'a5'] as const;
 
 /** Whether the app opens the exam as a review, where the marks are shown. */
@@ -25,9 +26,9 @@ function examsTouched(writes: readonly NodeWrite[], after: TreeView): Set<string
   const ids = new Set<string>();
   for (const { path } of writes) {
     if (path.length === 0) {
-      for (const root of ['exams', MARKS_ROOT])
+      for (const root of [paths.exams, MARKS_ROOT])
         for (const id of Object.keys(asMap(after.get([root])) ?? {})) ids.add(id);
-    } else if (path[0] === 'exams' || path[0] === MARKS_ROOT) {
+    } else if (path[0] === paths.exams || path[0] === MARKS_ROOT) {
       if (path.length >= 2) ids.add(path[1]);
       else for (const id of Object.keys(asMap(after.get([path[0]])) ?? {})) ids.add(id);
     }
@@ -46,14 +47,14 @@ const covers = (writes: readonly NodeWrite[], path: string[]): boolean =>
 export function marksRewrite(writes: readonly NodeWrite[], after: TreeView): NodeWrite[] {
   const extra: NodeWrite[] = [];
   for (const examId of examsTouched(writes, after)) {
-    const exam = after.get(['exams', examId]);
+    const exam = after.get([paths.exams, examId]);
     const questions = asMap(asMap(exam)?.questions);
     if (!questions) continue;
     const review = inReview(exam);
     for (const key of Object.keys(questions)) {
       if (!asMap(questions[key])) continue;
       for (const code of MARK_CODES) {
-        const examPath = ['exams', examId, 'questions', key, code];
+        const examPath = [...paths.examQuestion(examId, key).split('/'), code];
         const marksPath = [MARKS_ROOT, examId, key, code];
         const inExam = after.get(examPath);
         const inMarks = after.get(marksPath);
@@ -84,13 +85,13 @@ export function marksOf(marks: Json, questionKey: string, question: Json): Recor
 export async function splitStoredMarks(ctx: ServerContext): Promise<void> {
   const ns = ctx.settings.namespace;
   const moves: Record<string, Json> = {};
-  for (const [examId, exam] of Object.entries(asMap(ctx.database.get(ns, 'exams')) ?? {})) {
+  for (const [examId, exam] of Object.entries(asMap(ctx.database.get(ns, paths.exams)) ?? {})) {
     const questions = asMap(asMap(exam)?.questions);
     if (!questions || inReview(exam)) continue;
     for (const [key, question] of Object.entries(questions)) {
       for (const code of MARK_CODES) {
         const mark = asMap(question)?.[code];
-        if (mark !== undefined && isLeaf(mark)) moves[`exams/${examId}/questions/${key}/${code}`] = mark;
+        if (mark !== undefined && isLeaf(mark)) moves[`${paths.examQuestion(examId, key)}/${code}`] = mark;
       }
     }
   }

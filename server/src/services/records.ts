@@ -3,15 +3,16 @@
 // listener must load.
 import type { WriteGate } from '../types.js';
 import { SlidingWindowLimit } from './ratelimit.js';
+import { paths } from '../../../tree/index.js';
 
 /** The records students add, as key paths with `*` for any key. */
 const GROWING_NODES = [
-  'live/chat/*',
-  'comments/*/list/*/*',
-  'comments/*/list/*/*/replies/*',
-  'chats/*/*',
-  'homeworks/*/list/*/*/*',
-  'examsession/exams/*/*/*',
+  paths.liveMessage('*'),
+  `${paths.comments('*', '*')}/*`,
+  `${paths.replies('*', '*', '*')}/*`,
+  `${paths.chats('*')}/*`,
+  `${paths.homeworks('*', '*', '*')}/*`,
+  paths.examAttempt('*', '*', '*'),
 ].map((pattern) => pattern.split('/'));
 
 const MINUTE = 60_000;

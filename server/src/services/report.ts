@@ -5,9 +5,9 @@ import { credentialOf, sendJson, sendText } from '../http.js';
 import { isStudentNumber } from './accounts.js';
 import type { Backend, TreeReader } from './backend.js';
 import { localDay } from './dates.js';
-import { resultKey } from './exams.js';
 import { SlidingWindowLimit } from './ratelimit.js';
 import { asMap, childMaps, decimal, text, type JsonMap } from './values.js';
+import { paths, resultKey } from '../../../tree/index.js';
 
 export const REPORT_PATH = '/webservices/kestrin/studentreport.php';
 
@@ -65,18 +65,18 @@ const ratio = (value: number, total: number): number | undefined => (total > 0 ?
  */
 export async function studentFigures(tree: TreeReader, studentId: string, units?: Json): Promise<StudentFigures> {
   const [unitsNode, userNode, resultsNode] = await Promise.all([
-    units === undefined ? tree.read('units') : units,
-    tree.read(`users/${studentId}`),
-    tree.read(`mylastexams/${studentId}`),
+    units === undefined ? tree.read(paths.units) : units,
+    tree.read(paths.user(studentId)),
+    tree.read(paths.myLastExams(studentId)),
   ]);
   const { lessons, examIds } = courseOf({ units: unitsNode, user: asMap(userNode) });
 
   const lessonWork = await Promise.all(
     lessons.map(async (lesson) => {
       const [view, handedIn] = await Promise.all([
-        tree.read(`views/${lesson.unitId}/list/${lesson.lessonId}/${studentId}`).then(asMap),
+        tree.read(paths.view(lesson.unitId, lesson.lessonId, studentId)).then(asMap),
         lesson.hasHomework
-          ? tree.read(`homeworks/${lesson.unitId}/list/${lesson.lessonId}/${studentId}`).then(asMap)
+          ? tree.read(paths.homeworks(lesson.unitId, lesson.lessonId, studentId)).then(asMap)
           : undefined,
       ]);
       return {
@@ -95,8 +95,8 @@ export async function studentFigures(tree: TreeReader, studentId: string, units?
   const exams = await Promise.all(
     examIds.map(async (examId) => {
       const [exam, attemptKeys] = await Promise.all([
-        tree.read(`exams/${examId}`).then(asMap),
-        tree.childKeys(`examsession/exams/${examId}/${studentId}`),
+        tree.read(paths.exam(examId)).then(asMap),
+        tree.childKeys(paths.examAttempts(examId, studentId)),
       ]);
       return { exam, attemptKeys };
     }),
@@ -203,8 +203,8 @@ export class ClassRanking {
 
   private async compute(): Promise<Map<string, number>> {
     const tree = classReader(this.tree);
-    const units = await tree.read('units');
-    const students = (await tree.childKeys('users')).filter(isStudentNumber);
+    const units = await tree.read(paths.units);
+    const students = (await tree.childKeys(paths.users)).filter(isStudentNumber);
     const rates = new Map<string, number>();
     for (let i = 0; i < students.length; i += STUDENTS_PER_SLICE) {
       if (i > 0) await new Promise((resolve) => setImmediate(resolve));

@@ -1,0 +1,6 @@
+// The database tree, once for every side: paths and composed keys, record types, and the readers that turn a
+// snapshot value into a typed record. No dependencies, no DOM, no Node: the app, the console, the server and
+// the tests all import it.
+export * from './paths';
+export * from './records';
+export * from './read';

@@ -1,0 +1,111 @@
+// Every node of the database tree, in one place, for every side: the app, the console, the services and the
+// tests. Keys are the tree's own spellings; composed keys (a result's key, an answer's attempt path) are made
+// here too, so that the writer and every reader agree on them.
+
+export const paths = {
+  // Students and devices
+  users: 'users',
+  user: (studentId: string) => `users/${studentId}`,
+  gcm: (studentId: string) => `gcm/${studentId}`,
+  allRestRequests: 'restRequests',
+  restRequests: (studentId: string) => `restRequests/${studentId}`,
+
+  // Home content
+  announcementRecord: 'base/announcement',
+  announcement: 'base/announcement/content',
+  baseUnits: 'base/units',
+  baseList: 'base/list',
+  baseExams: 'base/exams',
+  baseLessons: 'base/lessons',
+  baseQuestions: 'base/questions',
+
+  // Notifications and rankings
+  notifications: (studentId: string) => `notifications/${studentId}`,
+  notification: (studentId: string, key: string) => `notifications/${studentId}/${key}`,
+  generalNotifications: 'generalnotification',
+  generalNotification: (key: string) => `generalnotification/${key}`,
+  topStudents: 'topstudent',
+  topStudent: (studentId: string) => `topstudent/${studentId}`,
+
+  // Units, lessons and their activity
+  units: 'units',
+  unit: (unitId: string) => `units/${unitId}`,
+  unitList: (unitId: string) => `units/${unitId}/list`,
+  lesson: (unitId: string, resourceid: string) => `units/${unitId}/list/${resourceid}`,
+  resolutions: (unitId: string, resourceid: string) => `units/${unitId}/list/${resourceid}/resolutions`,
+  lessonHomework: (unitId: string, resourceid: string) => `units/${unitId}/list/${resourceid}/homework`,
+  views: (unitId: string, resourceid: string) => `views/${unitId}/list/${resourceid}`,
+  view: (unitId: string, resourceid: string, studentId: string) => `views/${unitId}/list/${resourceid}/${studentId}`,
+  likes: (unitId: string, resourceid: string) => `likes/${unitId}/list/${resourceid}`,
+  like: (unitId: string, resourceid: string, studentId: string) => `likes/${unitId}/list/${resourceid}/${studentId}`,
+  unitComments: (unitId: string) => `comments/${unitId}/list`,
+  comments: (unitId: string, resourceid: string) => `comments/${unitId}/list/${resourceid}`,
+  replies: (unitId: string, resourceid: string, commentKey: string) =>
+    `comments/${unitId}/list/${resourceid}/${commentKey}/replies`,
+
+  // Live lesson and teacher chat
+  live: 'live',
+  liveChat: 'live/chat',
+  liveMessage: (key: string) => `live/chat/${key}`,
+  liveLikes: 'live/likes',
+  liveLike: (studentId: string) => `live/likes/${studentId}`,
+  allChats: 'chats',
+  /** The console's read marks: the `date` of the newest message a teacher has seen in each thread. */
+  staffReads: 'staffreads',
+  staffRead: (studentId: string) => `staffreads/${studentId}`,
+  chats: (studentId: string) => `chats/${studentId}`,
+
+  // Resources
+  resources: 'resources',
+  resourceGroup: (groupId: string) => `resources/${groupId}`,
+  resourceList: (groupId: string) => `resources/${groupId}/list`,
+
+  // Exams
+  exams: 'exams',
+  exam: (examId: string) => `exams/${examId}`,
+  examQuestions: (examId: string) => `exams/${examId}/questions`,
+  examQuestion: (examId: string, questionKey: string) => `exams/${examId}/questions/${questionKey}`,
+  /** The correct options of an exam, kept apart from it (only the services read them). */
+  examMarksRoot: 'exammarks',
+  examMarks: (examId: string) => `exammarks/${examId}`,
+  allAttempts: 'examsession/exams',
+  examSessions: (examId: string) => `examsession/exams/${examId}`,
+  examAttempts: (examId: string, studentId: string) => `examsession/exams/${examId}/${studentId}`,
+  examAttempt: (examId: string, studentId: string, started: string) =>
+    `examsession/exams/${examId}/${studentId}/${started}`,
+  examAnswer: (examId: string, studentId: string, started: string, questionid: string) =>
+    `examsession/exams/${examId}/${studentId}/${started}/answers/${questionid}`,
+  allLastExams: 'mylastexams',
+  myLastExams: (studentId: string) => `mylastexams/${studentId}`,
+  /** One graded attempt's result: `resultKey` names it. */
+  lastExam: (studentId: string, examId: string, started: string) =>
+    `mylastexams/${studentId}/${resultKey(examId, started)}`,
+
+  // Homework
+  lessonHomeworks: (unitId: string, resourceid: string) => `homeworks/${unitId}/list/${resourceid}`,
+  homeworks: (unitId: string, resourceid: string, studentId: string) =>
+    `homeworks/${unitId}/list/${resourceid}/${studentId}`,
+} as const;
+
+/** The key of one graded attempt's record under `mylastexams/{studentId}`: one per exam and attempt. */
+export const resultKey = (examId: string, started: string): string => `${started}-${examId}`;
+
+/**
+ * The attempt's path as every answer of it carries it (`examid`) and as the exam-answers service takes it
+ * (`fullpath`): the attempt's node with a leading "/".
+ */
+export const attemptAddress = (examId: string, studentId: string, started: string): string =>
+  `/${paths.examAttempt(examId, studentId, started)}`;
+
+/** Splits an attempt's address (a leading "/" allowed) into its keys; null when it names no attempt. */
+export function parseAttemptAddress(address: string): { examId: string; studentId: string; started: string } | null {
+  const parts = address.replace(/^\//, '').split('/');
+  if (parts.length !== 5 || `${parts[0]}/${parts[1]}` !== paths.allAttempts || parts.some((p) => p === '')) return null;
+  return { examId: parts[2], studentId: parts[3], started: parts[4] };
+}
+
+/** Storage path of a photo or voice note a student uploads: one folder per student. */
+export const imagePath = (studentId: string, name: string) => `images/${studentId}/${name}`;
+
+/** Storage path of a file a teacher uploads from the console: one folder per staff account. */
+export const staffFilePath = (uid: string, name: string) => `staff/${uid}/${name}`;

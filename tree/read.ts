@@ -1,0 +1,79 @@
+// Reading tree values that other clients wrote: any field may be absent, empty or of another type. What each
+// of those reads as is decided here, once, for every reader on every side:
+// - a text field is a string as it stands, or a finite number in its decimal form (staff tools write some
+//   figures as numbers); anything else (absent, null, true/false, a map, a list) reads as "";
+// - an author's id is a string only: the rules compare it with the signed-in id as a string, so a number in
+//   its place is nobody's (reading it as text would offer a removal the rules refuse);
+// - a flag is set only by the string "1" (the number 1 is not "1");
+// - a node's children are those of a map, or of a list (the database client hands integer-keyed children as
+//   a list, with holes where keys are missing); a leaf has none;
+// - a figure is a decimal number written as text or as a number; anything else is none (null).
+
+export type TreeMap = Record<string, unknown>;
+
+/** A node with children: a map, or a list of integer-keyed children. */
+export function isMap(v: unknown): v is TreeMap {
+  return typeof v === 'object' && v !== null;
+}
+
+/** A text field's text, or undefined when it holds none (to tell a field that is absent from one that is ""). */
+export function textOrNone(v: unknown): string | undefined {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return undefined;
+}
+
+/** A text field's text; "" when it holds none. */
+export function text(v: unknown): string {
+  return textOrNone(v) ?? '';
+}
+
+/** An author's id (`id` of a post or message): a string only; anything else is nobody's, "". */
+export function authorId(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** Whether a flag is set: the string "1" only. */
+export function flag(v: unknown): boolean {
+  return v === '1';
+}
+
+/** A node's children with their keys, in the node's own order; holes of a list and null children are left out. */
+export function children(v: unknown): [string, unknown][] {
+  if (!isMap(v)) return [];
+  return Object.entries(v).filter(([, child]) => child !== null && child !== undefined);
+}
+
+/** The children that are nodes themselves. */
+export function childMaps(v: unknown): [string, TreeMap][] {
+  return children(v).filter((entry): entry is [string, TreeMap] => isMap(entry[1]));
+}
+
+/** A decimal figure ("12", "-3", "4.5", or the number itself); null when the field holds none. */
+export function decimal(v: unknown): number | null {
+  const t = textOrNone(v)?.trim();
+  if (t === undefined || !/^-?\d+(\.\d+)?$/.test(t)) return null;
+  return Number(t);
+}
+
+/** A record's text fields, every one read as `text` reads it; a value that is no node reads as all "". */
+export function textFields<K extends string>(v: unknown, keys: readonly K[]): Record<K, string> {
+  const map = isMap(v) ? v : {};
+  const out = {} as Record<K, string>;
+  for (const key of keys) out[key] = text(map[key]);
+  return out;
+}
+
+const LAST_EXAM_FIELDS = ['exmnm', 'mygrade', 'totgrd', 'resultdate'] as const;
+const CHAT_FIELDS = ['message', 'image', 'gsm', 'date', 'name', 'type'] as const;
+const ATTEMPT_FIELDS = ['totgrd', 'exmnm', 'started', 'AccessCode', 'done', 'mygrade'] as const;
+const POST_FIELDS = ['comment', 'message', 'name', 'gsm', 'date'] as const;
+
+/** The typed records as read: every field present, as the rules above read it. */
+export const read = {
+  lastExam: (v: unknown) => textFields(v, LAST_EXAM_FIELDS),
+  chatMessage: (v: unknown) => ({ ...textFields(v, CHAT_FIELDS), id: authorId(isMap(v) ? v.id : undefined) }),
+  attempt: (v: unknown) => textFields(v, ATTEMPT_FIELDS),
+  /** A comment, reply or live message (`comment` or `message` holds its text). */
+  post: (v: unknown) => ({ ...textFields(v, POST_FIELDS), id: authorId(isMap(v) ? v.id : undefined) }),
+};

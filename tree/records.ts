@@ -1,0 +1,203 @@
+// The records of the database tree. Unless noted, every value is a string; flags are "1" and "0".
+// Records that staff write are read defensively: any field may be missing or of another type.
+
+/** Posting time written by the app: milliseconds since 1970 as a decimal string (13 digits). */
+export type PostingTime = string;
+
+export interface UserRecord {
+  name?: string;
+  image?: string;
+  phone?: string;
+  SubscriptionStart?: string;
+  SubscriptionEnd?: string;
+  /** One entry per unit id: "1" grants access. */
+  [unitId: string]: unknown;
+}
+
+export interface GcmRecord {
+  gsm?: string;
+}
+
+export interface ResetRequestRecord {
+  id: string;
+  gsm: string;
+  uuid: string;
+  manufacture: string;
+  date: PostingTime;
+}
+
+export interface HomeTileRecord {
+  title?: string;
+  /** Integer ARGB colour, decimal or "0x" hexadecimal. */
+  color?: string;
+}
+
+export interface WeeklyTaskRecord {
+  type?: string;
+  title?: string;
+  unitname?: string;
+  unitId?: string;
+  resourceid?: string;
+  url?: string;
+  passnum?: string;
+}
+
+export interface NotificationRecord {
+  type?: string;
+  content?: string;
+  date?: string;
+}
+
+export interface GeneralNotificationRecord {
+  hasimage?: string;
+  content?: string;
+  date?: string;
+}
+
+export interface TopStudentRecord {
+  name?: string;
+  mygrade?: number | string;
+  totgrd?: number | string;
+  userImage?: string;
+}
+
+export interface UnitRecord {
+  unitname?: string;
+  /** The unit's items; exactly "" marks a unit without content. */
+  list?: Record<string, UnitItemRecord> | '';
+}
+
+export interface UnitItemRecord {
+  type?: string;
+  title?: string;
+  resourceid?: string;
+  url?: string;
+  examid?: string;
+  passnum?: string;
+  description?: string;
+  date?: string;
+  vimpath?: string;
+  videocode?: string;
+  youtube?: string;
+  resolutions?: Record<string, string>;
+  homework?: Record<string, LessonHomeworkRecord>;
+}
+
+export interface LessonHomeworkRecord {
+  title?: string;
+  /** Attachment address; "#" for none. */
+  url?: string;
+}
+
+export interface ViewRecord {
+  view?: '1';
+  full?: '1';
+}
+
+export interface LikeRecord {
+  id: string;
+}
+
+export interface CommentRecord {
+  comment: string;
+  id: string;
+  name: string;
+  gsm: string;
+  date: PostingTime;
+  replies?: Record<string, CommentRecord>;
+}
+
+export interface LiveRecord {
+  title?: string;
+  url?: string;
+  iframe?: string;
+  date?: string;
+  active?: string;
+  chat?: Record<string, LiveMessageRecord>;
+  likes?: Record<string, LikeRecord>;
+}
+
+export interface LiveMessageRecord {
+  message: string;
+  id: string;
+  name: string;
+  date: PostingTime;
+}
+
+export interface ChatMessageRecord {
+  message: string;
+  id: string;
+  image: string;
+  gsm?: string;
+  date: PostingTime;
+  name: string;
+  type: 'text' | 'image' | 'voice';
+}
+
+export interface ResourceGroupRecord {
+  title?: string;
+  list?: Record<string, { title?: string; url?: string }>;
+}
+
+export interface ExamRecord {
+  duration?: string;
+  grade?: string;
+  rules?: string;
+  showanswers?: string;
+  showresult?: string;
+  questions?: Record<string, QuestionRecord>;
+}
+
+export interface QuestionRecord {
+  questionid?: string;
+  questiontext?: string;
+  q1?: string;
+  q2?: string;
+  q3?: string;
+  q4?: string;
+  q5?: string;
+  a1?: string;
+  a2?: string;
+  a3?: string;
+  a4?: string;
+  a5?: string;
+  reason?: string;
+  examid?: string;
+}
+
+export interface ExamAttemptRecord {
+  totgrd?: string;
+  exmnm?: string;
+  started?: string;
+  AccessCode?: string;
+  /** When the attempt reached the server (its clock, ms): the exam's time runs from here. */
+  servertime?: number;
+  answers?: Record<string, ExamAnswerRecord>;
+  done?: string;
+  mygrade?: string | number;
+}
+
+export interface ExamAnswerRecord {
+  answer: string;
+  /** The attempt's path: "/examsession/exams/{examId}/{studentId}/{started}". */
+  examid: string;
+  questionid: string;
+  /** When the answer reached the server (its clock, ms). */
+  servertime?: number;
+}
+
+export interface LastExamRecord {
+  exmnm?: string;
+  mygrade?: string;
+  totgrd?: string;
+  resultdate?: string;
+}
+
+export interface HomeworkAnswerRecord {
+  message: string;
+  gsm?: string;
+  date: PostingTime;
+}
+
+/** The current time as a posting time. */
+export const postingTimeNow = (): PostingTime => String(Date.now());
