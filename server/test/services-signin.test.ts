@@ -191,6 +191,12 @@ describe.each(ADAPTERS)('on the %s backend', (adapter) => {
       expect((await answer(server, '1001', 'phone-a')).status).toBe(429);
     });
 
+    it('holds guesses for many codes sent at once from one address to the ten refusals', async () => {
+      const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => answer(server, String(6000 + i), 'p')));
+      expect(answers.filter((a) => a.status === 200 && a.body === '0').length).toBeLessThanOrEqual(10);
+      expect(answers.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(90);
+    });
+
     it('lets a classroom behind one address sign in: successful sign-ins are not counted against the address', async () => {
       for (let i = 0; i < 12; i++) await addAccount(server, String(2000 + i), yesterday, tomorrow);
       for (let i = 0; i < 12; i++) expect((await answer(server, String(2000 + i), `phone-${i}`)).status).toBe(200);

@@ -78,12 +78,15 @@ export function signInService(backend: Backend, limits: SignInLimits) {
       return;
     }
     if (!boundHere) attempts.record(codeKey, now);
+    // Counted as a refusal until it turns out not to be one: guesses sent all at once are each checked
+    // against the ones still in flight, not only against those already answered.
+    refusals.record(address, now);
     const refused = await refusal(code, deviceId, manufacture, now);
     if (refused !== null) {
-      refusals.record(address, now);
       sendText(res, 200, refused);
       return;
     }
+    refusals.forget(address, now);
     await accounts.touch(code, manufacture, now);
     sendText(res, 200, await backend.mintCustomToken(code));
   };
