@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { WebSocket } from 'ws';
+import { paths } from '../tree/index.js';
 import { ADMIN_TOKEN, fmt, percentile, startServerProcess, type ServerProcess } from './rtdb-common.js';
 
 const NS = 'bench-hostile';
@@ -204,7 +205,7 @@ const attacks: Attack[] = [
           for (let k = 0; k < 100 && ws.bufferedAmount < 64 * 1024 && !stop; k++) {
             r++;
             sent++;
-            ws.send(JSON.stringify({ t: 'd', d: { r, a: 'q', b: { p: `/users/${r}`, h: '' } } }));
+            ws.send(JSON.stringify({ t: 'd', d: { r, a: 'q', b: { p: `/${paths.user(String(r))}`, h: '' } } }));
           }
           setTimeout(pump, 1);
         };

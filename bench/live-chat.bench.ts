@@ -98,7 +98,9 @@ async function main(): Promise<void> {
     base: { announcement: { content: '' }, list: { t: { type: 'vimeo', title: 'x', unitId: 'u', resourceid: 'r' } } },
     live: { title: 'بث الاختبار', url: 'bench-video', iframe: '', date: '2020-01-01 10:00:00', active: '1' },
     // The posters post under the names staff gave them.
-    ...Object.fromEntries(Array.from({ length: POSTERS }, (_, i) => [`users/${5000 + i}/name`, `طالب ${5000 + i}`])),
+    ...Object.fromEntries(
+      Array.from({ length: POSTERS }, (_, i) => [`${paths.user(String(5000 + i))}/name`, `طالب ${5000 + i}`]),
+    ),
   });
   const tokens = await Promise.all(
     Array.from({ length: POSTERS }, async (_, i) => {

@@ -193,9 +193,9 @@ describe('AllComments', () => {
   });
 
   it("posts under the name staff gave the student since sign-in, and tells the teacher's posts by their mark", async () => {
-    const before = readTree(course.h, 'users/1005/name');
+    const before = readTree(course.h, `${paths.user('1005')}/name`);
     const now = Date.now();
-    await staffUpdate(course.h, 'comments/u1/list/i2', {
+    await staffUpdate(course.h, paths.comments('u1', 'i2'), {
       zzteacher: { comment: 'تعليق المعلم', id: 'staff-t', name: 'أ. سامي النجار', date: String(now + 2), staff: '1' },
       zzforged: { comment: 'تعليق باسم المعلم', id: OTHER.id, name: 'أ. سامي النجار', date: String(now + 1) },
     });
@@ -209,14 +209,14 @@ describe('AllComments', () => {
         await screenshot(page, `comments-staff-mark-${mode ? 'light' : 'dark'}`);
         if (mode) {
           // Renamed while the screen is open: the phone holds the old name, the post carries the one stored now.
-          await staffUpdate(course.h, 'users/1005', { name: 'اسم جديد من الإدارة' });
+          await staffUpdate(course.h, paths.user('1005'), { name: 'اسم جديد من الإدارة' });
           await screen.getByTestId('comment-field').fill('بعد تغيير الاسم');
           await screen.getByTestId('comment-send').click();
           await expect
             .poll(
               () =>
                 Object.values(
-                  readTree(course.h, 'comments/u1/list/i2') as Record<string, Record<string, unknown>>,
+                  readTree(course.h, paths.comments('u1', 'i2')) as Record<string, Record<string, unknown>>,
                 ).find((c) => c.comment === 'بعد تغيير الاسم')?.name,
             )
             .toBe('اسم جديد من الإدارة');
@@ -224,11 +224,13 @@ describe('AllComments', () => {
         await context.close();
       }
     } finally {
-      await staffUpdate(course.h, 'users/1005', { name: before });
-      const posted = Object.entries(readTree(course.h, 'comments/u1/list/i2') as Record<string, { comment: string }>)
+      await staffUpdate(course.h, paths.user('1005'), { name: before });
+      const posted = Object.entries(
+        readTree(course.h, paths.comments('u1', 'i2')) as Record<string, { comment: string }>,
+      )
         .filter(([, c]) => c.comment === 'بعد تغيير الاسم')
         .map(([key]) => [key, null]);
-      await staffUpdate(course.h, 'comments/u1/list/i2', {
+      await staffUpdate(course.h, paths.comments('u1', 'i2'), {
         zzteacher: null,
         zzforged: null,
         ...Object.fromEntries(posted),

@@ -208,14 +208,14 @@ describe('the teacher console', () => {
   });
 
   it('draws a handed-in photo only from this project’s storage: the real upload shows, a tracker is never asked', async () => {
-    await staffUpdate(course.h, 'units/u1/list/i2', { homework: { h1: { title: 'لخص الدرس', url: '#' } } });
+    await staffUpdate(course.h, paths.lesson('u1', 'i2'), { homework: { h1: { title: 'لخص الدرس', url: '#' } } });
     const student = await openAs(course.h, '1004');
     await openHomework(student.page);
     const screen = topRoute(student.page, 'HomeWork');
     await pickPicture(student.page, () => screen.getByTestId('upload').click());
     await screen.locator('.homework-photo').waitFor();
     // What a student could once store, or staff paste: an address of someone else's choosing.
-    await staffUpdate(course.h, 'homeworks/u1/list/i2/1004', {
+    await staffUpdate(course.h, paths.homeworks('u1', 'i2', '1004'), {
       '-Nzzzzzzzzzzzzzzzzzz': { message: 'https://attacker.example/track.png', gsm: '', date: String(Date.now()) },
     });
 

@@ -23,6 +23,7 @@ import {
   type Harness,
 } from './harness';
 import { openHome } from './fixtures/home-tree';
+import { paths } from '../tree';
 
 const NAME = 'kestrin.test';
 const STUDENT = { code: '1001', name: 'سارة أحمد' };
@@ -142,7 +143,7 @@ describe('served over https at a school name', () => {
     await waitForRoute(page, 'VimeoLesson');
     const lesson = topRoute(page, 'VimeoLesson');
     await lesson.getByTestId('like').click();
-    await expect.poll(() => readTree(h, `likes/u1/list/v1/${STUDENT.code}`)).toEqual({ id: STUDENT.code });
+    await expect.poll(() => readTree(h, paths.like('u1', 'v1', STUDENT.code))).toEqual({ id: STUDENT.code });
     await expect.poll(() => lesson.getByTestId('like-count').textContent()).toBe('1');
 
     // The chat photo: uploaded to storage over https, its https address posted in the thread.
@@ -157,7 +158,7 @@ describe('served over https at a school name', () => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), chat.getByTestId('attach').click()]);
     await chooser.setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PHOTO });
     await chat.locator('[data-kind="image"][data-side="own"]').waitFor();
-    const thread = Object.values(readTree(h, `chats/${STUDENT.code}`) as Record<string, Record<string, string>>);
+    const thread = Object.values(readTree(h, paths.chats(STUDENT.code)) as Record<string, Record<string, string>>);
     const photo = thread.find((m) => m.type === 'image')!;
     expect(photo.message).toMatch(new RegExp(`^https://${NAME}:${h.server.port}/v0/b/[^/]+/o/images%2F1001%2F`));
     await chat.locator(`img[src="${photo.message}"]`).waitFor();
@@ -206,7 +207,7 @@ describe('served over https at a school name', () => {
     await teacher.getByTestId('send-voice').waitFor({ state: 'detached' });
     await expect
       .poll(() =>
-        Object.values(readTree(h, `chats/${STUDENT.code}`) as Record<string, Record<string, string>>).find(
+        Object.values(readTree(h, paths.chats(STUDENT.code)) as Record<string, Record<string, string>>).find(
           (m) => m.type === 'voice',
         ),
       )

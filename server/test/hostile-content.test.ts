@@ -16,12 +16,14 @@ import {
   type FirebaseStorage,
 } from 'firebase/storage';
 import { StaffStore } from '../src/services/staff.js';
+import { imagePath, paths } from '../../tree/index.js';
 import { startTestServer, type TestServer } from './harness.js';
 
 const STUDENT = '1001';
 const OTHER = '1006';
 const TEACHER_NAME = 'أ. سامي النجار';
-const LESSON = 'u1/list/l1';
+const UNIT = 'u1';
+const LESSON = 'l1';
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
 
 let server: TestServer;
@@ -59,14 +61,14 @@ async function client(name: string, uid: string, claims?: Record<string, unknown
 
 /** As the app uploads a photo: to `images/{id}/{name}`, then its download address. */
 async function upload(c: Client, uid: string, name = `${Date.now()}${Math.floor(Math.random() * 1000)}`) {
-  const target = fileRef(c.storage, `images/${uid}/${name}`);
+  const target = fileRef(c.storage, imagePath(uid, name));
   await uploadBytes(target, JPEG);
   return { name, url: await getDownloadURL(target) };
 }
 
 /** The name the app reads at send time. */
 async function storedName(c: Client, uid: string): Promise<string> {
-  return (await get(ref(c.db, `users/${uid}/name`))).val() as string;
+  return (await get(ref(c.db, `${paths.user(uid)}/name`))).val() as string;
 }
 
 const now = () => String(Date.now());
@@ -76,8 +78,8 @@ beforeAll(async () => {
   setLogLevel('silent');
   server = await startTestServer({});
   const ns = server.context.settings.namespace;
-  await server.context.database.set(ns, 'users', { [STUDENT]: { name: 'سارة' }, [OTHER]: { name: 'عمر' } });
-  await server.context.database.set(ns, `comments/${LESSON}/c1`, {
+  await server.context.database.set(ns, paths.users, { [STUDENT]: { name: 'سارة' }, [OTHER]: { name: 'عمر' } });
+  await server.context.database.set(ns, `${paths.comments(UNIT, LESSON)}/c1`, {
     comment: 'سؤال',
     id: OTHER,
     name: 'عمر',
@@ -120,16 +122,16 @@ describe('a student posting as the teacher', () => {
   });
 
   const attacks: [string, string, Record<string, string>][] = [
-    ["a live message under the teacher's name", 'live/chat', live(TEACHER_NAME)],
-    ["a comment under the teacher's name", `comments/${LESSON}`, comment(TEACHER_NAME)],
-    ["a reply under the teacher's name", `comments/${LESSON}/c1/replies`, comment(TEACHER_NAME)],
-    ["a chat message under the teacher's name", `chats/${STUDENT}`, chat(TEACHER_NAME)],
-    ["a live message under another student's name", 'live/chat', live('عمر')],
-    ['a live message with the staff mark', 'live/chat', live('سارة', { staff: '1' })],
-    ['a comment with the staff mark', `comments/${LESSON}`, comment('سارة', { staff: '1' })],
-    ['a reply with the staff mark', `comments/${LESSON}/c1/replies`, comment('سارة', { staff: '1' })],
-    ['a chat message with the staff mark', `chats/${STUDENT}`, chat('سارة', { staff: '1' })],
-    ['a chat message with a mark that is not "1"', `chats/${STUDENT}`, chat('سارة', { staff: 'true' })],
+    ["a live message under the teacher's name", paths.liveChat, live(TEACHER_NAME)],
+    ["a comment under the teacher's name", paths.comments(UNIT, LESSON), comment(TEACHER_NAME)],
+    ["a reply under the teacher's name", paths.replies(UNIT, LESSON, 'c1'), comment(TEACHER_NAME)],
+    ["a chat message under the teacher's name", paths.chats(STUDENT), chat(TEACHER_NAME)],
+    ["a live message under another student's name", paths.liveChat, live('عمر')],
+    ['a live message with the staff mark', paths.liveChat, live('سارة', { staff: '1' })],
+    ['a comment with the staff mark', paths.comments(UNIT, LESSON), comment('سارة', { staff: '1' })],
+    ['a reply with the staff mark', paths.replies(UNIT, LESSON, 'c1'), comment('سارة', { staff: '1' })],
+    ['a chat message with the staff mark', paths.chats(STUDENT), chat('سارة', { staff: '1' })],
+    ['a chat message with a mark that is not "1"', paths.chats(STUDENT), chat('سارة', { staff: 'true' })],
   ];
 
   it.each(attacks)('refuses %s', async (_name, node, record) => {
@@ -138,24 +140,24 @@ describe('a student posting as the teacher', () => {
 
   it('takes the same posts under the name staff gave the student', async () => {
     const name = await storedName(student, STUDENT);
-    await set(push(ref(student.db, 'live/chat')), live(name));
-    await set(push(ref(student.db, `comments/${LESSON}`)), comment(name));
-    await set(push(ref(student.db, `comments/${LESSON}/c1/replies`)), comment(name));
-    await set(push(ref(student.db, `chats/${STUDENT}`)), chat(name));
+    await set(push(ref(student.db, paths.liveChat)), live(name));
+    await set(push(ref(student.db, paths.comments(UNIT, LESSON))), comment(name));
+    await set(push(ref(student.db, paths.replies(UNIT, LESSON, 'c1'))), comment(name));
+    await set(push(ref(student.db, paths.chats(STUDENT))), chat(name));
   });
 
   it('takes the new name of a student renamed by staff, and no longer the old one', async () => {
     const ns = server.context.settings.namespace;
-    await server.context.database.set(ns, `users/${OTHER}/name`, 'عمر خالد');
+    await server.context.database.set(ns, `${paths.user(OTHER)}/name`, 'عمر خالد');
     const stale = { message: 'hi', id: OTHER, name: 'عمر', date: now() };
-    await expect(set(push(ref(other.db, 'live/chat')), stale)).rejects.toThrow(refused);
-    await set(push(ref(other.db, 'live/chat')), { ...stale, name: await storedName(other, OTHER) });
+    await expect(set(push(ref(other.db, paths.liveChat)), stale)).rejects.toThrow(refused);
+    await set(push(ref(other.db, paths.liveChat)), { ...stale, name: await storedName(other, OTHER) });
   });
 
   it('takes the teacher posting from the console with the mark', async () => {
     const sender = { id: 'staff-t', name: TEACHER_NAME };
-    await set(push(ref(staff.db, 'live/chat')), { message: 'أهلاً', ...sender, date: now(), staff: '1' });
-    await set(push(ref(staff.db, `chats/${STUDENT}`)), {
+    await set(push(ref(staff.db, paths.liveChat)), { message: 'أهلاً', ...sender, date: now(), staff: '1' });
+    await set(push(ref(staff.db, paths.chats(STUDENT))), {
       message: 'أهلاً',
       ...sender,
       image: '',
@@ -163,7 +165,12 @@ describe('a student posting as the teacher', () => {
       type: 'text',
       staff: '1',
     });
-    await set(push(ref(staff.db, `comments/${LESSON}`)), { comment: 'أهلاً', ...sender, date: now(), staff: '1' });
+    await set(push(ref(staff.db, paths.comments(UNIT, LESSON))), {
+      comment: 'أهلاً',
+      ...sender,
+      date: now(),
+      staff: '1',
+    });
   });
 });
 
@@ -185,32 +192,41 @@ describe('photo fields a student points elsewhere', () => {
   const attacks: [string, () => Promise<unknown>][] = [
     [
       'a chat photo on a tracking host',
-      () => set(push(ref(student.db, `chats/${STUDENT}`)), photoMessage('https://attacker.example/track.png')),
+      () => set(push(ref(student.db, paths.chats(STUDENT))), photoMessage('https://attacker.example/track.png')),
     ],
     [
       'a handed-in photo on a tracking host',
       () =>
-        set(push(ref(student.db, `homeworks/${LESSON}/${STUDENT}`)), homework('https://attacker.example/track.png')),
+        set(
+          push(ref(student.db, paths.homeworks(UNIT, LESSON, STUDENT))),
+          homework('https://attacker.example/track.png'),
+        ),
     ],
-    ['a profile photo that is a script', () => set(ref(student.db, `users/${STUDENT}/image`), 'javascript:alert(1)')],
+    [
+      'a profile photo that is a script',
+      () => set(ref(student.db, `${paths.user(STUDENT)}/image`), 'javascript:alert(1)'),
+    ],
     [
       'a profile photo on a tracking host',
-      () => set(ref(student.db, `users/${STUDENT}/image`), 'https://attacker.example/track.png'),
+      () => set(ref(student.db, `${paths.user(STUDENT)}/image`), 'https://attacker.example/track.png'),
     ],
-    ["another student's upload as one's own profile photo", () => set(ref(other.db, `users/${OTHER}/image`), own)],
+    [
+      "another student's upload as one's own profile photo",
+      () => set(ref(other.db, `${paths.user(OTHER)}/image`), own),
+    ],
     [
       "another student's upload handed in as one's own",
-      () => set(push(ref(other.db, `homeworks/${LESSON}/${OTHER}`)), homework(own)),
+      () => set(push(ref(other.db, paths.homeworks(UNIT, LESSON, OTHER))), homework(own)),
     ],
     [
       'a download address with more after it',
-      () => set(ref(student.db, `users/${STUDENT}/image`), `${own}&x=https://attacker.example/`),
+      () => set(ref(student.db, `${paths.user(STUDENT)}/image`), `${own}&x=https://attacker.example/`),
     ],
     [
       "a staff upload's address as the student's photo message",
       () =>
         set(
-          push(ref(student.db, `chats/${STUDENT}`)),
+          push(ref(student.db, paths.chats(STUDENT))),
           photoMessage(own.replace(`images%2F${STUDENT}%2F`, 'staff%2Fstaff-t%2F')),
         ),
     ],
@@ -221,11 +237,14 @@ describe('photo fields a student points elsewhere', () => {
   });
 
   it('takes real uploads, their addresses saved as the app saves them', async () => {
-    await set(push(ref(student.db, `chats/${STUDENT}`)), photoMessage((await upload(student, STUDENT)).url));
-    await set(push(ref(student.db, `homeworks/${LESSON}/${STUDENT}`)), homework((await upload(student, STUDENT)).url));
-    await set(ref(student.db, `users/${STUDENT}/image`), (await upload(student, STUDENT)).url);
+    await set(push(ref(student.db, paths.chats(STUDENT))), photoMessage((await upload(student, STUDENT)).url));
+    await set(
+      push(ref(student.db, paths.homeworks(UNIT, LESSON, STUDENT))),
+      homework((await upload(student, STUDENT)).url),
+    );
+    await set(ref(student.db, `${paths.user(STUDENT)}/image`), (await upload(student, STUDENT)).url);
     // A text message may hold any text; only photo messages are drawn as photos.
-    await set(push(ref(student.db, `chats/${STUDENT}`)), {
+    await set(push(ref(student.db, paths.chats(STUDENT))), {
       ...photoMessage('https://attacker.example/track.png'),
       gsm: '',
       type: 'text',
@@ -236,7 +255,7 @@ describe('photo fields a student points elsewhere', () => {
 describe('a handed-in photo replaced under its name', () => {
   it('refuses a new upload, resumable or not, and a metadata change; the reviewed address keeps answering', async () => {
     const { name, url } = await upload(student, STUDENT);
-    const target = fileRef(student.storage, `images/${STUDENT}/${name}`);
+    const target = fileRef(student.storage, imagePath(STUDENT, name));
     const other = new Uint8Array([...JPEG, 1, 2, 3]);
     await expect(uploadBytes(target, other)).rejects.toMatchObject({ code: 'storage/unauthorized' });
     await expect(uploadBytesResumable(target, other)).rejects.toMatchObject({ code: 'storage/unauthorized' });
@@ -251,7 +270,7 @@ describe('a handed-in photo replaced under its name', () => {
 
   it('lets one of two uploads of a new name sent at once through, and serves that one', async () => {
     const name = `${Date.now()}999`;
-    const target = fileRef(student.storage, `images/${STUDENT}/${name}`);
+    const target = fileRef(student.storage, imagePath(STUDENT, name));
     const bodies = [new Uint8Array([...JPEG, 1]), new Uint8Array([...JPEG, 2])];
     const results = await Promise.allSettled(bodies.map((b) => uploadBytes(target, b)));
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);

@@ -18,6 +18,7 @@ import {
 } from 'firebase/database';
 import { ANSWER_GRACE } from '../src/services/exams.js';
 import type { Json } from '../src/types.js';
+import { paths } from '../../tree/index.js';
 import { startTestServer, type TestServer } from './harness.js';
 
 const EXAM = 'e30';
@@ -66,7 +67,7 @@ async function student(uid: string): Promise<Student> {
   return { uid, db, auth };
 }
 
-const attemptPath = (s: Student, key: string) => `examsession/exams/${EXAM}/${s.uid}/${key}`;
+const attemptPath = (s: Student, key: string) => paths.examAttempt(EXAM, s.uid, key);
 
 /** The session's first write, as the app makes it once the exam has loaded: the header, keyed by the phone's clock. */
 function start(s: Student, key = String(Date.now()), servertime: Json | object = serverTimestamp()): Promise<string> {
@@ -191,9 +192,9 @@ describe('attempts: at most passnum graded, whatever the keys', () => {
       ['a plain third attempt', () => refused(start(s, freshKey())), 'written', '403'],
     ];
     for (const [name, attack, written, graded] of attacks) {
-      const before = Object.keys((stored(`examsession/exams/${EXAM}/2001`) as object) ?? {});
+      const before = Object.keys((stored(paths.examAttempts(EXAM, '2001')) as object) ?? {});
       expect([name, await attack()]).toEqual([name, written]);
-      const made = Object.keys(stored(`examsession/exams/${EXAM}/2001`) as object).filter((k) => !before.includes(k));
+      const made = Object.keys(stored(paths.examAttempts(EXAM, '2001')) as object).filter((k) => !before.includes(k));
       expect([name, made.length]).toEqual([name, written === 'written' ? 1 : 0]);
       if (graded !== null) {
         for (let i = 0; i < QUESTIONS; i++) await answer(s, made[0], i, right(i));
@@ -203,7 +204,7 @@ describe('attempts: at most passnum graded, whatever the keys', () => {
     // The two real results stand as they were graded.
     expect(await grade(s, first)).toBe(10);
     expect(await grade(s, second)).toBe(1);
-    expect(Object.keys(stored('mylastexams/2001') as object)).toHaveLength(2);
+    expect(Object.keys(stored(paths.myLastExams('2001')) as object)).toHaveLength(2);
   });
 
   it('bounds the per-question oracle by passnum: one attempt per question and option grades twice, then never', async () => {

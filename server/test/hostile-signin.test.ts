@@ -9,6 +9,7 @@ import { connectDatabaseEmulator, getDatabase, push, ref, set } from 'firebase/d
 import type { EmbeddedBackend } from '../src/adapters/embedded.js';
 import { STAFF_CHECKS_AT_ONCE } from '../src/services/staff-guard.js';
 import type { ServerSettings } from '../src/types.js';
+import { paths } from '../../tree/index.js';
 import { startTestServer, type TestServer } from './harness.js';
 
 interface Answer {
@@ -177,9 +178,12 @@ const RESET = {
 describe('reset requests', () => {
   let server: TestServer;
   let ns: string;
-  const queue = () => server.context.database.get(ns, 'restRequests') as Record<string, Record<string, unknown>> | null;
+  const queue = () =>
+    server.context.database.get(ns, paths.allRestRequests) as Record<string, Record<string, unknown>> | null;
   const post = (code: string, from?: string) =>
-    send(server, { path: `/restRequests/${code}.json?ns=${ns}`, body: RESET.record(code), from }).then((r) => r.status);
+    send(server, { path: `/${paths.restRequests(code)}.json?ns=${ns}`, body: RESET.record(code), from }).then(
+      (r) => r.status,
+    );
 
   async function start(settings: Partial<ServerSettings>) {
     server = await startTestServer(settings);
@@ -200,7 +204,7 @@ describe('reset requests', () => {
     );
     const db = getDatabase(app);
     connectDatabaseEmulator(db, '127.0.0.1', server.port);
-    await set(push(ref(db, `restRequests/${code}`)), { ...RESET.record(code), uuid });
+    await set(push(ref(db, paths.restRequests(code))), { ...RESET.record(code), uuid });
     await server.deleteApp(app);
   }
 
@@ -255,11 +259,11 @@ describe('reset requests', () => {
     expect(Object.values(queue()!['1004'])).toEqual([expect.objectContaining({ uuid: 'phone-c' })]);
     const [key] = Object.keys(queue()!['1004']);
     // Not signed in, a client may not remove the request left, nor overwrite it.
-    const del = await send(server, { method: 'DELETE', path: `/restRequests/1004/${key}.json?ns=${ns}` });
+    const del = await send(server, { method: 'DELETE', path: `/${paths.restRequests('1004')}/${key}.json?ns=${ns}` });
     expect(del.status).toBe(401);
     const put = await send(server, {
       method: 'PUT',
-      path: `/restRequests/1004/${key}.json?ns=${ns}`,
+      path: `/${paths.restRequests('1004')}/${key}.json?ns=${ns}`,
       body: RESET.record('1004'),
     });
     expect(put.status).toBe(401);
@@ -273,7 +277,7 @@ describe('emulator mode against web pages', () => {
   beforeAll(async () => {
     server = await startTestServer({ adminSdkEmulator: true });
     ns = server.context.settings.namespace;
-    await server.context.database.set(ns, 'exammarks/exam01', { q1: 'a' });
+    await server.context.database.set(ns, paths.examMarks('exam01'), { q1: 'a' });
   });
   afterAll(() => server.close());
 
@@ -305,7 +309,7 @@ describe('emulator mode against web pages', () => {
   it.each(requests)('$name: $expected', async ({ headers, method, expected }) => {
     const res = await send(server, {
       method: method ?? 'GET',
-      path: `/exammarks/exam01.json?ns=${ns}&auth=owner`,
+      path: `/${paths.examMarks('exam01')}.json?ns=${ns}&auth=owner`,
       headers: headers(),
       body: method === 'PUT' ? { q1: 'b' } : undefined,
     });
@@ -316,7 +320,7 @@ describe('emulator mode against web pages', () => {
     } else {
       expect(JSON.parse(res.text)).toEqual({ q1: 'a' });
     }
-    expect(server.context.database.get(ns, 'exammarks/exam01')).toEqual({ q1: 'a' });
+    expect(server.context.database.get(ns, paths.examMarks('exam01'))).toEqual({ q1: 'a' });
   });
 
   it.each([

@@ -27,7 +27,7 @@ beforeAll(async () => {
   });
   // Students post under the name staff gave them.
   const ns = server.context.settings.namespace;
-  for (const uid of ['1001', '1002', '1003']) await server.context.database.set(ns, `users/${uid}/name`, 'S');
+  for (const uid of ['1001', '1002', '1003']) await server.context.database.set(ns, `${paths.user(uid)}/name`, 'S');
   // A console session counts only while its staff account exists.
   await new StaffStore(server.context.sqlite).add('t', 'T', 'a long enough password');
   for (const uid of ['1001', '1002', '1003', 'staff-t']) {
@@ -101,7 +101,13 @@ it.each([
     const who = { kind: 'user' as const, uid: '1001', claims: {} };
     const empty = { get: () => null };
     const refused = Array.from({ length: tries }, (_, i) =>
-      gate([{ path: [...paths.liveChat.split('/'), `-k${i}`], value: message('1001', i) }], who, empty, 1_700_000_000_000, undefined),
+      gate(
+        [{ path: [...paths.liveChat.split('/'), `-k${i}`], value: message('1001', i) }],
+        who,
+        empty,
+        1_700_000_000_000,
+        undefined,
+      ),
     ).filter((reason) => reason !== undefined);
     expect(refused.length).toBe(limit === 0 ? 0 : tries - limit);
   },

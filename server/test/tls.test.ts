@@ -12,6 +12,7 @@ import WebSocket from 'ws';
 import { startServer } from '../src/main.js';
 import type { ServerSettings } from '../src/types.js';
 import { makeTestCert, type TestCert } from './certs.js';
+import { staffFilePath } from '../../tree/index.js';
 import { startTestServer, type TestServer } from './harness.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-tls-'));
@@ -95,7 +96,7 @@ describe('HTTPS and WSS on the one port', () => {
         resolve,
       );
       req.on('error', reject);
-      req.end(JSON.stringify({ name: 'staff/x/note.webm', contentType: 'audio/webm' }));
+      req.end(JSON.stringify({ name: staffFilePath('x', 'note.webm'), contentType: 'audio/webm' }));
     });
     start.resume();
     expect(start.statusCode).toBe(200);

@@ -8,6 +8,9 @@ import { signInWithCustomToken } from 'firebase/auth';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import { backendAddress } from '../settings';
 import { authOf, databaseOf, storageOf } from './firebase';
+import { imagePath } from './paths';
+
+const PHOTO = imagePath('1001', '1700000000000000');
 
 type Fetch = typeof fetch;
 // Before the imports: the auth SDK keeps the fetch it finds when it loads.
@@ -71,7 +74,7 @@ describe('the SDK against a self-hosted https backend', () => {
       if (url.includes('/v0/b/')) {
         // What the backend's storage answers to an upload: the object's metadata with its download token.
         const body = {
-          name: 'images/1001/1700000000000000',
+          name: PHOTO,
           bucket: 'kestrin-biology.appspot.com',
           contentType: 'image/png',
           size: '4',
@@ -104,7 +107,7 @@ describe('the SDK against a self-hosted https backend', () => {
   });
 
   it('storage uploads to the backend over https, and the download address it makes is https on that host', async () => {
-    const target = ref(storageOf(app), 'images/1001/1700000000000000');
+    const target = ref(storageOf(app), PHOTO);
     await uploadBytes(target, new Uint8Array([1, 2, 3, 4]), { contentType: 'image/png' });
     const url = await getDownloadURL(target);
     expect(requests.map((r) => r.replace(/\?.*/, ''))).toEqual([
