@@ -11,6 +11,7 @@ import { getPreferences, PrefKeys } from '../platform/preferences';
 import { ScreenState } from '../platform/screen';
 import { AlertDialog } from '../ui/dialogs';
 import { Icon } from '../ui/Icon';
+import { ink } from '../ui/theme';
 import { isEmptyInput, type CommentVariant } from './comments.logic';
 import './comments.css';
 
@@ -299,7 +300,7 @@ export function DeleteButton({ family, postKey }: { family: CommentFamily; postK
         family.delete(postKey);
       }}
     >
-      <Icon icon={circle ? 'trashCircle' : 'trash'} size={circle ? 20 : 15} color="#D6252F" />
+      <Icon icon={circle ? 'trashCircle' : 'trash'} size={circle ? 20 : 15} color={ink.red} />
     </button>
   );
 }
