@@ -2,8 +2,8 @@
 // menu and the course open, with the contrast of every visible text and icon computed from the drawn colours.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, passSplash, screenshot, topRoute, waitForRoute } from './harness';
-import { contrastFailures, contrastSamples, lowestRatios } from './contrast';
+import { openApp, passSplash, topRoute, waitForRoute } from './harness';
+import { Survey } from './contrast';
 import { addStudents, STUDENT_CODES, staffUpdate, useHomeCourse } from './fixtures/home-tree';
 import { addRecords, openFromMenu, openHomework, topStudents } from './fixtures/records-tree';
 import { AccountStore } from '../server/src/services/accounts.js';
@@ -15,27 +15,6 @@ beforeAll(async () => {
   await addRecords(course.h, course.pages, STUDENT_CODES[0]);
   await staffUpdate(course.h, '/', { topstudent: topStudents(STUDENT_CODES[0]) });
 });
-
-/** Screens measured, with what each sample run found wanting. */
-class Survey {
-  readonly failures: string[] = [];
-  readonly lines: string[] = [];
-  constructor(
-    readonly page: Page,
-    readonly theme: string,
-  ) {}
-
-  async measure(name: string): Promise<void> {
-    await this.page.evaluate(() => document.fonts.ready.then(() => undefined));
-    // Entrance animations (pages, rows growing in) end before colours are read.
-    await this.page.waitForTimeout(400);
-    const samples = await contrastSamples(this.page);
-    expect(samples.length, `${name} draws something`).toBeGreaterThan(0);
-    this.lines.push(`${this.theme} ${name}: ${lowestRatios(samples)}`);
-    for (const failure of contrastFailures(samples)) this.failures.push(`${this.theme} ${name}: ${failure}`);
-    await screenshot(this.page, `contrast-${this.theme}-${name}`);
-  }
-}
 
 async function slowDrag(page: Page, fromX: number, toX: number): Promise<void> {
   await page.mouse.move(fromX, 700);
@@ -150,7 +129,7 @@ describe('contrast', () => {
     try {
       await survey(page, found, code);
     } finally {
-      console.log(found.lines.join('\n'));
+      found.print();
       await context.close();
     }
     expect(found.failures).toEqual([]);
