@@ -5,11 +5,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Json } from '../server/src/types.js';
-import { chromiumPath, topRoute, waitForRoute } from './harness';
+import { chromiumPath, pressBack, topRoute, waitForRoute } from './harness';
 import { Survey } from './contrast';
 import { discussionTree, openAs, useDiscussionCourse } from './fixtures/discussion-tree';
-import { openHome, type TestPages } from './fixtures/home-tree';
-import { useExamCourse } from './fixtures/exam-tree';
+import { openHome, STUDENT, staffUpdate, type TestPages } from './fixtures/home-tree';
+import { EXAMS, useExamCourse } from './fixtures/exam-tree';
 import { routeYoutube } from './fixtures/youtube-stub';
 
 /** The discussion course, with its video lessons keyed as they are read, so that their whole screens are drawn. */
@@ -17,6 +17,10 @@ function course(now: Date, pages: TestPages): Record<string, Json> {
   const tree = discussionTree(now, pages) as { units: { u1: { list: Record<string, Record<string, Json>> } } };
   Object.assign(tree.units.u1.list.i1, { resourceid: 'i1', resolutions: { '240p': '/demo/video/lesson-240p.webm' } });
   Object.assign(tree.units.u1.list.i4, { resourceid: 'i4', youtube: 'M7lc1UVf-VE' });
+  // The error states: a stream that answers 404, a web page that does not load.
+  const list = tree.units.u1.list;
+  list.i6 = { ...list.i1, title: 'تسجيل مفقود', resourceid: 'i6', resolutions: { '720p': '/demo/video/missing.webm' } };
+  list.i7 = { ...list.i2, title: 'صفحة محذوفة', resourceid: 'i7', url: pages.missing };
   return tree as unknown as Record<string, Json>;
 }
 
@@ -88,6 +92,11 @@ describe('contrast of the lessons and the discussion', () => {
         await survey.measure('YoutubeLesson');
         await back(page, 'YoutubeLesson', 'UnitView');
 
+        await topRoute(page, 'UnitView').locator('.course-row', { hasText: 'تسجيل مفقود' }).click();
+        await topRoute(page, 'VimeoLesson').getByTestId('video-error').waitFor();
+        await survey.measure('VimeoLesson-error');
+        await back(page, 'VimeoLesson', 'UnitView');
+
         // The discussion of the web-page lesson, a reply thread and the empty-input dialog.
         await topRoute(page, 'UnitView').locator('.course-row', { hasText: 'الانقسام الخلوي' }).click();
         await topRoute(page, 'lessonChoice').getByTestId('choice-discussion').click();
@@ -127,6 +136,13 @@ describe('contrast of the lessons and the discussion', () => {
         await survey.measure('LiveLesson');
         await back(page, 'LiveLesson', 'HomePage');
 
+        // Back on the home screen asks whether to leave the app.
+        await pressBack(page);
+        await topRoute(page, 'exit').getByTestId('cancel').waitFor();
+        await survey.measure('exitDialog');
+        await topRoute(page, 'exit').getByTestId('cancel').click();
+        await waitForRoute(page, 'HomePage');
+
         // Offline: the connection toast over the home screen.
         await page.context().setOffline(true);
         await page.getByTestId('toast').waitFor();
@@ -134,6 +150,13 @@ describe('contrast of the lessons and the discussion', () => {
         await page.context().setOffline(false);
         await page.getByTestId('toast').filter({ hasText: 'متصل بالإنترنت' }).waitFor();
         await survey.measure('online-toast');
+
+        // A web lesson whose page does not load: the offline panel, full screen.
+        await openUnit(page);
+        await topRoute(page, 'UnitView').locator('.course-row', { hasText: 'صفحة محذوفة' }).click();
+        await topRoute(page, 'lessonChoice').getByTestId('choice-watch').click();
+        await topRoute(page, 'WebViewLesson').getByTestId('offline').waitFor();
+        await survey.measure('WebViewLesson-offline');
       },
     );
   });
@@ -156,7 +179,12 @@ describe('contrast of the lessons and the discussion', () => {
 describe('contrast of the exams', () => {
   it.each(THEMES)('every text and icon reads in the %s theme', async (theme, dark) => {
     await surveyed(
-      () => openHome(exams.h, { dark }),
+      async () => {
+        // Each theme takes the exam afresh: the attempts of the other run are cleared.
+        const cleared = Object.values(EXAMS).map((exam) => [`${exam}/${STUDENT.code}`, null]);
+        await staffUpdate(exams.h, 'examsession/exams', Object.fromEntries(cleared));
+        return openHome(exams.h, { dark });
+      },
       theme,
       async (page, survey) => {
         const home = topRoute(page, 'HomePage');
@@ -180,8 +208,19 @@ describe('contrast of the exams', () => {
         await survey.measure('startExam');
         await topRoute(page, 'startExam').getByTestId('start').click();
         await waitForRoute(page, 'ExamPage');
-        await topRoute(page, 'ExamPage').locator('.exam-question').first().waitFor();
+        const session = topRoute(page, 'ExamPage');
+        await session.locator('.exam-question').first().waitFor();
         await survey.measure('ExamPage');
+        await session.locator('.exam-option').first().click();
+        await survey.measure('ExamPage-answered');
+        await session.getByTestId('submit').click();
+        await topRoute(page, 'finishExam').getByTestId('finish').waitFor();
+        await survey.measure('finishExam');
+        await topRoute(page, 'finishExam').getByTestId('finish').click();
+        await waitForRoute(page, 'ExamRuselt');
+        await topRoute(page, 'ExamRuselt').getByTestId('answered').waitFor();
+        await topRoute(page, 'ExamRuselt').locator('[data-testid="grade"], [data-testid="later"]').first().waitFor();
+        await survey.measure('ExamRuselt');
       },
     );
   });

@@ -9,6 +9,7 @@ import { ScreenState, useScreenState } from '../platform/screen';
 import { Icon } from '../ui/Icon';
 import { LiveList } from '../ui/LiveList';
 import { ScreenBar } from '../ui/ScreenBar';
+import { ink } from '../ui/theme';
 import { str } from './home.logic';
 import { pageAddress, sandboxFor } from './pageFrame';
 import { framingRefused } from './resources.logic';
@@ -136,7 +137,7 @@ export function ResourcesViewUrl({ url }: { url: string }) {
       <div className="resource-page">
         {!state.isConected ? (
           <div className="resource-offline" data-testid="offline">
-            <Icon icon={0xf117} size={100} color="#9E9E9E" />
+            <Icon icon={0xf117} size={100} color={ink.idle} />
           </div>
         ) : state.refused ? (
           <div className="resource-refused" data-testid="refused">

@@ -268,7 +268,7 @@ export function CommentInput({
               fitField(field.current);
             }}
           >
-            <Icon icon="close" size={18} color="#9E9E9E" />
+            <Icon icon="close" size={18} color="#8E8E8E" />
           </button>
         )}
       </div>
