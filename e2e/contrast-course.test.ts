@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Json } from '../server/src/types.js';
-import { chromiumPath, pressBack, topRoute, waitForRoute } from './harness';
+import { addAccount, chromiumPath, pressBack, topRoute, waitForRoute } from './harness';
 import { Survey } from './contrast';
 import { discussionTree, openAs, useDiscussionCourse } from './fixtures/discussion-tree';
 import { openHome, STUDENT, staffUpdate, type TestPages } from './fixtures/home-tree';
@@ -221,6 +221,24 @@ describe('contrast of the exams', () => {
         await topRoute(page, 'ExamRuselt').getByTestId('answered').waitFor();
         await topRoute(page, 'ExamRuselt').locator('[data-testid="grade"], [data-testid="later"]').first().waitFor();
         await survey.measure('ExamRuselt');
+      },
+    );
+  });
+});
+
+describe('contrast of the empty exam list', () => {
+  it.each(THEMES)('reads in the %s theme', async (theme, dark) => {
+    await addAccount(exams.h, { code: '1099', name: 'طالب جديد' });
+    await surveyed(
+      () => openHome(exams.h, { dark, code: '1099' }),
+      theme,
+      async (page, survey) => {
+        const home = topRoute(page, 'HomePage');
+        await home.getByTestId('menu').click();
+        await home.getByTestId('drawer-myexams').click();
+        await waitForRoute(page, 'Exams');
+        await topRoute(page, 'Exams').getByTestId('no-exams').waitFor();
+        await survey.measure('Exams-empty');
       },
     );
   });
