@@ -1,7 +1,9 @@
-// Readable in both themes, the course's own screens: a lesson with its player, like and help line (liked and
-// not), the discussion and its replies with the empty-input dialog, the teacher chat, the live lesson and
-// the live web lesson, the exam list, entry, start dialog and a running exam with its countdown, the connection
-// toast, and the teacher's console. Every visible text and icon is measured against the colours drawn behind it.
+// Readable in both themes, the course's own screens and states: a lesson with its player, like and help line
+// (liked and not), a stream that fails, a web page that does not load, the YouTube lesson, the discussion and
+// its replies with the empty-input dialog, the teacher chat, the live lesson and the live web lesson, the exit
+// dialog, the connection toasts, the exam list (full and empty), entry, start dialog, a running exam with its
+// countdown, the leave and finish dialogs, a result shown and one withheld, no attempt left, and the teacher's
+// console with every section. Every visible text and icon is measured against the colours drawn behind it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Json } from '../server/src/types.js';
@@ -221,6 +223,35 @@ describe('contrast of the exams', () => {
         await topRoute(page, 'ExamRuselt').getByTestId('answered').waitFor();
         await topRoute(page, 'ExamRuselt').locator('[data-testid="grade"], [data-testid="later"]').first().waitFor();
         await survey.measure('ExamRuselt');
+        await topRoute(page, 'ExamRuselt').getByTestId('home').click();
+        await waitForRoute(page, 'HomePage');
+
+        // An exam of one attempt: asked whether to leave it, its result withheld, then no attempt left.
+        const fresh = () => topRoute(page, 'HomePage');
+        const openShort = async () => {
+          await fresh().locator('.home-task-title', { hasText: 'اختبار قصير' }).click();
+          await waitForRoute(page, 'ExamEnter');
+          await topRoute(page, 'ExamEnter').getByTestId('enter').click();
+        };
+        await openShort();
+        await topRoute(page, 'startExam').getByTestId('start').click();
+        await waitForRoute(page, 'ExamPage');
+        const short = topRoute(page, 'ExamPage');
+        await short.locator('.exam-option').first().click();
+        await pressBack(page);
+        await topRoute(page, 'leaveExam').getByTestId('cancel').waitFor();
+        await survey.measure('leaveExam');
+        await topRoute(page, 'leaveExam').getByTestId('cancel').click();
+        await short.getByTestId('submit').click();
+        await topRoute(page, 'finishExam').getByTestId('finish').click();
+        await waitForRoute(page, 'ExamRuselt');
+        await topRoute(page, 'ExamRuselt').getByTestId('later').waitFor();
+        await survey.measure('ExamRuselt-withheld');
+        await topRoute(page, 'ExamRuselt').getByTestId('home').click();
+        await waitForRoute(page, 'HomePage');
+        await openShort();
+        await topRoute(page, 'attemptsExhausted').getByTestId('ok').waitFor();
+        await survey.measure('attemptsExhausted');
       },
     );
   });
