@@ -124,7 +124,7 @@ export async function contrastSamples(page: Page, options: ContrastOptions = {})
         where: (el.parentElement ? name(el.parentElement) + ' > ' : '') + name(el),
         fg: hex(fg),
         bg: hex(bg),
-        ratio: Math.round(ratio * 100) / 100,
+        ratio,
         needs,
         fontSize,
         fontWeight,
