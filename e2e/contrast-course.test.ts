@@ -1,4 +1,4 @@
-// Readable in both themes, the course's own screens and states: a lesson with its player, like and help line
+// Readable in both themes, the course's own screens and states: the sign-in of a stored student, a lesson with its player, like and help line
 // (liked and not), a stream that fails, a web page that does not load, the YouTube lesson, the discussion and
 // its replies with the empty-input dialog, the teacher chat, the live lesson and the live web lesson, the exit
 // dialog, the connection toasts, the exam list (full and empty), entry, start dialog, a running exam with its
@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Json } from '../server/src/types.js';
-import { addAccount, chromiumPath, pressBack, topRoute, waitForRoute } from './harness';
+import { addAccount, chromiumPath, openApp, passSplash, pressBack, topRoute, waitForRoute } from './harness';
 import { Survey } from './contrast';
 import { discussionTree, openAs, useDiscussionCourse } from './fixtures/discussion-tree';
 import { openHome, STUDENT, staffUpdate, type TestPages } from './fixtures/home-tree';
@@ -173,6 +173,23 @@ describe('contrast of the lessons and the discussion', () => {
         await waitForRoute(page, 'LiveWebLesson');
         await topRoute(page, 'LiveWebLesson').locator('[data-view="running"]').waitFor();
         await survey.measure('LiveWebLesson');
+      },
+    );
+  });
+});
+
+describe('contrast of the sign-in again', () => {
+  it.each(THEMES)('the screen of a stored student reads in the %s theme', async (theme, dark) => {
+    await surveyed(
+      () =>
+        openApp(discussion.h, {
+          clock: Date.now(),
+          prefs: { studentId: '1002', studentName: 'ليلى حسن', ...(dark ? { mode: false } : {}) },
+        }),
+      theme,
+      async (page, survey) => {
+        await passSplash(page, 'SignedIn');
+        await survey.measure('SignedIn');
       },
     );
   });
