@@ -1,9 +1,10 @@
-// Readable in both themes, the course's own screens and states: the sign-in of a stored student, a lesson with its player, like and help line
-// (liked and not), a stream that fails, a web page that does not load, the YouTube lesson, the discussion and
-// its replies with the empty-input dialog, the teacher chat, the live lesson and the live web lesson, the exit
-// dialog, the connection toasts, the exam list (full and empty), entry, start dialog, a running exam with its
-// countdown, the leave and finish dialogs, a result shown and one withheld, no attempt left, and the teacher's
-// console with every section. Every visible text and icon is measured against the colours drawn behind it.
+// Readable in both themes, the course's own screens and states: the sign-in of a stored student, a lesson with
+// its player, like and help line (liked and not), a stream that fails, a web page that does not load, the
+// YouTube lesson, the discussion and its replies with the empty-input dialog, the teacher chat, the live lesson
+// and the live web lesson, the exit dialog, the connection toasts, the exam list (full and empty), entry, start
+// dialog, a running exam with its countdown, the leave and finish dialogs, a result shown and one withheld, no
+// attempt left, and the teacher's console with every section. Every visible text and icon is measured against
+// the colours drawn behind it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Json } from '../server/src/types.js';
