@@ -72,9 +72,9 @@ describe('LiveChat', () => {
     await screenshot(page, 'chat');
 
     const media = rows.nth(4).locator('video');
-    await rows.nth(4).getByRole('button', { name: 'play' }).click();
+    await rows.nth(4).getByRole('button', { name: 'تشغيل' }).click();
     await expect.poll(() => media.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0);
-    await rows.nth(4).getByRole('button', { name: 'pause' }).click();
+    await rows.nth(4).getByRole('button', { name: 'إيقاف مؤقت' }).click();
 
     // A photo row opens the resource page with its address.
     await rows.nth(2).locator('.chat-box').click();

@@ -97,7 +97,7 @@ describe('the teacher console', () => {
 
     const voice = rows.filter({ has: student.page.locator(`video[src="${voiceRecord.message}"]`) });
     expect(await voice.getAttribute('data-kind')).toBe('voice');
-    await voice.getByRole('button', { name: 'play' }).click();
+    await voice.getByRole('button', { name: 'تشغيل' }).click();
     const media = voice.locator('video');
     await expect
       .poll(() => media.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })

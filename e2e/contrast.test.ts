@@ -2,8 +2,8 @@
 // menu and the course open, with the contrast of every visible text and icon computed from the drawn colours.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, passSplash, screenshot, topRoute, waitForRoute } from './harness';
-import { contrastFailures, contrastSamples, lowestRatios } from './contrast';
+import { openApp, passSplash, topRoute, waitForRoute } from './harness';
+import { settled, Survey } from './contrast';
 import { addStudents, STUDENT_CODES, staffUpdate, useHomeCourse } from './fixtures/home-tree';
 import { addRecords, openFromMenu, openHomework, topStudents } from './fixtures/records-tree';
 import { AccountStore } from '../server/src/services/accounts.js';
@@ -16,32 +16,12 @@ beforeAll(async () => {
   await staffUpdate(course.h, '/', { topstudent: topStudents(STUDENT_CODES[0]) });
 });
 
-/** Screens measured, with what each sample run found wanting. */
-class Survey {
-  readonly failures: string[] = [];
-  readonly lines: string[] = [];
-  constructor(
-    readonly page: Page,
-    readonly theme: string,
-  ) {}
-
-  async measure(name: string): Promise<void> {
-    await this.page.evaluate(() => document.fonts.ready.then(() => undefined));
-    // Entrance animations (pages, rows growing in) end before colours are read.
-    await this.page.waitForTimeout(400);
-    const samples = await contrastSamples(this.page);
-    expect(samples.length, `${name} draws something`).toBeGreaterThan(0);
-    this.lines.push(`${this.theme} ${name}: ${lowestRatios(samples)}`);
-    for (const failure of contrastFailures(samples)) this.failures.push(`${this.theme} ${name}: ${failure}`);
-    await screenshot(this.page, `contrast-${this.theme}-${name}`);
-  }
-}
-
 async function slowDrag(page: Page, fromX: number, toX: number): Promise<void> {
   await page.mouse.move(fromX, 700);
   await page.mouse.down();
   const step = toX > fromX ? 2 : -2;
   for (let x = fromX + step; step > 0 ? x <= toX : x >= toX; x += step) await page.mouse.move(x, 700);
+  // Held still before the release, so that the gesture ends as a drag and not a fling.
   await page.waitForTimeout(200);
   await page.mouse.up();
 }
@@ -53,7 +33,8 @@ async function back(page: Page, route: string): Promise<void> {
 /** The way a new student goes, measuring each screen on the way. */
 async function survey(page: Page, survey: Survey, code: string): Promise<void> {
   await waitForRoute(page, 'Splash');
-  await page.waitForTimeout(600);
+  // The teacher's name types itself out: measured once its first letters are drawn.
+  await page.waitForFunction(() => (document.querySelector('.splash-name')?.textContent ?? '').length > 2);
   await survey.measure('Splash');
   await passSplash(page, 'Login');
   await survey.measure('Login');
@@ -73,16 +54,15 @@ async function survey(page: Page, survey: Survey, code: string): Promise<void> {
   // The notifications panel, uncovered by a drag from near the left edge.
   await slowDrag(page, 50, 250);
   await page.getByTestId('side-notifications').locator('.side-notification-row').first().waitFor();
-  await page.waitForTimeout(600);
   await survey.measure('SideNotification');
   await slowDrag(page, 380, 150);
-  await page.waitForTimeout(600);
+  await settled(page);
 
   await topRoute(page, 'HomePage').getByTestId('menu').click();
   await page.getByTestId('side-bar').waitFor();
   await survey.measure('SideBar');
   await page.mouse.click(30, 400);
-  await page.waitForTimeout(400);
+  await page.locator('.side-bar-slot.open').waitFor({ state: 'detached' });
 
   await openHomework(page, 'الانقسام الخلوي', () => survey.measure('lessonChoice'));
   await topRoute(page, 'HomeWork').locator('.homework-task').first().waitFor();
@@ -131,7 +111,6 @@ async function survey(page: Page, survey: Survey, code: string): Promise<void> {
   await topRoute(page, 'Profile').getByTestId('night-mode').waitFor();
   await topRoute(page, 'Profile').getByTestId('night-mode').click();
   await page.getByTestId('toast').waitFor();
-  await page.waitForTimeout(900);
   await survey.measure('Profile');
 }
 
@@ -150,7 +129,7 @@ describe('contrast', () => {
     try {
       await survey(page, found, code);
     } finally {
-      console.log(found.lines.join('\n'));
+      found.print();
       await context.close();
     }
     expect(found.failures).toEqual([]);

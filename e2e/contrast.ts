@@ -2,11 +2,14 @@
 // its colour composited over the backgrounds behind it, and the WCAG ratio of the two. Text needs 4.5:1
 // (3:1 when large: 24 px, or 18.66 px bold); icons need 3:1.
 import type { Page } from 'playwright-core';
+import { screenshot } from './harness';
 
 export interface ContrastSample {
   kind: 'text' | 'icon';
   /** The text (or the icon's name) that was measured. */
   what: string;
+  /** Where it is drawn: the element and its parent, as tag.class (or tag[data-testid]). */
+  where: string;
   /** Colours as drawn, "#rrggbb" after compositing. */
   fg: string;
   bg: string;
@@ -99,6 +102,11 @@ export async function contrastSamples(page: Page, options: ContrastOptions = {})
       const hit = document.elementFromPoint(x, y);
       return !hit || el.contains(hit) || hit.contains(el);
     };
+    const name = (e: Element) => {
+      const id = e.getAttribute('data-testid');
+      const cls = typeof e.className === 'string' ? e.className.trim().split(/\s+/)[0] : '';
+      return e.tagName.toLowerCase() + (id ? `[data-testid=${id}]` : cls ? `.${cls}` : '');
+    };
     const sample = (kind: 'text' | 'icon', what: string, el: Element, colour: string) => {
       const style = getComputedStyle(el);
       const fg0 = parse(colour);
@@ -113,9 +121,10 @@ export async function contrastSamples(page: Page, options: ContrastOptions = {})
       return {
         kind,
         what,
+        where: (el.parentElement ? name(el.parentElement) + ' > ' : '') + name(el),
         fg: hex(fg),
         bg: hex(bg),
-        ratio: Math.round(ratio * 100) / 100,
+        ratio,
         needs,
         fontSize,
         fontWeight,
@@ -128,7 +137,9 @@ export async function contrastSamples(page: Page, options: ContrastOptions = {})
       for (let n = walker.nextNode(); n; n = walker.nextNode()) {
         const text = n.textContent?.trim();
         const el = n.parentElement;
-        if (!text || !el || el.closest('svg, [aria-hidden="true"]:not(svg), iframe') || !visible(el)) continue;
+        // Disabled controls are exempt from the contrast need, as WCAG has it.
+        const skip = 'svg, [aria-hidden="true"]:not(svg), iframe, :disabled';
+        if (!text || !el || el.closest(skip) || !visible(el)) continue;
         out.push(sample('text', text.slice(0, 40), el, getComputedStyle(el).color));
       }
       for (const icon of Array.from(root.querySelectorAll('svg.icon'))) {
@@ -146,7 +157,7 @@ export async function contrastSamples(page: Page, options: ContrastOptions = {})
 export function contrastFailures(samples: readonly ContrastSample[]): string[] {
   return samples
     .filter((s) => s.ratio < s.needs)
-    .map((s) => `${s.kind} "${s.what}" ${s.fg} on ${s.bg}: ${s.ratio.toFixed(2)}:1 < ${s.needs}:1`);
+    .map((s) => `${s.kind} "${s.what}" (${s.where}) ${s.fg} on ${s.bg}: ${s.ratio.toFixed(2)}:1 < ${s.needs}:1`);
 }
 
 /** The lowest ratio per kind, for the log. */
@@ -156,4 +167,65 @@ export function lowestRatios(samples: readonly ContrastSample[]): string {
     return of ? `${kind} ${of.ratio.toFixed(2)}:1 ("${of.what}" ${of.fg} on ${of.bg})` : `${kind} none`;
   };
   return `${samples.length} samples; lowest ${lowest('text')}, ${lowest('icon')}`;
+}
+
+/**
+ * Waits until the page has settled: fonts loaded and every finite animation (entrances, a dialog growing in)
+ * at its end. Endless ones (progress spinners) are left running.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+}
+
+interface Measured extends ContrastSample {
+  screen: string;
+}
+
+/** Screens measured in one theme, with every pair below its need and the lowest pairs of all. */
+export class Survey {
+  readonly failures: string[] = [];
+  readonly lines: string[] = [];
+  private readonly all: Measured[] = [];
+  constructor(
+    readonly page: Page,
+    readonly theme: string,
+    readonly options: ContrastOptions = {},
+  ) {}
+
+  async measure(screen: string, options: ContrastOptions = this.options): Promise<void> {
+    await settled(this.page);
+    const samples = await contrastSamples(this.page, options);
+    if (samples.length === 0) throw new Error(`${this.theme} ${screen} draws nothing to measure`);
+    this.lines.push(`${this.theme} ${screen}: ${lowestRatios(samples)}`);
+    for (const failure of contrastFailures(samples)) this.failures.push(`${this.theme} ${screen}: ${failure}`);
+    this.all.push(...samples.map((s) => ({ ...s, screen })));
+    await screenshot(this.page, `contrast-${this.theme}-${screen}`);
+  }
+
+  /** The `count` lowest pairs against their need (text at 4.5 first, then large text and icons at 3). */
+  lowest(count = 8): string[] {
+    const seen = new Set<string>();
+    return [...this.all]
+      .sort((a, b) => a.ratio / a.needs - b.ratio / b.needs)
+      .filter((s) => {
+        const key = `${s.where} ${s.fg} ${s.bg}`;
+        if (seen.has(key)) return false;
+        seen.add(key);
+        return true;
+      })
+      .slice(0, count)
+      .map(
+        (s) =>
+          `${this.theme} ${s.ratio.toFixed(2)}:1 (needs ${s.needs}) ${s.kind} ${s.fg} on ${s.bg} ${s.where} "${s.what}" on ${s.screen}`,
+      );
+  }
+
+  print(): void {
+    console.log([...this.lines, `lowest pairs, ${this.theme}:`, ...this.lowest()].join('\n'));
+  }
 }

@@ -82,8 +82,8 @@ describe('Exams', () => {
     // Ordered by resultdate; tomorrow's result is not listed yet.
     expect(shown.map((r) => r.key)).toEqual(['r1', 'r2', 'r5', code, 'r3']);
     const byKey = Object.fromEntries(shown.map((r) => [r.key, r]));
-    expect(byKey.r1).toMatchObject({ grade: '19  من  20 درجة ', centre: '95%', colour: rgb('#4CAF50'), fill: 0.95 });
-    expect(byKey.r2).toMatchObject({ centre: '80%', colour: rgb('#FFAB40'), fill: 0.8 });
+    expect(byKey.r1).toMatchObject({ grade: '19  من  20 درجة ', centre: '95%', colour: rgb('#2E6A30'), fill: 0.95 });
+    expect(byKey.r2).toMatchObject({ centre: '80%', colour: rgb('#8C4F00'), fill: 0.8 });
     expect(byKey.r3).toMatchObject({ centre: '77%', colour: rgb('#7C735A') });
     expect(byKey.r3.fill).toBeCloseTo(0.7778, 3);
     // A row whose figures make no percentage still draws.

@@ -117,6 +117,36 @@ describe('VimeoLesson', () => {
     await context.close();
   });
 
+  it("names every control in Arabic for screen readers, the settings menu's too", async () => {
+    const { page, context } = await openHome(h);
+    const screen = await openLesson(page, LESSONS.vimeo, 'VimeoLesson');
+    await videoReady(page);
+    const player = screen.getByTestId('video-player');
+    // The accessibility tree as a screen reader gets it (through the controls' shadow roots).
+    const names = async () => [...(await player.ariaSnapshot()).matchAll(/- \w+ "([^"]*)"/g)].map((m) => m[1]);
+    expect(await names()).toEqual([
+      'مشغل الفيديو',
+      'تشغيل',
+      'رجوع 10 ثوان',
+      'تقديم 10 ثوان',
+      'كتم الصوت',
+      'وقت التشغيل',
+      'موضع التشغيل',
+      'الإعدادات',
+      'صورة داخل صورة',
+      'ملء الشاشة',
+    ]);
+    await player.locator('video').evaluate((v: HTMLVideoElement) => v.play());
+    await expect.poll(names).toContain('إيقاف مؤقت');
+    await screen.getByTestId('menu-button').click();
+    await screen.getByTestId('quality-item').waitFor();
+    const opened = await names();
+    expect(opened).toContain('الإعدادات');
+    // No name left in the library's English (the "p" of 240p aside).
+    expect(opened.filter((n) => /[A-Za-z]{2,}/.test(n))).toEqual([]);
+    await context.close();
+  });
+
   it.each([
     ['no resolutions', LESSONS.noStreams],
     ['a broken record', LESSONS.broken],

@@ -139,7 +139,7 @@ describe('Login', () => {
         {
           title: 'طلب إعادة التعيين',
           subtitle: 'تم إرسال طلب إعادة تعيين الكود الخاص بك، سيتم مراجعة طلبك من السكرتارية ',
-          color: 'rgb(76, 175, 80)',
+          color: 'rgb(58, 134, 61)',
         },
       ]);
     await screenshot(page, 'login-reset-toast');

@@ -122,9 +122,10 @@ describe('ResourcesViewUrl', () => {
     await offline.waitFor();
     const glyph = offline.locator('svg');
     expect(await glyph.getAttribute('data-code')).toBe('0xF117');
-    expect(await glyph.evaluate((e) => [e.getAttribute('width'), e.getAttribute('stroke')])).toEqual([
+    // The grey of the design, at the shade that reads 3:1 on the light page.
+    expect(await glyph.evaluate((e) => [e.getAttribute('width'), getComputedStyle(e).stroke])).toEqual([
       '100',
-      '#9E9E9E',
+      'rgb(142, 142, 142)',
     ]);
     expect(await offline.textContent()).toBe('');
     expect(await screen.getByTestId('resource-frame').count()).toBe(0);

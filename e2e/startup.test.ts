@@ -111,14 +111,14 @@ describe('connection watcher', () => {
     await context.setOffline(true);
     await expect
       .poll(() => toasts(page))
-      .toEqual([{ title: ' خطأ في إتصالك بالإنترنت', subtitle: null, color: 'rgb(244, 67, 54)' }]);
+      .toEqual([{ title: ' خطأ في إتصالك بالإنترنت', subtitle: null, color: 'rgb(233, 28, 13)' }]);
     await page.clock.fastForward(700);
     await screenshot(page, 'toast-offline');
     await context.setOffline(false);
     await expect
       .poll(async () => (await toasts(page)).map((t) => t.title))
       .toEqual([' خطأ في إتصالك بالإنترنت', 'متصل بالإنترنت']);
-    expect((await toasts(page))[1].color).toBe('rgb(76, 175, 80)');
+    expect((await toasts(page))[1].color).toBe('rgb(58, 134, 61)');
     // Each is shown for 6 s, then slides out.
     await page.clock.fastForward(6500);
     await expect.poll(() => toasts(page)).toEqual([]);

@@ -101,8 +101,8 @@ export function startConnectionWatcher(): () => void {
   return onConnectivityChange(({ connected }) => {
     showToast(
       connected
-        ? { title: 'متصل بالإنترنت', color: colors.green, duration: 6000 }
-        : { title: ' خطأ في إتصالك بالإنترنت', color: colors.materialRed, duration: 6000 },
+        ? { title: 'متصل بالإنترنت', color: colors.toastGreen, duration: 6000 }
+        : { title: ' خطأ في إتصالك بالإنترنت', color: colors.toastRed, duration: 6000 },
     );
   });
 }

@@ -3,7 +3,14 @@
 // build names one.
 import type { FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } from 'firebase/database';
-import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import {
+  browserLocalPersistence,
+  browserSessionPersistence,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  type Auth,
+} from 'firebase/auth';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import { settings } from '../settings';
 
@@ -49,11 +56,18 @@ export function databaseOf(app: FirebaseApp): Database {
   return db;
 }
 
-/** The app's authentication client, connected once per app. */
+/**
+ * The app's authentication client, connected once per app. Built with only what the app uses: the
+ * SDK's own default adds the popup/redirect helper, which fetches Google's gapi script at every start
+ * though no screen signs in with a popup or a redirect. The persistence is the default's, so a device
+ * stays signed in as before.
+ */
 export function authOf(app: FirebaseApp): Auth {
   let auth = auths.get(app);
   if (!auth) {
-    auth = getAuth(app);
+    auth = initializeAuth(app, {
+      persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
+    });
     if (settings.useEmbeddedBackend) {
       // The backend answers at the auth emulator's paths (`/identitytoolkit.googleapis.com/v1/…` under its
       // address); the SDK takes an https address there as it does an http one.

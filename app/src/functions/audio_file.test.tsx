@@ -20,12 +20,12 @@ describe('AudioFile', () => {
     expect(media.autoplay).toBe(false);
     expect(media.loop).toBe(false);
     expect([...dom.host.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'))).toEqual([
-      'play',
-      'mute',
-      'picture in picture',
-      'options',
+      'تشغيل',
+      'كتم الصوت',
+      'صورة داخل صورة',
+      'الإعدادات',
     ]);
-    expect(dom.host.querySelector('[role="slider"]')).not.toBeNull();
+    expect(dom.host.querySelector('[role="slider"]')?.getAttribute('aria-label')).toBe('موضع التشغيل');
     const strip = dom.host.querySelector<HTMLElement>('[data-testid="audio-file"]')!;
     expect(strip.style.aspectRatio).toBe('16 / 1');
     expect(strip.style.borderRadius).toBe('20px');
@@ -38,18 +38,18 @@ describe('AudioFile', () => {
       Object.defineProperty(media, 'paused', { value: false, configurable: true });
       media.dispatchEvent(new Event('play'));
     });
-    await act(async () => button('play')!.click());
+    await act(async () => button('تشغيل')!.click());
     expect(play).toHaveBeenCalledOnce();
-    expect(button('pause')).not.toBeNull();
+    expect(button('إيقاف مؤقت')).not.toBeNull();
 
-    act(() => button('mute')!.click());
+    act(() => button('كتم الصوت')!.click());
     expect(media.muted).toBe(true);
 
     const load = vi.spyOn(media, 'load').mockImplementation(() => {});
     act(() => void media.dispatchEvent(new Event('error')));
-    expect(button('play')).toBeNull();
-    act(() => button('retry')!.click());
+    expect(button('تشغيل')).toBeNull();
+    act(() => button('إعادة المحاولة')!.click());
     expect(load).toHaveBeenCalledOnce();
-    expect(button('play')).not.toBeNull();
+    expect(button('تشغيل')).not.toBeNull();
   });
 });

@@ -2,6 +2,7 @@
 // play/pause, mute, a draggable progress bar, picture-in-picture, an empty menu and retry after an error.
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import { quiet } from '../platform/log';
+import { voiceNoteWords as words } from '../ui/playerWords';
 
 const BAR_HEIGHT = 50;
 
@@ -107,18 +108,26 @@ export function AudioFile({ url }: AudioFileProps) {
   const loaded = duration ? Math.min(1, buffered / duration) : 0;
 
   return (
-    <div className="audio-file" style={frame} dir="ltr" data-testid="audio-file">
+    <div
+      className="audio-file"
+      style={frame}
+      dir="ltr"
+      lang="ar"
+      role="group"
+      aria-label={words.player}
+      data-testid="audio-file"
+    >
       <video ref={media} src={url} preload="metadata" playsInline style={picture} />
       <div style={overlay} aria-hidden="true">
         <Glyph path={PLAY} size={28} />
       </div>
       <div style={bar}>
         {failed ? (
-          <button type="button" style={button} onClick={retry} aria-label="retry">
+          <button type="button" style={button} onClick={retry} aria-label={words.retry}>
             <Glyph path={RETRY} />
           </button>
         ) : (
-          <button type="button" style={button} onClick={toggle} aria-label={playing ? 'pause' : 'play'}>
+          <button type="button" style={button} onClick={toggle} aria-label={playing ? words.pause : words.play}>
             <Glyph path={playing ? PAUSE : PLAY} />
           </button>
         )}
@@ -126,7 +135,7 @@ export function AudioFile({ url }: AudioFileProps) {
           type="button"
           style={button}
           onClick={() => media.current && (media.current.muted = !media.current.muted)}
-          aria-label={muted ? 'unmute' : 'mute'}
+          aria-label={muted ? words.unmute : words.mute}
         >
           <Glyph path={muted ? MUTED : VOLUME} />
         </button>
@@ -134,6 +143,7 @@ export function AudioFile({ url }: AudioFileProps) {
           ref={track}
           style={progressArea}
           role="slider"
+          aria-label={words.seek}
           aria-valuemin={0}
           aria-valuemax={duration}
           aria-valuenow={position}
@@ -148,10 +158,10 @@ export function AudioFile({ url }: AudioFileProps) {
           </div>
           <div style={{ ...handle, left: `calc(${played * 100}% - 6px)` }} />
         </div>
-        <button type="button" style={button} onClick={pip} aria-label="picture in picture">
+        <button type="button" style={button} onClick={pip} aria-label={words.pip}>
           <Glyph path={PIP} />
         </button>
-        <button type="button" style={button} onClick={() => setMenuOpen((o) => !o)} aria-label="options">
+        <button type="button" style={button} onClick={() => setMenuOpen((o) => !o)} aria-label={words.options}>
           <Glyph path={MORE} />
         </button>
         {menuOpen && <div style={menu} onClick={() => setMenuOpen(false)} />}

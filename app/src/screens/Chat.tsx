@@ -224,7 +224,7 @@ function ChatPhoto({ message }: { message: ChatRow }) {
   if (failed || message.text === '' || !mayDraw(message)) {
     return (
       <div className="chat-photo chat-photo-failed" data-testid="photo-failed">
-        <Icon icon={0xf117} size={48} color="#9E9E9E" />
+        <Icon icon={0xf117} size={48} color="#636363" />
       </div>
     );
   }

@@ -21,7 +21,7 @@ import { setAllowedOrientations } from '../platform/system';
 import { settings } from '../settings';
 import { Icon } from '../ui/Icon';
 import { ScreenBar } from '../ui/ScreenBar';
-import { colors } from '../ui/theme';
+import { ink } from '../ui/theme';
 import { attemptSummary, parseDecimal, ratioText, resultDate, shownRatio, submitAnswersUrl } from './exams.logic';
 import { pushScreen, replaceWith, screenElement } from './targets';
 import './exams.css';
@@ -198,7 +198,7 @@ export function ExamRuselt(props: ExamRuseltArgs) {
       <div className="screen-body">
         {state.isOnline ? (
           <div className="exam-result">
-            <Icon icon={0xf10b} size={50} color={colors.brown} />
+            <Icon icon={0xf10b} size={50} color={ink.accent} />
             <h2 className="exam-result-heading font-title">نتيجة الإختبار</h2>
             <div className="exam-result-name font-title">{props.title}</div>
             <div className="exam-enter-label font-title">تاريخ إجتياز الإختبار</div>
@@ -221,7 +221,7 @@ export function ExamRuselt(props: ExamRuseltArgs) {
                 </div>
               </>
             ) : (
-              <div className="exam-result-later font-title" data-testid="later" style={{ color: colors.red }}>
+              <div className="exam-result-later font-title" data-testid="later" style={{ color: ink.red }}>
                 سيتم عرض النتيجه لاحقا
               </div>
             )}

@@ -18,7 +18,7 @@ import { Icon } from '../ui/Icon';
 import { LiveList } from '../ui/LiveList';
 import { PercentRing } from '../ui/PercentRing';
 import { ScreenBar } from '../ui/ScreenBar';
-import { colors } from '../ui/theme';
+import { bandInk, colors } from '../ui/theme';
 import { resultRow } from './exams.logic';
 import './exams.css';
 
@@ -93,7 +93,7 @@ export function Exams(props: ExamsArgs) {
                     trackColor="#E0E0E0"
                     testId="ring"
                   >
-                    <span className="font-cairo exam-result-percent" style={{ color: r.color }}>
+                    <span className="font-cairo exam-result-percent" style={{ color: bandInk(r.color) }}>
                       {r.centre}
                     </span>
                   </PercentRing>

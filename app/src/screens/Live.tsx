@@ -360,7 +360,7 @@ export function LiveInfo({ state, panelClass }: { state: LiveStateBase; panelCla
         data-liked={String(state._likeed)}
         onClick={() => state.toggleLike()}
       >
-        <Icon icon={0xf130} size={30} color={state._likeed ? '#7C735A' : '#9E9E9E'} />
+        <Icon icon={0xf130} size={30} color={state._likeed ? 'var(--live-liked)' : 'var(--live-idle)'} />
         <span className="live-like-count font-cairo" data-testid="likes-count">
           {state._likesCount}
         </span>

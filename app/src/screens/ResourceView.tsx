@@ -10,6 +10,7 @@ import { Icon } from '../ui/Icon';
 import { LiveList } from '../ui/LiveList';
 import { ScreenBar } from '../ui/ScreenBar';
 import { text } from '../data/read';
+import { ink } from '../ui/theme';
 import { pageAddress, sandboxFor } from './pageFrame';
 import { framingRefused } from './resources.logic';
 import { pushScreen, replaceWith, type ResourcesSingleArgs } from './targets';
@@ -136,7 +137,7 @@ export function ResourcesViewUrl({ url }: { url: string }) {
       <div className="resource-page">
         {!state.isConected ? (
           <div className="resource-offline" data-testid="offline">
-            <Icon icon={0xf117} size={100} color="#9E9E9E" />
+            <Icon icon={0xf117} size={100} color={ink.idle} />
           </div>
         ) : state.refused ? (
           <div className="resource-refused" data-testid="refused">

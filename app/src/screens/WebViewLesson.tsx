@@ -8,6 +8,7 @@ import { onConnectivityChange } from '../platform/network';
 import { ScreenState, useScreenState } from '../platform/screen';
 import { setAllowedOrientations, setSystemBars } from '../platform/system';
 import { Icon } from '../ui/Icon';
+import { ink } from '../ui/theme';
 import { LESSON_COPIES, startViewTimers } from './lessonViews';
 import { isWebAddress, pageAddress, sandboxFor } from './pageFrame';
 import type { WebViewLessonArgs } from './targets';
@@ -69,7 +70,7 @@ export function WebViewLesson(props: WebViewLessonArgs) {
           <LessonPage key={state.loads} address={address} />
         ) : (
           <div className="lesson-offline" data-testid="offline">
-            <Icon icon={0xf132} size={100} color="#9E9E9E" />
+            <Icon icon={0xf132} size={100} color={ink.idle} />
             <span className="font-desc">شبكة الإنترنت لديك غير مستقرة</span>
           </div>
         )}

@@ -12,6 +12,7 @@ import { getPreferences, PrefKeys } from '../platform/preferences';
 import { ScreenState } from '../platform/screen';
 import { AlertDialog } from '../ui/dialogs';
 import { Icon } from '../ui/Icon';
+import { ink } from '../ui/theme';
 import { isEmptyInput, type CommentVariant } from './comments.logic';
 import './comments.css';
 
@@ -289,7 +290,7 @@ export function CommentInput({
               fitField(field.current);
             }}
           >
-            <Icon icon="close" size={18} color="#9E9E9E" />
+            <Icon icon="close" size={18} color="#8E8E8E" />
           </button>
         )}
       </div>
@@ -330,7 +331,7 @@ export function DeleteButton({ family, postKey }: { family: CommentFamily; postK
         family.delete(postKey);
       }}
     >
-      <Icon icon={circle ? 'trashCircle' : 'trash'} size={circle ? 20 : 15} color="#D6252F" />
+      <Icon icon={circle ? 'trashCircle' : 'trash'} size={circle ? 20 : 15} color={ink.red} />
     </button>
   );
 }

@@ -9,7 +9,7 @@ import { ScreenState, useScreenState } from '../platform/screen';
 import { setAllowedOrientations } from '../platform/system';
 import { Icon } from '../ui/Icon';
 import { ScreenBar } from '../ui/ScreenBar';
-import { colors } from '../ui/theme';
+import { colors, ink } from '../ui/theme';
 import { ExamDialog } from './examDialog';
 import { ExamPage } from './examPage';
 import { examEntry, parseDecimal } from './exams.logic';
@@ -185,7 +185,7 @@ export function ExamEnter(props: ExamEnterArgs) {
           </div>
         ) : (
           <div className="exam-enter">
-            <Icon icon={0xf102} size={50} color={colors.brown} />
+            <Icon icon={0xf102} size={50} color={ink.accent} />
             <h2 className="exam-enter-title font-title">{props.title}</h2>
             <div className="exam-enter-label font-title">زمن الإختبار</div>
             <div className="exam-enter-value" data-testid="duration">

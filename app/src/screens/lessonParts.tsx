@@ -6,7 +6,7 @@ import { ScreenState } from '../platform/screen';
 import { Icon, type GlyphCode } from '../ui/Icon';
 import { parseDateTime } from '../ui/dates';
 import { relativeTime } from '../ui/relativeTime';
-import { colors } from '../ui/theme';
+import { colors, ink } from '../ui/theme';
 import { LessonLikes, lessonLikeNodes } from './lessonViews';
 import { pushScreen, replaceWith, type LessonArgs } from './targets';
 import './lessons.css';
@@ -27,7 +27,7 @@ export function LessonLoading({ screen }: { screen: string }) {
 /** Not liked: the outline glyph, icon and count brown; liked: the filled glyph, both red. */
 export function LikeButton({ likes }: { likes: LessonLikes }) {
   const liked = likes._likeed;
-  const color = liked ? colors.red : colors.brown;
+  const color = liked ? ink.red : ink.accent;
   return (
     <button
       type="button"

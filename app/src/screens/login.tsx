@@ -167,7 +167,7 @@ export abstract class SignInState extends ScreenState {
       subtitle: 'تم إرسال طلب إعادة تعيين الكود الخاص بك، سيتم مراجعة طلبك من السكرتارية ',
       duration: 8000,
       radius: 5,
-      color: colors.green,
+      color: colors.toastGreen,
     });
   }
 }

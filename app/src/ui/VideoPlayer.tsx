@@ -22,7 +22,9 @@ import {
   MediaSettingsMenuButton,
   MediaSettingsMenuItem,
 } from 'media-chrome/react/menu';
+import { addTranslation } from 'media-chrome/utils/i18n';
 import { quiet } from '../platform/log';
+import { arabicPlayerWords, PLAYER_LANG } from './playerWords';
 import { setAllowedOrientations, setSystemBars } from '../platform/system';
 import './VideoPlayer.css';
 
@@ -32,6 +34,9 @@ export interface VideoPlayerProps {
   /** The address that plays first. */
   first: string;
 }
+
+// The controls' names for screen readers, in the app's language (the controller's lang chooses them).
+addTranslation(PLAYER_LANG, arabicPlayerWords);
 
 const SKIP_SECONDS = 10;
 const RATES = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2];
@@ -125,6 +130,7 @@ export function VideoPlayer({ qualities, first }: VideoPlayerProps) {
       ref={(el: HTMLElement | null) => void (controller.current = el)}
       className="video-player"
       dir="ltr"
+      lang={PLAYER_LANG}
       data-testid="video-player"
       data-quality={label}
       noHotkeys

@@ -2,7 +2,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { navigator, useBackHandler, useRoute, type RouteHandle } from '../platform/navigation';
 import { exitApp } from '../platform/system';
-import { colors } from './theme';
+import { colors, dialogInk } from './theme';
 
 export interface DialogAction {
   label: string;
@@ -39,7 +39,7 @@ export function AlertDialog({
             key={a.label}
             type="button"
             className="text-button font-title"
-            style={{ color: a.color }}
+            style={{ color: dialogInk(a.color) }}
             data-testid={a.testId}
             onClick={a.onPress}
           >

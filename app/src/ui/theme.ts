@@ -18,6 +18,9 @@ export const colors = {
   lightOrange: '#FFD180',
   grey: '#9E9E9E',
   divider: '#DEDEDE',
+  /** Toasts under white text: the green and the red of the design at the lightness where white reads 4.5:1. */
+  toastGreen: '#3A863D',
+  toastRed: '#E91C0D',
   text: '#202020',
 } as const;
 
@@ -53,6 +56,32 @@ export function textOn(background: number, light = 0xfff6f6f6, dark = 0xff202020
   const readable = candidates.find((c) => contrastRatio(c, background) >= 4.5);
   if (readable !== undefined) return readable;
   return candidates.reduce((a, b) => (contrastRatio(b, background) > contrastRatio(a, background) ? b : a));
+}
+
+/** Foregrounds that follow the theme (styles.css): each reads on the surface it is drawn on. */
+export const ink = {
+  /** The accent as text and icons on the page. */
+  accent: 'var(--accent-ink)',
+  /** The red of a liked lesson and of delete icons, on the page. */
+  red: 'var(--red-ink)',
+  /** A grey icon of a choice not made. */
+  idle: 'var(--idle-ink)',
+} as const;
+
+/** The accent and red as dialog buttons: lighter on the dark theme's dialog surface. */
+export function dialogInk(color: string | undefined): string | undefined {
+  if (color === colors.brown) return 'var(--dialog-accent)';
+  if (color === colors.red) return 'var(--dialog-red)';
+  return color;
+}
+
+/**
+ * The figure written in a result ring's centre, in its band's hue: the bands' own tones read 1.9 to 2.8:1
+ * on the white row, so the figure takes the darkest of each that still reads 4.5:1 on the row's own orange.
+ */
+export function bandInk(color: string): string {
+  const inks: Record<string, string> = { '#4CAF50': '#2E6A30', '#FFAB40': '#8C4F00' };
+  return inks[color.toUpperCase()] ?? color;
 }
 
 export type ThemeName = 'light' | 'dark';
