@@ -14,6 +14,7 @@ import { discussionTree, openAs, useDiscussionCourse } from './fixtures/discussi
 import { openHome, STUDENT, staffUpdate, type TestPages } from './fixtures/home-tree';
 import { EXAMS, useExamCourse } from './fixtures/exam-tree';
 import { routeYoutube } from './fixtures/youtube-stub';
+import { paths } from '../tree';
 
 /** The discussion course, with its video lessons keyed as they are read, so that their whole screens are drawn. */
 function course(now: Date, pages: TestPages): Record<string, Json> {
@@ -201,8 +202,8 @@ describe('contrast of the exams', () => {
     await surveyed(
       async () => {
         // Each theme takes the exam afresh: the attempts of the other run are cleared.
-        const cleared = Object.values(EXAMS).map((exam) => [`${exam}/${STUDENT.code}`, null]);
-        await staffUpdate(exams.h, 'examsession/exams', Object.fromEntries(cleared));
+        const cleared = Object.values(EXAMS).map((exam) => [paths.examAttempts(exam, STUDENT.code), null]);
+        await staffUpdate(exams.h, '/', Object.fromEntries(cleared));
         return openHome(exams.h, { dark });
       },
       theme,
