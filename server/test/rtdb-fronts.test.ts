@@ -22,6 +22,55 @@ async function start(fronts: number): Promise<TestServer> {
   return server;
 }
 
+describe.each([
+  [1, 'sockets in the server process'],
+  [3, 'three fronts'],
+])('listeners of one query, %i: %s', (fronts) => {
+  it('each get a push with their own tag, and only while they listen', async () => {
+    await start(fronts);
+    const clients = await Promise.all(range(7).map(() => RawClient.open(server.port)));
+    const q = { l: 50, vf: 'r' };
+    // Tags 1 and 2 shared by several clients each; a plain listen on the same path beside them.
+    const tags = [1, 1, 2, 1, 2, 1, undefined];
+    for (const [i, c] of clients.entries())
+      expect((await c.request('q', { p: '/chat', h: '', ...(tags[i] === undefined ? {} : { q, t: tags[i] }) })).s).toBe(
+        'ok',
+      );
+    const pushes = (c: RawClient) =>
+      c.messages.filter((m) => m.d?.a === 'd' && m.d.b.p.startsWith('chat/')).map((m) => `${m.d.b.p} ${m.d.b.t}`);
+    const write = async (key: string) => {
+      const r = await fetch(`${server.url}/chat/${key}.json?ns=${NS}`, { method: 'PUT', body: '1' });
+      expect(r.status).toBe(200);
+    };
+    await write('a');
+    await until(() => clients.every((c) => pushes(c).length === 1), 'the first push everywhere');
+    expect(clients.map(pushes)).toEqual(tags.map((t) => [`chat/a ${t}`]));
+
+    // One stops listening, one goes away, one listens again under another tag, a new one joins.
+    expect((await clients[1].request('n', { p: '/chat', q, t: 1 })).s).toBe('ok');
+    clients[2].close();
+    await clients[2].closed;
+    expect((await clients[3].request('q', { p: '/chat', h: '', q, t: 9 })).s).toBe('ok');
+    const late = await RawClient.open(server.port);
+    expect((await late.request('q', { p: '/chat', h: '', q, t: 2 })).s).toBe('ok');
+    for (const c of [...clients, late]) c.messages.length = 0;
+    await write('b');
+    const expected = new Map<RawClient, string[]>([
+      [clients[0], ['chat/b 1']],
+      [clients[1], []],
+      [clients[3], ['chat/b 9']],
+      [clients[4], ['chat/b 2']],
+      [clients[5], ['chat/b 1']],
+      [clients[6], ['chat/b undefined']],
+      [late, ['chat/b 2']],
+    ]);
+    await until(() => [...expected].every(([c, want]) => pushes(c).length >= want.length), 'the second push');
+    await new Promise((r) => setTimeout(r, 100));
+    expect([...expected.keys()].map(pushes)).toEqual([...expected.values()]);
+    [...clients, late].forEach((c) => c.close());
+  });
+});
+
 describe('several fronts', () => {
   it('deliver one writer’s sets to listeners on every front in order, its ack after its own event', async () => {
     await start(3);

@@ -13,6 +13,7 @@ import { parseEnvelope } from './framing.js';
 import type { CapHold } from './connection-caps.js';
 import type { HandOver } from './front.js';
 import type { CommitGate, Frame } from './outbound.js';
+import type { Audience, Sink } from './listeners.js';
 import { Connection, messageLimitFor, type Link, type ProtocolContext } from './protocol.js';
 import { ANONYMOUS } from '../types.js';
 import {
@@ -30,7 +31,8 @@ import {
 interface Op {
   frame: Frame;
   urgent: boolean;
-  ids: number[];
+  /** A list gathered one connection at a time, or a listener audience's ids, shared and never changed here. */
+  ids: number[] | Buffer;
 }
 
 interface Waiting {
@@ -58,7 +60,7 @@ function frontEntry(): { file: string; execArgv: string[] } {
   return { file: file.pathname, execArgv };
 }
 
-class Front {
+class Front implements Sink {
   readonly proc: ChildProcess;
   readonly wire: net.Socket;
   readonly connections = new Map<number, Connection>();
@@ -97,8 +99,14 @@ class Front {
 
   queue(id: number, frame: Frame, urgent: boolean): void {
     const last = this.ops[this.ops.length - 1];
-    if (last && last.frame === frame && last.urgent === urgent) last.ids.push(id);
+    if (last && last.frame === frame && last.urgent === urgent && Array.isArray(last.ids)) last.ids.push(id);
     else this.ops.push({ frame, urgent, ids: [id] });
+  }
+
+  /** One push for a listener audience this front holds: one op, whatever its size. */
+  deliverAll(frame: string, audience: Audience): void {
+    this.ops.push({ frame, urgent: false, ids: audience.ids() });
+    this.fronts.mark();
   }
 
   flush(): void {
@@ -175,10 +183,14 @@ function reasonFor(code: number): string {
 }
 
 class RemoteLink implements Link {
+  readonly sink: Sink;
+
   constructor(
     private readonly front: Front,
-    private readonly id: number,
-  ) {}
+    readonly id: number,
+  ) {
+    this.sink = front;
+  }
 
   deliver(frame: Frame, urgent: boolean): void {
     this.front.queue(this.id, frame, urgent);

@@ -18,6 +18,7 @@ import { SHUTTING_DOWN, STORAGE_FAILED } from './close.js';
 import { MAX_MESSAGE_CHARS } from './framing.js';
 import { ConnectionCaps, type CapHold } from './connection-caps.js';
 import { Fronts } from './fronts.js';
+import type { Sink } from './listeners.js';
 import { Connection, messageLimitFor, type ConnectionLimits, type ProtocolContext } from './protocol.js';
 import { pushKeyMaker } from './pushid.js';
 import { restHandler } from './rest.js';
@@ -69,6 +70,14 @@ export async function createRealtimeDatabase(opts: {
     settings.rtdbFronts > 1 ? new Fronts({ count: settings.rtdbFronts, ctx, gate: store, connections }) : null;
   const sockets = new Set<Socket>();
   const flusher = new Flusher(store);
+  // The sockets held here: a push for many of them is encoded once, and each socket queues the same bytes.
+  const here: Sink = {
+    deliverAll(frame, audience) {
+      const shared = Buffer.from(frame);
+      for (const member of audience.all()) member.push(shared);
+    },
+  };
+  let nextId = 1;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS, perMessageDeflate: false });
 
   store.onFailure = () => {
@@ -93,17 +102,17 @@ export async function createRealtimeDatabase(opts: {
   const openHere = (ws: import('ws').WebSocket, ns: string, host: string, hold: CapHold) => {
     // The socket comes first (the connection sends its handshake as it is made); its handlers find the
     // connection here.
-    const here: { conn?: Connection } = {};
+    const made: { conn?: Connection } = {};
     const socket = new Socket(
       ws,
       flusher,
       {
-        message: (message) => here.conn!.receive(message),
-        limit: (closing) => here.conn!.drop(closing),
+        message: (message) => made.conn!.receive(message),
+        limit: (closing) => made.conn!.drop(closing),
         closed: () => {
           sockets.delete(socket);
-          connections.delete(here.conn!);
-          here.conn!.end();
+          connections.delete(made.conn!);
+          made.conn!.end();
         },
       },
       { queuedOutputBytes: limits.queuedOutputBytes, messageChars: messageLimitFor(ANONYMOUS, limits) },
@@ -111,6 +120,8 @@ export async function createRealtimeDatabase(opts: {
     sockets.add(socket);
     const conn = new Connection(
       {
+        sink: here,
+        id: nextId++,
         deliver: (frame, urgent) => socket.deliver(frame, urgent),
         close: (closing) => socket.close(closing),
         setLimit: (limit, checked) => socket.setLimit(limit, checked),
@@ -122,7 +133,7 @@ export async function createRealtimeDatabase(opts: {
       host,
       hold,
     );
-    here.conn = conn;
+    made.conn = conn;
     connections.add(conn);
   };
 
