@@ -71,6 +71,7 @@ async function runRawClients(): Promise<void> {
     const ws = new WebSocket(`ws://127.0.0.1:${config.port}/.ws?v=5&ns=${NS}`);
     let pieces: string[] | null = null;
     let left = 0;
+    ws.on('error', (err) => console.error(`raw client: ${err.message}`));
     const onMessage = (text: string) => {
       const m = JSON.parse(text);
       if (m.t === 'c' && m.d.t === 'h') {
@@ -225,7 +226,10 @@ async function sdkWriter(port: number, rate: number): Promise<Stopper> {
 
 /** `fronts`: KESTRIN_RTDB_FRONTS for the server (1: the sockets in the server process). */
 async function kestrinTarget(fronts = '1'): Promise<Target> {
-  const server = await startServerProcess({ env: { KESTRIN_RTDB_FRONTS: fronts } });
+  // All the clients come from this one address.
+  const server = await startServerProcess({
+    env: { KESTRIN_RTDB_FRONTS: fronts, KESTRIN_MAX_CONNECTIONS_PER_ADDRESS: '0' },
+  });
   await fetch(`http://127.0.0.1:${server.port}/.settings/rules.json?ns=${NS}`, {
     method: 'PUT',
     headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
