@@ -12,12 +12,14 @@ import {
 } from 'firebase/database';
 import { startTestServer, type TestServer } from './harness.js';
 import { NS, OPEN_RULES, RawClient, range, until } from './rtdb-helpers.js';
+import type { ServerSettings } from '../src/types.js';
 
 let server: TestServer;
 afterEach(() => server?.close());
 
-async function start(fronts: number): Promise<TestServer> {
-  server = await startTestServer({ rtdbFronts: fronts });
+async function start(fronts: number, settings: Partial<ServerSettings> = {}): Promise<TestServer> {
+  // Open rules: anyone may write anything, of any size.
+  server = await startTestServer({ rtdbFronts: fronts, maxAnonymousMessageBytes: 0, ...settings });
   server.context.databaseRules.setRules(NS, OPEN_RULES);
   return server;
 }
@@ -68,6 +70,25 @@ describe.each([
     await new Promise((r) => setTimeout(r, 100));
     expect([...expected.keys()].map(pushes)).toEqual([...expected.values()]);
     [...clients, late].forEach((c) => c.close());
+  });
+
+  it('get a value shared by all of them whole, short or in pieces, whatever its characters', async () => {
+    await start(fronts);
+    const clients = await Promise.all(range(4).map(() => RawClient.open(server.port)));
+    for (const c of clients) expect((await c.request('q', { p: '/notes', h: '' })).s).toBe('ok');
+    // Under 126 bytes, under 64 KB, and past a piece with a surrogate pair astride the cut.
+    const values = ['قصير', 'خلية '.repeat(40), 'a'.repeat(16383) + '😀' + 'نواة'.repeat(9000)];
+    for (const [i, value] of values.entries()) {
+      const r = await fetch(`${server.url}/notes/n${i}.json?ns=${NS}`, { method: 'PUT', body: JSON.stringify(value) });
+      expect(r.status).toBe(200);
+    }
+    const got = (c: RawClient) => c.messages.filter((m) => m.d?.a === 'd' && m.d.b.p.startsWith('notes/'));
+    await until(() => clients.every((c) => got(c).length === values.length), 'every value on every client');
+    for (const c of clients) expect(got(c).map((m) => m.d.b.d)).toEqual(values);
+    // The long one came as a count and pieces, the same frames for all.
+    const counts = clients.map((c) => c.rawFrames.filter((f) => /^\d+$/.test(f)));
+    expect(counts).toEqual(clients.map(() => [String(Math.ceil((values[2].length + 60) / 16384))]));
+    clients.forEach((c) => c.close());
   });
 });
 
@@ -138,5 +159,36 @@ describe('several fronts', () => {
     seen.length = 0;
     await set(ref(dbs[lost[0]], 'note'), 'back');
     await until(() => seen.filter((v) => v === 'back').length === 4, 'the note on every client');
+  }, 30_000);
+
+  it('replace a front that stops reading its pipe once it owes more than its bound, and keep the others', async () => {
+    // The bound: 16 MiB, one largest read (1 MiB here) and one connection's output bound (1 MiB).
+    await start(2, { maxReadChars: 2 ** 20, maxQueuedOutputBytes: 2 ** 20 });
+    const stuck = await RawClient.open(server.port);
+    const other = await RawClient.open(server.port);
+    const [victim] = server.rtdbFronts();
+    expect(server.rtdbFronts().map((f) => f.connections)).toEqual([1, 1]);
+    expect((await stuck.request('q', { p: '/big', h: '' })).s).toBe('ok');
+    expect((await other.request('q', { p: '/small', h: '' })).s).toBe('ok');
+    process.kill(victim.pid, 'SIGSTOP');
+    try {
+      const value = JSON.stringify('x'.repeat(4 * 2 ** 20));
+      for (const i of range(6)) {
+        const r = await fetch(`${server.url}/big/v${i}.json?ns=${NS}`, { method: 'PUT', body: value });
+        expect(r.status).toBe(200);
+      }
+      await stuck.closed;
+      await until(() => !server.rtdbFronts().some((f) => f.pid === victim.pid), 'the stuck front replaced');
+    } finally {
+      try {
+        process.kill(victim.pid, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+    // The other front's client never noticed.
+    await fetch(`${server.url}/small.json?ns=${NS}`, { method: 'PUT', body: '"still here"' });
+    await other.next((m) => m.d?.a === 'd' && m.d.b.d === 'still here');
+    other.close();
   }, 30_000);
 });

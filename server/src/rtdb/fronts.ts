@@ -35,6 +35,9 @@ interface Op {
   ids: number[] | Buffer;
 }
 
+/** Room in a front's pipe for the pushes of a busy moment, beyond the largest single messages. */
+const PIPE_SLACK_BYTES = 16 * 1024 * 1024;
+
 interface Waiting {
   ns: string;
   host: string;
@@ -115,17 +118,38 @@ class Front implements Sink {
     this.ops = [];
     if (!this.alive) return;
     this.wire.cork();
-    for (const op of ops) this.wire.write(sendMessage(op.frame, op.urgent, op.ids));
+    for (const op of ops) this.write(sendMessage(op.frame, op.urgent, op.ids));
     this.wire.uncork();
   }
 
   close(id: number, closing: Closing): void {
-    if (this.alive) this.wire.write(closeMessage(Kind.CLOSE, id, closing.code, closing.reason));
+    this.write(closeMessage(Kind.CLOSE, id, closing.code, closing.reason));
   }
 
   /** A control message for one connection, at once: it is about reading, not about what is committed. */
   control(message: Buffer): void {
-    if (this.alive) this.wire.write(message);
+    this.write(message);
+  }
+
+  /**
+   * What the front has not read yet stays within the bound; past it the front is stuck or starved, and is
+   * replaced (its clients reconnect) rather than left to fill this process's memory. As for one socket, a
+   * message larger than the bound still goes when nothing is waiting before it.
+   */
+  private write(message: Buffer): void {
+    if (!this.alive) return;
+    const owed = this.wire.writableLength;
+    if (owed > 0 && owed + message.length > this.fronts.pipeBytes) return this.behind(owed);
+    this.wire.write(message);
+  }
+
+  private behind(owed: number): void {
+    this.alive = false;
+    this.ops = [];
+    console.error(
+      `realtime database: a front (pid ${this.proc.pid}) left ${owed} bytes unread, over its bound of ${this.fronts.pipeBytes}; replacing it`,
+    );
+    this.proc.kill('SIGKILL');
   }
 
   private onMessage(body: Buffer): void {
@@ -222,8 +246,11 @@ export class Fronts {
   private immediate: NodeJS.Immediate | null = null;
   private stopping = false;
   private readonly entry = frontEntry();
+  /** What one front may leave unread in its pipe: its share of a busy stream, one largest read and one full queue. */
+  readonly pipeBytes: number;
 
   constructor(readonly opts: FrontsOptions) {
+    this.pipeBytes = PIPE_SLACK_BYTES + opts.ctx.limits.readChars + opts.ctx.limits.queuedOutputBytes;
     for (let i = 0; i < opts.count; i++) this.list.push(this.spawn());
   }
 

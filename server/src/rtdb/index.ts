@@ -24,7 +24,7 @@ import { pushKeyMaker } from './pushid.js';
 import { restHandler } from './rest.js';
 import { KEEPALIVE_MS, Socket } from './socket.js';
 import { Store } from './store.js';
-import { Flusher } from './outbound.js';
+import { encode, Flusher } from './outbound.js';
 import { plainCopy } from './tree.js';
 
 export interface RealtimeDatabase {
@@ -73,7 +73,7 @@ export async function createRealtimeDatabase(opts: {
   // The sockets held here: a push for many of them is encoded once, and each socket queues the same bytes.
   const here: Sink = {
     deliverAll(frame, audience) {
-      const shared = Buffer.from(frame);
+      const shared = encode(frame);
       for (const member of audience.all()) member.push(shared);
     },
   };

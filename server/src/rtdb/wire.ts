@@ -1,7 +1,7 @@
 // What the core and its fronts say to each other over their socket pair: length-prefixed binary messages, so
 // that a frame shared by thousands of connections crosses once, with the ids of the connections it is for.
 import type { Closing } from './close.js';
-import type { Frame } from './outbound.js';
+import { Encoded, type Frame } from './outbound.js';
 
 export const Kind = {
   // core → front
@@ -51,6 +51,8 @@ function writeIds(b: Buffer, ids: Ids): number {
 }
 
 export function sendMessage(frame: Frame, urgent: boolean, ids: Ids): Buffer {
+  // Frames encoded for sockets are made on the far side of the pipe, never sent through it.
+  if (frame instanceof Encoded) throw new Error('an encoded frame cannot go to a front');
   if (Array.isArray(frame)) return piecesMessage(frame, urgent, ids);
   const text = typeof frame === 'string';
   const bytes = text ? Buffer.byteLength(frame) : frame.length;
@@ -113,7 +115,7 @@ export function textMessage(kind: number, id: number, text: string): Buffer {
 }
 
 export interface Sent {
-  frame: Frame;
+  frame: string | Buffer | string[];
   urgent: boolean;
   ids: number[];
 }
