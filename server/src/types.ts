@@ -62,8 +62,9 @@ export interface ServerSettings {
   /**
    * Processes holding the realtime WebSockets. 1: the sockets live in the server process itself; more: each
    * front process takes a share of them, and the tree, rules and listeners stay in the server process.
+   * 'auto': the sockets start in the server process, and fronts are started as connections grow.
    */
-  rtdbFronts: number;
+  rtdbFronts: number | 'auto';
 }
 
 /** Read-only view of one namespace's tree, as the rules engine sees `root`, `data` and `newData`. */

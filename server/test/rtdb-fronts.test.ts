@@ -12,12 +12,13 @@ import {
 } from 'firebase/database';
 import { startTestServer, type TestServer } from './harness.js';
 import { NS, OPEN_RULES, RawClient, range, until } from './rtdb-helpers.js';
+import { CONNECTIONS_PER_FRONT } from '../src/rtdb/fronts.js';
 import type { ServerSettings } from '../src/types.js';
 
 let server: TestServer;
 afterEach(() => server?.close());
 
-async function start(fronts: number, settings: Partial<ServerSettings> = {}): Promise<TestServer> {
+async function start(fronts: number | 'auto', settings: Partial<ServerSettings> = {}): Promise<TestServer> {
   // Open rules: anyone may write anything, of any size.
   server = await startTestServer({ rtdbFronts: fronts, maxAnonymousMessageBytes: 0, ...settings });
   server.context.databaseRules.setRules(NS, OPEN_RULES);
@@ -191,4 +192,33 @@ describe('several fronts', () => {
     await other.next((m) => m.d?.a === 'd' && m.d.b.d === 'still here');
     other.close();
   }, 30_000);
+
+  it("start as connections grow ('auto'): the first sockets stay in the server, later ones go to a front", async () => {
+    await start('auto', { maxConnectionsPerAddress: 0 });
+    expect(server.rtdbFronts()).toEqual([]);
+    const here: RawClient[] = [];
+    while (here.length < CONNECTIONS_PER_FRONT - 1)
+      here.push(
+        ...(await Promise.all(
+          range(Math.min(100, CONNECTIONS_PER_FRONT - 1 - here.length)).map(() => RawClient.open(server.port)),
+        )),
+      );
+    expect(server.rtdbFronts()).toEqual([]);
+    // The one that reaches the step starts a front; until it is ready, sockets stay here.
+    const later: RawClient[] = [];
+    const deadline = Date.now() + 20_000;
+    while (!(server.rtdbFronts()[0]?.connections > 0)) {
+      expect(Date.now()).toBeLessThan(deadline);
+      later.push(await RawClient.open(server.port));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(server.rtdbFronts().length).toBe(1);
+    const onFront = later[later.length - 1];
+    // One listen, its members in two processes: both get the push.
+    const both = [here[0], onFront];
+    for (const c of both) expect((await c.request('q', { p: '/mixed', h: '' })).s).toBe('ok');
+    await fetch(`${server.url}/mixed.json?ns=${NS}`, { method: 'PUT', body: '"everywhere"' });
+    for (const c of both) await c.next((m) => m.d?.a === 'd' && m.d.b.d === 'everywhere');
+    [...here, ...later].forEach((c) => c.close());
+  }, 60_000);
 });

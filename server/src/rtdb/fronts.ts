@@ -4,6 +4,7 @@
 // list of their ids, and leave once what they follow is committed, exactly when a local socket's would.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import type { IncomingMessage } from 'node:http';
 import type net from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -35,6 +36,9 @@ interface Op {
   ids: number[] | Buffer;
 }
 
+/** With 'auto', a front is started for each this many connections. */
+export const CONNECTIONS_PER_FRONT = 1500;
+
 /** Room in a front's pipe for the pushes of a busy moment, beyond the largest single messages. */
 const PIPE_SLACK_BYTES = 16 * 1024 * 1024;
 
@@ -46,7 +50,8 @@ interface Waiting {
 }
 
 export interface FrontsOptions {
-  count: number;
+  /** A fixed number of fronts, or 'auto': none at first, one more per CONNECTIONS_PER_FRONT, up to half the cores. */
+  count: number | 'auto';
   ctx: ProtocolContext;
   gate: CommitGate;
   /** Every live connection, local or remote, as the database module tracks them. */
@@ -251,7 +256,32 @@ export class Fronts {
 
   constructor(readonly opts: FrontsOptions) {
     this.pipeBytes = PIPE_SLACK_BYTES + opts.ctx.limits.readChars + opts.ctx.limits.queuedOutputBytes;
-    for (let i = 0; i < opts.count; i++) this.list.push(this.spawn());
+    this.auto = opts.count === 'auto';
+    this.max = this.auto ? Math.max(1, Math.floor(os.availableParallelism() / 2)) : (opts.count as number);
+    if (!this.auto) for (let i = 0; i < this.max; i++) this.list.push(this.spawn());
+  }
+
+  /** Grown with the load: the fronts 'auto' wants for this many connections. */
+  private readonly auto: boolean;
+  private readonly max: number;
+
+  /**
+   * With 'auto', starts one more front once the connections (`count`, wherever they are held) pass another
+   * CONNECTIONS_PER_FRONT. Until it is ready, sockets go where they went before.
+   */
+  /** Sockets handed over whose handshake is not done yet. */
+  get opening(): number {
+    let n = 0;
+    for (const f of this.list) n += f.waiting.size;
+    return n;
+  }
+
+  grow(count: number): void {
+    if (!this.auto || this.stopping || this.list.length >= this.max) return;
+    if (count < (this.list.length + 1) * CONNECTIONS_PER_FRONT) return;
+    const front = this.spawn();
+    this.list.push(front);
+    front.ready.catch((err: Error) => console.error(`realtime database: ${err.message}`));
   }
 
   private spawn(): Front {
@@ -263,14 +293,18 @@ export class Fronts {
     await Promise.all(this.list.map((f) => f.ready));
   }
 
-  /** Hands an upgrade's socket to the least loaded front; it answers the handshake. */
-  handOver(req: IncomingMessage, socket: Duplex, head: Buffer, ns: string, hold: CapHold): void {
+  /**
+   * Hands an upgrade's socket to the least loaded front; it answers the handshake. False (nothing done) when
+   * the sockets are still held by this process ('auto', and no front is ready yet).
+   */
+  handOver(req: IncomingMessage, socket: Duplex, head: Buffer, ns: string, hold: CapHold): boolean {
     let front: Front | undefined;
     for (const f of this.list) if (f.alive && (!front || f.load < front.load)) front = f;
+    if (!front && this.auto) return false;
     if (!front) {
       hold.release();
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
+      return true;
     }
     const id = this.nextId++;
     if (this.nextId > 0xffffffff) this.nextId = 1;
@@ -302,6 +336,7 @@ export class Fronts {
       }
       sent.destroy();
     });
+    return true;
   }
 
   mark(): void {

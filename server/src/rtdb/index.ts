@@ -67,7 +67,9 @@ export async function createRealtimeDatabase(opts: {
   const ctx: ProtocolContext = { db, auth, limits };
   // With fronts, the sockets live in them; without, here, as these.
   const fronts =
-    settings.rtdbFronts > 1 ? new Fronts({ count: settings.rtdbFronts, ctx, gate: store, connections }) : null;
+    settings.rtdbFronts === 'auto' || settings.rtdbFronts > 1
+      ? new Fronts({ count: settings.rtdbFronts, ctx, gate: store, connections })
+      : null;
   const sockets = new Set<Socket>();
   const flusher = new Flusher(store);
   // The sockets held here: a push for many of them is encoded once, and each socket queues the same bytes.
@@ -184,9 +186,9 @@ export async function createRealtimeDatabase(opts: {
         return true;
       }
       if (fronts) {
+        fronts.grow(connections.size + fronts.opening + 1);
         // The front's connection gives the hold back when it ends, or the front when the handshake fails.
-        fronts.handOver(req, socket, head, ns, hold);
-        return true;
+        if (fronts.handOver(req, socket, head, ns, hold)) return true;
       }
       socket.once('close', () => hold.release());
       wss.handleUpgrade(req, socket, head, (ws) => openHere(ws, ns, req.headers.host ?? 'localhost', hold));
