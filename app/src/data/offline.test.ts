@@ -3,9 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { DataSnapshot } from 'firebase/database';
 import { LastSeen } from './lastSeen';
 import { localStore, type WriteOp } from './localStore';
-import { KeptList } from './offline';
 import { Outbox, parseEntry } from './outbox';
-import { ChildDiff, compareKeys, overlay, type ChildEvent } from './snapshots';
+import { ChildDiff, compareKeys, KeptList, overlay, type ChildEvent } from './snapshots';
 
 vi.mock('../platform/log', () => ({ logQuiet: vi.fn(), quiet: () => () => {} }));
 

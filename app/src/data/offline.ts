@@ -22,7 +22,7 @@ import { logQuiet } from '../platform/log';
 import { LastSeen } from './lastSeen';
 import { localStore, type SeenRecord, type WriteOp } from './localStore';
 import { Outbox } from './outbox';
-import { asSnapshot, CachedSnapshot, ChildDiff, overlay, type ChildEvent } from './snapshots';
+import { asSnapshot, CachedSnapshot, ChildDiff, KeptList, overlay, type ChildEvent } from './snapshots';
 
 /** How long a screen waits for the server before it draws the last-seen value. */
 export const LIVE_BOUND_MS = 400;
@@ -114,34 +114,6 @@ export function followChildren(query: Query, sink: ChildSink, cancel?: (error: E
     (s) => sink.value(s),
     cancel,
   );
-}
-
-/** A list as its child events leave it: each child's value and the listener's order, changed one child at a time. */
-export class KeptList {
-  values: Record<string, unknown> = {};
-  order: string[] = [];
-
-  constructor(snapshot: DataSnapshot) {
-    snapshot.forEach((c) => {
-      this.values[c.key!] = c.val();
-      this.order.push(c.key!);
-    });
-  }
-
-  apply(e: ChildEvent): void {
-    const key = e.snapshot.key!;
-    if (e.type === 'changed') {
-      this.values[key] = e.snapshot.val();
-      return;
-    }
-    if (e.type !== 'added') this.order.splice(this.order.indexOf(key), 1);
-    if (e.type === 'removed') {
-      delete this.values[key];
-      return;
-    }
-    if (e.type === 'added') this.values[key] = e.snapshot.val();
-    this.order.splice(e.previousKey === null ? 0 : this.order.indexOf(e.previousKey) + 1, 0, key);
-  }
 }
 
 export class Offline {
