@@ -58,13 +58,19 @@ export interface FrontsOptions {
   connections: Set<Connection>;
 }
 
+const FRONT_SEMI_SPACE_MB = 2;
+
 /** The front's entry beside this module: TypeScript when run from source, the bundle's front.js when built. */
 function frontEntry(): { file: string; execArgv: string[] } {
   const fromSource = import.meta.url.endsWith('.ts');
   const file = new URL(fromSource ? './front.ts' : './front.js', import.meta.url);
+  // A front's objects are short-lived frames and sockets' queues: a small young generation keeps each
+  // front's memory near its baseline, at the price of more (and shorter) scavenges, and one thread does
+  // them (V8's helper threads cost each process about 4 MB and buy little for a heap this small).
+  const memory = [`--max-semi-space-size=${FRONT_SEMI_SPACE_MB}`, '--single-threaded'];
   const execArgv = fromSource
-    ? ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href]
-    : ['--enable-source-maps'];
+    ? ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href, ...memory]
+    : ['--enable-source-maps', ...memory];
   return { file: file.pathname, execArgv };
 }
 
