@@ -34,6 +34,8 @@ export interface ServerProcess {
   cpuSeconds(): number;
   /** Resident memory of the server's processes, bytes. */
   rssBytes(): number;
+  /** Their proportional set size: resident memory with the pages they share (node's own code) counted once. */
+  pssBytes(): number;
   stop(): Promise<void>;
 }
 
@@ -46,9 +48,12 @@ function cpuOf(pid: number): number {
   }
 }
 
-/** Starts `server/src/bin.ts` (tsx as a loader, so the server is one process) and waits until it listens. */
+/**
+ * Starts `server/src/bin.ts` (tsx as a loader, so the server is one process) and waits until it listens;
+ * `built`: the bundle in server/dist as `npm start` runs it (build it first with `npm run build -w server`).
+ */
 export async function startServerProcess(
-  opts: { dataDir?: string; env?: Record<string, string>; bin?: string } = {},
+  opts: { dataDir?: string; env?: Record<string, string>; bin?: string; built?: boolean } = {},
 ): Promise<ServerProcess> {
   const port = await freePort();
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'rtdb-bench-'));
@@ -56,7 +61,9 @@ export async function startServerProcess(
   const extra = (process.env.RTDB_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const proc = spawn(
     process.execPath,
-    [...extra, '--import', 'tsx', opts.bin ?? path.join(repo, 'server/src/bin.ts')],
+    opts.built
+      ? [...extra, '--enable-source-maps', path.join(repo, 'server/dist/bin.js')]
+      : [...extra, '--import', 'tsx', opts.bin ?? path.join(repo, 'server/src/bin.ts')],
     {
       cwd: repo,
       env: {
@@ -79,6 +86,7 @@ export async function startServerProcess(
     dataDir,
     cpuSeconds: () => treeCpuSeconds(proc.pid!),
     rssBytes: () => treeRssBytes(proc.pid!),
+    pssBytes: () => treePssBytes(proc.pid!),
     async stop() {
       const exited = new Promise((r) => proc.once('exit', r));
       proc.kill('SIGTERM');
@@ -141,6 +149,20 @@ export function treeRssBytes(pid: number): number {
   for (const p of processTree(pid)) {
     try {
       const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'));
+      if (m) sum += Number(m[1]) * 1024;
+    } catch {
+      // gone already
+    }
+  }
+  return sum;
+}
+
+/** Proportional set size of a process and all its descendants, bytes. */
+export function treePssBytes(pid: number): number {
+  let sum = 0;
+  for (const p of processTree(pid)) {
+    try {
+      const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'));
       if (m) sum += Number(m[1]) * 1024;
     } catch {
       // gone already

@@ -5,7 +5,7 @@
 // the server's and not the load generator's; each run also prints how busy those processes were, and a
 // "ceiling" run against a bare broadcaster (no tree, no queries, one frame per client) shows the most the
 // generator and the transport can do on this machine.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,7 @@ import {
   freePort,
   ownChild,
   percentile,
+  repo,
   startServerProcess,
   waitForOutput,
 } from './rtdb-common.js';
@@ -72,6 +73,7 @@ async function runRawClients(): Promise<void> {
     const ws = new WebSocket(`ws://127.0.0.1:${config.port}/.ws?v=5&ns=${NS}`);
     let pieces: string[] | null = null;
     let left = 0;
+    ws.on('error', (err) => console.error(`raw client: ${err.message}`));
     const onMessage = (text: string) => {
       const m = JSON.parse(text);
       if (m.t === 'c' && m.d.t === 'h') {
@@ -184,7 +186,7 @@ interface Target {
   port: number;
   /** CPU seconds of the server's processes so far. */
   cpu(): number;
-  /** Resident memory of the server's processes, bytes (0 when not known). */
+  /** Memory of the server's processes, bytes (proportional set size: shared pages once; 0 when not known). */
   rss(): number;
   /** Starts sending `rate` messages a second. */
   write(rate: number): Promise<Stopper>;
@@ -227,9 +229,16 @@ async function sdkWriter(port: number, rate: number): Promise<Stopper> {
   };
 }
 
-/** `fronts`: KESTRIN_RTDB_FRONTS for the server (1: the sockets in the server process). */
-async function kestrinTarget(fronts = '1'): Promise<Target> {
-  const server = await startServerProcess({ env: { KESTRIN_RTDB_FRONTS: fronts } });
+/**
+ * The built server as `npm start` runs it; `fronts`: KESTRIN_RTDB_FRONTS (1: the sockets in the server
+ * process), unset for the default.
+ */
+async function kestrinTarget(fronts?: string): Promise<Target> {
+  // All the clients come from this one address.
+  const server = await startServerProcess({
+    built: true,
+    env: { ...(fronts ? { KESTRIN_RTDB_FRONTS: fronts } : {}), KESTRIN_MAX_CONNECTIONS_PER_ADDRESS: '0' },
+  });
   await fetch(`http://127.0.0.1:${server.port}/.settings/rules.json?ns=${NS}`, {
     method: 'PUT',
     headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
@@ -239,7 +248,7 @@ async function kestrinTarget(fronts = '1'): Promise<Target> {
     name: 'kestrin',
     port: server.port,
     cpu: server.cpuSeconds,
-    rss: server.rssBytes,
+    rss: server.pssBytes,
     write: (rate) => sdkWriter(server.port, rate),
     stop: server.stop,
   };
@@ -300,8 +309,10 @@ interface Result {
   expected: number;
   serverBusy: number;
   clientBusy: number;
-  /** Server memory per connection, idle (before the writer starts), bytes. */
+  /** Server memory per connection, idle (before the writer starts), bytes: what the connections added. */
   perConnection: number;
+  /** The server's whole memory with the connections open, per connection. */
+  totalPerConnection: number;
 }
 
 async function run(
@@ -339,7 +350,8 @@ async function run(
   }
   // Idle connections, listening: what each costs the server.
   await new Promise((r) => setTimeout(r, 500));
-  const perConnection = (target.rss() - rssBefore) / clients;
+  const rssAfter = target.rss();
+  const perConnection = (rssAfter - rssBefore) / clients;
   const writer = await target.write(rate);
   // One second of warm-up: the window fills and the JIT settles.
   await new Promise((r) => setTimeout(r, 1000));
@@ -369,29 +381,34 @@ async function run(
     serverBusy,
     clientBusy: Math.max(...reports.map((r) => r.busy)),
     perConnection,
+    totalPerConnection: rssAfter / clients,
   };
 }
 
 async function main(): Promise<void> {
   const seconds = Number(process.env.RTDB_FANOUT_SECONDS ?? 8);
-  const ladder = (
-    process.env.RTDB_FANOUT_LADDER ?? '100x100,300x100,1000x20,1000x100,3000x100,5000x50,10000x20,10000x100'
-  )
+  const ladder = (process.env.RTDB_FANOUT_LADDER ?? '1000x100,3000x100,10000x20,10000x100')
     .split(',')
     .map((s) => s.split('x').map(Number));
+  // The server as `npm start` runs it: its bundle.
+  spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: repo, stdio: 'ignore' });
   console.log(
-    `live fan-out: N clients x R msg/s on live/chat (limitToLast 50), ${seconds} s each; target 1000 x 100 at p99 < 100 ms`,
+    `live fan-out: N clients x R msg/s on live/chat (limitToLast 50), ${seconds} s each; targets with npm start's defaults (raw ws):`,
   );
+  console.log('1000 x 100 p99 < 50 ms, 10000 x 20 < 100 ms, 10000 x 100 < 250 ms, each below the bare broadcaster');
   console.log(
-    'server, clients                   N  msg/s    p50 ms    p99 ms  delivered   server CPU  busiest client process  server KB/conn',
+    'server, clients                       N  msg/s    p50 ms    p99 ms  delivered  server CPU  client  KB/conn added  KB/conn total  load avg',
   );
-  const fronts = process.env.RTDB_FANOUT_FRONTS ?? 'auto';
+  const fronts = process.env.RTDB_FANOUT_FRONTS ?? '1';
+  const DEFAULTS = 'kestrin npm start, raw ws';
+  const BARE = 'bare broadcaster, raw ws';
   const runs: [string, () => Promise<Target | string>, 'clients' | 'raw'][] = [
     ['kestrin, SDK', () => kestrinTarget(), 'clients'],
     ['firebase-server, SDK', firebaseServerTarget, 'clients'],
     ['bare broadcaster, SDK', bareTarget, 'clients'],
-    ['kestrin, raw ws', () => kestrinTarget(), 'raw'],
-    [`kestrin ${fronts} fronts, raw ws`, () => kestrinTarget(fronts), 'raw'],
+    [DEFAULTS, () => kestrinTarget(), 'raw'],
+    [`kestrin fronts=${fronts}, raw ws`, () => kestrinTarget(fronts), 'raw'],
+    [BARE, bareTarget, 'raw'],
   ];
   // SDK clients cost their generator about ten times what raw ones do: past this many, its own limit shows.
   const SDK_CLIENTS_MAX = Number(process.env.RTDB_FANOUT_SDK_MAX ?? 1000);
@@ -402,7 +419,7 @@ async function main(): Promise<void> {
   for (const [clients, rate] of ladder) {
     const p99s: Record<string, number> = {};
     for (const [name, make, kind] of runs) {
-      const label = `${name.padEnd(28)} ${String(clients).padStart(5)} ${String(rate).padStart(6)}`;
+      const label = `${name.padEnd(32)} ${String(clients).padStart(5)} ${String(rate).padStart(6)}`;
       if (kind === 'clients' && clients > SDK_CLIENTS_MAX) continue;
       if (name.startsWith('firebase-server') && firebaseServerSaturated) {
         console.log(`${label}  skipped: ${firebaseServerSaturated}`);
@@ -421,8 +438,9 @@ async function main(): Promise<void> {
           continue;
         }
         p99s[name] = r.p99;
+        const kb = (n: number) => (n ? fmt(n / 1024, 1) : '-');
         console.log(
-          `${label} ${fmt(r.p50).padStart(9)} ${fmt(r.p99).padStart(9)} ${(fmt((100 * r.delivered) / r.expected, 0) + '%').padStart(10)} ${(fmt(r.serverBusy * 100, 0) + '%').padStart(12)} ${(fmt(r.clientBusy * 100, 0) + '%').padStart(10)} ${(r.perConnection ? fmt(r.perConnection / 1024, 1) : '-').padStart(24)}`,
+          `${label} ${fmt(r.p50).padStart(9)} ${fmt(r.p99).padStart(9)} ${(fmt((100 * r.delivered) / r.expected, 0) + '%').padStart(10)} ${(fmt(r.serverBusy * 100, 0) + '%').padStart(11)} ${(fmt(r.clientBusy * 100, 0) + '%').padStart(7)} ${kb(r.perConnection).padStart(14)} ${kb(r.totalPerConnection).padStart(14)} ${fmt(os.loadavg()[0]).padStart(9)}`,
         );
         if (name.startsWith('firebase-server') && r.p50 > 10_000)
           firebaseServerSaturated = `at ${clients} x ${rate} it was already ${fmt(r.p50 / 1000, 0)} s behind`;
@@ -435,12 +453,21 @@ async function main(): Promise<void> {
         `${clients} x ${rate}: firebase-server p99 / kestrin p99 = ${fmt(p99s['firebase-server, SDK'] / p99s['kestrin, SDK'], 1)}`,
       );
     }
+    if (p99s[DEFAULTS] && p99s[BARE]) {
+      ratios.push(
+        `${clients} x ${rate}: npm start p99 ${fmt(p99s[DEFAULTS])} ms, bare broadcaster ${fmt(p99s[BARE])} ms (ratio ${fmt(p99s[DEFAULTS] / p99s[BARE], 2)})`,
+      );
+    }
   }
   for (const r of ratios) console.log(r);
   console.log(
     'server CPU: 100% is one core. A client process near 100% means the load generator, not the server, set that',
   );
-  console.log('figure; the bare broadcaster (no database) shows what the SDK clients and the transport can take here.');
+  console.log('figure; the bare broadcaster (no database) shows what the clients and the transport can take here.');
+  console.log(
+    'KB/conn: proportional set size of the server and its fronts (the code they share counted once), idle with the',
+  );
+  console.log('clients listening: what they added over the started server, and the whole divided by N.');
 }
 
 const role = process.env.RTDB_FANOUT_ROLE;

@@ -120,10 +120,13 @@ async function main(): Promise<void> {
     `durable writes: ${processes} processes x ${CONNECTIONS_PER_PROCESS} sockets x ${IN_FLIGHT} sets in flight, ${seconds} s; target >= 10,000 acknowledged sets/s`,
   );
   console.log('server                              acked sets/s   ack p50 ms   ack p99 ms   server CPU');
-  const line = (name: string, r: Awaited<ReturnType<typeof measure>>) =>
+  const results: Record<string, number> = {};
+  const line = (name: string, r: Awaited<ReturnType<typeof measure>>) => {
+    results[name] = r.perSecond;
     console.log(
       `${name.padEnd(35)} ${fmt(r.perSecond, 0).padStart(12)} ${fmt(r.p50).padStart(12)} ${fmt(r.p99).padStart(12)} ${(fmt(r.serverCpu * 100, 0) + '%').padStart(12)}`,
     );
+  };
 
   // The server in this process, so that its SQLite handle can be switched between the two modes.
   const { startServer } = await import('../server/src/main.js');
@@ -153,6 +156,13 @@ async function main(): Promise<void> {
   const port = await new Promise<number>((resolve) => bare.once('message', (m: { port: number }) => resolve(m.port)));
   line('bare ack server (generator ceiling)', await measure(port, processes, seconds, () => cpuSecondsOf(bare.pid!)));
   bare.kill('SIGKILL');
+  const ceiling = results['bare ack server (generator ceiling)'];
+  console.log(
+    `durable (FULL) / bare ceiling = ${fmt(results['kestrin, synchronous=FULL'] / ceiling, 2)} (target >= 0.85); load average ${os
+      .loadavg()
+      .map((n) => fmt(n))
+      .join(' ')}`,
+  );
   console.log(
     'FULL is what the server uses: an fsync per commit, safe against power loss; NORMAL only against kill -9.',
   );

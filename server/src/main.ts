@@ -55,8 +55,9 @@ export async function startServer(
     throw new Error('KESTRIN_ADMIN_SDK_EMULATOR lets anyone act as anyone: it needs HOST=127.0.0.1 (or ::1)');
   const tlsFiles = tlsFilesOf(settings);
   // A front takes over an upgraded socket from this process as a plain file descriptor; a TLS session cannot
-  // follow it there. Several fronts behind TLS need a proxy in front that ends TLS.
-  if (tlsFiles && settings.rtdbFronts > 1)
+  // follow it there. Several fronts behind TLS need a proxy in front that ends TLS; `auto` keeps them here.
+  if (tlsFiles && settings.rtdbFronts === 'auto') settings.rtdbFronts = 1;
+  if (tlsFiles && settings.rtdbFronts !== 1)
     throw new Error('KESTRIN_RTDB_FRONTS above 1 needs plain HTTP behind a TLS proxy: unset KESTRIN_TLS_CERT/KEY');
   if (settings.httpRedirectPort !== null && !tlsFiles)
     throw new Error('KESTRIN_HTTP_REDIRECT_PORT redirects to HTTPS: it needs KESTRIN_TLS_CERT and KESTRIN_TLS_KEY');

@@ -1,4 +1,3 @@
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerSettings } from './types.js';
@@ -46,10 +45,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
  * kernel's share of the socket work and the rest of the machine). One unless set: the sockets stay in the
  * server process.
  */
-function frontsFromEnv(env: NodeJS.ProcessEnv): number {
+function frontsFromEnv(env: NodeJS.ProcessEnv): number | 'auto' {
   const text = env.KESTRIN_RTDB_FRONTS;
-  if (text === undefined || text === '') return 1;
-  if (text === 'auto') return Math.max(1, Math.floor(os.availableParallelism() / 2));
+  if (text === undefined || text === '' || text === 'auto') return 'auto';
   const value = Number(text);
   if (!Number.isInteger(value) || value < 1 || value > 256)
     throw new Error(`KESTRIN_RTDB_FRONTS must be auto or a whole number from 1 to 256 (got "${text}")`);

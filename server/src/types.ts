@@ -74,8 +74,9 @@ export interface ServerSettings {
   /**
    * Processes holding the realtime WebSockets. 1: the sockets live in the server process itself; more: each
    * front process takes a share of them, and the tree, rules and listeners stay in the server process.
+   * 'auto': the sockets start in the server process, and fronts are started as connections grow.
    */
-  rtdbFronts: number;
+  rtdbFronts: number | 'auto';
   /** PEM certificate (chain) and key files: with both, the one port serves HTTPS and WSS; without, plain HTTP. */
   tlsCert: string;
   tlsKey: string;

@@ -25,9 +25,9 @@ export interface TestServer extends RunningServer {
 
 /**
  * Realtime front processes for every test server: KESTRIN_TEST_RTDB_FRONTS (2 or more runs the suites with
- * the sockets spread over processes), else 1, the server's own default.
+ * the sockets spread over processes, 1 keeps them in the server), else the server's own default, 'auto'.
  */
-const TEST_FRONTS = Number(process.env.KESTRIN_TEST_RTDB_FRONTS || 1);
+const TEST_FRONTS: number | 'auto' = Number(process.env.KESTRIN_TEST_RTDB_FRONTS) || 'auto';
 
 /**
  * Starts a server with `settings` (or what `prepare` returns once it has written its files into the

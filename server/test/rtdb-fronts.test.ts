@@ -12,15 +12,86 @@ import {
 } from 'firebase/database';
 import { startTestServer, type TestServer } from './harness.js';
 import { NS, OPEN_RULES, RawClient, range, until } from './rtdb-helpers.js';
+import { CONNECTIONS_PER_FRONT } from '../src/rtdb/fronts.js';
+import type { ServerSettings } from '../src/types.js';
 
 let server: TestServer;
 afterEach(() => server?.close());
 
-async function start(fronts: number): Promise<TestServer> {
-  server = await startTestServer({ rtdbFronts: fronts });
+async function start(fronts: number | 'auto', settings: Partial<ServerSettings> = {}): Promise<TestServer> {
+  // Open rules: anyone may write anything, of any size.
+  server = await startTestServer({ rtdbFronts: fronts, maxAnonymousMessageBytes: 0, ...settings });
   server.context.databaseRules.setRules(NS, OPEN_RULES);
   return server;
 }
+
+describe.each([
+  [1, 'sockets in the server process'],
+  [3, 'three fronts'],
+])('listeners of one query, %i: %s', (fronts) => {
+  it('each get a push with their own tag, and only while they listen', async () => {
+    await start(fronts);
+    const clients = await Promise.all(range(7).map(() => RawClient.open(server.port)));
+    const q = { l: 50, vf: 'r' };
+    // Tags 1 and 2 shared by several clients each; a plain listen on the same path beside them.
+    const tags = [1, 1, 2, 1, 2, 1, undefined];
+    for (const [i, c] of clients.entries())
+      expect((await c.request('q', { p: '/chat', h: '', ...(tags[i] === undefined ? {} : { q, t: tags[i] }) })).s).toBe(
+        'ok',
+      );
+    const pushes = (c: RawClient) =>
+      c.messages.filter((m) => m.d?.a === 'd' && m.d.b.p.startsWith('chat/')).map((m) => `${m.d.b.p} ${m.d.b.t}`);
+    const write = async (key: string) => {
+      const r = await fetch(`${server.url}/chat/${key}.json?ns=${NS}`, { method: 'PUT', body: '1' });
+      expect(r.status).toBe(200);
+    };
+    await write('a');
+    await until(() => clients.every((c) => pushes(c).length === 1), 'the first push everywhere');
+    expect(clients.map(pushes)).toEqual(tags.map((t) => [`chat/a ${t}`]));
+
+    // One stops listening, one goes away, one listens again under another tag, a new one joins.
+    expect((await clients[1].request('n', { p: '/chat', q, t: 1 })).s).toBe('ok');
+    clients[2].close();
+    await clients[2].closed;
+    expect((await clients[3].request('q', { p: '/chat', h: '', q, t: 9 })).s).toBe('ok');
+    const late = await RawClient.open(server.port);
+    expect((await late.request('q', { p: '/chat', h: '', q, t: 2 })).s).toBe('ok');
+    for (const c of [...clients, late]) c.messages.length = 0;
+    await write('b');
+    const expected = new Map<RawClient, string[]>([
+      [clients[0], ['chat/b 1']],
+      [clients[1], []],
+      [clients[3], ['chat/b 9']],
+      [clients[4], ['chat/b 2']],
+      [clients[5], ['chat/b 1']],
+      [clients[6], ['chat/b undefined']],
+      [late, ['chat/b 2']],
+    ]);
+    await until(() => [...expected].every(([c, want]) => pushes(c).length >= want.length), 'the second push');
+    await new Promise((r) => setTimeout(r, 100));
+    expect([...expected.keys()].map(pushes)).toEqual([...expected.values()]);
+    [...clients, late].forEach((c) => c.close());
+  });
+
+  it('get a value shared by all of them whole, short or in pieces, whatever its characters', async () => {
+    await start(fronts);
+    const clients = await Promise.all(range(4).map(() => RawClient.open(server.port)));
+    for (const c of clients) expect((await c.request('q', { p: '/notes', h: '' })).s).toBe('ok');
+    // Under 126 bytes, under 64 KB, and past a piece with a surrogate pair astride the cut.
+    const values = ['قصير', 'خلية '.repeat(40), 'a'.repeat(16383) + '😀' + 'نواة'.repeat(9000)];
+    for (const [i, value] of values.entries()) {
+      const r = await fetch(`${server.url}/notes/n${i}.json?ns=${NS}`, { method: 'PUT', body: JSON.stringify(value) });
+      expect(r.status).toBe(200);
+    }
+    const got = (c: RawClient) => c.messages.filter((m) => m.d?.a === 'd' && m.d.b.p.startsWith('notes/'));
+    await until(() => clients.every((c) => got(c).length === values.length), 'every value on every client');
+    for (const c of clients) expect(got(c).map((m) => m.d.b.d)).toEqual(values);
+    // The long one came as a count and pieces, the same frames for all.
+    const counts = clients.map((c) => c.rawFrames.filter((f) => /^\d+$/.test(f)));
+    expect(counts).toEqual(clients.map(() => [String(Math.ceil((values[2].length + 60) / 16384))]));
+    clients.forEach((c) => c.close());
+  });
+});
 
 describe('several fronts', () => {
   it('deliver one writer’s sets to listeners on every front in order, its ack after its own event', async () => {
@@ -90,4 +161,64 @@ describe('several fronts', () => {
     await set(ref(dbs[lost[0]], 'note'), 'back');
     await until(() => seen.filter((v) => v === 'back').length === 4, 'the note on every client');
   }, 30_000);
+
+  it('replace a front that stops reading its pipe once it owes more than its bound, and keep the others', async () => {
+    // The bound: 16 MiB, one largest read (1 MiB here) and one connection's output bound (1 MiB).
+    await start(2, { maxReadChars: 2 ** 20, maxQueuedOutputBytes: 2 ** 20 });
+    const stuck = await RawClient.open(server.port);
+    const other = await RawClient.open(server.port);
+    const [victim] = server.rtdbFronts();
+    expect(server.rtdbFronts().map((f) => f.connections)).toEqual([1, 1]);
+    expect((await stuck.request('q', { p: '/big', h: '' })).s).toBe('ok');
+    expect((await other.request('q', { p: '/small', h: '' })).s).toBe('ok');
+    process.kill(victim.pid, 'SIGSTOP');
+    try {
+      const value = JSON.stringify('x'.repeat(4 * 2 ** 20));
+      for (const i of range(6)) {
+        const r = await fetch(`${server.url}/big/v${i}.json?ns=${NS}`, { method: 'PUT', body: value });
+        expect(r.status).toBe(200);
+      }
+      await stuck.closed;
+      await until(() => !server.rtdbFronts().some((f) => f.pid === victim.pid), 'the stuck front replaced');
+    } finally {
+      try {
+        process.kill(victim.pid, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+    // The other front's client never noticed.
+    await fetch(`${server.url}/small.json?ns=${NS}`, { method: 'PUT', body: '"still here"' });
+    await other.next((m) => m.d?.a === 'd' && m.d.b.d === 'still here');
+    other.close();
+  }, 30_000);
+
+  it("start as connections grow ('auto'): the first sockets stay in the server, later ones go to a front", async () => {
+    await start('auto', { maxConnectionsPerAddress: 0 });
+    expect(server.rtdbFronts()).toEqual([]);
+    const here: RawClient[] = [];
+    while (here.length < CONNECTIONS_PER_FRONT - 1)
+      here.push(
+        ...(await Promise.all(
+          range(Math.min(100, CONNECTIONS_PER_FRONT - 1 - here.length)).map(() => RawClient.open(server.port)),
+        )),
+      );
+    expect(server.rtdbFronts()).toEqual([]);
+    // The one that reaches the step starts a front; until it is ready, sockets stay here.
+    const later: RawClient[] = [];
+    const deadline = Date.now() + 20_000;
+    while (!(server.rtdbFronts()[0]?.connections > 0)) {
+      expect(Date.now()).toBeLessThan(deadline);
+      later.push(await RawClient.open(server.port));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(server.rtdbFronts().length).toBe(1);
+    const onFront = later[later.length - 1];
+    // One listen, its members in two processes: both get the push.
+    const both = [here[0], onFront];
+    for (const c of both) expect((await c.request('q', { p: '/mixed', h: '' })).s).toBe('ok');
+    await fetch(`${server.url}/mixed.json?ns=${NS}`, { method: 'PUT', body: '"everywhere"' });
+    for (const c of both) await c.next((m) => m.d?.a === 'd' && m.d.b.d === 'everywhere');
+    [...here, ...later].forEach((c) => c.close());
+  }, 60_000);
 });

@@ -20,8 +20,8 @@ import {
 import { quiet } from '../platform/log';
 import type { FirebaseApp } from 'firebase/app';
 import { authOf, databaseOf } from './firebase';
-import { Offline, pathOf } from './offline';
-import { ChildDiff, type ChildEvent } from './snapshots';
+import { followChildren, Offline, pathOf } from './offline';
+import type { ChildEvent } from './snapshots';
 
 export {
   child,
@@ -119,17 +119,16 @@ export interface ChildEvents {
 
 /** Listens to the child events and the value of `query`; a refused listen is logged, the student sees nothing. */
 export function watchChildren(query: Query, events: ChildEvents): Unsubscribe {
-  const diff = new ChildDiff();
-  return watch(
+  return followChildren(
     query,
-    (snapshot) => {
-      for (const e of diff.next(snapshot)) {
+    {
+      child(e) {
         if (e.type === 'removed') events.removed(e.snapshot);
         else if (e.type === 'added') events.added(e.snapshot, e.previousKey);
         else if (e.type === 'moved') events.moved(e.snapshot, e.previousKey);
         else events.changed(e.snapshot);
-      }
-      events.value(snapshot);
+      },
+      value: (snapshot) => events.value(snapshot),
     },
     quiet('database', `listen ${query.toString()} refused`),
   );
@@ -182,20 +181,20 @@ function onChild(
   options?: ListenOptions,
 ): Unsubscribe {
   const { cancel, onlyOnce } = listenArgs(cancelOrOptions, options);
-  const diff = new ChildDiff();
   let stop: Unsubscribe | null = null;
   let done = false;
-  stop = watch(
+  stop = followChildren(
     query,
-    (snapshot) => {
-      for (const e of diff.next(snapshot)) {
-        if (done || e.type !== kind) continue;
+    {
+      child(e) {
+        if (done || e.type !== kind) return;
         if (onlyOnce) {
           done = true;
           stop?.();
         }
         callback(e.snapshot, e.type === 'removed' ? null : e.previousKey);
-      }
+      },
+      value() {},
     },
     cancel,
   );

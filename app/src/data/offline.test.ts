@@ -4,7 +4,7 @@ import type { DataSnapshot } from 'firebase/database';
 import { LastSeen } from './lastSeen';
 import { localStore, type WriteOp } from './localStore';
 import { Outbox, parseEntry } from './outbox';
-import { ChildDiff, compareKeys, overlay } from './snapshots';
+import { ChildDiff, compareKeys, KeptList, overlay, type ChildEvent } from './snapshots';
 import { paths } from './paths';
 
 vi.mock('../platform/log', () => ({ logQuiet: vi.fn(), quiet: () => () => {} }));
@@ -130,6 +130,49 @@ describe('keys and child events', () => {
       ['changed', 'c', null],
     ]);
     expect(diff.next(listSnapshot(now))).toEqual([]);
+  });
+});
+
+describe('a list kept one child event at a time', () => {
+  const child = (key: string, value: unknown = key) => ({ key, val: () => value }) as DataSnapshot;
+  const added = (key: string, previousKey: string | null): ChildEvent => ({
+    type: 'added',
+    snapshot: child(key),
+    previousKey,
+  });
+  const moved = (key: string, previousKey: string | null): ChildEvent => ({
+    type: 'moved',
+    snapshot: child(key),
+    previousKey,
+  });
+  it.each<[string, ChildEvent[], string[], Record<string, unknown>]>([
+    [
+      'children added first, between and last',
+      [added('x', null), added('y', 'a'), added('z', 'c')],
+      ['x', 'a', 'y', 'b', 'c', 'z'],
+      {},
+    ],
+    ['a child removed', [{ type: 'removed', snapshot: child('b') }], ['a', 'c'], {}],
+    [
+      'a child changed in place',
+      [{ type: 'changed', snapshot: child('b', 'B'), previousKey: 'a' }],
+      ['a', 'b', 'c'],
+      { b: 'B' },
+    ],
+    ['children moved to the front and behind another', [moved('c', null), moved('a', 'b')], ['c', 'b', 'a'], {}],
+    // A window of the last three: the oldest leaves as a new one comes.
+    ['a window sliding on', [{ type: 'removed', snapshot: child('a') }, added('d', 'c')], ['b', 'c', 'd'], {}],
+  ])('%s', (_name, events, order, changed) => {
+    const kept = new KeptList(
+      listSnapshot([
+        ['a', 'a'],
+        ['b', 'b'],
+        ['c', 'c'],
+      ]),
+    );
+    for (const e of events) kept.apply(e);
+    expect(kept.order).toEqual(order);
+    expect(kept.values).toEqual(Object.fromEntries(order.map((k) => [k, changed[k] ?? k])));
   });
 });
 

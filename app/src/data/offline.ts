@@ -2,6 +2,10 @@
 // network is away or slow, writes go through the outbox, and both follow the signed-in student.
 import {
   get as sdkGet,
+  onChildAdded as sdkOnChildAdded,
+  onChildChanged as sdkOnChildChanged,
+  onChildMoved as sdkOnChildMoved,
+  onChildRemoved as sdkOnChildRemoved,
   onValue as sdkOnValue,
   ref as sdkRef,
   remove as sdkRemove,
@@ -18,10 +22,12 @@ import { logQuiet } from '../platform/log';
 import { LastSeen } from './lastSeen';
 import { localStore, type SeenRecord, type WriteOp } from './localStore';
 import { Outbox } from './outbox';
-import { asSnapshot, CachedSnapshot, overlay } from './snapshots';
+import { asSnapshot, CachedSnapshot, ChildDiff, KeptList, overlay, type ChildEvent } from './snapshots';
 
 /** How long a screen waits for the server before it draws the last-seen value. */
 export const LIVE_BOUND_MS = 400;
+/** How often at most a list followed child by child is written to the last-seen store. */
+export const KEEP_LIST_MS = 1000;
 /** How long the start waits for the signed-in student to be restored before it goes on without the outbox. */
 const AUTH_WAIT_MS = 3000;
 
@@ -59,6 +65,56 @@ function related(a: string, b: string): boolean {
 }
 
 const attached = new WeakMap<object, Offline>();
+
+/** What a list listener hears: child events as they come, then the value they lead to. */
+export interface ChildSink {
+  child(event: ChildEvent): void;
+  value(snapshot: DataSnapshot): void;
+}
+
+/**
+ * The SDK's own child events of `query` (they cost what the change costs, not what the list holds), raised
+ * only once `live()` says so, and its value events. The child listeners come first: a query whose data the
+ * SDK holds already raises its initial children at once, before the value.
+ */
+function sdkChildren(
+  query: Query,
+  sink: ChildSink,
+  live: () => boolean,
+  onValue: (snapshot: DataSnapshot) => void,
+  cancel?: (error: Error) => unknown,
+): Unsubscribe {
+  const stops = [
+    sdkOnChildRemoved(query, (s) => void (live() && sink.child({ type: 'removed', snapshot: s }))),
+    sdkOnChildAdded(
+      query,
+      (s, p) => void (live() && sink.child({ type: 'added', snapshot: s, previousKey: p ?? null })),
+    ),
+    sdkOnChildMoved(
+      query,
+      (s, p) => void (live() && sink.child({ type: 'moved', snapshot: s, previousKey: p ?? null })),
+    ),
+    sdkOnChildChanged(
+      query,
+      (s, p) => void (live() && sink.child({ type: 'changed', snapshot: s, previousKey: p ?? null })),
+    ),
+    sdkOnValue(query, onValue, cancel ?? (() => {})),
+  ];
+  return () => stops.forEach((stop) => stop());
+}
+
+/** The child and value events of `query`: through its client's offline behaviour, or the SDK's alone. */
+export function followChildren(query: Query, sink: ChildSink, cancel?: (error: Error) => unknown): Unsubscribe {
+  const offline = Offline.of(query);
+  if (offline) return offline.watchChildren(query, sink, cancel);
+  return sdkChildren(
+    query,
+    sink,
+    () => true,
+    (s) => sink.value(s),
+    cancel,
+  );
+}
 
 export class Offline {
   readonly outbox: Outbox;
@@ -222,6 +278,93 @@ export class Offline {
       clearTimeout(timer);
       stopOverlay?.();
       unsubscribe();
+    };
+  }
+
+  /**
+   * The child events and value events of `query`, with the last-seen list drawn as `watch` draws it. The
+   * first value from the server is compared once with what was drawn (or with nothing); from then on the
+   * SDK's own child events go through, and the kept list is changed one child at a time and stored at most
+   * every KEEP_LIST_MS, so that one changed child costs the same in a list of twenty or twenty thousand.
+   */
+  watchChildren(query: Query, sink: ChildSink, cancel?: (error: Error) => unknown): Unsubscribe {
+    const at = locationOf(query);
+    const diff = new ChildDiff();
+    let live = false;
+    let closed = false;
+    let kept: KeptList | null = null;
+    let keepTimer: ReturnType<typeof setTimeout> | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopOverlay: (() => void) | null = null;
+    const started = Date.now();
+    const keep = () => {
+      clearTimeout(keepTimer);
+      keepTimer = undefined;
+      if (at && kept)
+        this.lastSeen.remember(
+          at.path,
+          at.query,
+          kept.order.length ? kept.values : null,
+          kept.order.length ? kept.order : null,
+        );
+    };
+    const keepSoon = () => void (keepTimer ??= setTimeout(keep, KEEP_LIST_MS));
+    const counted: ChildSink = {
+      child: (e) => {
+        kept?.apply(e);
+        sink.child(e);
+      },
+      value: (snapshot) => {
+        keepSoon();
+        sink.value(snapshot);
+      },
+    };
+    const unsubscribe = sdkChildren(
+      query,
+      counted,
+      () => live,
+      (snapshot) => {
+        if (live) return counted.value(snapshot);
+        live = true;
+        clearTimeout(timer);
+        stopOverlay?.();
+        for (const e of diff.next(snapshot)) sink.child(e);
+        kept = new KeptList(snapshot);
+        if (at) this.remember(at, snapshot);
+        sink.value(snapshot);
+      },
+      (error) => {
+        closed = true;
+        clearTimeout(timer);
+        stopOverlay?.();
+        cancel?.(error);
+      },
+    );
+    if (at) {
+      void this.lastSeen.read(at.path, at.query).then((record) => {
+        if (live || closed || !record) return;
+        const draw = () => {
+          if (live || closed) return;
+          const snapshot = this.cached(query, at.path, record);
+          for (const e of diff.next(snapshot)) sink.child(e);
+          sink.value(snapshot);
+        };
+        const show = () => {
+          stopOverlay = this.outbox.onChange((written) => {
+            if (related(written, at.path)) draw();
+          });
+          draw();
+        };
+        if (this.isOffline()) show();
+        else timer = setTimeout(show, Math.max(0, LIVE_BOUND_MS - (Date.now() - started)));
+      });
+    }
+    return () => {
+      closed = true;
+      clearTimeout(timer);
+      stopOverlay?.();
+      unsubscribe();
+      if (keepTimer !== undefined) keep();
     };
   }
 

@@ -240,3 +240,31 @@ function inOrder(keys: string[], before: Map<string, unknown>): Set<string> {
   for (let i = tails.length ? tails[tails.length - 1] : -1; i >= 0; i = previous[i]) run.add(keys[i]);
   return run;
 }
+
+/** A list as its child events leave it: each child's value and the listener's order, changed one child at a time. */
+export class KeptList {
+  values: Record<string, unknown> = {};
+  order: string[] = [];
+
+  constructor(snapshot: DataSnapshot) {
+    snapshot.forEach((c) => {
+      this.values[c.key!] = c.val();
+      this.order.push(c.key!);
+    });
+  }
+
+  apply(e: ChildEvent): void {
+    const key = e.snapshot.key!;
+    if (e.type === 'changed') {
+      this.values[key] = e.snapshot.val();
+      return;
+    }
+    if (e.type !== 'added') this.order.splice(this.order.indexOf(key), 1);
+    if (e.type === 'removed') {
+      delete this.values[key];
+      return;
+    }
+    if (e.type === 'added') this.values[key] = e.snapshot.val();
+    this.order.splice(e.previousKey === null ? 0 : this.order.indexOf(e.previousKey) + 1, 0, key);
+  }
+}

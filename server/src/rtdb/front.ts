@@ -6,7 +6,7 @@
 import net from 'node:net';
 import { WebSocketServer } from 'ws';
 import { MAX_MESSAGE_CHARS } from './framing.js';
-import { Flusher, NO_GATE } from './outbound.js';
+import { encode, Flusher, NO_GATE } from './outbound.js';
 import { KEEPALIVE_MS, Socket, type SocketLimits } from './socket.js';
 import {
   closeMessage,
@@ -53,7 +53,10 @@ function writeToCore(): void {
 const reader = new WireReader((body) => {
   switch (body[0]) {
     case Kind.SEND: {
-      const { frame, urgent, ids } = readSend(body);
+      const sent = readSend(body);
+      const { urgent, ids } = sent;
+      // Encoded once as WebSocket frames for every socket it goes to.
+      const frame = ids.length > 1 && !Array.isArray(sent.frame) ? encode(sent.frame) : sent.frame;
       for (const id of ids) sockets.get(id)?.deliver(frame, urgent);
       break;
     }

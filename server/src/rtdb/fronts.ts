@@ -4,6 +4,7 @@
 // list of their ids, and leave once what they follow is committed, exactly when a local socket's would.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import type { IncomingMessage } from 'node:http';
 import type net from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -13,6 +14,7 @@ import { parseEnvelope } from './framing.js';
 import type { CapHold } from './connection-caps.js';
 import type { HandOver } from './front.js';
 import type { CommitGate, Frame } from './outbound.js';
+import type { Audience, Sink } from './listeners.js';
 import { Connection, messageLimitFor, type Link, type ProtocolContext } from './protocol.js';
 import { ANONYMOUS } from '../types.js';
 import {
@@ -30,8 +32,15 @@ import {
 interface Op {
   frame: Frame;
   urgent: boolean;
-  ids: number[];
+  /** A list gathered one connection at a time, or a listener audience's ids, shared and never changed here. */
+  ids: number[] | Buffer;
 }
+
+/** With 'auto', a front is started for each this many connections. */
+export const CONNECTIONS_PER_FRONT = 1500;
+
+/** Room in a front's pipe for the pushes of a busy moment, beyond the largest single messages. */
+const PIPE_SLACK_BYTES = 16 * 1024 * 1024;
 
 interface Waiting {
   ns: string;
@@ -41,24 +50,31 @@ interface Waiting {
 }
 
 export interface FrontsOptions {
-  count: number;
+  /** A fixed number of fronts, or 'auto': none at first, one more per CONNECTIONS_PER_FRONT, up to half the cores. */
+  count: number | 'auto';
   ctx: ProtocolContext;
   gate: CommitGate;
   /** Every live connection, local or remote, as the database module tracks them. */
   connections: Set<Connection>;
 }
 
+const FRONT_SEMI_SPACE_MB = 2;
+
 /** The front's entry beside this module: TypeScript when run from source, the bundle's front.js when built. */
 function frontEntry(): { file: string; execArgv: string[] } {
   const fromSource = import.meta.url.endsWith('.ts');
   const file = new URL(fromSource ? './front.ts' : './front.js', import.meta.url);
+  // A front's objects are short-lived frames and sockets' queues: a small young generation keeps each
+  // front's memory near its baseline, at the price of more (and shorter) scavenges, and one thread does
+  // them (V8's helper threads cost each process about 4 MB and buy little for a heap this small).
+  const memory = [`--max-semi-space-size=${FRONT_SEMI_SPACE_MB}`, '--single-threaded'];
   const execArgv = fromSource
-    ? ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href]
-    : ['--enable-source-maps'];
+    ? ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href, ...memory]
+    : ['--enable-source-maps', ...memory];
   return { file: file.pathname, execArgv };
 }
 
-class Front {
+class Front implements Sink {
   readonly proc: ChildProcess;
   readonly wire: net.Socket;
   readonly connections = new Map<number, Connection>();
@@ -97,8 +113,14 @@ class Front {
 
   queue(id: number, frame: Frame, urgent: boolean): void {
     const last = this.ops[this.ops.length - 1];
-    if (last && last.frame === frame && last.urgent === urgent) last.ids.push(id);
+    if (last && last.frame === frame && last.urgent === urgent && Array.isArray(last.ids)) last.ids.push(id);
     else this.ops.push({ frame, urgent, ids: [id] });
+  }
+
+  /** One push for a listener audience this front holds: one op, whatever its size. */
+  deliverAll(frame: string, audience: Audience): void {
+    this.ops.push({ frame, urgent: false, ids: audience.ids() });
+    this.fronts.mark();
   }
 
   flush(): void {
@@ -107,17 +129,38 @@ class Front {
     this.ops = [];
     if (!this.alive) return;
     this.wire.cork();
-    for (const op of ops) this.wire.write(sendMessage(op.frame, op.urgent, op.ids));
+    for (const op of ops) this.write(sendMessage(op.frame, op.urgent, op.ids));
     this.wire.uncork();
   }
 
   close(id: number, closing: Closing): void {
-    if (this.alive) this.wire.write(closeMessage(Kind.CLOSE, id, closing.code, closing.reason));
+    this.write(closeMessage(Kind.CLOSE, id, closing.code, closing.reason));
   }
 
   /** A control message for one connection, at once: it is about reading, not about what is committed. */
   control(message: Buffer): void {
-    if (this.alive) this.wire.write(message);
+    this.write(message);
+  }
+
+  /**
+   * What the front has not read yet stays within the bound; past it the front is stuck or starved, and is
+   * replaced (its clients reconnect) rather than left to fill this process's memory. As for one socket, a
+   * message larger than the bound still goes when nothing is waiting before it.
+   */
+  private write(message: Buffer): void {
+    if (!this.alive) return;
+    const owed = this.wire.writableLength;
+    if (owed > 0 && owed + message.length > this.fronts.pipeBytes) return this.behind(owed);
+    this.wire.write(message);
+  }
+
+  private behind(owed: number): void {
+    this.alive = false;
+    this.ops = [];
+    console.error(
+      `realtime database: a front (pid ${this.proc.pid}) left ${owed} bytes unread, over its bound of ${this.fronts.pipeBytes}; replacing it`,
+    );
+    this.proc.kill('SIGKILL');
   }
 
   private onMessage(body: Buffer): void {
@@ -175,10 +218,14 @@ function reasonFor(code: number): string {
 }
 
 class RemoteLink implements Link {
+  readonly sink: Sink;
+
   constructor(
     private readonly front: Front,
-    private readonly id: number,
-  ) {}
+    readonly id: number,
+  ) {
+    this.sink = front;
+  }
 
   deliver(frame: Frame, urgent: boolean): void {
     this.front.queue(this.id, frame, urgent);
@@ -210,9 +257,37 @@ export class Fronts {
   private immediate: NodeJS.Immediate | null = null;
   private stopping = false;
   private readonly entry = frontEntry();
+  /** What one front may leave unread in its pipe: its share of a busy stream, one largest read and one full queue. */
+  readonly pipeBytes: number;
 
   constructor(readonly opts: FrontsOptions) {
-    for (let i = 0; i < opts.count; i++) this.list.push(this.spawn());
+    this.pipeBytes = PIPE_SLACK_BYTES + opts.ctx.limits.readChars + opts.ctx.limits.queuedOutputBytes;
+    this.auto = opts.count === 'auto';
+    this.max = this.auto ? Math.max(1, Math.floor(os.availableParallelism() / 2)) : (opts.count as number);
+    if (!this.auto) for (let i = 0; i < this.max; i++) this.list.push(this.spawn());
+  }
+
+  /** Grown with the load: the fronts 'auto' wants for this many connections. */
+  private readonly auto: boolean;
+  private readonly max: number;
+
+  /**
+   * With 'auto', starts one more front once the connections (`count`, wherever they are held) pass another
+   * CONNECTIONS_PER_FRONT. Until it is ready, sockets go where they went before.
+   */
+  /** Sockets handed over whose handshake is not done yet. */
+  get opening(): number {
+    let n = 0;
+    for (const f of this.list) n += f.waiting.size;
+    return n;
+  }
+
+  grow(count: number): void {
+    if (!this.auto || this.stopping || this.list.length >= this.max) return;
+    if (count < (this.list.length + 1) * CONNECTIONS_PER_FRONT) return;
+    const front = this.spawn();
+    this.list.push(front);
+    front.ready.catch((err: Error) => console.error(`realtime database: ${err.message}`));
   }
 
   private spawn(): Front {
@@ -224,14 +299,18 @@ export class Fronts {
     await Promise.all(this.list.map((f) => f.ready));
   }
 
-  /** Hands an upgrade's socket to the least loaded front; it answers the handshake. */
-  handOver(req: IncomingMessage, socket: Duplex, head: Buffer, ns: string, hold: CapHold): void {
+  /**
+   * Hands an upgrade's socket to the least loaded front; it answers the handshake. False (nothing done) when
+   * the sockets are still held by this process ('auto', and no front is ready yet).
+   */
+  handOver(req: IncomingMessage, socket: Duplex, head: Buffer, ns: string, hold: CapHold): boolean {
     let front: Front | undefined;
     for (const f of this.list) if (f.alive && (!front || f.load < front.load)) front = f;
+    if (!front && this.auto) return false;
     if (!front) {
       hold.release();
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
+      return true;
     }
     const id = this.nextId++;
     if (this.nextId > 0xffffffff) this.nextId = 1;
@@ -263,6 +342,7 @@ export class Fronts {
       }
       sent.destroy();
     });
+    return true;
   }
 
   mark(): void {

@@ -19,12 +19,13 @@ import { MAX_MESSAGE_CHARS } from './framing.js';
 import { ConnectionCaps, type CapHold } from './connection-caps.js';
 import { Fronts } from './fronts.js';
 import { RequestBudget } from './budget.js';
+import type { Sink } from './listeners.js';
 import { Connection, messageLimitFor, type ConnectionLimits, type ProtocolContext } from './protocol.js';
 import { pushKeyMaker } from './pushid.js';
 import { restHandler } from './rest.js';
 import { KEEPALIVE_MS, Socket } from './socket.js';
 import { Store } from './store.js';
-import { Flusher } from './outbound.js';
+import { encode, Flusher } from './outbound.js';
 import { plainCopy } from './tree.js';
 
 export interface RealtimeDatabase {
@@ -68,9 +69,19 @@ export async function createRealtimeDatabase(opts: {
   const ctx: ProtocolContext = { db, auth, limits, budget };
   // With fronts, the sockets live in them; without, here, as these.
   const fronts =
-    settings.rtdbFronts > 1 ? new Fronts({ count: settings.rtdbFronts, ctx, gate: store, connections }) : null;
+    settings.rtdbFronts === 'auto' || settings.rtdbFronts > 1
+      ? new Fronts({ count: settings.rtdbFronts, ctx, gate: store, connections })
+      : null;
   const sockets = new Set<Socket>();
   const flusher = new Flusher(store);
+  // The sockets held here: a push for many of them is encoded once, and each socket queues the same bytes.
+  const here: Sink = {
+    deliverAll(frame, audience) {
+      const shared = encode(frame);
+      for (const member of audience.all()) member.push(shared);
+    },
+  };
+  let nextId = 1;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS, perMessageDeflate: false });
 
   store.onFailure = () => {
@@ -95,17 +106,17 @@ export async function createRealtimeDatabase(opts: {
   const openHere = (ws: import('ws').WebSocket, ns: string, host: string, hold: CapHold) => {
     // The socket comes first (the connection sends its handshake as it is made); its handlers find the
     // connection here.
-    const here: { conn?: Connection } = {};
+    const made: { conn?: Connection } = {};
     const socket = new Socket(
       ws,
       flusher,
       {
-        message: (message) => here.conn!.receive(message),
-        limit: (closing) => here.conn!.drop(closing),
+        message: (message) => made.conn!.receive(message),
+        limit: (closing) => made.conn!.drop(closing),
         closed: () => {
           sockets.delete(socket);
-          connections.delete(here.conn!);
-          here.conn!.end();
+          connections.delete(made.conn!);
+          made.conn!.end();
         },
       },
       { queuedOutputBytes: limits.queuedOutputBytes, messageChars: messageLimitFor(ANONYMOUS, limits) },
@@ -113,6 +124,8 @@ export async function createRealtimeDatabase(opts: {
     sockets.add(socket);
     const conn = new Connection(
       {
+        sink: here,
+        id: nextId++,
         deliver: (frame, urgent) => socket.deliver(frame, urgent),
         close: (closing) => socket.close(closing),
         setLimit: (limit, checked) => socket.setLimit(limit, checked),
@@ -124,7 +137,7 @@ export async function createRealtimeDatabase(opts: {
       host,
       hold,
     );
-    here.conn = conn;
+    made.conn = conn;
     connections.add(conn);
   };
 
@@ -175,9 +188,9 @@ export async function createRealtimeDatabase(opts: {
         return true;
       }
       if (fronts) {
+        fronts.grow(connections.size + fronts.opening + 1);
         // The front's connection gives the hold back when it ends, or the front when the handshake fails.
-        fronts.handOver(req, socket, head, ns, hold);
-        return true;
+        if (fronts.handOver(req, socket, head, ns, hold)) return true;
       }
       socket.once('close', () => hold.release());
       wss.handleUpgrade(req, socket, head, (ws) => openHere(ws, ns, req.headers.host ?? 'localhost', hold));

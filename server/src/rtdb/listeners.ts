@@ -4,18 +4,63 @@
 // serialised once per group, then sent to each member with its own tag. Groups hang in a trie of keys, so a
 // write visits only the groups on its path and below it.
 import type { Json } from '../types.js';
+import type { Frame } from './outbound.js';
 import { isMetaKey, pathString, type Path } from './paths.js';
 import { filters, pick, type Query } from './query.js';
 import { getAt } from './tree.js';
 import { QueryWindow } from './window.js';
 
-/** A connection as the listeners see it: something that takes finished frames. */
-export interface Member {
-  deliver(frame: string | Buffer): void;
+/**
+ * Where members' frames go: a front process, or the sockets of this one. A frame for many of its members is
+ * handed over once, with the audience it is for.
+ */
+export interface Sink {
+  deliverAll(frame: string, audience: Audience): void;
 }
 
-/** Frames up to this size are encoded once and shared; longer ones may have to be sent in pieces. */
-const SHARED_FRAME_CHARS = 16384;
+/** A connection as the listeners see it: its sink and its id there, and a way to take a frame of its own. */
+export interface Member {
+  readonly sink: Sink;
+  readonly sinkId: number;
+  push(frame: Frame): void;
+}
+
+/**
+ * The members of one group with one tag that one sink holds. Changed only as members join and leave; what a
+ * send needs (the list, the ids as the fronts' wire carries them) is made once after each change.
+ */
+export class Audience {
+  readonly members = new Set<Member>();
+  private list: Member[] | null = null;
+  private idBytes: Buffer | null = null;
+
+  constructor(readonly sink: Sink) {}
+
+  add(member: Member): void {
+    this.members.add(member);
+    this.list = this.idBytes = null;
+  }
+
+  delete(member: Member): void {
+    this.members.delete(member);
+    this.list = this.idBytes = null;
+  }
+
+  all(): readonly Member[] {
+    return (this.list ??= [...this.members]);
+  }
+
+  /** The members' ids, 32-bit little-endian each. */
+  ids(): Buffer {
+    if (!this.idBytes) {
+      const b = Buffer.allocUnsafe(4 * this.members.size);
+      let at = 0;
+      for (const m of this.members) at = b.writeUInt32LE(m.sinkId, at);
+      this.idBytes = b;
+    }
+    return this.idBytes;
+  }
+}
 
 interface Push {
   action: 'd' | 'm';
@@ -38,6 +83,8 @@ interface Change {
 
 export class Group {
   readonly members = new Map<Member, number | undefined>();
+  /** The members by tag, then by sink: what one frame goes to. */
+  private readonly audiences = new Map<number | undefined, Map<Sink, Audience>>();
   readonly pathText: string;
   /** Set for queries that narrow the children; null when the whole node is listened to. */
   readonly window: QueryWindow | null;
@@ -51,6 +98,32 @@ export class Group {
   ) {
     this.pathText = pathString(path);
     this.window = query && filters(query) ? new QueryWindow(query, getAt(root, path)) : null;
+  }
+
+  add(member: Member, tag: number | undefined): void {
+    const had = this.members.get(member);
+    if (this.members.has(member)) {
+      if (had === tag) return;
+      this.remove(member);
+    }
+    this.members.set(member, tag);
+    let bySink = this.audiences.get(tag);
+    if (!bySink) this.audiences.set(tag, (bySink = new Map()));
+    let audience = bySink.get(member.sink);
+    if (!audience) bySink.set(member.sink, (audience = new Audience(member.sink)));
+    audience.add(member);
+  }
+
+  remove(member: Member): void {
+    if (!this.members.has(member)) return;
+    const tag = this.members.get(member);
+    this.members.delete(member);
+    const bySink = this.audiences.get(tag)!;
+    const audience = bySink.get(member.sink)!;
+    audience.delete(member);
+    if (audience.members.size > 0) return;
+    bySink.delete(member.sink);
+    if (bySink.size === 0) this.audiences.delete(tag);
   }
 
   /** What a new member is sent first. */
@@ -118,21 +191,17 @@ export class Group {
   }
 
   /**
-   * Each frame is built and encoded once per tag, however many members share it, and handed to all of them
-   * before the next: a front then gets one frame with the list of its connections, not one per listener.
+   * Each frame is built once per tag, however many members share it, and handed to each sink once with the
+   * audience it is for: a front gets one frame with the ids of its connections, not one per listener.
    */
   private send(pushes: Push[]): void {
-    const byTag = new Map<number | undefined, Member[]>();
-    for (const [member, tag] of this.members) {
-      const list = byTag.get(tag);
-      if (list) list.push(member);
-      else byTag.set(tag, [member]);
-    }
-    for (const [tag, members] of byTag) {
+    for (const [tag, bySink] of this.audiences) {
       for (const p of pushes) {
-        const text = pushFrame(p.action, p.path, p.data, tag);
-        const frame = members.length > 1 && text.length <= SHARED_FRAME_CHARS ? Buffer.from(text) : text;
-        for (const member of members) member.deliver(frame);
+        const frame = pushFrame(p.action, p.path, p.data, tag);
+        for (const audience of bySink.values()) {
+          if (audience.members.size === 1) audience.all()[0].push(frame);
+          else audience.sink.deliverAll(frame, audience);
+        }
       }
     }
   }
@@ -171,12 +240,12 @@ export class ListenerIndex {
     const key = (wantsTag ? 't' : 'u') + groupKey;
     let group = node.groups.get(key);
     if (!group) node.groups.set(key, (group = new Group(path, query, tree, key, node)));
-    group.members.set(member, tag);
+    group.add(member, tag);
     return group;
   }
 
   leave(group: Group, member: Member): void {
-    group.members.delete(member);
+    group.remove(member);
     if (group.members.size > 0) return;
     let node: TrieNode | null = group.trie;
     if (node.groups.get(group.key) === group) node.groups.delete(group.key);

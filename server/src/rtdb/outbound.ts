@@ -6,22 +6,91 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 
 /**
- * A text frame; a Buffer when one encoded frame is shared by many connections; an array for a message
- * already cut into pieces (a large value is never made into one string).
+ * A message encoded once as WebSocket frames (server frames are not masked, so the bytes are the same for
+ * every socket): a push shared by many connections, each of which queues these same bytes.
  */
-export type Frame = string | Buffer | string[];
+export class Encoded {
+  constructor(
+    /** One text frame, or a count frame and the pieces' frames, back to back. */
+    readonly bytes: Buffer,
+  ) {}
+}
+
+/**
+ * A text frame; a Buffer or an Encoded message when one encoding is shared by many connections; an array for
+ * a message already cut into pieces (a large value is never made into one string).
+ */
+export type Frame = string | Buffer | string[] | Encoded;
 
 /** The SDK's own piece size; longer messages go out as a count frame and pieces. */
 export const PIECE_CHARS = 16384;
 /** Pushes per second over all connections above which pushes are paced. */
 const BUSY_PUSHES_PER_SECOND = 25_000;
 const PACE_MS = 25;
+/** Paced connections are spread over this many beats of the pace, each flushed by one timer. */
+const BEATS = 5;
+/** Frames queued together up to this size are joined into one buffer for their write. */
+const JOIN_BYTES = 65536;
+
+/** A message as the protocol sends it: whole, or (longer than a piece) a count and the pieces. */
+export function piecesOf(text: string): string[] {
+  if (text.length <= PIECE_CHARS) return [text];
+  const pieces: string[] = [String(0)];
+  for (let at = 0; at < text.length;) {
+    let end = Math.min(at + PIECE_CHARS, text.length);
+    // Never cut a surrogate pair: each piece travels as valid UTF-8.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    pieces.push(text.slice(at, end));
+    at = end;
+  }
+  pieces[0] = String(pieces.length - 1);
+  return pieces;
+}
+
+/** The WebSocket frames of one message (FIN, text, unmasked), back to back in one buffer. */
+export function encode(message: string | Buffer): Encoded {
+  const frames =
+    typeof message !== 'string'
+      ? message.length <= PIECE_CHARS
+        ? [message]
+        : piecesOf(message.toString())
+      : piecesOf(message);
+  const lengths = frames.map((f) => (typeof f === 'string' ? Buffer.byteLength(f) : f.length));
+  let total = 0;
+  for (const n of lengths) total += headLength(n) + n;
+  const b = Buffer.allocUnsafe(total);
+  let at = 0;
+  frames.forEach((f, i) => {
+    const n = lengths[i];
+    b[at] = 0x81;
+    if (n < 126) {
+      b[at + 1] = n;
+    } else if (n < 65536) {
+      b[at + 1] = 126;
+      b.writeUInt16BE(n, at + 2);
+    } else {
+      b[at + 1] = 127;
+      b.writeUInt32BE(Math.floor(n / 2 ** 32), at + 2);
+      b.writeUInt32BE(n >>> 0, at + 6);
+    }
+    at += headLength(n);
+    at += typeof f === 'string' ? b.write(f, at) : f.copy(b, at);
+  });
+  return new Encoded(b);
+}
+
+function headLength(n: number): number {
+  return n < 126 ? 2 : n < 65536 ? 4 : 10;
+}
 
 export class Outbound {
   queue: Frame[] = [];
   private queuedBytes = 0;
-  /** When a paced flush is due. */
-  timer: NodeJS.Timeout | null = null;
+  /** The beat of the pace this connection is flushed on, when paced. */
+  readonly beat = Math.floor(Math.random() * BEATS);
+  /** Waiting for its beat. */
+  paced = false;
   private readonly socket: Duplex | undefined;
 
   /**
@@ -61,12 +130,37 @@ export class Outbound {
     const frames = this.queue;
     if (frames.length === 0) return;
     this.clear();
-    this.socket?.cork();
-    for (const frame of frames) this.send(frame);
-    this.socket?.uncork();
+    // Frames written past ws's close frame would break the protocol; ws itself drops sends once closing.
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    const socket = this.socket;
+    socket?.cork();
+    let joined: Buffer[] = [];
+    let joinedBytes = 0;
+    const writeJoined = () => {
+      if (joined.length > 0) socket!.write(joined.length === 1 ? joined[0] : Buffer.concat(joined, joinedBytes));
+      joined = [];
+      joinedBytes = 0;
+    };
+    for (const frame of frames) {
+      if (frame instanceof Encoded && socket) {
+        if (joinedBytes + frame.bytes.length > JOIN_BYTES) writeJoined();
+        joined.push(frame.bytes);
+        joinedBytes += frame.bytes.length;
+      } else {
+        writeJoined();
+        this.send(frame);
+      }
+    }
+    writeJoined();
+    socket?.uncork();
   }
 
   private send(frame: Frame): void {
+    if (frame instanceof Encoded) {
+      // No socket to write to directly: the frames go through ws one by one.
+      for (const piece of decodeFrames(frame.bytes)) this.ws.send(piece, { binary: false });
+      return;
+    }
     if (Array.isArray(frame)) {
       if (frame.length > 1) this.ws.send(String(frame.length));
       for (const piece of frame) this.ws.send(piece);
@@ -76,26 +170,32 @@ export class Outbound {
       this.ws.send(frame, { binary: false });
       return;
     }
-    if (frame.length <= PIECE_CHARS) {
-      this.ws.send(frame);
-      return;
-    }
-    const pieces: string[] = [];
-    for (let at = 0; at < frame.length;) {
-      let end = Math.min(at + PIECE_CHARS, frame.length);
-      // Never cut a surrogate pair: each piece travels as valid UTF-8.
-      const last = frame.charCodeAt(end - 1);
-      if (end < frame.length && last >= 0xd800 && last <= 0xdbff) end--;
-      pieces.push(frame.slice(at, end));
-      at = end;
-    }
-    this.ws.send(String(pieces.length));
-    for (const piece of pieces) this.ws.send(piece);
+    for (const piece of piecesOf(frame)) this.ws.send(piece);
   }
+}
+
+/** The payloads of frames made by `encode`. */
+function decodeFrames(bytes: Buffer): Buffer[] {
+  const out: Buffer[] = [];
+  for (let at = 0; at < bytes.length;) {
+    let n = bytes[at + 1];
+    let head = 2;
+    if (n === 126) {
+      n = bytes.readUInt16BE(at + 2);
+      head = 4;
+    } else if (n === 127) {
+      n = bytes.readUInt32BE(at + 2) * 2 ** 32 + bytes.readUInt32BE(at + 6);
+      head = 10;
+    }
+    out.push(bytes.subarray(at + head, at + head + n));
+    at += head + n;
+  }
+  return out;
 }
 
 /** Bytes of a frame, counting a character as one: an estimate, cheap for long strings. */
 function sizeOf(frame: Frame): number {
+  if (frame instanceof Encoded) return frame.bytes.length;
   if (!Array.isArray(frame)) return frame.length;
   let n = 0;
   for (const piece of frame) n += piece.length;
@@ -118,6 +218,10 @@ export class Flusher {
   private pushes = 0;
   private windowStart = performance.now();
   private busy = false;
+  /** Paced connections by beat: one timer walks the beats, rather than one timer per connection. */
+  private readonly beats: Set<Outbound>[] = Array.from({ length: BEATS }, () => new Set());
+  private beat = 0;
+  private beatTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly store: CommitGate) {}
 
@@ -126,23 +230,44 @@ export class Flusher {
     if (!urgent) this.pushes++;
     if (urgent || !this.busy) {
       this.now(out);
-    } else if (!out.timer && !this.soon.has(out)) {
+    } else if (!out.paced && !this.soon.has(out)) {
       // Each connection on its own beat, so that clients are not all woken at the same instant.
-      out.timer = setTimeout(() => this.now(out), PACE_MS * (0.5 + Math.random()));
+      out.paced = true;
+      this.beats[out.beat].add(out);
+      this.beatTimer ??= setTimeout(() => this.nextBeat(), PACE_MS / BEATS);
     }
   }
 
+  private nextBeat(): void {
+    this.beatTimer = null;
+    this.beat = (this.beat + 1) % BEATS;
+    const due = this.beats[this.beat];
+    if (due.size > 0) {
+      for (const out of due) {
+        out.paced = false;
+        this.soon.add(out);
+      }
+      due.clear();
+      this.immediate ??= setImmediate(() => this.runSoon());
+    }
+    if (this.beats.some((b) => b.size > 0)) this.beatTimer = setTimeout(() => this.nextBeat(), PACE_MS / BEATS);
+  }
+
   private now(out: Outbound): void {
-    if (out.timer) clearTimeout(out.timer);
-    out.timer = null;
+    this.unpace(out);
     this.soon.add(out);
     this.immediate ??= setImmediate(() => this.runSoon());
   }
 
+  private unpace(out: Outbound): void {
+    if (!out.paced) return;
+    out.paced = false;
+    this.beats[out.beat].delete(out);
+  }
+
   forget(out: Outbound): void {
     this.soon.delete(out);
-    if (out.timer) clearTimeout(out.timer);
-    out.timer = null;
+    this.unpace(out);
   }
 
   private runSoon(): void {
@@ -173,5 +298,8 @@ export class Flusher {
   stop(): void {
     if (this.immediate) clearImmediate(this.immediate);
     this.immediate = null;
+    if (this.beatTimer) clearTimeout(this.beatTimer);
+    this.beatTimer = null;
+    for (const b of this.beats) b.clear();
   }
 }

@@ -9,7 +9,7 @@ import type { Database, PreparedWrite } from './database.js';
 import { RtdbError } from './errors.js';
 import type { CapHold } from './connection-caps.js';
 import { isAuth, MAX_MESSAGE_CHARS, type Envelope } from './framing.js';
-import { pushFrame, type Group, type Member } from './listeners.js';
+import { pushFrame, type Group, type Member, type Sink } from './listeners.js';
 import type { Frame } from './outbound.js';
 import { RequestPacer } from './pacer.js';
 import type { RequestBudget } from './budget.js';
@@ -84,6 +84,9 @@ const INBOX_HIGH_WATER = 64;
 
 /** Where a connection's frames go, and how it is closed; its owner calls `end` once the socket is closed. */
 export interface Link {
+  /** What holds the socket, and the connection's id there: listeners hand shared frames to it. */
+  readonly sink: Sink;
+  readonly id: number;
   /**
    * Queues a frame; it leaves once what came before it is committed. Pushes may be paced, urgent ones not.
    * Output past the connection's bound closes it as too slow, through `drop`.
@@ -208,6 +211,19 @@ export class Connection implements Member {
   deliver(frame: Frame, urgent = false): void {
     if (this.closed) return;
     this.link.deliver(frame, urgent);
+  }
+
+  get sink(): Sink {
+    return this.link.sink;
+  }
+
+  get sinkId(): number {
+    return this.link.id;
+  }
+
+  /** A listener's push for this connection alone. */
+  push(frame: Frame): void {
+    this.deliver(frame);
   }
 
   /** A read's answer, sent in pieces; null when it went out, or the refusal when it is too big to serve. */

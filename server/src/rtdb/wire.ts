@@ -1,7 +1,7 @@
 // What the core and its fronts say to each other over their socket pair: length-prefixed binary messages, so
 // that a frame shared by thousands of connections crosses once, with the ids of the connections it is for.
 import type { Closing } from './close.js';
-import type { Frame } from './outbound.js';
+import { Encoded, type Frame } from './outbound.js';
 
 export const Kind = {
   // core → front
@@ -37,34 +37,39 @@ function message(kind: number, bodyLength: number): Buffer {
   return b;
 }
 
-export function sendMessage(frame: Frame, urgent: boolean, ids: readonly number[]): Buffer {
+/** Connection ids: a list, or already laid out as the wire carries them (32-bit little-endian each). */
+export type Ids = readonly number[] | Buffer;
+
+const idCount = (ids: Ids): number => (Array.isArray(ids) ? ids.length : (ids as Buffer).length / 4);
+
+function writeIds(b: Buffer, ids: Ids): number {
+  b.writeUInt32LE(idCount(ids), 6);
+  if (!Array.isArray(ids)) return 10 + (ids as Buffer).copy(b, 10);
+  let at = 10;
+  for (const id of ids as readonly number[]) at = b.writeUInt32LE(id, at);
+  return at;
+}
+
+export function sendMessage(frame: Frame, urgent: boolean, ids: Ids): Buffer {
+  // Frames encoded for sockets are made on the far side of the pipe, never sent through it.
+  if (frame instanceof Encoded) throw new Error('an encoded frame cannot go to a front');
   if (Array.isArray(frame)) return piecesMessage(frame, urgent, ids);
   const text = typeof frame === 'string';
   const bytes = text ? Buffer.byteLength(frame) : frame.length;
-  const b = message(Kind.SEND, 5 + 4 * ids.length + bytes);
+  const b = message(Kind.SEND, 5 + 4 * idCount(ids) + bytes);
   b[5] = (urgent ? URGENT : 0) | (text ? TEXT : 0);
-  b.writeUInt32LE(ids.length, 6);
-  let at = 10;
-  for (const id of ids) {
-    b.writeUInt32LE(id, at);
-    at += 4;
-  }
+  const at = writeIds(b, ids);
   if (text) b.write(frame, at);
   else frame.copy(b, at);
   return b;
 }
 
-function piecesMessage(pieces: readonly string[], urgent: boolean, ids: readonly number[]): Buffer {
+function piecesMessage(pieces: readonly string[], urgent: boolean, ids: Ids): Buffer {
   const lengths = pieces.map((p) => Buffer.byteLength(p));
   const bytes = lengths.reduce((a, b) => a + b, 0);
-  const b = message(Kind.SEND, 5 + 4 * ids.length + 4 + 4 * pieces.length + bytes);
+  const b = message(Kind.SEND, 5 + 4 * idCount(ids) + 4 + 4 * pieces.length + bytes);
   b[5] = (urgent ? URGENT : 0) | PIECES;
-  b.writeUInt32LE(ids.length, 6);
-  let at = 10;
-  for (const id of ids) {
-    b.writeUInt32LE(id, at);
-    at += 4;
-  }
+  let at = writeIds(b, ids);
   b.writeUInt32LE(pieces.length, at);
   at += 4;
   for (const length of lengths) {
@@ -110,7 +115,7 @@ export function textMessage(kind: number, id: number, text: string): Buffer {
 }
 
 export interface Sent {
-  frame: Frame;
+  frame: string | Buffer | string[];
   urgent: boolean;
   ids: number[];
 }
