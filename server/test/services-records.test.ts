@@ -116,3 +116,9 @@ it.each([
 it.each(['-1', '2.5', 'many'])('refuses to start with KESTRIN_NEW_RECORDS_PER_MINUTE=%s', (value) => {
   expect(() => settingsFromEnv({ KESTRIN_NEW_RECORDS_PER_MINUTE: value })).toThrow(/KESTRIN_NEW_RECORDS_PER_MINUTE/);
 });
+
+it("a second gate or rewriter for the tree is refused, so that no policy is dropped by another's setter", () => {
+  const { database, settings } = server.context;
+  expect(() => database.setWriteGate(settings.namespace, () => undefined)).toThrow(/already set/);
+  expect(() => database.setWriteRewriter(settings.namespace, () => [])).toThrow(/already set/);
+});

@@ -87,11 +87,14 @@ export class Database {
     return space;
   }
 
+  // One rewriter and one gate per namespace: a second would silently replace the first and drop its policy.
   setWriteRewriter(ns: string, rewrite: WriteRewriter): void {
+    if (this.rewriters.has(ns)) throw new Error(`a write rewriter is already set for ${ns}`);
     this.rewriters.set(ns, rewrite);
   }
 
   setWriteGate(ns: string, gate: WriteGate): void {
+    if (this.gates.has(ns)) throw new Error(`a write gate is already set for ${ns}`);
     this.gates.set(ns, gate);
   }
 

@@ -18,7 +18,7 @@ import {
   readSend,
   textMessage,
   WireReader,
-} from './wire.js';
+} from './front-pipe.js';
 
 /** What comes with each socket handed over. */
 export interface HandOver {

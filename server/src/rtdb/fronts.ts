@@ -27,7 +27,7 @@ import {
   readText,
   sendMessage,
   WireReader,
-} from './wire.js';
+} from './front-pipe.js';
 
 interface Op {
   frame: Frame;
