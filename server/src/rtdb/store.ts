@@ -44,6 +44,11 @@ const LOAD_BATCH = 2000;
  */
 const MAX_SINGLE_DELETES = 32;
 
+/** Leaves written by one statement: a statement per row costs more than its row does. */
+const ROWS_PER_INSERT = 64;
+/** ...and no more text than this in one, unless a single leaf is larger. */
+const MAX_INSERT_CHARS = 256 * 1024;
+
 /** Row changes, in order: write a leaf, delete a row, delete the rows below a path, delete a namespace. */
 const enum Change {
   Put,
@@ -60,7 +65,8 @@ export class Store {
   private leaves: (Leaf | undefined)[] = [];
   private callbacks: CommitCallback[] = [];
   private scheduled: NodeJS.Immediate | null = null;
-  private readonly insert: BetterSqlite3.Statement;
+  /** By row count, made when first needed: `inserts[n]` writes n rows. */
+  private readonly inserts: BetterSqlite3.Statement[] = [];
   private readonly deleteOne: BetterSqlite3.Statement;
   private readonly deleteRange: BetterSqlite3.Statement;
   private readonly deleteNamespace: BetterSqlite3.Statement;
@@ -70,20 +76,39 @@ export class Store {
 
   constructor(private readonly sqlite: BetterSqlite3.Database) {
     sqlite.exec(SCHEMA);
-    this.insert = sqlite.prepare('INSERT OR REPLACE INTO rtdb_nodes (ns, path, value) VALUES (?, ?, ?)');
     this.deleteOne = sqlite.prepare('DELETE FROM rtdb_nodes WHERE ns = ? AND path = ?');
     // Every path below P starts with "P/"; '0' is the character after '/', so [P/, P0) is exactly them.
     this.deleteRange = sqlite.prepare('DELETE FROM rtdb_nodes WHERE ns = ? AND path >= ? AND path < ?');
     this.deleteNamespace = sqlite.prepare('DELETE FROM rtdb_nodes WHERE ns = ?');
     this.commitBatch = sqlite.transaction((count: number) => {
       const { changes, namespaces, paths, leaves } = this;
+      const row: (string | undefined)[] = [];
       for (let i = 0; i < count; i++) {
         const ns = namespaces[i];
         const path = paths[i];
         switch (changes[i]) {
-          case Change.Put:
-            this.insert.run(ns, path, JSON.stringify(leaves[i]));
+          case Change.Put: {
+            // This and the leaves that follow it, up to the next deletion, in one statement (a later row
+            // of the same path replaces an earlier one, as separate statements would).
+            // A statement holds at most one large leaf as text (the run ends once it is past the bound).
+            row.length = 0;
+            let chars = 0;
+            let end = i;
+            do {
+              const text = JSON.stringify(leaves[end]);
+              chars += text.length;
+              row.push(namespaces[end], paths[end], text);
+              end++;
+            } while (
+              end < count &&
+              end - i < ROWS_PER_INSERT &&
+              chars < MAX_INSERT_CHARS &&
+              changes[end] === Change.Put
+            );
+            this.insertRows(end - i).run(row);
+            i = end - 1;
             break;
+          }
           case Change.Delete:
             this.deleteOne.run(ns, path);
             break;
@@ -184,6 +209,12 @@ export class Store {
     this.leaves = [];
     for (const cb of callbacks) cb(failure);
     if (failure) this.onFailure(failure);
+  }
+
+  private insertRows(n: number): BetterSqlite3.Statement {
+    return (this.inserts[n] ??= this.sqlite.prepare(
+      `INSERT OR REPLACE INTO rtdb_nodes (ns, path, value) VALUES ${Array(n).fill('(?, ?, ?)').join(', ')}`,
+    ));
   }
 
   private push(change: Change, ns: string, path: string, leaf?: Leaf): void {
