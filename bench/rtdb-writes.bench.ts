@@ -133,8 +133,17 @@ async function main(): Promise<void> {
   for (const mode of ['FULL', 'NORMAL']) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rtdb-writes-'));
     const server = await startServer(
-      // Unpaced: a few sockets each carry far more than a phone would, to find the store's ceiling.
-      { port: 0, host: '127.0.0.1', dataDir, seed: false, requestsPerSecond: 0 },
+      // Unpaced, per socket and per address: a few sockets from one address carry far more than a class of
+      // phones would, to find the store's ceiling.
+      {
+        port: 0,
+        host: '127.0.0.1',
+        dataDir,
+        seed: false,
+        requestsPerSecond: 0,
+        requestsPerSecondPerAddress: 0,
+        requestsPerSecondOverall: 0,
+      },
       { ...process.env, KESTRIN_ADMIN_TOKEN: 'bench' },
     );
     server.context.databaseRules.setRules(NS, { rules: { '.read': true, '.write': true } });

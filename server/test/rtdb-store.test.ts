@@ -4,9 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { createDatabaseRules } from '../src/rules/index.js';
+import { Database as RtdbDatabase } from '../src/rtdb/database.js';
+import { RtdbError } from '../src/rtdb/errors.js';
 import { Store } from '../src/rtdb/store.js';
 import { MAX_STRING_BYTES } from '../src/rtdb/values.js';
-import type { Json } from '../src/types.js';
+import type { Identity, Json, ServerSettings } from '../src/types.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rtdb-store-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -43,4 +46,81 @@ describe('loading', () => {
       reopened.close();
     }
   }, 60_000);
+});
+
+/** Key order aside, the same tree: what memory holds and what was loaded compare equal as text. */
+function canonical(node: Json): string {
+  if (typeof node !== 'object' || node === null) return JSON.stringify(node);
+  const obj = node as Record<string, Json>;
+  return `{${Object.keys(obj)
+    .sort()
+    .map((k) => `${JSON.stringify(k)}:${canonical(obj[k])}`)
+    .join(',')}}`;
+}
+
+/** Rows a tree is stored in: one per leaf, priorities included. */
+function leafCount(node: Json): number {
+  if (typeof node !== 'object' || node === null) return node === null ? 0 : 1;
+  return Object.values(node as Record<string, Json>).reduce((n: number, child) => n + leafCount(child), 0);
+}
+
+describe('row changes', () => {
+  it('after any run of sets, updates, removals and priorities, the rows load as the tree memory holds', () => {
+    // Seeded, so that a failure can be replayed.
+    let seed = 24;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)];
+    // Few keys, so that writes keep landing on, above and below each other; "w" objects are wide, so that
+    // overwrites both keep children and drop more than a few of them.
+    const keys = ['a', 'b', 'c'];
+    const wide = Array.from({ length: 40 }, (_, i) => `k${i}`);
+    const leaf = () => pick<Json>(['x', 'y', 1, 2, true, false, '']);
+    const node = (depth: number): unknown => {
+      const r = random();
+      if (depth > 2 || r < 0.3) return leaf();
+      if (r < 0.4) return { '.value': leaf(), '.priority': pick([1, 'p']) };
+      if (r < 0.45) return null;
+      const out: Record<string, unknown> = {};
+      const names = random() < 0.3 ? wide.filter(() => random() < 0.7) : keys.filter(() => random() < 0.7);
+      for (const k of names) out[k] = node(depth + 1);
+      if (random() < 0.2) out['.priority'] = pick([3, 'q']);
+      return out;
+    };
+    const somewhere = () => {
+      const p: string[] = [];
+      const depth = Math.floor(random() * 4);
+      for (let i = 0; i < depth; i++) p.push(random() < 0.2 ? pick(wide) : pick(keys));
+      return p;
+    };
+
+    const sqlite = new Database(path.join(dir, 'changes.sqlite'));
+    const store = new Store(sqlite);
+    const db = new RtdbDatabase(store, createDatabaseRules({} as ServerSettings, sqlite));
+    const admin: Identity = { kind: 'admin' };
+    const count = sqlite.prepare("SELECT count(*) FROM rtdb_nodes WHERE ns = 't'").pluck();
+    try {
+      for (let step = 0; step < 3000; step++) {
+        const where = somewhere();
+        const r = random();
+        try {
+          if (r < 0.6) db.apply(db.prepareSet('t', where, node(where.length), admin));
+          else if (r < 0.8) db.apply(db.prepareSet('t', [...where, '.priority'], pick([null, 5, 'z']), admin));
+          else db.apply(db.prepareUpdate('t', where, { [pick(keys)]: node(3), [pick(wide)]: node(2) }, admin));
+        } catch (err) {
+          // Writes the database refuses (a priority on nothing, say) change nothing.
+          if (!(err instanceof RtdbError)) throw err;
+        }
+        if (random() < 0.3) {
+          store.flush();
+          const loaded = new Store(sqlite).loadAll().get('t') ?? null;
+          const memory = db.read('t', [], admin);
+          expect(canonical(loaded), `after step ${step}`).toBe(canonical(memory));
+          // A row left over below or above a leaf may load as nothing at all: count them too.
+          expect(count.get(), `rows after step ${step}`).toBe(leafCount(memory));
+        }
+      }
+    } finally {
+      sqlite.close();
+    }
+  });
 });

@@ -1,7 +1,7 @@
 // What incoming data becomes, what is refused, and how the stored tree changes.
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../src/types.js';
-import { parsePath } from '../src/rtdb/paths.js';
+import { isValidKey, parsePath } from '../src/rtdb/paths.js';
 import { toNode, type ValueContext } from '../src/rtdb/values.js';
 import { getAt, overlayView, setAt, withoutPriorities } from '../src/rtdb/tree.js';
 
@@ -81,6 +81,30 @@ describe('refused data', () => {
     expect(parsePath('/')).toEqual([]);
     expect(parsePath('/a//b/')).toEqual(['a', 'b']);
     expect(parsePath('/a/.priority')).toEqual(['a', '.priority']);
+  });
+});
+
+describe('keys', () => {
+  it('refuses exactly the forbidden characters and lone surrogates, wherever they stand', () => {
+    // Every code unit below U+0100, the surrogates and a few beyond, alone and between other characters.
+    const units = [...Array.from({ length: 0x100 }, (_, i) => i), 0x2028, 0xd800, 0xdbff, 0xdc00, 0xdfff, 0xfffd];
+    const forbidden = new Set([...'.#$[]/'].map((c) => c.charCodeAt(0)));
+    const surrogate = (u: number) => u >= 0xd800 && u <= 0xdfff;
+    for (const u of units) {
+      const c = String.fromCharCode(u);
+      const bad = u < 0x20 || u === 0x7f || forbidden.has(u) || surrogate(u);
+      for (const key of [c, `a${c}`, `${c}b`, `ab${c}cd`])
+        expect(isValidKey(key), `U+${u.toString(16)} in ${JSON.stringify(key)}`).toBe(!bad);
+    }
+    expect(['\ud83d\ude00', 'é', 'مرحبا', 'k-1_a', '\ud800', '\udc00x', ''].map(isValidKey)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
   });
 });
 

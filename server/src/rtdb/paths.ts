@@ -14,7 +14,14 @@ const BAD_KEY_CHARS = /[.#$[\]/\u0000-\u001f\u007f]/;
 export const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 export function isValidKey(key: string): boolean {
-  return key.length > 0 && !BAD_KEY_CHARS.test(key) && !LONE_SURROGATE.test(key);
+  if (key.length === 0) return false;
+  // Every key of every write passes here: plain ASCII is checked by one scan, anything else by the patterns.
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    if (c < 0x20 || c > 0x7e || c === 0x2e || c === 0x23 || c === 0x24 || c === 0x5b || c === 0x5d || c === 0x2f)
+      return !BAD_KEY_CHARS.test(key) && !LONE_SURROGATE.test(key);
+  }
+  return true;
 }
 
 /** Metadata keys (`.priority`, `.value`) start with a dot; no child key can. */

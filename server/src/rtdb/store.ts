@@ -3,10 +3,15 @@
 //
 // Writes of one event-loop turn are committed together in one transaction (group commit); whoever waits
 // for an acknowledgement registers with `afterCommit` and hears back only once the rows are on disk.
+//
+// A write becomes its row changes as it is added, by comparing the new node with the one it replaces: the
+// rows always hold what memory held after the last commit, so a leaf that keeps its value costs nothing,
+// and overwriting an object with one of the same shape replaces its changed leaves and deletes nothing.
+// The changes are taken then, not at the commit, because the tree is changed in place by later writes.
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Json } from '../types.js';
 import type { Path } from './paths.js';
-import { isObj, newObj, type Obj } from './tree.js';
+import { isObj, newObj, type Leaf, type Obj } from './tree.js';
 
 /** Replace the node at `path` (which was `old`) with `value`; `leafAbove` is a leaf the write turns into a parent. */
 export interface StoreOp {
@@ -33,30 +38,90 @@ export type CommitCallback = (err?: Error) => void;
  */
 const LOAD_BATCH = 2000;
 
+/**
+ * Children an overwritten object may lose one by one; past this (or when it keeps none) its rows go in
+ * one range delete and the new node's rows are all written.
+ */
+const MAX_SINGLE_DELETES = 32;
+
+/** Leaves written by one statement: a statement per row costs more than its row does. */
+const ROWS_PER_INSERT = 64;
+/** ...and no more text than this in one, unless a single leaf is larger. */
+const MAX_INSERT_CHARS = 256 * 1024;
+
+/** Row changes, in order: write a leaf, delete a row, delete the rows below a path, delete a namespace. */
+const enum Change {
+  Put,
+  Delete,
+  DeleteBelow,
+  DeleteNamespace,
+}
+
 export class Store {
-  private ops: StoreOp[] = [];
+  // The pending row changes as parallel arrays: one small entry per row rather than an object.
+  private changes: Change[] = [];
+  private namespaces: string[] = [];
+  private paths: string[] = [];
+  private leaves: (Leaf | undefined)[] = [];
   private callbacks: CommitCallback[] = [];
   private scheduled: NodeJS.Immediate | null = null;
-  private readonly insert: BetterSqlite3.Statement;
+  /** By row count, made when first needed: `inserts[n]` writes n rows. */
+  private readonly inserts: BetterSqlite3.Statement[] = [];
   private readonly deleteOne: BetterSqlite3.Statement;
   private readonly deleteRange: BetterSqlite3.Statement;
   private readonly deleteNamespace: BetterSqlite3.Statement;
-  private readonly commitBatch: (ops: StoreOp[]) => void;
+  private readonly commitBatch: (count: number) => void;
   /** Called after a failed commit, once every waiting callback has heard of it. */
   onFailure: (err: Error) => void = () => {};
 
   constructor(private readonly sqlite: BetterSqlite3.Database) {
     sqlite.exec(SCHEMA);
-    this.insert = sqlite.prepare('INSERT OR REPLACE INTO rtdb_nodes (ns, path, value) VALUES (?, ?, ?)');
     this.deleteOne = sqlite.prepare('DELETE FROM rtdb_nodes WHERE ns = ? AND path = ?');
     // Every path below P starts with "P/"; '0' is the character after '/', so [P/, P0) is exactly them.
     this.deleteRange = sqlite.prepare('DELETE FROM rtdb_nodes WHERE ns = ? AND path >= ? AND path < ?');
     this.deleteNamespace = sqlite.prepare('DELETE FROM rtdb_nodes WHERE ns = ?');
-    this.commitBatch = sqlite.transaction((ops: StoreOp[]) => {
-      for (const op of ops) this.apply(op);
+    this.commitBatch = sqlite.transaction((count: number) => {
+      const { changes, namespaces, paths, leaves } = this;
+      const row: (string | undefined)[] = [];
+      for (let i = 0; i < count; i++) {
+        const ns = namespaces[i];
+        const path = paths[i];
+        switch (changes[i]) {
+          case Change.Put: {
+            // This and the leaves that follow it, up to the next deletion, in one statement (a later row
+            // of the same path replaces an earlier one, as separate statements would).
+            // A statement holds at most one large leaf as text (the run ends once it is past the bound).
+            row.length = 0;
+            let chars = 0;
+            let end = i;
+            do {
+              const text = JSON.stringify(leaves[end]);
+              chars += text.length;
+              row.push(namespaces[end], paths[end], text);
+              end++;
+            } while (
+              end < count &&
+              end - i < ROWS_PER_INSERT &&
+              chars < MAX_INSERT_CHARS &&
+              changes[end] === Change.Put
+            );
+            this.insertRows(end - i).run(row);
+            i = end - 1;
+            break;
+          }
+          case Change.Delete:
+            this.deleteOne.run(ns, path);
+            break;
+          case Change.DeleteBelow:
+            this.deleteRange.run(ns, path + '/', path + '0');
+            break;
+          case Change.DeleteNamespace:
+            this.deleteNamespace.run(ns);
+            break;
+        }
+      }
     });
   }
-
   /** Every namespace's tree as stored. */
   loadAll(): Map<string, Json> {
     const trees = new Map<string, Json>();
@@ -103,17 +168,23 @@ export class Store {
   }
 
   get pending(): boolean {
-    return this.ops.length > 0;
+    return this.changes.length > 0;
   }
 
+  /** Takes the write's row changes now; `op.old` must be the node memory held at `op.path` until this write. */
   add(op: StoreOp): void {
-    this.ops.push(op);
-    this.scheduled ??= setImmediate(() => this.flush());
+    const { ns } = op;
+    if (op.leafAbove) {
+      const above = op.leafAbove.path.join('/');
+      this.push(Change.Delete, ns, op.leafAbove.wrapped ? join(above, '.value') : above);
+    }
+    this.diff(ns, op.path.join('/'), op.old, op.value);
+    if (this.changes.length > 0) this.scheduled ??= setImmediate(() => this.flush());
   }
 
   /** Runs `cb` once everything added so far is committed (at once when nothing is pending). */
   afterCommit(cb: CommitCallback): void {
-    if (this.ops.length === 0) cb();
+    if (this.changes.length === 0) cb();
     else this.callbacks.push(cb);
   }
 
@@ -121,45 +192,86 @@ export class Store {
   flush(): void {
     if (this.scheduled) clearImmediate(this.scheduled);
     this.scheduled = null;
-    const ops = this.ops;
+    const count = this.changes.length;
     const callbacks = this.callbacks;
-    if (ops.length === 0) return;
-    this.ops = [];
+    if (count === 0) return;
     this.callbacks = [];
     let failure: Error | undefined;
     try {
-      this.commitBatch(ops);
+      this.commitBatch(count);
     } catch (err) {
       failure = err instanceof Error ? err : new Error(String(err));
       console.error('realtime database: commit failed, rolling back to the stored state:', failure.message);
     }
+    this.changes = [];
+    this.namespaces = [];
+    this.paths = [];
+    this.leaves = [];
     for (const cb of callbacks) cb(failure);
     if (failure) this.onFailure(failure);
   }
 
-  private apply(op: StoreOp): void {
-    const { ns } = op;
-    const path = op.path.join('/');
-    if (op.leafAbove) {
-      const above = op.leafAbove.path.join('/');
-      this.deleteOne.run(ns, op.leafAbove.wrapped ? join(above, '.value') : above);
-    }
-    if (isObj(op.old)) {
-      if (path === '') this.deleteNamespace.run(ns);
-      else this.deleteRange.run(ns, path + '/', path + '0');
-    } else if (op.old !== null) {
-      this.deleteOne.run(ns, path);
-    }
-    this.insertNode(ns, path, op.value);
+  private insertRows(n: number): BetterSqlite3.Statement {
+    return (this.inserts[n] ??= this.sqlite.prepare(
+      `INSERT OR REPLACE INTO rtdb_nodes (ns, path, value) VALUES ${Array(n).fill('(?, ?, ?)').join(', ')}`,
+    ));
   }
 
-  private insertNode(ns: string, path: string, node: Json): void {
-    if (node === null) return;
-    if (!isObj(node)) {
-      this.insert.run(ns, path, JSON.stringify(node));
+  private push(change: Change, ns: string, path: string, leaf?: Leaf): void {
+    this.changes.push(change);
+    this.namespaces.push(ns);
+    this.paths.push(path);
+    this.leaves.push(leaf);
+  }
+
+  /** The row changes that turn `old` (what the rows hold at `path`) into `value`. */
+  private diff(ns: string, path: string, old: Json, value: Json): void {
+    // The same node (a priority set on an object keeps its children): its rows are already right.
+    if (old === value) return;
+    if (!isObj(value)) {
+      if (isObj(old) || value === null) this.remove(ns, path, old);
+      if (value !== null) this.push(Change.Put, ns, path, value);
       return;
     }
-    for (const key in node) this.insertNode(ns, join(path, key), node[key]);
+    if (!isObj(old)) {
+      if (old !== null) this.push(Change.Delete, ns, path);
+      this.putAll(ns, path, value);
+      return;
+    }
+    let kept = 0;
+    let gone = 0;
+    for (const key in old) {
+      if (value[key] === undefined) gone++;
+      else kept++;
+    }
+    if (kept === 0 || gone > MAX_SINGLE_DELETES) {
+      this.remove(ns, path, old);
+      this.putAll(ns, path, value);
+      return;
+    }
+    if (gone > 0) for (const key in old) if (value[key] === undefined) this.remove(ns, join(path, key), old[key]);
+    for (const key in value) {
+      const before = old[key];
+      this.diff(ns, join(path, key), before === undefined ? null : before, value[key]);
+    }
+  }
+
+  private remove(ns: string, path: string, old: Json): void {
+    if (isObj(old)) {
+      if (path === '') this.push(Change.DeleteNamespace, ns, path);
+      else this.push(Change.DeleteBelow, ns, path);
+    } else if (old !== null) {
+      this.push(Change.Delete, ns, path);
+    }
+  }
+
+  private putAll(ns: string, path: string, node: Json): void {
+    if (node === null) return;
+    if (!isObj(node)) {
+      this.push(Change.Put, ns, path, node);
+      return;
+    }
+    for (const key in node) this.putAll(ns, join(path, key), node[key]);
   }
 }
 
