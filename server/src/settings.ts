@@ -27,7 +27,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     maxConnectionsPerAddress: limitFromEnv(env, 'KESTRIN_MAX_CONNECTIONS_PER_ADDRESS', 2000),
     requestsPerSecond: limitFromEnv(env, 'KESTRIN_REQUESTS_PER_SECOND', 500),
     requestsPerSecondPerAddress: limitFromEnv(env, 'KESTRIN_REQUESTS_PER_SECOND_PER_ADDRESS', 2000),
-    requestsPerSecondOverall: limitFromEnv(env, 'KESTRIN_REQUESTS_PER_SECOND_OVERALL', 20000),
+    requestsPerSecondOverall: limitFromEnv(env, 'KESTRIN_REQUESTS_PER_SECOND_OVERALL', 100000),
     resetRequestsPerAddress: limitFromEnv(env, 'KESTRIN_RESET_REQUESTS_PER_ADDRESS', 5),
     resetRequestsPerMinute: limitFromEnv(env, 'KESTRIN_RESET_REQUESTS_PER_MINUTE', 60),
     maxPendingResetRequests: limitFromEnv(env, 'KESTRIN_MAX_PENDING_RESET_REQUESTS', 1000),
