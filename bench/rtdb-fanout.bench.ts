@@ -315,6 +315,9 @@ interface Result {
   totalPerConnection: number;
 }
 
+/** RTDB_FANOUT_MEMORY=1: only the memory of the idle, listening connections; no messages are sent. */
+const memoryOnly = process.env.RTDB_FANOUT_MEMORY === '1';
+
 async function run(
   target: Target,
   clients: number,
@@ -352,6 +355,11 @@ async function run(
   await new Promise((r) => setTimeout(r, 500));
   const rssAfter = target.rss();
   const perConnection = (rssAfter - rssBefore) / clients;
+  if (memoryOnly) {
+    children.forEach((c) => c.kill('SIGKILL'));
+    const none = { p50: NaN, p99: NaN, delivered: 0, expected: 0, serverBusy: NaN, clientBusy: NaN };
+    return { ...none, perConnection, totalPerConnection: rssAfter / clients };
+  }
   const writer = await target.write(rate);
   // One second of warm-up: the window fills and the JIT settles.
   await new Promise((r) => setTimeout(r, 1000));
