@@ -313,7 +313,13 @@ interface Result {
   perConnection: number;
   /** The server's whole memory with the connections open, per connection. */
   totalPerConnection: number;
+  /** The same, SETTLE_MS later, still idle. */
+  settledPerConnection: number;
 }
+
+/** RTDB_FANOUT_MEMORY=1: only the memory of the idle, listening connections; no messages are sent. */
+const memoryOnly = process.env.RTDB_FANOUT_MEMORY === '1';
+const SETTLE_MS = 10_000;
 
 async function run(
   target: Target,
@@ -352,6 +358,18 @@ async function run(
   await new Promise((r) => setTimeout(r, 500));
   const rssAfter = target.rss();
   const perConnection = (rssAfter - rssBefore) / clients;
+  // Right after a burst of handshakes the processes still hold heap they have not given back yet; V8 shrinks
+  // its heaps after some seconds of quiet. What a lesson's connections keep costing is the settled figure.
+  let settled = 0;
+  if (rssAfter > 0) {
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    settled = target.rss() / clients;
+  }
+  if (memoryOnly) {
+    children.forEach((c) => c.kill('SIGKILL'));
+    const none = { p50: NaN, p99: NaN, delivered: 0, expected: 0, serverBusy: NaN, clientBusy: NaN };
+    return { ...none, perConnection, totalPerConnection: rssAfter / clients, settledPerConnection: settled };
+  }
   const writer = await target.write(rate);
   // One second of warm-up: the window fills and the JIT settles.
   await new Promise((r) => setTimeout(r, 1000));
@@ -382,6 +400,7 @@ async function run(
     clientBusy: Math.max(...reports.map((r) => r.busy)),
     perConnection,
     totalPerConnection: rssAfter / clients,
+    settledPerConnection: settled,
   };
 }
 
@@ -397,7 +416,7 @@ async function main(): Promise<void> {
   );
   console.log('1000 x 100 p99 < 50 ms, 10000 x 20 < 100 ms, 10000 x 100 < 250 ms, each below the bare broadcaster');
   console.log(
-    'server, clients                       N  msg/s    p50 ms    p99 ms  delivered  server CPU  client  KB/conn added  KB/conn total  load avg',
+    'server, clients                       N  msg/s    p50 ms    p99 ms  delivered  server CPU  client  KB/conn added  KB/conn total  settled  load avg',
   );
   const fronts = process.env.RTDB_FANOUT_FRONTS ?? '1';
   const DEFAULTS = 'kestrin npm start, raw ws';
@@ -440,7 +459,7 @@ async function main(): Promise<void> {
         p99s[name] = r.p99;
         const kb = (n: number) => (n ? fmt(n / 1024, 1) : '-');
         console.log(
-          `${label} ${fmt(r.p50).padStart(9)} ${fmt(r.p99).padStart(9)} ${(fmt((100 * r.delivered) / r.expected, 0) + '%').padStart(10)} ${(fmt(r.serverBusy * 100, 0) + '%').padStart(11)} ${(fmt(r.clientBusy * 100, 0) + '%').padStart(7)} ${kb(r.perConnection).padStart(14)} ${kb(r.totalPerConnection).padStart(14)} ${fmt(os.loadavg()[0]).padStart(9)}`,
+          `${label} ${fmt(r.p50).padStart(9)} ${fmt(r.p99).padStart(9)} ${(fmt((100 * r.delivered) / r.expected, 0) + '%').padStart(10)} ${(fmt(r.serverBusy * 100, 0) + '%').padStart(11)} ${(fmt(r.clientBusy * 100, 0) + '%').padStart(7)} ${kb(r.perConnection).padStart(14)} ${kb(r.totalPerConnection).padStart(14)} ${kb(r.settledPerConnection).padStart(8)} ${fmt(os.loadavg()[0]).padStart(9)}`,
         );
         if (name.startsWith('firebase-server') && r.p50 > 10_000)
           firebaseServerSaturated = `at ${clients} x ${rate} it was already ${fmt(r.p50 / 1000, 0)} s behind`;
@@ -467,7 +486,9 @@ async function main(): Promise<void> {
   console.log(
     'KB/conn: proportional set size of the server and its fronts (the code they share counted once), idle with the',
   );
-  console.log('clients listening: what they added over the started server, and the whole divided by N.');
+  console.log(
+    `clients listening: what they added over the started server, the whole divided by N, and the whole ${SETTLE_MS / 1000} s later.`,
+  );
 }
 
 const role = process.env.RTDB_FANOUT_ROLE;

@@ -5,6 +5,7 @@
 // committed.
 import net from 'node:net';
 import { WebSocketServer } from 'ws';
+import type { Closing } from './close.js';
 import { MAX_MESSAGE_CHARS } from './framing.js';
 import { encode, Flusher, NO_GATE } from './outbound.js';
 import { KEEPALIVE_MS, Socket, type SocketLimits } from './socket.js';
@@ -83,50 +84,64 @@ wire.on('data', (chunk: Buffer) => reader.push(chunk));
 wire.on('close', () => process.exit(0));
 process.on('disconnect', () => process.exit(0));
 
+/**
+ * The front's side of one socket's owner: what it hears goes to the core under the socket's id. One small
+ * object per socket, its methods shared, rather than closures over the handed-over message (which would keep
+ * its headers and bytes alive as long as the socket).
+ */
+class Owner {
+  constructor(readonly id: number) {}
+
+  message(_message: unknown, text: string): void {
+    toCore(textMessage(Kind.MESSAGE, this.id, text));
+  }
+
+  // The core logs the limit, which keeps the one log, and then closes the socket through this front: the
+  // line is written before the client sees the close. A close that is no limit (a malformed frame) is not.
+  limit(closing: Closing): void {
+    toCore(closeMessage(Kind.LIMIT, this.id, closing.code, closing.limit ?? closing.reason));
+    writeToCore();
+  }
+
+  closed(): void {
+    sockets.delete(this.id);
+    toCore(idMessage(Kind.CLOSED, this.id));
+  }
+}
+
+// Listeners shared by every handed-over socket (an emitter calls them with itself as `this`).
+function destroyOnError(this: net.Socket): void {
+  this.destroy();
+}
+// What ws writes while it reads a chunk (the close after a frame over its limit) leaves after this turn,
+// behind the note of the limit to the core: the core logs a limit before the client sees the close.
+function corkThisTurn(this: net.Socket): void {
+  this.cork();
+  process.nextTick(uncork, this);
+}
+function uncork(socket: net.Socket): void {
+  socket.uncork();
+}
+
 process.on('message', (m: { type: string } & Partial<HandOver>, handle?: net.Socket) => {
   if (m.type === 'stop') return void stop();
   if (m.type !== 'socket' || !handle) return;
-  const over = m as HandOver;
-  const req = { method: over.method, url: over.url, headers: over.headers, socket: handle };
-  handle.on('error', () => handle.destroy());
-  // What ws writes while it reads a chunk (the close after a frame over its limit) leaves after this turn,
-  // behind the note of the limit to the core: the core logs a limit before the client sees the close.
-  handle.prependListener('data', () => {
-    handle.cork();
-    process.nextTick(() => handle.uncork());
-  });
-  const { id } = over;
-  let opened = false;
-  // A handshake that fails destroys the socket; the core hears of it as a connection that closed.
-  handle.once('close', () => void (opened || toCore(idMessage(Kind.CLOSED, id))));
-  wss.handleUpgrade(req as never, handle, Buffer.from(over.head, 'base64'), (ws) => {
-    opened = true;
-    sockets.set(
-      id,
-      new Socket(
-        ws,
-        flusher,
-        {
-          message: (_message, text) => toCore(textMessage(Kind.MESSAGE, id, text)),
-          // Logged by the core, which keeps the one log; a close that is no limit (a malformed frame) is not.
-          // The core logs the limit, which keeps the one log, and then closes the socket through this front:
-          // the line is written before the client sees the close.
-          limit: (closing) => {
-            toCore(closeMessage(Kind.LIMIT, id, closing.code, closing.limit ?? closing.reason));
-            writeToCore();
-          },
-          closed: () => {
-            sockets.delete(id);
-            toCore(idMessage(Kind.CLOSED, id));
-          },
-        },
-        over.limits,
-        false,
-      ),
-    );
-    toCore(idMessage(Kind.OPEN, id));
-  });
+  adopt(m as HandOver, handle);
 });
+
+function adopt(over: HandOver, handle: net.Socket): void {
+  const req = { method: over.method, url: over.url, headers: over.headers, socket: handle };
+  handle.on('error', destroyOnError);
+  handle.prependListener('data', corkThisTurn);
+  const owner = new Owner(over.id);
+  const limits = over.limits;
+  // A handshake that fails destroys the socket; the core hears of it as a connection that closed.
+  handle.once('close', () => void (sockets.has(owner.id) || toCore(idMessage(Kind.CLOSED, owner.id))));
+  wss.handleUpgrade(req as never, handle, Buffer.from(over.head, 'base64'), (ws) => {
+    sockets.set(owner.id, new Socket(ws, flusher, owner, limits, false));
+    toCore(idMessage(Kind.OPEN, owner.id));
+  });
+}
 
 const keepalive = setInterval(() => {
   for (const socket of sockets.values()) socket.ping();

@@ -192,8 +192,11 @@ export async function createRealtimeDatabase(opts: {
         // The front's connection gives the hold back when it ends, or the front when the handshake fails.
         if (fronts.handOver(req, socket, head, ns, hold)) return true;
       }
+      // The callbacks name only what they need: one that named the request would keep it (and its headers)
+      // alive for as long as the socket is open.
+      const host = req.headers.host ?? 'localhost';
       socket.once('close', () => hold.release());
-      wss.handleUpgrade(req, socket, head, (ws) => openHere(ws, ns, req.headers.host ?? 'localhost', hold));
+      wss.handleUpgrade(req, socket, head, (ws) => openHere(ws, ns, host, hold));
       return true;
     },
     fronts: () => fronts?.describe() ?? [],
