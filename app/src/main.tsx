@@ -18,8 +18,8 @@ import { settings } from './settings';
 import { quiet } from './platform/log';
 import { registerAppShell } from './platform/shell';
 
-const loadLogin = () => import('./screens/login');
-const loadSignedIn = () => import('./screens/signedin');
+const loadLogin = () => import('./screens/session/login');
+const loadSignedIn = () => import('./screens/session/signedin');
 
 /** How long the splash screen stays after the stored student has been read. */
 export const SPLASH_MS = 5000;
