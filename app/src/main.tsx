@@ -17,6 +17,8 @@ import { applyTheme, colors, themeFromMode } from './ui/theme';
 import { settings } from './settings';
 import { quiet } from './platform/log';
 import { registerAppShell } from './platform/shell';
+import { installScreens } from './screens/routes';
+import { screenRegistry } from './screens/registry';
 
 const loadLogin = () => import('./screens/session/login');
 const loadSignedIn = () => import('./screens/session/signedin');
@@ -128,6 +130,7 @@ export async function main(): Promise<void> {
   navigator.onRootBack = exitApp;
   installBrowserBack();
   onAndroidBack(() => navigator.back());
+  installScreens(screenRegistry);
   navigator.setRoot(<Splash app={app} />, { name: 'Splash' });
   root.render(<App />);
   // The app shell for starts without a network (browser only).

@@ -36,8 +36,8 @@ import {
   useListRef,
 } from '../shared/CommentFamily';
 import { COMMENT_VARIANTS, compareByDateText } from '../shared/comments.logic';
-import { SmallSpinner } from '../discussion/Reply';
-import { pushScreen, type StudentArgs } from '../targets';
+import { SmallSpinner } from '../../ui/SmallSpinner';
+import { pushScreen, type StudentArgs } from '../routes';
 import './chat.css';
 
 export class LiveChatState extends CommentScreenState<StudentArgs> {

@@ -13,7 +13,7 @@ import { text } from '../../data/read';
 import { ink } from '../../ui/theme';
 import { pageAddress, sandboxFor } from '../shared/pageFrame';
 import { framingRefused } from './resources.logic';
-import { pushScreen, replaceWith, type ResourcesSingleArgs } from '../targets';
+import { pushScreen, replaceWith, type ResourcesSingleArgs } from '../routes';
 import './units.css';
 
 export class ResourcesSingleState extends ScreenState {

@@ -8,7 +8,7 @@ import { Icon } from '../../ui/Icon';
 import { LiveList } from '../../ui/LiveList';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { text } from '../../data/read';
-import { pushScreen, replaceWith, type StudentArgs } from '../targets';
+import { pushScreen, replaceWith, type StudentArgs } from '../routes';
 import './units.css';
 
 export class ResourcesState extends ScreenState {

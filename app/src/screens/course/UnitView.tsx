@@ -10,7 +10,7 @@ import { quiet } from '../../platform/log';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { argb } from '../../ui/theme';
 import { text } from '../../data/read';
-import { preloadScreens, pushScreen, replaceWith, type UnitViewArgs } from '../targets';
+import { preloadScreens, pushScreen, replaceWith, type UnitViewArgs } from '../routes';
 import { NoAccessPanel, UnitsPlaceholder } from './coursePanels';
 import { showLessonChoice } from '../shared/lessonChoice';
 import { itemTile, studentHasAccess, unitBody, unitHasData, unitItemTarget, type UnitItem } from './units.logic';

@@ -10,7 +10,7 @@ import { LiveList } from '../../ui/LiveList';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { text } from '../../data/read';
 import { UnitsPlaceholder } from './coursePanels';
-import { pushScreen, replaceWith, type StudentArgs } from '../targets';
+import { pushScreen, replaceWith, type StudentArgs } from '../routes';
 import './units.css';
 import { quiet } from '../../platform/log';
 

@@ -14,7 +14,7 @@ import {
 import { paths } from '../../data/paths';
 import { ErrorGuard } from '../../platform/errors';
 import { quiet } from '../../platform/log';
-import { navigator, useBackHandler, useRoute, type RouteHandle } from '../../platform/navigation';
+import { useBackHandler, useRoute, type RouteHandle } from '../../platform/navigation';
 import { useScreenState } from '../../platform/screen';
 import { Icon } from '../../ui/Icon';
 import { relativeTime } from '../../ui/relativeTime';
@@ -36,7 +36,7 @@ import {
   repliesLink,
   replyCount,
 } from '../shared/comments.logic';
-import { replaceWith, screens, type AllCommentsArgs } from '../targets';
+import { pushScreen, replaceWith, type AllCommentsArgs } from '../routes';
 
 export class AllCommentsState extends CommentScreenState<AllCommentsArgs> {
   commentText = '';
@@ -115,10 +115,8 @@ export class AllCommentsState extends CommentScreenState<AllCommentsArgs> {
 
   openReplies(commentKey: string): void {
     const { app, unitId, resourceid, studentId, studentName } = this.args;
-    const Replays = screens.Replays;
-    navigator.push(<Replays {...{ app, unitId, resourceid, commentKey, studentId, studentName }} />, {
-      name: 'Replays',
-    });
+
+    pushScreen('Replays', { app, unitId, resourceid, commentKey, studentId, studentName });
   }
 
   /** Leaves towards the lesson by its type; true when it navigated. One navigation at most. */

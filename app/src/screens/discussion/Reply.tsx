@@ -24,7 +24,8 @@ import {
   useListRef,
 } from '../shared/CommentFamily';
 import { COMMENT_VARIANTS, compareByDateText, readPost } from '../shared/comments.logic';
-import type { ReplaysArgs } from '../targets';
+import type { ReplaysArgs } from '../routes';
+import { SmallSpinner } from '../../ui/SmallSpinner';
 
 export class ReplaysState extends CommentScreenState<ReplaysArgs> {
   commentText = '';
@@ -100,17 +101,6 @@ function ReplyRow({ state, row }: { state: ReplaysState; row: LiveRow }) {
         {post.id === state.args.studentId && <DeleteButton family={state.family} postKey={row.key} />}
       </div>
       <div className="post-text font-desc">{post.text}</div>
-    </div>
-  );
-}
-
-/** The small brown spinner shown until the first data has arrived. */
-export function SmallSpinner() {
-  return (
-    <div className="discussion-waiting" data-testid="waiting">
-      <svg className="spinner brown-spinner" width="24" height="24" viewBox="0 0 40 40" aria-hidden="true">
-        <circle cx="20" cy="20" r="18" fill="none" strokeWidth="4" />
-      </svg>
     </div>
   );
 }

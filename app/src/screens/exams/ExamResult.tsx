@@ -23,7 +23,7 @@ import { Icon } from '../../ui/Icon';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { ink } from '../../ui/theme';
 import { attemptSummary, parseDecimal, ratioText, resultDate, shownRatio, submitAnswersUrl } from './exams.logic';
-import { pushScreen, replaceWith, screenElement } from '../targets';
+import { pushScreen, replaceWith, screenElement } from '../routes';
 import './exams.css';
 
 export interface ExamRuseltArgs {

@@ -13,7 +13,7 @@ import { colors, ink } from '../../ui/theme';
 import { ExamDialog } from './ExamDialog';
 import { ExamPage } from './examPage';
 import { examEntry, parseDecimal } from './exams.logic';
-import { replaceWith, type ExamEnterArgs } from '../targets';
+import { replaceWith, type ExamEnterArgs } from '../routes';
 import './exams.css';
 
 export const NEEDS_NETWORK = 'لا يمكن بدء الإختبار بدون إتصال بالإنترنت';

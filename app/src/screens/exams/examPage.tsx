@@ -31,7 +31,7 @@ import {
 } from './exams.logic';
 import { QuestionNumbersWidget, stripOffset } from './question_numbers_widget';
 import { PageController, QuestionsWidget } from './question_widget';
-import { replaceWith } from '../targets';
+import { replaceWith } from '../routes';
 import './exams.css';
 
 export interface ExamPageArgs {

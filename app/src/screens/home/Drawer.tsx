@@ -4,7 +4,7 @@ import type { FirebaseApp } from 'firebase/app';
 import { platformInfo } from '../../platform/device';
 import { Icon, type GlyphCode } from '../../ui/Icon';
 import { DRAWER_ROWS, drawerTarget, livestreamTarget, type DrawerKey } from './drawer.logic';
-import { pushScreen } from '../targets';
+import { pushScreen } from '../routes';
 import { quiet } from '../../platform/log';
 
 export interface SideBarProps {

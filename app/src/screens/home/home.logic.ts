@@ -2,7 +2,7 @@
 // notifications panel's slide. Kept free of React and Firebase so they can be tested directly.
 import { text } from '../../data/read';
 import { parseDateTime } from '../../ui/dates';
-import type { LessonValues } from '../course/units.logic';
+import type { LessonValues } from '../shared/lessonChoice.logic';
 
 export const BRAND = 0xff7c735a;
 export const RED = 0xffd6252f;

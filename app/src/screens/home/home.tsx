@@ -34,7 +34,7 @@ import {
   type WeeklyTask,
 } from './home.logic';
 import { SideNotification } from './sideNotification';
-import { preloadScreens, pushScreen } from '../targets';
+import { preloadScreens, pushScreen } from '../routes';
 import { showLessonChoice } from '../shared/lessonChoice';
 import './home.css';
 import { quiet } from '../../platform/log';

@@ -10,7 +10,7 @@ import { ScreenBar } from '../../ui/ScreenBar';
 import { LessonButtons, LessonInfo, LessonLoading, PlayerLessonState } from './lessonParts';
 import { LESSON_COPIES, startViewTimers } from '../shared/lessonViews';
 import { qualitiesFrom, text } from './lessons.logic';
-import { pushScreen, type LessonArgs } from '../targets';
+import { pushScreen, type LessonArgs } from '../routes';
 
 const loadPlayer = () => import('../../ui/VideoPlayer');
 const VideoPlayer = lazy(() => loadPlayer().then((m) => ({ default: m.VideoPlayer })));

@@ -11,7 +11,7 @@ import { Icon } from '../../ui/Icon';
 import { ink } from '../../ui/theme';
 import { LESSON_COPIES, startViewTimers } from '../shared/lessonViews';
 import { isWebAddress, pageAddress, sandboxFor } from '../shared/pageFrame';
-import type { WebViewLessonArgs } from '../targets';
+import type { WebViewLessonArgs } from '../routes';
 import '../course/units.css';
 import './lessons.css';
 

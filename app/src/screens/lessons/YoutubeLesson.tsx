@@ -12,7 +12,7 @@ import { ScreenBar } from '../../ui/ScreenBar';
 import { LessonButtons, LessonInfo, LessonLoading, PlayerLessonState } from './lessonParts';
 import { LESSON_COPIES, startViewTimers } from '../shared/lessonViews';
 import { text, youtubeId } from './lessons.logic';
-import type { LessonArgs } from '../targets';
+import type { LessonArgs } from '../routes';
 
 /** The embedded player's state codes. */
 const ENDED = 0;

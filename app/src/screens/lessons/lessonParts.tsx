@@ -8,7 +8,7 @@ import { parseDateTime } from '../../ui/dates';
 import { relativeTime } from '../../ui/relativeTime';
 import { colors, ink } from '../../ui/theme';
 import { LessonLikes, lessonLikeNodes } from '../shared/lessonViews';
-import { pushScreen, replaceWith, type LessonArgs } from '../targets';
+import { pushScreen, replaceWith, type LessonArgs } from '../routes';
 import './lessons.css';
 
 /** The whole screen while the lesson is being set up: a 50 x 50 circular indicator in the middle, no bar. */

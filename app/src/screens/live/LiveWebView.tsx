@@ -2,9 +2,9 @@
 // whose own player cannot show it. Everything else is the live lesson's.
 import { useRoute } from '../../platform/navigation';
 import { useScreenState } from '../../platform/screen';
-import { LiveFrame, LiveStateBase } from './Live';
+import { LiveFrame, LiveStateBase } from './liveParts';
 import { liveWebPageUrl } from './live.logic';
-import type { StudentArgs } from '../targets';
+import type { StudentArgs } from '../routes';
 import './live.css';
 
 export class LiveWebLessonState extends LiveStateBase {

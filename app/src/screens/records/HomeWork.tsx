@@ -41,7 +41,7 @@ import {
   type HomeworkTask,
 } from './records.logic';
 import { sandboxFor } from '../shared/pageFrame';
-import { pushScreen, type HomeWorkArgs } from '../targets';
+import { pushScreen, type HomeWorkArgs } from '../routes';
 import './homework.css';
 
 /** Shown when a photo could not be handed in (too large, not a picture, no connection). */

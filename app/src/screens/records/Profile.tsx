@@ -17,7 +17,7 @@ import { ScreenBar } from '../../ui/ScreenBar';
 import { colors } from '../../ui/theme';
 import { settings } from '../../settings';
 import { MODE_CHANGED, modeButton, profileFields, RESTART_HINT } from './profile.logic';
-import { pushScreen, type StudentArgs } from '../targets';
+import { pushScreen, type StudentArgs } from '../routes';
 import './profile.css';
 
 /** The toast's green, darkened from #4CAF50 so that its white title reads (4.5:1). */

@@ -22,7 +22,7 @@ import { AlertDialog } from '../../ui/dialogs';
 import { Icon } from '../../ui/Icon';
 import { ink } from '../../ui/theme';
 import { isEmptyInput, type CommentVariant } from './comments.logic';
-import '../discussion/comments.css';
+import './comments.css';
 
 /** What the panel's field offers the family. */
 export interface InputHandle {

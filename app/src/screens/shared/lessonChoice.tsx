@@ -1,13 +1,13 @@
 // The lesson-choice dialog of web-page lessons, in its unit-view and home-screen copies.
 import { navigator, useRoute, type RouteHandle } from '../../platform/navigation';
-import { pushScreen, replaceWith, type ScreenArgs, type ScreenName, type StudentArgs } from '../targets';
+import { pushScreen, replaceWith, type ScreenArgs, type ScreenName, type StudentArgs } from '../routes';
 import {
   lessonChoiceMode,
   lessonChoiceTarget,
   LESSON_CHOICES,
   type LessonChoice,
   type LessonValues,
-} from '../course/units.logic';
+} from './lessonChoice.logic';
 import '../course/units.css';
 
 /** Title, type and url come as the record holds them; each choice checks the ones it needs. */

@@ -1,8 +1,9 @@
-// Every screen the home screen, the side menu and the course screens open, in one map from the screen's
-// name to its component; each screen's code loads when it is first opened (or fetched ahead).
+// The screens by name: each screen's arguments, and how a screen opens another (push, replace) by its name
+// alone. The components themselves come from the registry main.tsx installs at start (registry.ts), so no
+// screen imports another through this table and the screens' import graph has no cycle.
 import type { FirebaseApp } from 'firebase/app';
-import type { ComponentType, ReactElement } from 'react';
-import { lazyScreen, type LazyScreen } from '../platform/lazy';
+import { createElement, type ComponentType, type ReactElement } from 'react';
+import type { LazyScreen } from '../platform/lazy';
 import { navigator, type RouteHandle } from '../platform/navigation';
 
 export interface StudentArgs {
@@ -87,43 +88,33 @@ export interface ScreenArgs {
 
 export type ScreenName = keyof ScreenArgs;
 
-export const screens: { [N in ScreenName]: ComponentType<ScreenArgs[N]> } = {
-  HomePage: lazyScreen(() => import('./home/home'), 'HomePage'),
-  Units: lazyScreen(() => import('./course/Units'), 'Units'),
-  UnitView: lazyScreen(() => import('./course/UnitView'), 'UnitView'),
-  Resources: lazyScreen(() => import('./course/ResourcesList'), 'Resources'),
-  ResourcesSingle: lazyScreen(() => import('./course/ResourceView'), 'ResourcesSingle'),
-  ResourcesViewUrl: lazyScreen(() => import('./course/ResourceView'), 'ResourcesViewUrl'),
-  Notifications: lazyScreen(() => import('./home/Notifications'), 'Notifications'),
-  LiveChat: lazyScreen(() => import('./chat/Chat'), 'LiveChat'),
-  LiveLesson: lazyScreen(() => import('./live/Live'), 'LiveLesson'),
-  LiveWebLesson: lazyScreen(() => import('./live/LiveWebView'), 'LiveWebLesson'),
-  TopStudent: lazyScreen(() => import('./records/TopStudents'), 'TopStudent'),
-  Exams: lazyScreen(() => import('./exams/Exams'), 'Exams'),
-  ReportsInPage: lazyScreen(() => import('./records/ReportsIn'), 'ReportsInPage'),
-  Profile: lazyScreen(() => import('./records/Profile'), 'Profile'),
-  YoutubeLesson: lazyScreen(() => import('./lessons/YoutubeLesson'), 'YoutubeLesson'),
-  VimeoLesson: lazyScreen(() => import('./lessons/VimeoLesson'), 'VimeoLesson'),
-  WebViewLesson: lazyScreen(() => import('./lessons/WebViewLesson'), 'WebViewLesson'),
-  AllComments: lazyScreen(() => import('./discussion/AllComments'), 'AllComments'),
-  Replays: lazyScreen(() => import('./discussion/Reply'), 'Replays'),
-  HomeWork: lazyScreen(() => import('./records/HomeWork'), 'HomeWork'),
-  HomeWorkView: lazyScreen(() => import('./records/HomeWork'), 'HomeWorkView'),
-  ExamEnter: lazyScreen(() => import('./exams/examEnterPage'), 'ExamEnter'),
-};
+/** Every screen's component, by name. */
+export type ScreenRegistry = { [N in ScreenName]: ComponentType<ScreenArgs[N]> };
+
+let registry: ScreenRegistry | null = null;
+
+/** Installs the screens' components; once, at start (a second registry would swap screens under open routes). */
+export function installScreens(screens: ScreenRegistry): void {
+  if (registry && registry !== screens) throw new Error('the screens are installed already');
+  registry = screens;
+}
+
+function screenOf<N extends ScreenName>(name: N): ComponentType<ScreenArgs[N]> {
+  if (!registry) throw new Error(`no screens installed: cannot open ${name}`);
+  return registry[name] as ComponentType<ScreenArgs[N]>;
+}
 
 /** Fetches the code of screens the student is likely to open next, once the page has a quiet moment. */
 export function preloadScreens(names: readonly ScreenName[]): void {
   const run = () => {
-    for (const name of names) void (screens[name] as Partial<LazyScreen<object>>).preload?.();
+    for (const name of names) void (screenOf(name) as Partial<LazyScreen<object>>).preload?.();
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
   else setTimeout(run, 500);
 }
 
 export function screenElement<N extends ScreenName>(name: N, args: ScreenArgs[N]): ReactElement {
-  const Screen = screens[name] as ComponentType<ScreenArgs[N]>;
-  return <Screen {...(args as ScreenArgs[N] & object)} />;
+  return createElement(screenOf(name), args as ScreenArgs[N] & object);
 }
 
 /** Opens a screen on top, after the current frame. */

@@ -2,9 +2,10 @@
 import { act, type ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactRootPerTest } from '../testing/dom';
-import { nextFrame } from './frame';
-import { lazyScreen } from './lazy';
-import { Navigator, NavigatorView } from './navigation';
+import { nextFrame } from '../platform/frame';
+import { lazyScreen } from '../platform/lazy';
+import { Navigator } from '../platform/navigation';
+import { RouteStack } from './RouteStack';
 
 const dom = reactRootPerTest();
 
@@ -41,7 +42,7 @@ describe('lazy screens', () => {
     );
     const nav = new Navigator();
     nav.setRoot(<p>home</p>, { name: 'Home' });
-    act(() => dom.root.render(<NavigatorView nav={nav} />));
+    act(() => dom.root.render(<RouteStack nav={nav} />));
 
     await push(nav, <Screen n={1} />, 'Lazy');
     expect(loads).toHaveLength(1);
@@ -87,7 +88,7 @@ describe('lazy screens', () => {
       nav.onRootBack = vi.fn();
       if (pushed) nav.setRoot(<p>home</p>, { name: 'Home' });
       else nav.setRoot(<Broken />, { name: 'Broken' });
-      act(() => dom.root.render(<NavigatorView nav={nav} />));
+      act(() => dom.root.render(<RouteStack nav={nav} />));
       if (pushed) await push(nav, <Broken />, 'Broken');
 
       expect(topRoute().dataset.route).toBe('Broken');
