@@ -1,10 +1,9 @@
 // One resource group's resources, and one resource shown in an in-app page.
 import { useState } from 'react';
-import type { FirebaseApp } from 'firebase/app';
 import { openDatabaseWithPersistence, type DatabaseReference } from '../../data/database';
 import { paths } from '../../data/paths';
 import { checkConnection, type ProbeResult } from '../../functions/check_connection';
-import { useRoute, type RouteHandle } from '../../platform/navigation';
+import { useRoute } from '../../platform/navigation';
 import { ScreenState, useScreenState } from '../../platform/screen';
 import { Icon } from '../../ui/Icon';
 import { LiveList } from '../../ui/LiveList';
@@ -13,19 +12,12 @@ import { text } from '../../data/read';
 import { ink } from '../../ui/theme';
 import { pageAddress, sandboxFor } from '../shared/pageFrame';
 import { framingRefused } from './resources.logic';
-import { pushScreen, replaceWith, type ResourcesSingleArgs } from '../routes';
+import { pushScreen, type ResourcesSingleArgs } from '../routes';
 import './units.css';
+import { StudentScreenState } from '../shared/studentScreen';
 
-export class ResourcesSingleState extends ScreenState {
+export class ResourcesSingleState extends StudentScreenState<ResourcesSingleArgs> {
   _resourcesRef!: DatabaseReference;
-
-  constructor(
-    readonly app: FirebaseApp,
-    readonly route: RouteHandle,
-    readonly args: ResourcesSingleArgs,
-  ) {
-    super();
-  }
 
   protected created(): void {
     this._resourcesRef = openDatabaseWithPersistence(this.app).child(paths.resourceList(this.args.groupId));
@@ -38,11 +30,7 @@ export class ResourcesSingleState extends ScreenState {
     pushScreen('ResourcesViewUrl', { url });
   }
 
-  /** The bar's back arrow does not return: a fresh groups screen takes this screen's place. */
-  back(): void {
-    const { app, studentId, studentName } = this.args;
-    replaceWith(this.route, 'Resources', { app, studentId, studentName });
-  }
+  protected override readonly backTo = 'Resources';
 }
 
 /**

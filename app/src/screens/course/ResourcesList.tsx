@@ -1,26 +1,18 @@
 // The resource groups: a live list of `resources`; a group opens its resources.
-import type { FirebaseApp } from 'firebase/app';
 import { openDatabaseWithPersistence, type DatabaseReference } from '../../data/database';
 import { paths } from '../../data/paths';
-import { useRoute, type RouteHandle } from '../../platform/navigation';
-import { ScreenState, useScreenState } from '../../platform/screen';
+import { useRoute } from '../../platform/navigation';
+import { useScreenState } from '../../platform/screen';
 import { Icon } from '../../ui/Icon';
 import { LiveList } from '../../ui/LiveList';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { text } from '../../data/read';
-import { pushScreen, replaceWith, type StudentArgs } from '../routes';
+import { pushScreen, type StudentArgs } from '../routes';
 import './units.css';
+import { StudentScreenState } from '../shared/studentScreen';
 
-export class ResourcesState extends ScreenState {
+export class ResourcesState extends StudentScreenState<StudentArgs> {
   _resourcesRef!: DatabaseReference;
-
-  constructor(
-    readonly app: FirebaseApp,
-    readonly route: RouteHandle,
-    readonly args: StudentArgs,
-  ) {
-    super();
-  }
 
   protected created(): void {
     this._resourcesRef = openDatabaseWithPersistence(this.app).child(paths.resources);
@@ -32,12 +24,6 @@ export class ResourcesState extends ScreenState {
     if (typeof title !== 'string') return;
     const { app, studentId, studentName } = this.args;
     pushScreen('ResourcesSingle', { groupId: key, app, title, studentId, studentName });
-  }
-
-  /** The bar's back arrow does not return: a fresh home screen takes this screen's place. */
-  back(): void {
-    const { app, studentId, studentName } = this.args;
-    replaceWith(this.route, 'HomePage', { app, studentId, studentName });
   }
 }
 

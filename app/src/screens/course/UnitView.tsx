@@ -1,36 +1,29 @@
 // One unit: decides whether it has content and whether the student may open it, then lists its items.
-import type { FirebaseApp } from 'firebase/app';
 import { get, onChildAdded, openDatabaseWithPersistence, type DatabaseReference } from '../../data/database';
 import { paths } from '../../data/paths';
 import { useRoute, type RouteHandle } from '../../platform/navigation';
-import { ScreenState, useScreenState } from '../../platform/screen';
+import { useScreenState } from '../../platform/screen';
 import { Icon, type GlyphCode } from '../../ui/Icon';
 import { LiveList } from '../../ui/LiveList';
 import { quiet } from '../../platform/log';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { argb } from '../../ui/theme';
 import { text } from '../../data/read';
-import { preloadScreens, pushScreen, replaceWith, type UnitViewArgs } from '../routes';
+import { preloadScreens, type UnitViewArgs } from '../routes';
 import { NoAccessPanel, UnitsPlaceholder } from './coursePanels';
+import { openTarget } from '../shared/openTarget';
 import { showLessonChoice } from '../shared/lessonChoice';
 import { itemTile, studentHasAccess, unitBody, unitHasData, unitItemTarget, type UnitItem } from './units.logic';
 import './units.css';
+import { StudentScreenState } from '../shared/studentScreen';
 
-export class UnitViewState extends ScreenState {
+export class UnitViewState extends StudentScreenState<UnitViewArgs> {
   _resourcesRef!: DatabaseReference;
   _hasdata = false;
   _showState = false;
   /** Both reads have answered (`data-settled`): the body shown is the one that stays. */
   _answered = 0;
   _messagesSubscription: (() => void) | null = null;
-
-  constructor(
-    readonly app: FirebaseApp,
-    readonly route: RouteHandle,
-    readonly args: UnitViewArgs,
-  ) {
-    super();
-  }
 
   protected created(): void {
     const db = openDatabaseWithPersistence(this.app);
@@ -65,35 +58,8 @@ export class UnitViewState extends ScreenState {
   }
 
   openItem(key: string, item: UnitItem): void {
-    const { app, unitId, studentId, studentName } = this.args;
-    const target = unitItemTarget(key, item);
-    switch (target.kind) {
-      case 'ExamEnter':
-        pushScreen('ExamEnter', {
-          app,
-          examid: target.examId,
-          title: target.title,
-          studentId,
-          studentName,
-          unitId,
-          passnum: target.passnum,
-        });
-        break;
-      case 'YoutubeLesson':
-      case 'VimeoLesson':
-        pushScreen(target.kind, {
-          title: target.title,
-          resourceid: target.resourceid,
-          unitId,
-          studentId,
-          studentName,
-          app,
-        });
-        break;
-      case 'lessonChoice':
-        this._lessonWeb(target.title, unitId, target.resourceid, target.type, target.url);
-        break;
-    }
+    const target = { ...unitItemTarget(key, item), unitId: this.args.unitId };
+    openTarget(target, this.args, (...lesson) => this._lessonWeb(...lesson));
   }
 
   /** The unit-view copy: watching opens over the dialog, so the dialog is there again on coming back. */
@@ -102,11 +68,7 @@ export class UnitViewState extends ScreenState {
     return showLessonChoice('unitView', { app, studentId, studentName, title, unitId, resourceid, type, url });
   }
 
-  /** The bar's back arrow does not return: a fresh units screen takes this screen's place. */
-  back(): void {
-    const { app, studentName, studentId } = this.args;
-    replaceWith(this.route, 'Units', { app, studentName, studentId });
-  }
+  protected override readonly backTo = 'Units';
 }
 
 export function UnitView(props: UnitViewArgs) {

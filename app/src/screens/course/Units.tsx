@@ -1,31 +1,23 @@
 // The course's units: a live list of `units`; a unit opens its unit view.
-import type { FirebaseApp } from 'firebase/app';
 import { openDatabaseWithPersistence, type DatabaseReference } from '../../data/database';
 import { paths } from '../../data/paths';
-import { useRoute, type RouteHandle } from '../../platform/navigation';
+import { useRoute } from '../../platform/navigation';
 import { getPreferences, PrefKeys } from '../../platform/preferences';
-import { ScreenState, useScreenState } from '../../platform/screen';
+import { useScreenState } from '../../platform/screen';
 import { Icon } from '../../ui/Icon';
 import { LiveList } from '../../ui/LiveList';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { text } from '../../data/read';
 import { UnitsPlaceholder } from './coursePanels';
-import { pushScreen, replaceWith, type StudentArgs } from '../routes';
+import { pushScreen, type StudentArgs } from '../routes';
 import './units.css';
 import { quiet } from '../../platform/log';
+import { StudentScreenState } from '../shared/studentScreen';
 
-export class UnitsState extends ScreenState {
+export class UnitsState extends StudentScreenState<StudentArgs> {
   /** What `getValidation` read; nothing further depends on it. */
   studentId = '0';
   _unitsRef!: DatabaseReference;
-
-  constructor(
-    readonly app: FirebaseApp,
-    readonly route: RouteHandle,
-    readonly args: StudentArgs,
-  ) {
-    super();
-  }
 
   protected created(): void {
     void this.getValidation().catch(quiet('database', 'student record check failed'));
@@ -44,12 +36,6 @@ export class UnitsState extends ScreenState {
     if (typeof unitname !== 'string') return;
     const { app, studentId, studentName } = this.args;
     pushScreen('UnitView', { unitId: key, app, unitName: unitname, studentId, studentName });
-  }
-
-  /** The bar's back arrow does not return: a fresh home screen takes this screen's place. */
-  back(): void {
-    const { app, studentId, studentName } = this.args;
-    replaceWith(this.route, 'HomePage', { app, studentId, studentName });
   }
 }
 

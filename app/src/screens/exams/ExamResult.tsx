@@ -15,8 +15,8 @@ import { afterFrame } from '../../platform/frame';
 import { httpGet } from '../../platform/http';
 import { onConnectivityChange } from '../../platform/network';
 import { quiet } from '../../platform/log';
-import { navigator, useBackHandler, useRoute, type RouteHandle } from '../../platform/navigation';
-import { ScreenState, useScreenState } from '../../platform/screen';
+import { navigator, useBackHandler, useRoute } from '../../platform/navigation';
+import { useScreenState } from '../../platform/screen';
 import { setAllowedOrientations } from '../../platform/system';
 import { settings } from '../../settings';
 import { Icon } from '../../ui/Icon';
@@ -25,6 +25,7 @@ import { ink } from '../../ui/theme';
 import { attemptSummary, parseDecimal, ratioText, resultDate, shownRatio, submitAnswersUrl } from './exams.logic';
 import { pushScreen, replaceWith, screenElement } from '../routes';
 import './exams.css';
+import { StudentScreenState } from '../shared/studentScreen';
 
 export interface ExamRuseltArgs {
   app: FirebaseApp;
@@ -36,7 +37,7 @@ export interface ExamRuseltArgs {
   started: string;
 }
 
-export class ExamRuseltState extends ScreenState {
+export class ExamRuseltState extends StudentScreenState<ExamRuseltArgs> {
   _examanswerRef!: DatabaseReference;
   showResultRef!: DatabaseReference;
   examdate = new Date();
@@ -46,14 +47,6 @@ export class ExamRuseltState extends ScreenState {
   _ratio = '0';
   isOnline = true;
   _showResult = false;
-
-  constructor(
-    readonly app: FirebaseApp,
-    readonly route: RouteHandle,
-    readonly args: ExamRuseltArgs,
-  ) {
-    super();
-  }
 
   get attemptPath(): string {
     const { examid, studentId, started } = this.args;
@@ -176,7 +169,7 @@ export class ExamRuseltState extends ScreenState {
   }
 
   /** The bar's back arrow: a fresh home screen over this one. */
-  back(): void {
+  override back(): void {
     pushScreen('HomePage', this.homeArgs());
   }
 

@@ -1,11 +1,10 @@
 // The door of one exam: its duration, questions, grade and instructions; the attempts rule; the way into the
 // timed session or, for an exam published for review, into its review.
-import type { FirebaseApp } from 'firebase/app';
 import { child, get, isReachable, openDatabase, type DatabaseReference } from '../../data/database';
 import { paths } from '../../data/paths';
 import { quiet } from '../../platform/log';
 import { navigator, useRoute, type RouteHandle } from '../../platform/navigation';
-import { ScreenState, useScreenState } from '../../platform/screen';
+import { useScreenState } from '../../platform/screen';
 import { setAllowedOrientations } from '../../platform/system';
 import { Icon } from '../../ui/Icon';
 import { ScreenBar } from '../../ui/ScreenBar';
@@ -13,12 +12,13 @@ import { colors, ink } from '../../ui/theme';
 import { ExamDialog } from './ExamDialog';
 import { ExamPage } from './examPage';
 import { examEntry, parseDecimal } from './exams.logic';
-import { replaceWith, type ExamEnterArgs } from '../routes';
+import { type ExamEnterArgs } from '../routes';
 import './exams.css';
+import { StudentScreenState } from '../shared/studentScreen';
 
 export const NEEDS_NETWORK = 'لا يمكن بدء الإختبار بدون إتصال بالإنترنت';
 
-export class ExamEnterState extends ScreenState {
+export class ExamEnterState extends StudentScreenState<ExamEnterArgs> {
   _examanswerRef!: DatabaseReference;
   _examTime = '';
   _questionsCount = '';
@@ -28,14 +28,6 @@ export class ExamEnterState extends ScreenState {
   _isAnswered = false;
   /** A press is being answered: a second tap must not open a second dialog. */
   private pressing = false;
-
-  constructor(
-    readonly app: FirebaseApp,
-    readonly route: RouteHandle,
-    readonly args: ExamEnterArgs,
-  ) {
-    super();
-  }
 
   protected created(): void {
     void setAllowedOrientations(['portraitUp']);
@@ -154,12 +146,6 @@ export class ExamEnterState extends ScreenState {
       />,
       { name: 'ExamPage' },
     );
-  }
-
-  /** The bar's back arrow does not return: a fresh home screen takes this screen's place. */
-  back(): void {
-    const { app, studentId, studentName } = this.args;
-    replaceWith(this.route, 'HomePage', { app, studentId, studentName });
   }
 }
 

@@ -15,7 +15,7 @@ import { attemptAddress, paths } from '../../data/paths';
 import { afterFrame } from '../../platform/frame';
 import { quiet } from '../../platform/log';
 import { navigator, useBackHandler, useRoute, type RouteHandle } from '../../platform/navigation';
-import { ScreenState, useScreenState } from '../../platform/screen';
+import { useScreenState } from '../../platform/screen';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { colors } from '../../ui/theme';
 import { ExamDialog } from './ExamDialog';
@@ -33,6 +33,7 @@ import { QuestionNumbersWidget, stripOffset } from './question_numbers_widget';
 import { PageController, QuestionsWidget } from './question_widget';
 import { replaceWith } from '../routes';
 import './exams.css';
+import { StudentScreenState } from '../shared/studentScreen';
 
 export interface ExamPageArgs {
   app: FirebaseApp;
@@ -48,7 +49,7 @@ export interface ExamPageArgs {
 /** The longest delay a browser timer keeps; longer waits are made of several. */
 const MAX_TIMER_MS = 2_147_483_647;
 
-export class ExamPageState extends ScreenState {
+export class ExamPageState extends StudentScreenState<ExamPageArgs> {
   readonly pageController = new PageController();
   /** This attempt's key: when the screen was created. */
   readonly started = String(Date.now());
@@ -67,14 +68,6 @@ export class ExamPageState extends ScreenState {
   private ended = false;
   /** The number strip's scrolling element, while it is drawn. */
   private strip: HTMLDivElement | null = null;
-
-  constructor(
-    readonly app: FirebaseApp,
-    readonly route: RouteHandle,
-    readonly args: ExamPageArgs,
-  ) {
-    super();
-  }
 
   get review(): boolean {
     return this.args.isAnswered;
@@ -265,7 +258,7 @@ export class ExamPageState extends ScreenState {
   }
 
   /** The bar's back arrow. */
-  back(): void {
+  override back(): void {
     if (this.review) afterFrame(() => this.route.close());
     else this._canselExam();
   }

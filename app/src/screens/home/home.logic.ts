@@ -2,7 +2,7 @@
 // notifications panel's slide. Kept free of React and Firebase so they can be tested directly.
 import { text } from '../../data/read';
 import { parseDateTime } from '../../ui/dates';
-import type { LessonValues } from '../shared/lessonChoice.logic';
+import type { OpenTarget } from '../shared/openTarget';
 
 export const BRAND = 0xff7c735a;
 export const RED = 0xffd6252f;
@@ -100,11 +100,7 @@ export function weeklyTaskColor(type: unknown): number {
   return isLessonTask(type) ? BRAND : RED;
 }
 
-export type WeeklyTaskTarget =
-  // The dialog checks title, type and url itself, so they travel as the task holds them.
-  | ({ kind: 'lessonChoice'; unitId: string; resourceid: string } & LessonValues)
-  | { kind: 'YoutubeLesson' | 'VimeoLesson'; title: string; resourceid: string; unitId: string }
-  | { kind: 'ExamEnter'; examId: string; title: string; unitId: string; passnum: string };
+export type WeeklyTaskTarget = OpenTarget;
 
 export function weeklyTaskTarget(task: WeeklyTask): WeeklyTaskTarget {
   const title = text(task.title);

@@ -35,6 +35,7 @@ import {
 } from './home.logic';
 import { SideNotification } from './sideNotification';
 import { preloadScreens, pushScreen } from '../routes';
+import { openTarget } from '../shared/openTarget';
 import { showLessonChoice } from '../shared/lessonChoice';
 import './home.css';
 import { quiet } from '../../platform/log';
@@ -246,35 +247,7 @@ export class HomePageState extends ScreenState {
   }
 
   openTask(task: WeeklyTask): void {
-    const { app, studentId, studentName } = this.args;
-    const target = weeklyTaskTarget(task);
-    switch (target.kind) {
-      case 'lessonChoice':
-        this._lessonWeb(target.title, target.unitId, target.resourceid, target.type, target.url);
-        break;
-      case 'YoutubeLesson':
-      case 'VimeoLesson':
-        pushScreen(target.kind, {
-          app,
-          title: target.title,
-          resourceid: target.resourceid,
-          unitId: target.unitId,
-          studentId,
-          studentName,
-        });
-        break;
-      case 'ExamEnter':
-        pushScreen('ExamEnter', {
-          app,
-          examid: target.examId,
-          title: target.title,
-          studentId,
-          studentName,
-          unitId: target.unitId,
-          passnum: target.passnum,
-        });
-        break;
-    }
+    openTarget(weeklyTaskTarget(task), this.args, (...lesson) => this._lessonWeb(...lesson));
   }
 
   /** The home copy of the lesson-choice dialog: every choice replaces the dialog. */

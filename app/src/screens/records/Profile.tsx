@@ -10,7 +10,7 @@ import { quiet } from '../../platform/log';
 import { useRoute, type RouteHandle } from '../../platform/navigation';
 import { pickPhoto, type PickedPhoto } from '../../platform/photos';
 import { getPreferences, PrefKeys } from '../../platform/preferences';
-import { ScreenState, useScreenState } from '../../platform/screen';
+import { useScreenState } from '../../platform/screen';
 import { setAllowedOrientations } from '../../platform/system';
 import { showToast } from '../../platform/toast';
 import { ScreenBar } from '../../ui/ScreenBar';
@@ -19,11 +19,12 @@ import { settings } from '../../settings';
 import { MODE_CHANGED, modeButton, profileFields, RESTART_HINT } from './profile.logic';
 import { pushScreen, type StudentArgs } from '../routes';
 import './profile.css';
+import { StudentScreenState } from '../shared/studentScreen';
 
 /** The toast's green, darkened from #4CAF50 so that its white title reads (4.5:1). */
 export const MODE_TOAST_GREEN = '#3A863D';
 
-export class ProfileState extends ScreenState {
+export class ProfileState extends StudentScreenState {
   _userRef!: DatabaseReference;
   _phoneNumber = '';
   _subscriptionStart = '';
@@ -32,13 +33,13 @@ export class ProfileState extends ScreenState {
   _switchValue = true;
 
   constructor(
-    readonly app: FirebaseApp,
-    readonly route: RouteHandle,
-    readonly args: StudentArgs,
+    app: FirebaseApp,
+    route: RouteHandle,
+    args: StudentArgs,
     /** The gallery; tests hand in a picture of their own. */
     readonly pick: () => Promise<PickedPhoto | null> = pickPhoto,
   ) {
-    super();
+    super(app, route, args);
   }
 
   protected created(): void {
@@ -104,7 +105,7 @@ export class ProfileState extends ScreenState {
   }
 
   /** The bar's back arrow opens a new home screen on top. */
-  back(): void {
+  override back(): void {
     const { app, studentId, studentName } = this.args;
     afterFrame(() => pushScreen('HomePage', { app, studentId, studentName }));
   }
