@@ -10,11 +10,12 @@ import { LiveList } from '../../ui/LiveList';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { text } from '../../data/read';
 import { ink } from '../../ui/theme';
-import { pageAddress, sandboxFor } from '../shared/pageFrame';
+import { pageAddress } from '../shared/pageFrame';
 import { framingRefused } from './resources.logic';
 import { pushScreen, type ResourcesSingleArgs } from '../routes';
 import './units.css';
 import { StudentScreenState } from '../shared/studentScreen';
+import { FramedPage } from '../shared/FramedPage';
 
 export class ResourcesSingleState extends StudentScreenState<ResourcesSingleArgs> {
   _resourcesRef!: DatabaseReference;
@@ -135,15 +136,12 @@ export function ResourcesViewUrl({ url }: { url: string }) {
           </div>
         ) : (
           <>
-            <iframe
-              className="resource-frame"
+            <FramedPage
+              kind="resource"
               src={address}
               title={address}
-              sandbox={sandboxFor(address)}
-              allow="autoplay; fullscreen; picture-in-picture; encrypted-media"
-              referrerPolicy="strict-origin-when-cross-origin"
               onLoad={() => setLoaded(true)}
-              data-testid="resource-frame"
+              testId="resource-frame"
             />
             {!loaded && (
               <div className="resource-loading font-title" data-testid="loading">

@@ -10,10 +10,11 @@ import { setAllowedOrientations, setSystemBars } from '../../platform/system';
 import { Icon } from '../../ui/Icon';
 import { ink } from '../../ui/theme';
 import { LESSON_COPIES, startViewTimers } from '../shared/lessonViews';
-import { isWebAddress, pageAddress, sandboxFor } from '../shared/pageFrame';
+import { isWebAddress, pageAddress } from '../shared/pageFrame';
 import type { WebViewLessonArgs } from '../routes';
 import '../course/units.css';
 import './lessons.css';
+import { FramedPage } from '../shared/FramedPage';
 
 export class WebViewLessonState extends ScreenState {
   isConected = true;
@@ -84,16 +85,7 @@ function LessonPage({ address }: { address: string }) {
   const [loaded, setLoaded] = useState(false);
   return (
     <>
-      <iframe
-        className="resource-frame"
-        src={address}
-        title={address}
-        sandbox={sandboxFor(address)}
-        allow="autoplay; fullscreen; encrypted-media"
-        referrerPolicy="strict-origin-when-cross-origin"
-        onLoad={() => setLoaded(true)}
-        data-testid="lesson-frame"
-      />
+      <FramedPage kind="lesson" src={address} title={address} onLoad={() => setLoaded(true)} testId="lesson-frame" />
       {!loaded && (
         <div className="resource-loading font-title" data-testid="loading">
           جاري التحميل

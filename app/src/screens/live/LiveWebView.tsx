@@ -6,6 +6,7 @@ import { LiveFrame, LiveStateBase } from './liveParts';
 import { liveWebPageUrl } from './live.logic';
 import type { StudentArgs } from '../routes';
 import './live.css';
+import { FramedPage } from '../shared/FramedPage';
 
 export class LiveWebLessonState extends LiveStateBase {
   protected readonly videoKey = 'iframe' as const;
@@ -17,12 +18,6 @@ export class LiveWebLessonState extends LiveStateBase {
     if (this.running && this._pageMarkup === null) this.setState(() => (this._pageMarkup = this.videoCustomId));
   }
 }
-
-/**
- * The page is framed without `allow-same-origin`: its scripts run (the stream needs them) in an origin of
- * their own, so they cannot reach the app's storage, tokens or page. No pop-ups, no navigation of the app.
- */
-const PAGE_SANDBOX = 'allow-scripts allow-presentation';
 
 export function LiveWebLesson(props: StudentArgs) {
   const route = useRoute();
@@ -39,14 +34,12 @@ export function LiveWebLesson(props: StudentArgs) {
       {state.running && (
         <div className="live-web-region">
           {state._pageMarkup !== null && (
-            <iframe
+            <FramedPage
+              kind="liveWeb"
               className="live-web-frame"
               title={state._liveTitle}
               src={liveWebPageUrl(state._pageMarkup)}
-              sandbox={PAGE_SANDBOX}
-              allow="encrypted-media; picture-in-picture; fullscreen"
-              referrerPolicy="strict-origin-when-cross-origin"
-              data-testid="live-web-frame"
+              testId="live-web-frame"
             />
           )}
         </div>

@@ -40,9 +40,9 @@ import {
   type HandedInPhoto,
   type HomeworkTask,
 } from './records.logic';
-import { sandboxFor } from '../shared/pageFrame';
 import { pushScreen, type HomeWorkArgs } from '../routes';
 import './homework.css';
+import { FramedPage } from '../shared/FramedPage';
 
 /** Shown when a photo could not be handed in (too large, not a picture, no connection). */
 export const UPLOAD_FAILED = 'تعذر رفع الصورة، لم يتم إرسال شيء';
@@ -233,17 +233,7 @@ export function HomeWorkView({ url }: { url: string }) {
   const address = viewAddress(url);
   return (
     <div className="screen homework-view" data-screen="HomeWorkView">
-      {address && (
-        <iframe
-          className="resource-frame"
-          src={address}
-          title={address}
-          sandbox={sandboxFor(address)}
-          allow="fullscreen"
-          referrerPolicy="strict-origin-when-cross-origin"
-          data-testid="homework-frame"
-        />
-      )}
+      {address && <FramedPage kind="homework" src={address} title={address} testId="homework-frame" />}
     </div>
   );
 }
