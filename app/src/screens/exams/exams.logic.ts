@@ -2,6 +2,7 @@
 // order of questions, the countdown text, the options and their colours, and the result's figures.
 import { read } from '../../data/read';
 import type { QuestionRecord } from '../../data/records';
+import { twoDigits } from '../../ui/dates';
 
 /** A decimal integer as the tree holds numbers in text ("17", "-3", " 20 "); anything else is null. */
 export function parseDecimal(value: unknown): number | null {
@@ -109,11 +110,10 @@ export function shuffle<T>(questions: T[], random: () => number = Math.random): 
 export function countdownText(remainingMs: number): string {
   if (!(remainingMs > 0)) return 'انتهى الوقت';
   const total = Math.ceil(remainingMs / 1000);
-  const two = (n: number) => String(n).padStart(2, '0');
   const hours = Math.floor(total / 3600);
   const minutes = Math.floor((total % 3600) / 60);
   const seconds = total % 60;
-  return `${two(hours)}:${two(minutes)}:${two(seconds)}`;
+  return `${twoDigits(hours)}:${twoDigits(minutes)}:${twoDigits(seconds)}`;
 }
 
 /** Keys the tree accepts: no ".", "#", "$", "[", "]", "/" or control characters. */
