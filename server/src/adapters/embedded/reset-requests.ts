@@ -2,9 +2,9 @@
 // pending request per account code (a newer one replaces it, which the rules allow in the same write), and
 // how many may be posted per address and overall, and how many the queue may hold. The console loads the
 // queue whole; without these anyone could fill it.
-import type { NodeWrite, WriteGate, WriteRewriter } from '../types.js';
-import { asMap } from './values.js';
-import { SlidingWindowLimit } from './ratelimit.js';
+import type { NodeWrite, WriteGate, WriteRewriter } from '../../types.js';
+import { asMap } from '../../services/values.js';
+import { SlidingWindowLimit } from '../../services/ratelimit.js';
 
 const QUEUE = 'restRequests';
 const MINUTE = 60_000;

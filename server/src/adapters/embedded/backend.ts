@@ -1,26 +1,27 @@
 // The services' backend in this process: the embedded tree and auth, and the accounts in SQLite beside them.
-import type { ServerContext } from '../types.js';
-import { AccountStore } from '../services/accounts.js';
-import type { Backend } from '../services/backend.js';
-import { localDay } from '../services/dates.js';
-import { splitStoredMarks, marksRewrite } from '../services/marks.js';
-import { newRecordsGate } from '../services/records.js';
-import { resetRequestsGate, resetRequestsRewrite } from '../services/reset-requests.js';
-import { asMap } from '../services/values.js';
-import { StaffSignInGuard } from '../services/staff-guard.js';
-import { STAFF_UID_PREFIX, StaffStore, staffUid } from '../services/staff.js';
+import type { ServerContext } from '../../types.js';
+import { AccountStore } from './accounts.js';
+import type { Backend } from '../../services/backend.js';
+import { localDay } from '../../services/dates.js';
+import { splitStoredMarks, marksRewrite } from './marks.js';
+import { newRecordsGate } from './records.js';
+import { resetRequestsGate, resetRequestsRewrite } from './reset-requests.js';
+import { asMap } from '../../services/values.js';
+import { StaffSignInGuard } from './staff-guard.js';
+import { STAFF_UID_PREFIX, staffUid } from '../../services/staff.js';
+import { SqliteStaffStore } from './staff.js';
 
 /** The embedded backend also keeps the staff's accounts, which its auth signs in with a password. */
-export type EmbeddedBackend = Backend & { readonly staff: StaffStore };
+export type EmbeddedBackend = Backend & { readonly staff: SqliteStaffStore };
 
 export function embeddedBackend(ctx: ServerContext): EmbeddedBackend {
   const ns = ctx.settings.namespace;
   const store = new AccountStore(ctx.sqlite);
-  const staff = new StaffStore(ctx.sqlite);
+  const staff = new SqliteStaffStore(ctx.sqlite);
   // A student holds a session only within their subscription, in the sign-in service's terms: after its last
   // day the refresh token stops working and the SDK signs the phone out. A staff member holds one while the
   // staff account exists. Other uids without an account (staff tools) are no students.
-  ctx.auth.setSessionCheck((uid, now) => {
+  ctx.auth.addSessionCheck((uid, now) => {
     if (uid.startsWith(STAFF_UID_PREFIX)) return staff.get(uid.slice(STAFF_UID_PREFIX.length)) !== undefined;
     const subscription = store.subscription(uid);
     if (!subscription) return true;

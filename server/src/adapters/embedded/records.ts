@@ -1,9 +1,9 @@
 // How fast a student may add records to the nodes that only grow (messages, comments, homework, attempts):
 // each record is small and allowed by the rules, but thousands of them in seconds make a node that every
 // listener must load.
-import type { WriteGate } from '../types.js';
-import { SlidingWindowLimit } from './ratelimit.js';
-import { paths } from '../../../tree/index.js';
+import type { WriteGate } from '../../types.js';
+import { SlidingWindowLimit } from '../../services/ratelimit.js';
+import { paths } from '../../../../tree/index.js';
 
 /** The records students add, as key paths with `*` for any key. */
 const GROWING_NODES = [

@@ -9,7 +9,7 @@
 // Counting per login and address (not per login) keeps a guesser on one address from locking the teacher
 // out on another; what bounds a guesser spread over many addresses is the per-address limit and the
 // server-wide bound on checks.
-import { SlidingWindowLimit } from './ratelimit.js';
+import { SlidingWindowLimit } from '../../services/ratelimit.js';
 
 const MINUTE = 60_000;
 
