@@ -2,7 +2,7 @@
 // Playwright's clock, the question and option views in both modes, and the result with the service's grade.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pressBack, readTree, routeNames, screenshot, topRoute, waitForRoute } from './harness';
+import { pressBack, readTree, routeNames, screenshot, topRoute, waitForRoute, framesDrawn } from './harness';
 import { openHome, staffUpdate } from './fixtures/home-tree';
 import { EXAMS, useExamCourse } from './fixtures/exam-tree';
 import { attemptAddress, paths } from '../tree';
@@ -387,7 +387,7 @@ describe('ExamPage', () => {
       expect(await qb.locator('.exam-reason-title').textContent()).toBe('');
       // Taps do nothing.
       await qa.locator('.exam-option').first().click();
-      await page.waitForTimeout(200);
+      await framesDrawn(page);
       expect(await optionColours(session, 'qa')).toEqual([
         rgb('#EEEEEE'),
         rgb('#B2FF59'),

@@ -230,6 +230,17 @@ export async function pressBack(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Waits until what a tap or a back press asked for has been drawn: the navigator pushes, replaces and pops
+ * after the current frame, and React draws a change by the next one. So after two frames a route that has not
+ * appeared (or a colour that has not changed) is not coming.
+ */
+export async function framesDrawn(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
 /** Saves a screenshot as .tmp/screens/<name>.png and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(screensDir, { recursive: true });

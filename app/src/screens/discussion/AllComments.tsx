@@ -42,6 +42,8 @@ export class AllCommentsState extends CommentScreenState<AllCommentsArgs> {
   commentText = '';
   _lessonTitle = '';
   _typeLesson: string;
+  /** The lesson record has been read (`data-lesson-read`): from then on `_typeLesson` is the record's. */
+  _lessonRead = false;
   commentsLimit = COMMENTS_WINDOW;
   /** The comments of the current window, in the order delivered (ascending "date", ties by key). */
   comments: [string, unknown][] = [];
@@ -77,6 +79,7 @@ export class AllCommentsState extends CommentScreenState<AllCommentsArgs> {
         const lesson = s.val() as { title?: unknown; type?: unknown } | null;
         if (!lesson || typeof lesson !== 'object') return;
         this.setState(() => {
+          this._lessonRead = true;
           if (typeof lesson.title === 'string') this._lessonTitle = lesson.title;
           if (typeof lesson.type === 'string') this._typeLesson = lesson.type;
         });
@@ -143,7 +146,13 @@ export function AllComments(props: AllCommentsArgs) {
     return true;
   });
   return (
-    <div className="screen discussion" dir="rtl" data-screen="AllComments" data-limit={state.commentsLimit}>
+    <div
+      className="screen discussion"
+      dir="rtl"
+      data-screen="AllComments"
+      data-limit={state.commentsLimit}
+      data-lesson-read={state._lessonRead || undefined}
+    >
       <ScreenBar title="التعليقات" onBack={() => state._routerInt()} />
       <div className="discussion-body">
         <div className="live-list live-list-bottom-up discussion-list" data-testid="comments" ref={listRef}>
