@@ -241,6 +241,18 @@ export async function framesDrawn(page: Page): Promise<void> {
   );
 }
 
+/** Stops the page's running clock a moment ahead of where it is (it may move on while we ask where). */
+export async function holdClock(page: Page): Promise<void> {
+  for (let ahead = 50; ; ahead *= 2) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + ahead);
+      return;
+    } catch (error) {
+      if (!/to the past/.test(String(error)) || ahead > 60_000) throw error;
+    }
+  }
+}
+
 /** Saves a screenshot as .tmp/screens/<name>.png and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(screensDir, { recursive: true });
