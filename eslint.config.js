@@ -1,7 +1,8 @@
 // Lint for the whole repository. Beyond the recommended sets, the import restrictions hold the layers apart:
-// the Firebase SDK runs only behind app/src/data/, Capacitor only behind app/src/platform/, and the app and
-// the server never reach into each other.
+// the Firebase SDK runs only behind app/src/data/, Capacitor only behind app/src/platform/, the app's layers
+// import only downwards and in no cycle, and the app and the server never reach into each other.
 import js from '@eslint/js';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
@@ -47,6 +48,26 @@ const literalTreePaths = [
   },
 ];
 
+// The app's layers, from the bottom: platform/ and data/ know no widget or screen, ui/ no screen, and the
+// student's screens and the teacher's console are two apps that share only the layers below them.
+const app = (folder) => `./app/src/${folder}`;
+const layerZones = [
+  {
+    target: app('platform'),
+    from: [app('ui'), app('data'), app('screens'), app('console'), app('functions')],
+    message: 'platform/ is the bottom layer: it imports no ui, data or screens.',
+  },
+  {
+    target: app('data'),
+    from: [app('ui'), app('screens'), app('console'), app('functions')],
+    message: 'data/ imports no ui or screens.',
+  },
+  { target: app('ui'), from: [app('screens'), app('console')], message: 'ui/ imports no screens.' },
+  { target: app('functions'), from: [app('screens'), app('console')], message: 'functions/ imports no screens.' },
+  { target: app('console'), from: [app('screens')], message: 'The console and the screens import each other not.' },
+  { target: app('screens'), from: [app('console')], message: 'The console and the screens import each other not.' },
+];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/', '**/dist/', '.tmp/', '.data/', 'app/android/', 'coverage/'] },
   js.configs.recommended,
@@ -73,6 +94,21 @@ export default tseslint.config(
         'error',
         { patterns: [firebaseOutsideData, capacitorOutsidePlatform, serverFromApp] },
       ],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      // The graph is followed through TypeScript modules, parsed as the TypeScript parser does.
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
+    },
+    rules: {
+      // Dynamic imports count too: a screen loaded on demand still may not lead back to its opener.
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
     },
   },
   {

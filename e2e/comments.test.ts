@@ -2,7 +2,7 @@
 // posting and deleting seen by two phones, the empty-input dialog and where back leads by lesson type.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pressBack, readTree, routeNames, screenshot, topRoute, waitForRoute } from './harness';
+import { pressBack, readTree, routeNames, screenshot, topRoute, waitForRoute, framesDrawn } from './harness';
 import { inView, openAs, OTHER, useDiscussionCourse } from './fixtures/discussion-tree';
 import { staffUpdate, STUDENT } from './fixtures/home-tree';
 import { paths } from '../tree';
@@ -172,13 +172,14 @@ describe('AllComments', () => {
       // The dialog passes "webview"; the lesson record read on opening decides.
       const screen = await openComments(page, () => staffUpdate(course.h, paths.lesson('u1', 'i2'), { type }));
       await screen.getByTestId('comment').first().waitFor();
-      await page.waitForTimeout(300);
+      // The lesson record, whose type decides, has been read.
+      await screen.locator('[data-screen="AllComments"][data-lesson-read]').waitFor();
       await pressBack(page);
       if (target === null) {
-        await page.waitForTimeout(300);
+        await framesDrawn(page);
         expect((await routeNames(page)).at(-1)).toBe('AllComments');
         await screen.getByTestId('back').click();
-        await page.waitForTimeout(300);
+        await framesDrawn(page);
         expect((await routeNames(page)).at(-1)).toBe('AllComments');
       } else {
         await waitForRoute(page, target);

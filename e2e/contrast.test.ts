@@ -6,7 +6,7 @@ import { openApp, passSplash, topRoute, waitForRoute } from './harness';
 import { settled, Survey } from './contrast';
 import { addStudents, STUDENT_CODES, staffUpdate, useHomeCourse } from './fixtures/home-tree';
 import { addRecords, openFromMenu, openHomework, topStudents } from './fixtures/records-tree';
-import { AccountStore } from '../server/src/services/accounts.js';
+import { AccountStore } from '../server/src/adapters/embedded/accounts.js';
 
 const course = useHomeCourse();
 

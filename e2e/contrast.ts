@@ -26,10 +26,30 @@ export interface ContrastOptions {
   within?: string;
 }
 
+/** WCAG relative luminance of an sRGB colour (channels 0..255, unrounded as composited). */
+function luminance([r, g, b]: readonly number[]): number {
+  const lin = (c: number) => {
+    const s = c / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+/**
+ * The WCAG contrast ratio of two colours: channel lists, or CSS "rgb(r, g, b)" / "rgba(…)" as computed styles
+ * give them (alpha ignored).
+ */
+export function contrastRatio(a: string | readonly number[], b: string | readonly number[]): number {
+  const channels = (c: string | readonly number[]) => (typeof c === 'string' ? c.match(/[\d.]+/g)!.map(Number) : c);
+  const [x, y] = [luminance(channels(a)), luminance(channels(b))];
+  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+}
+
 /** Samples of every visible text node and icon. */
 export async function contrastSamples(page: Page, options: ContrastOptions = {}): Promise<ContrastSample[]> {
   const within = options.within ?? '.route[data-top="true"], .toast-overlay';
-  return page.evaluate((selector) => {
+  // The page composites the colours; the ratio of each pair is worked out here, by the one function above.
+  const drawn = await page.evaluate((selector) => {
     type RGBA = [number, number, number, number];
     const canvas = document.createElement('canvas').getContext('2d')!;
     // Whatever syntax the style uses, the canvas hands it back as "#rrggbb" or "rgba(r, g, b, a)".
@@ -48,13 +68,6 @@ export async function contrastSamples(page: Page, options: ContrastOptions = {})
       if (a === 0) return [0, 0, 0, 0];
       const mix = (i: number) => (top[i] * top[3] + below[i] * below[3] * (1 - top[3])) / a;
       return [mix(0), mix(1), mix(2), a];
-    };
-    const lum = ([r, g, b]: RGBA) => {
-      const lin = (c: number) => {
-        const s = c / 255;
-        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-      };
-      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
     };
     const hex = (c: RGBA) =>
       '#' +
@@ -112,8 +125,6 @@ export async function contrastSamples(page: Page, options: ContrastOptions = {})
       const fg0 = parse(colour);
       const bg = backgroundOf(el);
       const fg = over([fg0[0], fg0[1], fg0[2], fg0[3] * opacityOf(el)], bg);
-      const [a, b] = [lum(fg), lum(bg)];
-      const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
       const fontSize = parseFloat(style.fontSize);
       const fontWeight = Number(style.fontWeight) || 400;
       const large = fontSize >= 24 || (fontSize >= 18.66 && fontWeight >= 700);
@@ -124,7 +135,8 @@ export async function contrastSamples(page: Page, options: ContrastOptions = {})
         where: (el.parentElement ? name(el.parentElement) + ' > ' : '') + name(el),
         fg: hex(fg),
         bg: hex(bg),
-        ratio,
+        fgChannels: fg.slice(0, 3),
+        bgChannels: bg.slice(0, 3),
         needs,
         fontSize,
         fontWeight,
@@ -151,6 +163,10 @@ export async function contrastSamples(page: Page, options: ContrastOptions = {})
     }
     return out;
   }, within);
+  return drawn.map(({ fgChannels, bgChannels, ...sample }) => ({
+    ...sample,
+    ratio: contrastRatio(fgChannels, bgChannels),
+  }));
 }
 
 /** The samples below their ratio, one line each, for an assertion message. */

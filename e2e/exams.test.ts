@@ -2,7 +2,7 @@
 // Playwright's clock, the question and option views in both modes, and the result with the service's grade.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pressBack, readTree, routeNames, screenshot, topRoute, waitForRoute } from './harness';
+import { framesDrawn, holdClock, pressBack, readTree, routeNames, screenshot, topRoute, waitForRoute } from './harness';
 import { openHome, staffUpdate } from './fixtures/home-tree';
 import { EXAMS, useExamCourse } from './fixtures/exam-tree';
 import { attemptAddress, paths } from '../tree';
@@ -192,11 +192,14 @@ describe('ExamPage', () => {
       const { page, context, code } = await openHome(course.h, { dark });
       await clearAttempts(code);
       const session = await startExam(page, 'اختبار الخلية');
+      // The clock stands still while the countdown is read twice, so that both reads see the same second.
+      await holdClock(page);
       expect(await session.getByTestId('countdown').getAttribute('data-text')).toBe('00:30:00');
       // Read from left to right as drawn.
       expect(
         await session.getByTestId('countdown').evaluate((e) => (e as HTMLElement).innerText.replace(/\s/g, '')),
       ).toMatch(/^00:(30:00|29:59)$/);
+      await page.clock.resume();
 
       const [started] = Object.keys(attempts(code, EXAMS.timed));
       const attempt = () => attempts(code, EXAMS.timed)[started];
@@ -387,7 +390,7 @@ describe('ExamPage', () => {
       expect(await qb.locator('.exam-reason-title').textContent()).toBe('');
       // Taps do nothing.
       await qa.locator('.exam-option').first().click();
-      await page.waitForTimeout(200);
+      await framesDrawn(page);
       expect(await optionColours(session, 'qa')).toEqual([
         rgb('#EEEEEE'),
         rgb('#B2FF59'),

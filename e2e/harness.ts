@@ -230,6 +230,29 @@ export async function pressBack(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Waits until what a tap or a back press asked for has been drawn: the navigator pushes, replaces and pops
+ * after the current frame, and React draws a change by the next one. So after two frames a route that has not
+ * appeared (or a colour that has not changed) is not coming.
+ */
+export async function framesDrawn(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
+/** Stops the page's running clock a moment ahead of where it is (it may move on while we ask where). */
+export async function holdClock(page: Page): Promise<void> {
+  for (let ahead = 50; ; ahead *= 2) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + ahead);
+      return;
+    } catch (error) {
+      if (!/to the past/.test(String(error)) || ahead > 60_000) throw error;
+    }
+  }
+}
+
 /** Saves a screenshot as .tmp/screens/<name>.png and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(screensDir, { recursive: true });

@@ -60,8 +60,7 @@ describe('notifications panel', () => {
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 700 }] });
     await touch('touchStart', 50);
     for (let x = 54; x <= 250; x += 4) await touch('touchMove', x);
-    await page.waitForTimeout(200);
-    expect(await panel(page)).toBeGreaterThan(0.9);
+    await expect.poll(() => panel(page)).toBeGreaterThan(0.9);
     await touch('touchEnd', 250);
     expect(await settledPanel(page)).toBe(1);
     // The next tap is not taken for the end of the drag.

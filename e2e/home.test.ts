@@ -14,24 +14,9 @@ import {
 import { ANNOUNCEMENT, openHome, staffDate, staffUpdate, STUDENT, useHomeCourse } from './fixtures/home-tree';
 import { home } from './fixtures/home-screen';
 import { paths } from '../tree';
+import { contrastRatio } from './contrast';
 
 const course = useHomeCourse();
-
-/** Contrast ratio of two computed CSS colours ("rgb(r, g, b)" or "rgba(r, g, b, a)", alpha ignored). */
-function contrast(a: string, b: string): number {
-  const luminance = (css: string) => {
-    const [r, g, bl] = css
-      .match(/[\d.]+/g)!
-      .slice(0, 3)
-      .map((n) => {
-        const c = Number(n) / 255;
-        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-      });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
-  };
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
-}
 
 describe('home content', () => {
   it('greets the student, shows the announcement, tiles, units strip and weekly tasks, and follows changes', async () => {
@@ -115,7 +100,7 @@ describe('home content', () => {
       });
     expect(gap).toBeGreaterThanOrEqual(-1);
     const pageColor = await screen.locator('.home-front').evaluate((e) => getComputedStyle(e).backgroundColor);
-    expect(contrast(labels[0], pageColor)).toBeGreaterThan(4.5);
+    expect(contrastRatio(labels[0], pageColor)).toBeGreaterThan(4.5);
     if (dark) await screenshot(page, 'home-dark');
     await context.close();
   });

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Json } from '../server/src/types.js';
-import { StaffStore } from '../server/src/services/staff.js';
+import { SqliteStaffStore } from '../server/src/adapters/embedded/staff.js';
 import { makeTestCert } from '../server/test/certs.js';
 import {
   addAccount,
@@ -91,7 +91,7 @@ beforeAll(async () => {
     ],
   });
   await addAccount(h, STUDENT);
-  await new StaffStore(h.server.context.sqlite).add(LOGIN, 'أ. منى حسن', PASSWORD);
+  await new SqliteStaffStore(h.server.context.sqlite).add(LOGIN, 'أ. منى حسن', PASSWORD);
 });
 
 afterAll(async () => {

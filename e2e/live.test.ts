@@ -7,6 +7,7 @@ import { readTree, routeNames, screenshot, topRoute, waitForRoute } from './harn
 import { keyAt, liveRecord, openAs, OTHER, useDiscussionCourse } from './fixtures/discussion-tree';
 import { staffDateAgo, staffUpdate, STUDENT } from './fixtures/home-tree';
 import { paths } from '../tree';
+import { routeYoutube, youtubeLog, type YoutubeLog } from './fixtures/youtube-stub';
 
 const course = useDiscussionCourse();
 
@@ -14,51 +15,18 @@ afterEach(async () => {
   await staffUpdate(course.h, '/', { live: liveRecord(new Date(), '1') });
 });
 
-/** A stand-in for YouTube's IFrame API that records what the screen asks of it. */
-async function stubYouTube(page: Page) {
-  await page.evaluate(() => {
-    const log: { built: number; videos: string[]; calls: string[] } = { built: 0, videos: [], calls: [] };
-    let ended: (() => void) | null = null;
-    class Player {
-      video: string;
-      constructor(el: HTMLElement, options: { videoId: string; events: Record<string, (e: unknown) => void> }) {
-        log.built++;
-        this.video = options.videoId;
-        log.videos.push(options.videoId);
-        const frame = document.createElement('div');
-        frame.dataset.testid = 'yt-stub';
-        frame.style.cssText = 'position:absolute;inset:0;background:#222;color:#fff;font:16px sans-serif';
-        frame.textContent = `YouTube ${options.videoId}`;
-        el.replaceWith(frame);
-        setTimeout(() => options.events.onReady?.({ target: this }), 0);
-        ended = () => options.events.onStateChange?.({ target: this, data: 0 });
-      }
-      playVideo() {
-        log.calls.push('play');
-      }
-      pauseVideo() {
-        log.calls.push('pause');
-      }
-      loadVideoById(id: string) {
-        log.calls.push(`load:${id}`);
-        this.video = id;
-      }
-      getVideoData() {
-        return { video_id: this.video };
-      }
-      destroy() {
-        log.calls.push('destroy');
-      }
-    }
-    const w = window as unknown as Record<string, unknown>;
-    w.YT = { Player };
-    w.__yt = log;
-    w.__ytEnd = () => ended?.();
-  });
+/** What the screen asked of YouTube's stand-in: players built, their videos, and the calls made on them. */
+async function ytLog(page: Page): Promise<{ built: number; videos: string[]; calls: string[] }> {
+  const log = await youtubeLog(page);
+  const built = log.filter(([what]) => what === 'new');
+  const call = ([what, arg]: YoutubeLog[number]) =>
+    what === 'playVideo' ? 'play' : what === 'pauseVideo' ? 'pause' : what === 'loadVideoById' ? `load:${arg}` : what;
+  return {
+    built: built.length,
+    videos: built.map(([, id]) => String(id)),
+    calls: log.filter(([what]) => what !== 'new').map(call),
+  };
 }
-
-const ytLog = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __yt: { built: number; videos: string[]; calls: string[] } }).__yt);
 
 async function openLive(page: Page, route: 'LiveLesson' | 'LiveWebLesson' = 'LiveLesson') {
   const home = topRoute(page, 'HomePage');
@@ -73,7 +41,7 @@ const view = (page: Page, route: string) => topRoute(page, route).locator('[data
 describe('LiveLesson', () => {
   it('while running: the player, title, likes and the thread; posting, deleting, and back to a fresh home', async () => {
     const { page, context } = await openAs(course.h, '1001');
-    await stubYouTube(page);
+    await routeYoutube(page);
     const screen = await openLive(page);
     await expect.poll(() => view(page, 'LiveLesson')).toBe('running');
     await screen.getByTestId('yt-stub').waitFor();
@@ -123,7 +91,9 @@ describe('LiveLesson', () => {
     await topRoute(page, 'emptyInput').getByTestId('ok').click();
 
     // The end of the stream loads the next id of the list; with one id, the same stream again.
-    await page.evaluate(() => (window as unknown as { __ytEnd: () => void }).__ytEnd());
+    await page.evaluate(() =>
+      (window as unknown as { __yt: { players: { fire(s: number): void }[] } }).__yt.players.at(-1)!.fire(0),
+    );
     expect((await ytLog(page)).calls).toContain('load:live-video-1');
 
     await screen.getByTestId('back').click();
@@ -134,7 +104,7 @@ describe('LiveLesson', () => {
 
   it('switches between its views as staff change "active", with one player for the whole opening', async () => {
     const { page, context } = await openAs(course.h, '1002', { dark: true });
-    await stubYouTube(page);
+    await routeYoutube(page);
     const screen = await openLive(page);
     await screen.getByTestId('yt-stub').waitFor();
     const start = staffDateAgo(new Date(), -2);

@@ -2,7 +2,7 @@
 // request, successful sign-ins and the exit dialogs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AccountStore } from '../server/src/services/accounts.js';
+import { AccountStore } from '../server/src/adapters/embedded/accounts.js';
 import {
   addAccount,
   getPrefs,

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { studentFigures } from '../server/src/services/report.js';
 import type { Json } from '../server/src/types.js';
-import { getPrefs, readTree, routeNames, screenshot, toasts, topRoute, waitForRoute } from './harness';
+import { getPrefs, readTree, routeNames, screenshot, toasts, topRoute, waitForRoute, framesDrawn } from './harness';
 import { openHome, staffUpdate, useHomeCourse } from './fixtures/home-tree';
 import {
   addRecords,
@@ -42,7 +42,7 @@ describe('HomeWork', () => {
     await screenshot(page, 'homework');
 
     await tasks.nth(1).click();
-    await page.waitForTimeout(300);
+    await framesDrawn(page);
     expect((await routeNames(page)).at(-1)).toBe('HomeWork');
     await tasks.nth(0).click();
     await waitForRoute(page, 'HomeWorkView');

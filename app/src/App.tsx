@@ -1,7 +1,7 @@
 // The application's root: the route stack, the toast overlay above it, and the closed state of the web
 // build after the student chose to leave.
 import { useSyncExternalStore } from 'react';
-import { NavigatorView } from './platform/navigation';
+import { RouteStack } from './ui/RouteStack';
 import { ToastOverlay } from './platform/toast';
 import { platformState, subscribePlatform } from './platform/system';
 
@@ -14,7 +14,7 @@ export function App() {
   if (exited) return <div className="app-closed" data-testid="app-closed" />;
   return (
     <div dir="rtl" className="app">
-      <NavigatorView />
+      <RouteStack />
       <ToastOverlay />
     </div>
   );

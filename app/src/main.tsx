@@ -17,9 +17,11 @@ import { applyTheme, colors, themeFromMode } from './ui/theme';
 import { settings } from './settings';
 import { quiet } from './platform/log';
 import { registerAppShell } from './platform/shell';
+import { installScreens } from './screens/routes';
+import { screenRegistry } from './screens/registry';
 
-const loadLogin = () => import('./screens/login');
-const loadSignedIn = () => import('./screens/signedin');
+const loadLogin = () => import('./screens/session/login');
+const loadSignedIn = () => import('./screens/session/signedin');
 
 /** How long the splash screen stays after the stored student has been read. */
 export const SPLASH_MS = 5000;
@@ -128,6 +130,7 @@ export async function main(): Promise<void> {
   navigator.onRootBack = exitApp;
   installBrowserBack();
   onAndroidBack(() => navigator.back());
+  installScreens(screenRegistry);
   navigator.setRoot(<Splash app={app} />, { name: 'Splash' });
   root.render(<App />);
   // The app shell for starts without a network (browser only).

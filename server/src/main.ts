@@ -11,7 +11,7 @@ import { createRealtimeDatabase } from './rtdb/index.js';
 import { createStorage } from './storage/index.js';
 import { createDatabaseRules, createStorageRules } from './rules/index.js';
 import { createServices } from './services/index.js';
-import { embeddedBackend } from './adapters/embedded.js';
+import { embeddedBackend } from './adapters/embedded/backend.js';
 import type { Backend } from './services/backend.js';
 import { loadSeedIfEmpty } from '../seed/index.js';
 import { serveApp } from './static.js';

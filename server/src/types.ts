@@ -137,13 +137,14 @@ export interface AuthApi {
   onRevoked(listener: (uid: string) => void): void;
   /**
    * Lets the services say whether `uid` may hold a session at `now` (ms); asked on every sign-in, refresh and
-   * identify, so it must be cheap. Without one, every unrevoked session counts.
+   * identify, so it must be cheap. A session counts while every check added allows it (with none, every
+   * unrevoked session counts). Returns the function that takes the check away again.
    */
-  setSessionCheck(check: (uid: string, now: number) => boolean): void;
+  addSessionCheck(check: (uid: string, now: number) => boolean): () => void;
   /**
    * Lets the services answer password sign-ins (the staff's): the uid and claims of the session to begin,
    * 'refused' for a wrong login or password, 'limited' when the caller must wait. Without one, every
-   * password sign-in is refused.
+   * password sign-in is refused. Set once: a second call throws.
    */
   setPasswordCheck(check: PasswordCheck): void;
 }

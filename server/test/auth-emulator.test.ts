@@ -57,14 +57,18 @@ describe('firebase-admin against the embedded backend in emulator mode', () => {
   });
 
   it('reports a student outside their subscription as disabled', async () => {
-    server.context.auth.setSessionCheck((uid) => uid !== '1002');
+    const checks = [server.context.auth.addSessionCheck((uid) => uid !== '1002')];
     try {
       const { idToken } = await signIn(server, await getAuth(app).createCustomToken('1003'));
-      server.context.auth.setSessionCheck((uid) => uid !== '1003');
+      checks.push(server.context.auth.addSessionCheck((uid) => uid !== '1003'));
       await expect(getAuth(app).verifyIdToken(idToken!, true)).rejects.toMatchObject({ code: 'auth/user-disabled' });
     } finally {
-      server.context.auth.setSessionCheck(() => true);
+      for (const remove of checks) remove();
     }
+  });
+
+  it('keeps the password check the backend set: a second one is refused, not swapped in', () => {
+    expect(() => server.context.auth.setPasswordCheck(async () => 'refused')).toThrow(/set already/);
   });
 
   it('reads and writes the whole tree as the admin, rules or not', async () => {

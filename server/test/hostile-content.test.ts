@@ -15,7 +15,7 @@ import {
   uploadBytesResumable,
   type FirebaseStorage,
 } from 'firebase/storage';
-import { StaffStore } from '../src/services/staff.js';
+import { SqliteStaffStore } from '../src/adapters/embedded/staff.js';
 import { imagePath, paths } from '../../tree/index.js';
 import { startTestServer, type TestServer } from './harness.js';
 
@@ -86,7 +86,7 @@ beforeAll(async () => {
     date: now(),
   });
   // A console session counts only while its staff account exists.
-  await new StaffStore(server.context.sqlite).add('t', TEACHER_NAME, 'a long enough password');
+  await new SqliteStaffStore(server.context.sqlite).add('t', TEACHER_NAME, 'a long enough password');
   student = await client('student', STUDENT);
   other = await client('other', OTHER);
   staff = await client('staff', 'staff-t', { staff: true });

@@ -6,8 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WebSocket } from 'ws';
 import { setLogLevel } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, push, ref, set } from 'firebase/database';
-import type { EmbeddedBackend } from '../src/adapters/embedded.js';
-import { STAFF_CHECKS_AT_ONCE } from '../src/services/staff-guard.js';
+import type { EmbeddedBackend } from '../src/adapters/embedded/backend.js';
+import { STAFF_CHECKS_AT_ONCE } from '../src/adapters/embedded/staff-guard.js';
 import type { ServerSettings } from '../src/types.js';
 import { paths } from '../../tree/index.js';
 import { startTestServer, type TestServer } from './harness.js';

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/main.js';
 import { RawClient } from './rtdb-helpers.js';
-import { StaffStore } from '../src/services/staff.js';
-import { newRecordsGate } from '../src/services/records.js';
+import { SqliteStaffStore } from '../src/adapters/embedded/staff.js';
+import { newRecordsGate } from '../src/adapters/embedded/records.js';
 import { settingsFromEnv } from '../src/settings.js';
 import { paths } from '../../tree/index.js';
 
@@ -29,7 +29,7 @@ beforeAll(async () => {
   const ns = server.context.settings.namespace;
   for (const uid of ['1001', '1002', '1003']) await server.context.database.set(ns, `${paths.user(uid)}/name`, 'S');
   // A console session counts only while its staff account exists.
-  await new StaffStore(server.context.sqlite).add('t', 'T', 'a long enough password');
+  await new SqliteStaffStore(server.context.sqlite).add('t', 'T', 'a long enough password');
   for (const uid of ['1001', '1002', '1003', 'staff-t']) {
     const custom = await server.context.auth.mintCustomToken(
       uid,

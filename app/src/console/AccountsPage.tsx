@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { openDatabase, remove } from '../data/database';
 import { staffIdToken } from '../data/staff';
 import { paths } from '../data/paths';
-import { useAction, type PageProps } from './Console';
+import { useAction, type PageProps } from './pageAction';
 import { useValue } from './useValue';
 
 interface Account {

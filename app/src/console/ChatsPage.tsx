@@ -6,7 +6,7 @@ import { paths } from '../data/paths';
 import { uploadStaffFile } from '../data/staff';
 import { quiet } from '../platform/log';
 import { messagesOf, teacherMessage, threadsOf, uploadRefusal, type ChatType } from './console.logic';
-import { useAction, type PageProps } from './Console';
+import { useAction, type PageProps } from './pageAction';
 import { Photo } from './Photo';
 import { useValue } from './useValue';
 

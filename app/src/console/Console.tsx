@@ -2,19 +2,14 @@
 // database and storage rules with the staff claim; a refused one is shown to the teacher, never swallowed.
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import type { FirebaseApp } from 'firebase/app';
-import { signInStaff, signOutStaff, UploadRefused, watchStaff, type StaffSession } from '../data/staff';
-import { UPLOAD_REFUSED } from './console.logic';
+import { signInStaff, signOutStaff, watchStaff, type StaffSession } from '../data/staff';
 import { ChatsPage } from './ChatsPage';
 import { LivePage } from './LivePage';
 import { HomeworkPage } from './HomeworkPage';
 import { ResultsPage } from './ResultsPage';
 import { NotificationsPage } from './NotificationsPage';
 import { AccountsPage } from './AccountsPage';
-
-export interface PageProps {
-  app: FirebaseApp;
-  session: StaffSession;
-}
+import { useAction, type PageProps } from './pageAction';
 
 const SECTIONS: { id: string; title: string; page: (p: PageProps) => ReactNode }[] = [
   { id: 'chats', title: 'المحادثات', page: (p) => <ChatsPage {...p} /> },
@@ -24,51 +19,6 @@ const SECTIONS: { id: string; title: string; page: (p: PageProps) => ReactNode }
   { id: 'notifications', title: 'الإشعارات', page: (p) => <NotificationsPage {...p} /> },
   { id: 'accounts', title: 'الحسابات', page: (p) => <AccountsPage {...p} /> },
 ];
-
-/** The SDK's error codes in words a teacher can act on. */
-export function failureText(err: unknown): string {
-  // The console's own checks explain themselves in Arabic.
-  if (err instanceof Error && /[\u0600-\u06FF]/.test(err.message)) return err.message;
-  if (err instanceof UploadRefused) return UPLOAD_REFUSED;
-  const code = String((err as { code?: unknown })?.code ?? (err as Error)?.message ?? err);
-  if (/invalid-credential|wrong-password|user-not-found|invalid-email/.test(code))
-    return 'اسم المستخدم أو كلمة المرور غير صحيحة';
-  if (/too-many-requests/.test(code)) return 'محاولات كثيرة، حاول مرة أخرى بعد دقيقة';
-  if (/permission[_-]denied|unauthorized|403|401/i.test(code))
-    return 'تم رفض العملية: ليست لديك صلاحية أو البيانات غير صالحة';
-  if (/network|unavailable|offline/i.test(code)) return 'تعذر الاتصال بالخادم';
-  return 'تعذر تنفيذ العملية';
-}
-
-/** Runs a write and shows its failure; `busy` while it runs. */
-export function useAction(): [(run: () => Promise<unknown>, done?: string) => Promise<boolean>, ReactNode, boolean] {
-  const [message, setMessage] = useState<{ text: string; ok: boolean } | null>(null);
-  const [busy, setBusy] = useState(false);
-  const act = async (run: () => Promise<unknown>, done?: string) => {
-    setBusy(true);
-    setMessage(null);
-    try {
-      await run();
-      if (done) setMessage({ text: done, ok: true });
-      return true;
-    } catch (err) {
-      setMessage({ text: failureText(err), ok: false });
-      return false;
-    } finally {
-      setBusy(false);
-    }
-  };
-  const view = message ? (
-    <div
-      className={message.ok ? 'c-note c-ok' : 'c-note c-error'}
-      role={message.ok ? 'status' : 'alert'}
-      data-testid="action-message"
-    >
-      {message.text}
-    </div>
-  ) : null;
-  return [act, view, busy];
-}
 
 function StaffLogin({ app }: { app: FirebaseApp }) {
   const [login, setLogin] = useState('');

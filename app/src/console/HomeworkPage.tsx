@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { openDatabase, set } from '../data/database';
 import { paths } from '../data/paths';
 import { handedIn, homeworkLessons } from './console.logic';
-import { useAction, type PageProps } from './Console';
+import { useAction, type PageProps } from './pageAction';
 import { Photo } from './Photo';
 import { useValue } from './useValue';
 

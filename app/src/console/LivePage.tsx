@@ -5,7 +5,7 @@ import { openDatabase, push, remove, set, update } from '../data/database';
 import { paths } from '../data/paths';
 import { flag, text } from '../data/read';
 import { dateInputValue, fromDateInput, teacherLiveMessage, youtubeId } from './console.logic';
-import { useAction, type PageProps } from './Console';
+import { useAction, type PageProps } from './pageAction';
 import { useValue } from './useValue';
 
 type Rec = Record<string, unknown>;

@@ -5,7 +5,7 @@ import { openDatabase, remove, set } from '../data/database';
 import { uploadStaffFile } from '../data/staff';
 import { paths } from '../data/paths';
 import { generalNotification, notificationKey, personalNotification, staffDate, uploadRefusal } from './console.logic';
-import { useAction, type PageProps } from './Console';
+import { useAction, type PageProps } from './pageAction';
 import { useValue } from './useValue';
 
 type Rec = Record<string, unknown>;

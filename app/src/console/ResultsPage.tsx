@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { openDatabase, set } from '../data/database';
 import { paths } from '../data/paths';
 import { attemptTime, examChoices, localDay, resultsCsv, resultsOf } from './console.logic';
-import { useAction, type PageProps } from './Console';
+import { useAction, type PageProps } from './pageAction';
 import { useValue } from './useValue';
 
 export function ResultsPage({ app }: PageProps) {

@@ -2,6 +2,7 @@
 // threads' order and unread counts, staff dates, and the results table with its CSV.
 import { paths, resultKey } from '../data/paths';
 import { authorId, read, text } from '../data/read';
+import { twoDigits } from '../ui/dates';
 
 export type Json = string | number | boolean | null | { [key: string]: Json };
 type Rec = Record<string, unknown>;
@@ -124,7 +125,7 @@ export function messagesOf(thread: unknown): ChatRow[] {
     });
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
+const pad = twoDigits;
 
 /** A staff date as the student app parses it: "yyyy-MM-dd HH:mm:ss", local time. */
 export function staffDate(d: Date): string {

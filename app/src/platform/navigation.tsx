@@ -6,7 +6,6 @@ import { createContext, useContext, useEffect, useSyncExternalStore, type ReactN
 import { afterFrame } from './frame';
 import { useLatest } from './hooks';
 import { ErrorGuard } from './errors';
-import { ScreenBar } from '../ui/ScreenBar';
 
 export interface RouteOptions {
   /** A name for tests and debugging, e.g. the screen's name. */
@@ -270,24 +269,24 @@ export function installBrowserBack(nav: Navigator = navigator): void {
   });
 }
 
-/**
- * What a route shows when its screen has failed (its code did not arrive, or it threw while drawing): an
- * empty screen whose back arrow leaves it as the back key would.
- */
-function FailedRoute({ nav, handle }: { nav: Navigator; handle: RouteHandle }) {
-  const leave = () => {
-    if (nav.routes.length > 1) handle.close();
-    else nav.onRootBack();
-  };
-  return (
-    <div className="screen" dir="rtl" data-screen="failed">
-      <ScreenBar title="" onBack={leave} />
-    </div>
-  );
+/** Leaves a failed route as the back key would: closes it, or on the last page leaves the app. */
+function leaveFailed(nav: Navigator, handle: RouteHandle): void {
+  if (nav.routes.length > 1) handle.close();
+  else nav.onRootBack();
 }
 
-/** Draws the stack: every route mounted, only the top page and what lies over it visible. */
-export function NavigatorView({ nav = navigator }: { nav?: Navigator }) {
+/**
+ * Draws the stack: every route mounted, only the top page and what lies over it visible. A route whose screen
+ * has failed (its code did not arrive, or it threw while drawing) shows `failed`, given how to leave it as the
+ * back key would.
+ */
+export function NavigatorView({
+  nav = navigator,
+  failed,
+}: {
+  nav?: Navigator;
+  failed: (leave: () => void) => ReactNode;
+}) {
   const routes = useSyncExternalStore(nav.subscribe, nav.getSnapshot, nav.getSnapshot);
   let topPage = -1;
   routes.forEach((r, i) => {
@@ -314,7 +313,7 @@ export function NavigatorView({ nav = navigator }: { nav?: Navigator }) {
               <div className="dialog-barrier" onClick={() => route.barrierDismissible && nav.remove(route.id)} />
             )}
             <RouteContext.Provider value={handle}>
-              <ErrorGuard fallback={<FailedRoute nav={nav} handle={handle} />}>{route.element}</ErrorGuard>
+              <ErrorGuard fallback={failed(() => leaveFailed(nav, handle))}>{route.element}</ErrorGuard>
             </RouteContext.Provider>
           </div>
         );

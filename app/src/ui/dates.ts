@@ -25,9 +25,10 @@ export function parseDateTime(text: unknown): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
+/** A number of two digits at least: 7 → "07" (dates and clock times). */
+export const twoDigits = (n: number): string => String(n).padStart(2, '0');
 
 /** A local date as "yyyy-MM-dd". */
 export function formatYmd(date: Date): string {
-  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+  return `${String(date.getFullYear()).padStart(4, '0')}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
 }

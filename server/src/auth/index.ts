@@ -31,9 +31,10 @@ export async function createAuth(opts: {
     emulator,
   );
   const users = new UserStore(opts.sqlite);
-  let sessionCheck: (uid: string, now: number) => boolean = () => true;
+  const sessionChecks: ((uid: string, now: number) => boolean)[] = [];
   let passwordCheck: PasswordCheck = async () => 'refused';
-  const mayHoldSession = (uid: string, now: number) => sessionCheck(uid, now);
+  let passwordCheckSet = false;
+  const mayHoldSession = (uid: string, now: number) => sessionChecks.every((check) => check(uid, now));
   /** Whether a session that began at `authTime` (seconds) still counts now: not revoked, and the uid may hold one. */
   const sessionCounts = (uid: string, authTime: number) =>
     users.sessionValid(uid, authTime) && mayHoldSession(uid, Date.now());
@@ -63,10 +64,19 @@ export async function createAuth(opts: {
       for (const listener of revocationListeners) listener(uid);
     },
     onRevoked: (listener) => void revocationListeners.push(listener),
-    setSessionCheck(check) {
-      sessionCheck = check;
+    // Session checks add up: a session counts only while every check allows it, so no check undoes another.
+    addSessionCheck(check) {
+      sessionChecks.push(check);
+      return () => {
+        const at = sessionChecks.indexOf(check);
+        if (at >= 0) sessionChecks.splice(at, 1);
+      };
     },
+    // The password check answers with the session to begin, so there is one: a second would replace the
+    // first silently, and with it the limits the first one held.
     setPasswordCheck(check) {
+      if (passwordCheckSet) throw new Error('auth: the password check is set already');
+      passwordCheckSet = true;
       passwordCheck = check;
     },
   };

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { accountProblem } from '../services/accounts.js';
 import { isStaffLogin, passwordProblem } from '../services/staff.js';
+import { localDateTime } from '../services/dates.js';
 
 const USAGE = `Usage: npm run kestrin -- <command>
 
@@ -132,11 +133,8 @@ const outputText = (text: string): string => text.replace(/[\x00-\x09\x0b-\x1f\x
 const jsonText = (text: string): string =>
   text.replace(/[\x7f-\x9f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-function localTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
-}
+/** "yyyy-MM-dd HH:mm", local time. */
+const localTime = (ms: number): string => localDateTime(ms).slice(0, 'yyyy-MM-dd HH:mm'.length);
 
 function table(cells: string[][]): string {
   const rows = cells.map((r) => r.map(cellText));

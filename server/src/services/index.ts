@@ -15,7 +15,7 @@ import { SIGNIN_PATH, type SignInLimits, signInService } from './signin.js';
 export const DEMO_PREFIX = '/demo/';
 export const DEMO_MEDIA_DIR = path.join(repoRoot, 'server/seed/media');
 
-/** The services over a backend: the embedded one (src/adapters/embedded.ts) or Firebase (src/adapters/firebase.ts). */
+/** The services over a backend: the embedded one (src/adapters/embedded/) or Firebase (src/adapters/firebase.ts). */
 export function createServices(backend: Backend, limits: SignInLimits, staff?: StaffStore): { routes: HttpHandler } {
   const services: Record<string, ReturnType<typeof signInService>> = {
     [SIGNIN_PATH]: signInService(backend, limits),

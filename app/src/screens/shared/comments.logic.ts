@@ -1,0 +1,152 @@
+// Pure rules of the discussion screens: the comment family's variants, the records they post, how a
+// row written by any client is read, and where leaving the comments leads.
+import { authorId, flag, text } from '../../data/read';
+import { postingTimeToMillis } from '../../ui/relativeTime';
+
+export type FamilyScreen = 'AllComments' | 'Replays' | 'LiveLesson' | 'LiveChat';
+
+/** Who posts, as the record needs it. */
+export interface Poster {
+  studentId: string;
+  studentName: string;
+  /** The push-messaging token from the preference store ("" when there is none). */
+  gsm: string;
+  /** Posting time, 13-digit milliseconds. */
+  date: string;
+}
+
+export interface CommentVariant {
+  /** The empty-input dialog's text. */
+  emptyText: string;
+  /** The record `commentNow` writes, its keys in the order they are listed. */
+  record: (text: string, poster: Poster) => Record<string, string>;
+  /** Only variants whose record carries the token read the preference store. */
+  readsGsm: boolean;
+  /** What `commentNow` runs itself after a post (the send action runs `restInput` again in every variant). */
+  afterPost: { restInput: boolean; scrollToNew: boolean };
+  deleteIcon: 'trash' | 'trashCircle';
+  /** `deleteComment` scrolls to the newest end once the removal is done. */
+  scrollAfterDelete: boolean;
+  /** Each keystroke scrolls to the newest end. */
+  scrollOnKeystroke: boolean;
+}
+
+export const COMMENT_VARIANTS: Record<FamilyScreen, CommentVariant> = {
+  AllComments: {
+    emptyText: 'الرجاء ادخال تعليق!',
+    record: (text, p) => ({ comment: text, id: p.studentId, name: p.studentName, gsm: p.gsm, date: p.date }),
+    readsGsm: true,
+    afterPost: { restInput: true, scrollToNew: true },
+    deleteIcon: 'trash',
+    scrollAfterDelete: true,
+    scrollOnKeystroke: true,
+  },
+  Replays: {
+    emptyText: 'الرجاء ادخال رد!',
+    record: (text, p) => ({ comment: text, id: p.studentId, name: p.studentName, gsm: '', date: p.date }),
+    readsGsm: false,
+    afterPost: { restInput: true, scrollToNew: false },
+    deleteIcon: 'trash',
+    scrollAfterDelete: true,
+    scrollOnKeystroke: true,
+  },
+  LiveLesson: {
+    emptyText: 'الرجاء ادخال رساله!',
+    record: (text, p) => ({ message: text, id: p.studentId, name: p.studentName, date: p.date }),
+    readsGsm: false,
+    afterPost: { restInput: false, scrollToNew: false },
+    deleteIcon: 'trashCircle',
+    scrollAfterDelete: false,
+    scrollOnKeystroke: false,
+  },
+  LiveChat: {
+    emptyText: 'الرجاء ادخال رساله!',
+    record: (text, p) => ({
+      message: text,
+      id: p.studentId,
+      image: '',
+      gsm: p.gsm,
+      date: p.date,
+      name: p.studentName,
+      type: 'text',
+    }),
+    readsGsm: true,
+    afterPost: { restInput: true, scrollToNew: true },
+    deleteIcon: 'trash',
+    scrollAfterDelete: false,
+    scrollOnKeystroke: true,
+  },
+};
+
+/**
+ * Whether the field holds nothing worth posting. Blank text counts as empty too: posting a record whose
+ * text is "" helps nobody and cannot be told apart from a broken row.
+ */
+export function isEmptyInput(fieldText: string): boolean {
+  return fieldText.trim() === '';
+}
+
+/** A posted row as any client may have written it: the fields drawn, each as text, or null when it cannot be shown. */
+export interface PostRow {
+  key: string;
+  /** "comment" of comments and replies, "message" of live and chat messages. */
+  text: string;
+  id: string;
+  name: string;
+  /** Milliseconds since 1970, read from "date" + "000" as microseconds. */
+  at: number;
+  /** Posted by staff: the mark only staff can set (a name can be anyone's). */
+  staff: boolean;
+}
+
+/** Reads one row; a row without a readable "date" is skipped, other fields that are not text show as "". */
+export function readPost(key: string, value: unknown, textKey: 'comment' | 'message'): PostRow | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  const at = postingTimeToMillis(record.date);
+  if (at === null) return null;
+  const staff = flag(record.staff);
+  return { key, text: text(record[textKey]), id: authorId(record.id), name: text(record.name), at, staff };
+}
+
+/** Replies of a comment: the entries of a map; anything else (absent, text, a list) counts as none. */
+export function replyCount(replies: unknown): number {
+  if (typeof replies !== 'object' || replies === null || Array.isArray(replies)) return 0;
+  return Object.keys(replies).length;
+}
+
+/** The replies link: "الردود (n)" and tappable with replies, "الردود" and inert without. */
+export function repliesLink(count: number): { label: string; tappable: boolean } {
+  return count > 0 ? { label: `الردود (${count})`, tappable: true } : { label: 'الردود', tappable: false };
+}
+
+/** Ascending by "date" compared as lower-cased text, the order of replies and chat messages. */
+export function compareByDateText(a: unknown, b: unknown): number {
+  const da = dateText(a);
+  const db = dateText(b);
+  return da < db ? -1 : da > db ? 1 : 0;
+}
+
+function dateText(v: unknown): string {
+  const date = typeof v === 'object' && v !== null ? (v as { date?: unknown }).date : undefined;
+  return typeof date === 'string' ? date.toLowerCase() : String(date ?? '').toLowerCase();
+}
+
+export type CommentsExit = { screen: 'YoutubeLesson' | 'VimeoLesson' } | { screen: 'UnitView' } | { screen: null };
+
+/** Where leaving the comments leads, by the lesson's type; a type without a lesson screen stays. */
+export function commentsExit(typeLesson: unknown): CommentsExit {
+  switch (typeLesson) {
+    case 'youtube':
+      return { screen: 'YoutubeLesson' };
+    case 'vimeo':
+      return { screen: 'VimeoLesson' };
+    case 'webview':
+      return { screen: 'UnitView' };
+    default:
+      return { screen: null };
+  }
+}
+
+export const COMMENTS_WINDOW = 10;
+export const COMMENTS_WINDOW_STEP = 5;
