@@ -187,8 +187,9 @@ describe('hostile clients', () => {
     const s = await start(settings);
     const { slowest, result } = await measured(s, () => run(s));
     expect(result).toEqual(expected);
-    // Generous: the attacker runs in this process too, and the machine may be busy; the benchmark gives figures.
-    expect(slowest).toBeLessThan(2000);
+    // Generous: the attacker runs in this process too, and the machine may be busy (2.7 s was seen with two full
+    // test runs side by side); the benchmark gives figures, this only says the server kept answering.
+    expect(slowest).toBeLessThan(5000);
   });
 });
 
