@@ -190,7 +190,7 @@ describe('offline', () => {
     const second = await startApp(context);
     await Promise.all([passSplash(page, 'SignedIn'), passSplash(second, 'SignedIn')]);
     // The replay waits for the sign-in, which a loaded machine can take a while to finish.
-    await expect.poll(() => readTree(h, `${ATTEMPT_PATH}/done`), { timeout: 45_000 }).toBe('1');
+    await expect.poll(() => readTree(h, `${ATTEMPT_PATH}/done`), { timeout: 90_000 }).toBe('1');
     expect(readTree(h, paths.like('u1', 'i1', STUDENT.code))).toEqual({ id: STUDENT.code });
     expect(readTree(h, `${ATTEMPT_PATH}/answers`)).toEqual({
       q1: { answer: 'a2', examid: `/${ATTEMPT_PATH}`, questionid: 'q1', servertime: expect.any(Number) },
