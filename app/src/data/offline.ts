@@ -239,45 +239,60 @@ export class Offline {
     const at = locationOf(query);
     if (!at) return sdkOnValue(query, deliver, cancel ?? (() => {}));
     const started = Date.now();
-    let live = false;
-    let closed = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let stopOverlay: (() => void) | null = null;
+    let stopAway = () => {};
+    let answered = false;
     const unsubscribe = sdkOnValue(
       query,
       (snapshot) => {
-        live = true;
-        clearTimeout(timer);
-        stopOverlay?.();
+        answered = true;
+        stopAway();
         this.remember(at, snapshot);
         deliver(snapshot);
       },
       (error) => {
-        closed = true;
-        clearTimeout(timer);
-        stopOverlay?.();
+        answered = true;
+        stopAway();
         cancel?.(error);
       },
     );
+    if (!answered) stopAway = this.whileAway(at, started, (record) => deliver(this.cached(query, at.path, record)));
+    return () => {
+      stopAway();
+      unsubscribe();
+    };
+  }
+
+  /**
+   * Draws the last-seen record at `at` until the returned stop is called (the server answered, or the listener
+   * closed): at once when offline, else once LIVE_BOUND_MS have passed since `started`, and again whenever a
+   * write in the outbox touches it.
+   */
+  private whileAway(
+    at: { path: string; query: string },
+    started: number,
+    draw: (record: SeenRecord) => void,
+  ): () => void {
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopOverlay: (() => void) | null = null;
     void this.lastSeen.read(at.path, at.query).then((record) => {
-      if (live || closed || !record) return;
-      const draw = () => {
-        if (!live && !closed) deliver(this.cached(query, at.path, record));
+      if (stopped || !record) return;
+      const redraw = () => {
+        if (!stopped) draw(record);
       };
       const show = () => {
         stopOverlay = this.outbox.onChange((written) => {
-          if (related(written, at.path)) draw();
+          if (related(written, at.path)) redraw();
         });
-        draw();
+        redraw();
       };
       if (this.isOffline()) show();
       else timer = setTimeout(show, Math.max(0, LIVE_BOUND_MS - (Date.now() - started)));
     });
     return () => {
-      closed = true;
+      stopped = true;
       clearTimeout(timer);
       stopOverlay?.();
-      unsubscribe();
     };
   }
 
@@ -291,11 +306,10 @@ export class Offline {
     const at = locationOf(query);
     const diff = new ChildDiff();
     let live = false;
-    let closed = false;
+    let answered = false;
     let kept: KeptList | null = null;
     let keepTimer: ReturnType<typeof setTimeout> | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let stopOverlay: (() => void) | null = null;
+    let stopAway = () => {};
     const started = Date.now();
     const keep = () => {
       clearTimeout(keepTimer);
@@ -325,44 +339,27 @@ export class Offline {
       () => live,
       (snapshot) => {
         if (live) return counted.value(snapshot);
-        live = true;
-        clearTimeout(timer);
-        stopOverlay?.();
+        live = answered = true;
+        stopAway();
         for (const e of diff.next(snapshot)) sink.child(e);
         kept = new KeptList(snapshot);
         if (at) this.remember(at, snapshot);
         sink.value(snapshot);
       },
       (error) => {
-        closed = true;
-        clearTimeout(timer);
-        stopOverlay?.();
+        answered = true;
+        stopAway();
         cancel?.(error);
       },
     );
-    if (at) {
-      void this.lastSeen.read(at.path, at.query).then((record) => {
-        if (live || closed || !record) return;
-        const draw = () => {
-          if (live || closed) return;
-          const snapshot = this.cached(query, at.path, record);
-          for (const e of diff.next(snapshot)) sink.child(e);
-          sink.value(snapshot);
-        };
-        const show = () => {
-          stopOverlay = this.outbox.onChange((written) => {
-            if (related(written, at.path)) draw();
-          });
-          draw();
-        };
-        if (this.isOffline()) show();
-        else timer = setTimeout(show, Math.max(0, LIVE_BOUND_MS - (Date.now() - started)));
+    if (at && !answered)
+      stopAway = this.whileAway(at, started, (record) => {
+        const snapshot = this.cached(query, at.path, record);
+        for (const e of diff.next(snapshot)) sink.child(e);
+        sink.value(snapshot);
       });
-    }
     return () => {
-      closed = true;
-      clearTimeout(timer);
-      stopOverlay?.();
+      stopAway();
       unsubscribe();
       if (keepTimer !== undefined) keep();
     };
