@@ -46,6 +46,14 @@ afterAll(() => t.close());
 
 const pad = (n: number) => String(n).padStart(3, '0');
 
+/**
+ * Settles once `db` has taken in every push the server sent it so far: a read from the server is answered on
+ * the same connection after them, and the SDK raises their events first. What has not fired by then will not.
+ */
+async function heardAll(db: Database): Promise<void> {
+  await get(ref(db, `heard/${Math.random().toString(36).slice(2)}`));
+}
+
 describe('operations the app relies on', () => {
   it('push, set, get and remove, seen by a second client', async () => {
     const list = ref(writer, 'ops/list');
@@ -85,7 +93,7 @@ describe('operations the app relies on', () => {
     onValue(ref(reader, 'ops/once'), (snap) => void seen.push(snap.val()), { onlyOnce: true });
     await until(() => seen.length === 1);
     await set(ref(writer, 'ops/once'), 'second');
-    await new Promise((r) => setTimeout(r, 100));
+    await heardAll(reader);
     expect(seen).toEqual(['first']);
   });
 
@@ -273,7 +281,7 @@ describe('one update, one change', () => {
     await until(() => seen.length === 1, 'the first value');
     await update(ref(writer, path), values);
     await until(() => seen.length >= 2, 'the value after the update');
-    await new Promise((r) => setTimeout(r, 150));
+    await heardAll(reader);
     off();
     expect(seen.slice(1)).toEqual([after]);
   });
