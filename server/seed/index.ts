@@ -12,7 +12,7 @@ import crypto from 'node:crypto';
 import type { Json, ServerContext } from '../src/types.js';
 import { accountProblem, type AccountInput } from '../src/services/accounts.js';
 import { AccountStore } from '../src/adapters/embedded/accounts.js';
-import { localDateTime, localDay } from '../src/services/dates.js';
+import { localDay, staffDate } from '../src/services/dates.js';
 import course from './course.json' with { type: 'json' };
 import accounts from './accounts.json' with { type: 'json' };
 
@@ -64,7 +64,7 @@ export function resolveSeed<T>(value: T, now: number, mediaBase: string): T {
         case 'ms':
           return String(at);
         case 'date':
-          return localDateTime(at);
+          return staffDate(at);
         case 'day':
           return localDay(at);
         case 'key': {

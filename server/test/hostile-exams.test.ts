@@ -18,7 +18,7 @@ import {
 } from 'firebase/database';
 import { ANSWER_GRACE } from '../src/services/exams.js';
 import type { Json } from '../src/types.js';
-import { paths } from '../../tree/index.js';
+import { paths, staffDate } from '../../tree/index.js';
 import { startTestServer, type TestServer } from './harness.js';
 
 const EXAM = 'e30';
@@ -33,13 +33,6 @@ const realNow = Date.now.bind(Date);
 let shift = 0;
 /** Moves the server's clock (and this process's) forward by `ms` from now on. */
 const later = (ms: number) => void (shift += ms);
-
-/** A staff date as the unit rows carry it, in local time. */
-function staffDate(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
 
 let server: TestServer;
 const ns = () => server.context.settings.namespace;

@@ -4,7 +4,8 @@ import { useState } from 'react';
 import { openDatabase, remove, set } from '../data/database';
 import { uploadStaffFile } from '../data/staff';
 import { paths } from '../data/paths';
-import { generalNotification, notificationKey, personalNotification, staffDate, uploadRefusal } from './console.logic';
+import { staffDate } from '../data/paths';
+import { generalNotification, notificationKey, personalNotification, uploadRefusal } from './console.logic';
 import { useAction, type PageProps } from './pageAction';
 import { useValue } from './useValue';
 

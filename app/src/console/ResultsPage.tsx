@@ -3,7 +3,8 @@
 import { useState } from 'react';
 import { openDatabase, set } from '../data/database';
 import { paths } from '../data/paths';
-import { attemptTime, examChoices, localDay, resultsCsv, resultsOf } from './console.logic';
+import { localDay } from '../data/paths';
+import { attemptTime, examChoices, resultsCsv, resultsOf } from './console.logic';
 import { useAction, type PageProps } from './pageAction';
 import { useValue } from './useValue';
 

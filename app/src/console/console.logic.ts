@@ -1,6 +1,6 @@
 // The console's pure rules: the records it writes (key order as the student app writes its own), the chat
 // threads' order and unread counts, staff dates, and the results table with its CSV.
-import { paths, resultKey } from '../data/paths';
+import { localDay, paths, resultKey } from '../data/paths';
 import { authorId, read, text } from '../data/read';
 import { twoDigits } from '../ui/dates';
 
@@ -126,16 +126,6 @@ export function messagesOf(thread: unknown): ChatRow[] {
 }
 
 const pad = twoDigits;
-
-/** A staff date as the student app parses it: "yyyy-MM-dd HH:mm:ss", local time. */
-export function staffDate(d: Date): string {
-  return `${localDay(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
-
-/** "yyyy-MM-dd" in local time. */
-export function localDay(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
 
 /** A staff date read back into the value of an `<input type="datetime-local">` ("" when it does not parse). */
 export function dateInputValue(staff: string): string {

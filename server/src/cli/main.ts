@@ -5,7 +5,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { accountProblem } from '../services/accounts.js';
 import { isStaffLogin, passwordProblem } from '../services/staff.js';
-import { localDateTime } from '../services/dates.js';
+import { staffDate } from '../services/dates.js';
 
 const USAGE = `Usage: npm run kestrin -- <command>
 
@@ -134,7 +134,7 @@ const jsonText = (text: string): string =>
   text.replace(/[\x7f-\x9f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 
 /** "yyyy-MM-dd HH:mm", local time. */
-const localTime = (ms: number): string => localDateTime(ms).slice(0, 'yyyy-MM-dd HH:mm'.length);
+const localTime = (ms: number): string => staffDate(ms).slice(0, 'yyyy-MM-dd HH:mm'.length);
 
 function table(cells: string[][]): string {
   const rows = cells.map((r) => r.map(cellText));

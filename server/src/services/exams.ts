@@ -7,7 +7,7 @@ import type { Backend } from './backend.js';
 import { localDay } from './dates.js';
 import { marksOf } from './marks.js';
 import { asMap, childMaps, decimal, isTreeKey, text, type JsonMap } from './values.js';
-import { parseAttemptAddress, paths } from '../../../tree/index.js';
+import { parseAttemptAddress, paths, readStaffDate } from '../../../tree/index.js';
 
 export const SUBMIT_ANSWERS_PATH = '/kestrin/submitanswers.php';
 
@@ -96,15 +96,6 @@ export function answersInTime(exam: JsonMap, key: string, attempt: JsonMap): Jso
   return kept;
 }
 
-/** A staff date ("yyyy-MM-dd HH:mm:ss.SSS", "yyyy-MM-ddTHH:mm:ss", "yyyy-MM-dd"), read as local time. */
-export function staffDate(value: string): number | undefined {
-  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?)?$/.exec(value.trim());
-  if (!m) return undefined;
-  const [y, mo, d, h, mi, sec] = m.slice(1, 7).map((part) => (part === undefined ? 0 : Number(part)));
-  const ms = Math.floor(Number(`0.${m[7] ?? '0'}`) * 1000);
-  return new Date(y, mo - 1, d, h, mi, sec, ms).getTime();
-}
-
 const LESSON_TYPES = new Set(['webview', 'youtube', 'vimeo']);
 
 /**
@@ -128,7 +119,7 @@ export function examTerms(get: (path: string) => Json, examId: string): { passnu
   }
   let opening: number | undefined;
   for (const row of unitRows) {
-    const date = staffDate(text(row.date) ?? '');
+    const date = readStaffDate(text(row.date) ?? '');
     if (date !== undefined && !Number.isNaN(date)) opening = Math.min(opening ?? date, date);
   }
   return { passnum, opening };
