@@ -7,9 +7,7 @@ import type { Backend } from './backend.js';
 import { localDay } from './dates.js';
 import { marksOf } from './marks.js';
 import { asMap, childMaps, decimal, isTreeKey, text, type JsonMap } from './values.js';
-import { parseAttemptAddress, paths, readStaffDate } from '../../../tree/index.js';
-
-export const SUBMIT_ANSWERS_PATH = '/kestrin/submitanswers.php';
+import { parseAttemptAddress, paths, readServiceQuery, readStaffDate } from '../../../tree/index.js';
 
 export interface Grading {
   /** The student's grade, a whole number. */
@@ -148,8 +146,7 @@ export function parseAttemptPath(fullpath: string): { examId: string; studentId:
 
 export function examAnswersService(backend: Backend) {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
-    const examId = url.searchParams.get('examid');
-    const fullpath = url.searchParams.get('fullpath');
+    const { examid: examId, fullpath } = readServiceQuery(url.searchParams, 'submitAnswers');
     if (!examId || !fullpath) {
       sendText(res, 400, 'examid and fullpath are required');
       return;

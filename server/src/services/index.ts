@@ -8,9 +8,10 @@ import { fileInside, sendFile } from '../static.js';
 import { ADMIN_PREFIX, adminRoutes } from './admin.js';
 import type { Backend } from './backend.js';
 import type { StaffStore } from './staff.js';
-import { SUBMIT_ANSWERS_PATH, examAnswersService } from './exams.js';
-import { REPORT_PATH, reportService } from './report.js';
-import { SIGNIN_PATH, type SignInLimits, signInService } from './signin.js';
+import { examAnswersService } from './exams.js';
+import { reportService } from './report.js';
+import { type SignInLimits, signInService } from './signin.js';
+import { services as paths } from '../../../tree/index.js';
 
 export const DEMO_PREFIX = '/demo/';
 export const DEMO_MEDIA_DIR = path.join(repoRoot, 'server/seed/media');
@@ -18,9 +19,9 @@ export const DEMO_MEDIA_DIR = path.join(repoRoot, 'server/seed/media');
 /** The services over a backend: the embedded one (src/adapters/embedded/) or Firebase (src/adapters/firebase.ts). */
 export function createServices(backend: Backend, limits: SignInLimits, staff?: StaffStore): { routes: HttpHandler } {
   const services: Record<string, ReturnType<typeof signInService>> = {
-    [SIGNIN_PATH]: signInService(backend, limits),
-    [SUBMIT_ANSWERS_PATH]: examAnswersService(backend),
-    [REPORT_PATH]: reportService(backend),
+    [paths.signIn.path]: signInService(backend, limits),
+    [paths.submitAnswers.path]: examAnswersService(backend),
+    [paths.report.path]: reportService(backend),
   };
   const admin = adminRoutes(backend, staff);
   const media = path.resolve(DEMO_MEDIA_DIR);
