@@ -4,18 +4,11 @@ import { useCallback, useEffect, useState } from 'react';
 import { openDatabase, remove } from '../data/database';
 import { staffIdToken } from '../data/staff';
 import { paths } from '../data/paths';
+import { staffRoutes, type AccountView } from '../data/services';
 import { useAction, type PageProps } from './pageAction';
 import { useValue } from './useValue';
 
-interface Account {
-  code: string;
-  name: string;
-  phone: string;
-  start: string;
-  end: string;
-  deviceId: string | null;
-  manufacture: string | null;
-}
+type Account = AccountView;
 
 type Rec = Record<string, unknown>;
 
@@ -27,7 +20,7 @@ export function AccountsPage({ app }: PageProps) {
 
   const call = useCallback(
     async (method: string, route: string, body?: unknown) => {
-      const res = await fetch(`/kestrin/admin/accounts${route}`, {
+      const res = await fetch(`${staffRoutes.accounts}${route}`, {
         method,
         headers: {
           authorization: `Bearer ${await staffIdToken(app)}`,

@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import { accountProblem } from '../services/accounts.js';
 import { isStaffLogin, passwordProblem } from '../services/staff.js';
 import { staffDate } from '../services/dates.js';
+import { staffRoutes, type AccountView } from '../../../tree/index.js';
 
 const USAGE = `Usage: npm run kestrin -- <command>
 
@@ -119,7 +120,7 @@ function treeKeys(at: string | undefined): string[] {
  * The staff route of a tree path: the services answer it on the embedded backend and on a Firebase project
  * alike, where the database's own REST interface would not take the admin token.
  */
-const treeRoute = (keys: string[]): string => '/kestrin/admin/tree/' + keys.map(encodeURIComponent).join('/');
+const treeRoute = (keys: string[]): string => staffRoutes.tree + keys.map(encodeURIComponent).join('/');
 
 // Text from the tree and the server reaches a terminal: control characters (escape sequences, line breaks
 // that would forge a table row) are shown as escapes instead.
@@ -147,18 +148,6 @@ function table(cells: string[][]): string {
         .trimEnd(),
     )
     .join('\n');
-}
-
-interface AccountView {
-  code: string;
-  name: string;
-  phone: string;
-  start: string;
-  end: string;
-  deviceId: string | null;
-  manufacture: string | null;
-  boundAt: string | null;
-  lastSignIn: string | null;
 }
 
 async function accounts(args: string[]): Promise<string> {
@@ -203,7 +192,7 @@ async function accounts(args: string[]): Promise<string> {
       if (problem) throw usageError(`accounts add: ${problem}`);
       const reply = await request(
         'POST',
-        '/kestrin/admin/accounts',
+        staffRoutes.accounts,
         JSON.stringify({
           code: c,
           name: values.name,
@@ -218,7 +207,7 @@ async function accounts(args: string[]): Promise<string> {
     case 'list': {
       noOptions();
       if (code) throw usageError('accounts list takes no arguments');
-      const { accounts: list } = JSON.parse((await request('GET', '/kestrin/admin/accounts')).body) as {
+      const { accounts: list } = JSON.parse((await request('GET', staffRoutes.accounts)).body) as {
         accounts: AccountView[];
       };
       if (list.length === 0) return 'no accounts';
@@ -238,13 +227,13 @@ async function accounts(args: string[]): Promise<string> {
     case 'reset': {
       noOptions();
       const c = needCode();
-      await request('POST', `/kestrin/admin/accounts/${c}/reset`);
+      await request('POST', `${staffRoutes.accounts}/${c}/reset`);
       return `account ${c} is no longer bound to a device; the next phone to sign in gets it`;
     }
     case 'remove': {
       noOptions();
       const c = needCode();
-      await request('DELETE', `/kestrin/admin/accounts/${c}`);
+      await request('DELETE', `${staffRoutes.accounts}/${c}`);
       return `removed account ${c}`;
     }
     default:
@@ -425,12 +414,12 @@ async function staffCommand(args: string[]): Promise<string> {
       const l = needLogin();
       if (!values.name?.trim()) throw usageError('staff add needs --name');
       const password = await newPassword();
-      await request('POST', '/kestrin/admin/staff', JSON.stringify({ login: l, name: values.name, password }));
+      await request('POST', staffRoutes.staff, JSON.stringify({ login: l, name: values.name, password }));
       return `created staff account ${l} (${values.name.trim()})`;
     }
     case 'list': {
       if (login || values.name !== undefined) throw usageError('staff list takes no arguments');
-      const { staff } = JSON.parse((await request('GET', '/kestrin/admin/staff')).body) as {
+      const { staff } = JSON.parse((await request('GET', staffRoutes.staff)).body) as {
         staff: { login: string; name: string; createdAt: number }[];
       };
       if (staff.length === 0) return 'no staff accounts';
@@ -440,13 +429,13 @@ async function staffCommand(args: string[]): Promise<string> {
       const l = needLogin();
       if (values.name !== undefined) throw usageError('staff password takes no options');
       const password = await newPassword();
-      await request('POST', `/kestrin/admin/staff/${l}/password`, JSON.stringify({ password }));
+      await request('POST', `${staffRoutes.staff}/${l}/password`, JSON.stringify({ password }));
       return `changed the password of ${l}; its sessions have ended`;
     }
     case 'remove': {
       const l = needLogin();
       if (values.name !== undefined) throw usageError('staff remove takes no options');
-      await request('DELETE', `/kestrin/admin/staff/${l}`);
+      await request('DELETE', `${staffRoutes.staff}/${l}`);
       return `removed staff account ${l}`;
     }
     default:

@@ -9,10 +9,11 @@ import { type Account, type AccountInput, accountProblem, saveAccount } from './
 import type { Backend } from './backend.js';
 import { type StaffStore, isStaffLogin, passwordProblem, staffUid } from './staff.js';
 import { isTreeKey } from './values.js';
+import { staffRoutes, type AccountView } from '../../../tree/index.js';
 
-export const ADMIN_PREFIX = '/kestrin/admin/';
+export const ADMIN_PREFIX = staffRoutes.prefix;
 
-const view = (a: Account) => ({
+const view = (a: Account): AccountView => ({
   code: a.code,
   name: a.name,
   phone: a.phone,
