@@ -12,6 +12,7 @@ import {
   type DatabaseReference,
 } from '../../data/database';
 import { attemptAddress, paths } from '../../data/paths';
+import { attemptHeader } from '../../data/records';
 import { afterFrame } from '../../platform/frame';
 import { quiet } from '../../platform/log';
 import { navigator, useBackHandler, useRoute, type RouteHandle } from '../../platform/navigation';
@@ -108,13 +109,10 @@ export class ExamPageState extends StudentScreenState<ExamPageArgs> {
     // The attempt exists from here on, and counts against the allowed attempts. Its time runs from when it
     // reaches the server, on the server's clock: the service orders the attempts and ends their time by it.
     const { title, studentId } = this.args;
-    update(this._examanswerRef, {
-      totgrd: exam.grade ?? null,
-      exmnm: title,
-      started: this.started,
-      AccessCode: studentId,
-      servertime: serverTimestamp(),
-    }).catch(quiet('database', 'attempt header refused'));
+    update(
+      this._examanswerRef,
+      attemptHeader({ totalGrade: exam.grade ?? null, title, started: this.started, studentId }, serverTimestamp()),
+    ).catch(quiet('database', 'attempt header refused'));
   }
 
   /** Records the tapped option as the answer to the current question. */
