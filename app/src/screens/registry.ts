@@ -26,4 +26,8 @@ export const screenRegistry: ScreenRegistry = {
   HomeWork: lazyScreen(() => import('./records/HomeWork'), 'HomeWork'),
   HomeWorkView: lazyScreen(() => import('./records/HomeWork'), 'HomeWorkView'),
   ExamEnter: lazyScreen(() => import('./exams/examEnterPage'), 'ExamEnter'),
+  ExamPage: lazyScreen(() => import('./exams/examPage'), 'ExamPage'),
+  ExamRuselt: lazyScreen(() => import('./exams/ExamResult'), 'ExamRuselt'),
+  Login: lazyScreen(() => import('./session/login'), 'Login'),
+  SignedIn: lazyScreen(() => import('./session/signedin'), 'SignedIn'),
 };

@@ -1,6 +1,5 @@
 // The timed exam session: the attempt's node, one answer per tap, the countdown and its time-out, finish and
 // leave. In review mode the same pages show the correct options and explanations, and nothing is written.
-import type { FirebaseApp } from 'firebase/app';
 import { useCallback, useSyncExternalStore, type ReactElement } from 'react';
 import {
   child,
@@ -20,7 +19,6 @@ import { useScreenState } from '../../platform/screen';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { colors } from '../../ui/theme';
 import { ExamDialog } from './ExamDialog';
-import { ExamRuselt } from './ExamResult';
 import {
   countdownText,
   isTreeKey,
@@ -32,20 +30,9 @@ import {
 } from './exams.logic';
 import { QuestionNumbersWidget, stripOffset } from './question_numbers_widget';
 import { PageController, QuestionsWidget } from './question_widget';
-import { replaceWith } from '../routes';
+import { loadScreen, replaceWith, type ExamPageArgs } from '../routes';
 import './exams.css';
 import { StudentScreenState } from '../shared/studentScreen';
-
-export interface ExamPageArgs {
-  app: FirebaseApp;
-  examid: string;
-  title: string;
-  studentId: string;
-  studentName: string;
-  unitId: string;
-  /** Review mode: the exam is published with its answers. */
-  isAnswered: boolean;
-}
 
 /** The longest delay a browser timer keeps; longer waits are made of several. */
 const MAX_TIMER_MS = 2_147_483_647;
@@ -75,6 +62,8 @@ export class ExamPageState extends StudentScreenState<ExamPageArgs> {
   }
 
   protected created(): void {
+    // The result may be shown without a network (an exam finished offline): its code comes now.
+    void loadScreen('ExamRuselt');
     const { examid, studentId } = this.args;
     const db = openDatabaseWithPersistence(this.app);
     this._examanswerRef = db.child(paths.examAttempt(examid, studentId, this.started));
@@ -224,17 +213,7 @@ export class ExamPageState extends StudentScreenState<ExamPageArgs> {
     this.ended = true;
     this.cancelEndSession();
     const { app, examid, title, studentId, studentName } = this.args;
-    route.replace(
-      <ExamRuselt
-        app={app}
-        examid={examid}
-        title={title}
-        studentId={studentId}
-        studentName={studentName}
-        started={this.started}
-      />,
-      { name: 'ExamRuselt' },
-    );
+    replaceWith(route, 'ExamRuselt', { app, examid, title, studentId, studentName, started: this.started });
   }
 
   private armEndSession(ms: number): void {
