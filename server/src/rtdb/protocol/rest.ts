@@ -1,16 +1,16 @@
 // The REST face of the database: `/{path}.json` with GET, PUT, PATCH, POST and DELETE, Firebase's query
 // parameters and error bodies, and `/.settings/rules.json` for the admin.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readBody, readJson, sendJson, type JsonBody } from '../http.js';
-import type { AuthApi, DatabaseRules, HttpHandler, Identity, Json, ServerSettings } from '../types.js';
-import type { Database } from './database.js';
-import { RtdbError } from './errors.js';
-import { isValidKey } from './paths.js';
-import { MAX_NAME, MIN_NAME } from './order.js';
-import { buildQuery, parseIndex, type Query } from './query.js';
-import type { Store } from './store.js';
-import { forEachChild, getAt, isObj, leafValue, newObj } from './tree.js';
-import { MAX_MESSAGE_CHARS } from './framing.js';
+import { HttpError, readBody, readJson, sendJson, type JsonBody } from '../../http.js';
+import type { AuthApi, DatabaseRules, HttpHandler, Identity, Json, ServerSettings } from '../../types.js';
+import type { Database } from '../tree/database.js';
+import { RtdbError } from '../tree/errors.js';
+import { isValidKey } from '../tree/paths.js';
+import { MAX_NAME, MIN_NAME } from '../tree/order.js';
+import { buildQuery, parseIndex, type Query } from '../tree/query.js';
+import type { Store } from '../tree/store.js';
+import { forEachChild, getAt, isObj, leafValue, newObj } from '../tree/tree.js';
+import { MAX_MESSAGE_CHARS } from '../socket/framing.js';
 import { jsonPieces, TOO_BIG_TEXT, TooBig } from './serialize.js';
 
 /** Writes the pieces of a body one after the other, waiting whenever the client reads slower. */
