@@ -165,7 +165,7 @@ export async function createRealtimeDatabase(opts: {
 
   return {
     api,
-    rest: restHandler({ db, store, auth, rules, defaultNamespace: settings.namespace, pushKey, settings }),
+    rest: restHandler({ db, store, auth, rules, defaultNamespace: settings.namespace, pushKey, settings, budget }),
     handleUpgrade(req, socket, head) {
       let url: URL;
       try {
