@@ -187,7 +187,7 @@ const attacks: Attack[] = [
     },
   },
   {
-    name: '300 sockets not signed in, each sending listens as fast as the server reads them (8 s)',
+    name: '300 sockets not signed in, each sending listens as fast as its own socket takes them (20 s)',
     async run(s) {
       // The app's namespace, under the real rules: none of these listens may read anything.
       const sockets = await Promise.all(
@@ -202,19 +202,26 @@ const attacks: Attack[] = [
         let r = 0;
         const pump = () => {
           if (stop || ws.readyState !== ws.OPEN) return;
-          for (let k = 0; k < 100 && ws.bufferedAmount < 64 * 1024 && !stop; k++) {
+          // Blind: as much as the client's own buffer holds (4 MB), whatever the server reads.
+          for (let k = 0; k < 200 && ws.bufferedAmount < 4 * MB && !stop; k++) {
             r++;
             sent++;
-            ws.send(JSON.stringify({ t: 'd', d: { r, a: 'q', b: { p: `/${paths.user(String(r))}`, h: '' } } }));
+            // A tagged query listen, as the SDK sends one for a limited list.
+            const q = { sp: r, l: 100, vf: 'l' };
+            ws.send(
+              JSON.stringify({ t: 'd', d: { r, a: 'q', b: { p: `/${paths.user(String(r))}`, q, t: r, h: '' } } }),
+            );
           }
           setTimeout(pump, 1);
         };
         pump();
       }
-      await sleep(8000);
+      let closedByServer = 0;
+      for (const ws of sockets) ws.once('close', () => void (stop || closedByServer++));
+      await sleep(20_000);
       stop = true;
       sockets.forEach((ws) => ws.terminate());
-      return `${sent} sent, ${answered} answered`;
+      return `${sent} sent, ${answered} answered, ${closedByServer} closed by the server`;
     },
   },
   {

@@ -8,6 +8,7 @@ import { RequestBudget } from '../src/rtdb/protocol/budget.js';
 import { ConnectionCaps } from '../src/rtdb/protocol/connection-caps.js';
 import { jsonPieces, TooBig } from '../src/rtdb/protocol/serialize.js';
 import { restValue } from '../src/rtdb/protocol/rest.js';
+import { WaitingInput } from '../src/rtdb/protocol/waiting.js';
 import type { Json, ServerSettings } from '../src/types.js';
 import { startTestServer, type TestServer } from './harness.js';
 import { OPEN_RULES, RawClient, until } from './rtdb-helpers.js';
@@ -472,5 +473,21 @@ describe("a student's share of the tree", () => {
     const del = await fetch(`${s.url}/${paths.comments('u1', 'l1')}/${last}.json?auth=${token}`, { method: 'DELETE' });
     expect(del.status).toBe(200);
     expect((await post(comment('x'.repeat(10_000)))).status).toBe(200);
+  });
+});
+
+describe('requests waiting', () => {
+  it('are bounded per address: past its share a connection is refused, and what is handled frees it', () => {
+    const waiting = new WaitingInput(1000, 3000);
+    const steps: [string, () => unknown, unknown][] = [
+      ['a first message larger than the share is taken', () => waiting.add('a', 5000), true],
+      ['then nothing more from that address', () => waiting.add('a', 1), false],
+      ['another address is apart', () => waiting.add('b', 2500), true],
+      ['handled, it frees its share', () => (waiting.remove('a', 5000), waiting.add('a', 2000)), true],
+      ['up to the share', () => waiting.add('a', 1000), true],
+      ['and not past it', () => waiting.add('a', 1), false],
+      ['what it holds', () => [waiting.held('a'), waiting.held('b')], [3000, 2500]],
+    ];
+    for (const [name, step, expected] of steps) expect([name, step()]).toEqual([name, expected]);
   });
 });

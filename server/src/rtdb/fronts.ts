@@ -184,8 +184,9 @@ class Front implements Sink {
       case Kind.MESSAGE: {
         const conn = this.connections.get(id);
         if (!conn) return;
-        const message = parseEnvelope(readText(body));
-        if (message) conn.receive(message);
+        const text = readText(body);
+        const message = parseEnvelope(text);
+        if (message) conn.receive(message, text.length);
         else conn.drop(MALFORMED); // the front checked it already; a mismatch is a fault, closed all the same
         return;
       }

@@ -19,6 +19,7 @@ import { MAX_MESSAGE_CHARS } from './socket/framing.js';
 import { ConnectionCaps, type CapHold } from './protocol/connection-caps.js';
 import { Fronts } from './fronts.js';
 import { RequestBudget } from './protocol/budget.js';
+import { WaitingInput } from './protocol/waiting.js';
 import type { Sink } from './tree/listeners.js';
 import { Connection, messageLimitFor, type ConnectionLimits, type ProtocolContext } from './protocol/protocol.js';
 import { pushKeyMaker } from './tree/pushid.js';
@@ -66,7 +67,7 @@ export async function createRealtimeDatabase(opts: {
     readChars: settings.maxReadChars,
   };
   const budget = new RequestBudget(settings.requestsPerSecondPerAddress, settings.requestsPerSecondOverall);
-  const ctx: ProtocolContext = { db, auth, limits, budget };
+  const ctx: ProtocolContext = { db, auth, limits, budget, waiting: new WaitingInput() };
   // With fronts, the sockets live in them; without, here, as these.
   const fronts =
     settings.rtdbFronts === 'auto' || settings.rtdbFronts > 1
@@ -111,7 +112,7 @@ export async function createRealtimeDatabase(opts: {
       ws,
       flusher,
       {
-        message: (message) => made.conn!.receive(message),
+        message: (message, text) => made.conn!.receive(message, text.length),
         limit: (closing) => made.conn!.drop(closing),
         closed: () => {
           sockets.delete(socket);
