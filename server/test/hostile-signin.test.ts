@@ -213,19 +213,24 @@ describe('reset requests', () => {
     settings: Partial<ServerSettings>;
     run: () => Promise<number[]>;
     accepted: number;
+    /** Whether a request for a code not yet waiting still gets in (not once the queue is full). */
+    roomForNew: boolean;
   }[] = [
     {
       name: '600 posts of 4.7 KB at once from one address',
       settings: { resetRequestsPerAddress: 5 },
       run: () => Promise.all(Array.from({ length: 600 }, (_, i) => post(`${5000 + i}`, '127.0.5.1'))),
       accepted: 5,
+      roomForNew: true,
     },
     {
       name: '600 posts from 60 addresses, 10 each',
       settings: { resetRequestsPerAddress: 5, resetRequestsPerMinute: 60 },
       run: () =>
         Promise.all(Array.from({ length: 600 }, (_, i) => post(`${5000 + i}`, `127.0.6.${1 + Math.floor(i / 10)}`))),
-      accepted: 59, // 60 a minute, the phone's own request among them
+      // Each address's first request, and then 60 a minute of the flood's further new codes.
+      accepted: 120,
+      roomForNew: true,
     },
     {
       name: 'posts from many addresses into a queue that is nearly full',
@@ -233,12 +238,13 @@ describe('reset requests', () => {
       run: () =>
         Promise.all(Array.from({ length: 100 }, (_, i) => post(`${5000 + i}`, `127.0.7.${1 + Math.floor(i / 2)}`))),
       accepted: 19,
+      roomForNew: false,
     },
   ];
 
   it.each(floods)(
     '$name: bounded, and a phone on another address still files its request',
-    async ({ settings, run, accepted }) => {
+    async ({ name, settings, run, accepted, roomForNew }) => {
       await start(settings);
       // A request already waiting, as the app files it; it counts towards the queue.
       await appRequest('1004', 'phone-a');
@@ -246,17 +252,28 @@ describe('reset requests', () => {
       expect(statuses.filter((s) => s === 200)).toHaveLength(accepted);
       expect(statuses.filter((s) => s !== 200).every((s) => s === 429)).toBe(true);
       expect(Object.keys(queue()!)).toHaveLength(accepted + 1);
-      if (settings.resetRequestsPerMinute === 60) return; // the overall bound holds for honest phones too
-      // The student of 1004 asks again from the phone: the newer request replaces the older one.
-      await appRequest('1004', 'phone-b');
-      expect(Object.values(queue()!['1004'])).toEqual([expect.objectContaining({ uuid: 'phone-b' })]);
+      console.log(`reset requests, ${name}: ${accepted} of ${statuses.length} taken`);
+      // During the flood a student files a request from their phone on an address of its own, and asks
+      // again: the newer request of that phone replaces the older one.
+      expect(await post('1007', '127.0.9.1')).toBe(roomForNew ? 200 : 429);
+      await appRequest('1004', 'phone-a');
+      expect(Object.values(queue()!['1004'])).toEqual([expect.objectContaining({ uuid: 'phone-a' })]);
     },
   );
 
-  it('keeps one pending request per account code, whichever client writes it, and lets no one remove the last', async () => {
-    await start({});
-    for (const uuid of ['phone-a', 'phone-b', 'phone-c']) await appRequest('1004', uuid);
-    expect(Object.values(queue()!['1004'])).toEqual([expect.objectContaining({ uuid: 'phone-c' })]);
+  it("keeps each device's newest request of a code apart, a few devices only, and lets no one remove the last", async () => {
+    await start({ resetRequestsPerAddress: 0 });
+    // The student's phone asks, then someone else's device asks for the same code: both stay.
+    await appRequest('1004', 'student-phone');
+    for (const uuid of ['other-1', 'other-1', 'other-2']) await appRequest('1004', uuid);
+    const devices = () => Object.values(queue()!['1004']).map((r) => (r as { uuid: string }).uuid);
+    expect(devices().sort()).toEqual(['other-1', 'other-2', 'student-phone']);
+    // A fourth device is refused; the phones already waiting may still ask again.
+    await expect(appRequest('1004', 'other-3')).rejects.toThrow(/too_many_requests|devices waiting/i);
+    await appRequest('1004', 'student-phone');
+    expect(devices().sort()).toEqual(['other-1', 'other-2', 'student-phone']);
+    await server.context.database.set(ns, paths.restRequests('1004'), null);
+    await appRequest('1004', 'phone-a');
     const [key] = Object.keys(queue()!['1004']);
     // Not signed in, a client may not remove the request left, nor overwrite it.
     const del = await send(server, { method: 'DELETE', path: `/${paths.restRequests('1004')}/${key}.json?ns=${ns}` });
