@@ -176,11 +176,20 @@ export type WriteGate = (
   address: string | undefined,
 ) => string | undefined;
 
+/**
+ * `mark`: the device mark the browser sent (a cookie), if any. A success may hand out `mark`, a new one for the
+ * browser to keep.
+ */
 export type PasswordCheck = (
   login: string,
   password: string,
   address: string,
-) => Promise<{ uid: string; claims: Record<string, unknown>; displayName: string } | 'refused' | 'limited'>;
+  mark?: string,
+) => Promise<
+  | { uid: string; claims: Record<string, unknown>; displayName: string; mark?: { value: string; until: number } }
+  | 'refused'
+  | 'limited'
+>;
 
 /** In-process access to the realtime database for the services and the CLI routes (admin rights). */
 export interface DatabaseApi {

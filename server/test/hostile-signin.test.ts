@@ -52,8 +52,16 @@ const PASSWORD = 'correct horse 9';
 const signInRoute = '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k';
 
 /** The console's password sign-in as the SDK sends it: "signed in" or the service's error message. */
-async function staffSignIn(s: TestServer, login: string, password: string, from?: string): Promise<string> {
-  const res = await send(s, { path: signInRoute, body: { email: login, password, returnSecureToken: true }, from });
+async function staffSignIn(
+  s: TestServer,
+  login: string,
+  password: string,
+  from?: string,
+  mark?: string,
+): Promise<string> {
+  const headers = mark ? { cookie: `kestrin_staff_device=${mark}` } : undefined;
+  const request = { email: login, password, returnSecureToken: true };
+  const res = await send(s, { path: signInRoute, body: request, from, headers });
   const body = JSON.parse(res.text) as { idToken?: string; error?: { message: string } };
   return body.idToken ? 'signed in' : body.error!.message;
 }
@@ -153,6 +161,44 @@ describe('guessing the console password', () => {
       expect(mostAtOnce).toBeLessThanOrEqual(STAFF_CHECKS_AT_ONCE);
     },
   );
+
+  it('a burst spread over 150 addresses may refuse the teacher on a new browser, never the one that signed in before', async () => {
+    // The teacher's browser signed in before, and keeps the mark it was given.
+    const first = await send(server, {
+      path: signInRoute,
+      body: { email: 'teacher', password: PASSWORD, returnSecureToken: true },
+      from: '127.0.8.1',
+    });
+    const cookie = String(first.headers['set-cookie']);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    const mark = /kestrin_staff_device=([^;]+)/.exec(cookie)![1];
+    // Guessers on 150 addresses keep the queue of checks full, each asking again 50 ms after its answer.
+    let stop = false;
+    const guessers = Array.from({ length: 150 }, async (_, i) => {
+      while (!stop) {
+        await staffSignIn(server, 'teacher', `guess ${i}`, `127.0.9.${1 + i}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    const marked: string[] = [];
+    const unmarked: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      marked.push(await staffSignIn(server, 'teacher', PASSWORD, '127.0.8.2', mark));
+      unmarked.push(await staffSignIn(server, 'teacher', PASSWORD, '127.0.8.3'));
+    }
+    // A forged or another login's mark is no mark: those attempts wait with everyone's.
+    const forged = await staffSignIn(server, 'teacher', 'guess', '127.0.8.4', `${mark.slice(0, -2)}xx`);
+    stop = true;
+    await Promise.all(guessers);
+    console.log(
+      `teacher during a burst from 150 addresses: with the mark ${JSON.stringify(tally(marked))}, without ${JSON.stringify(tally(unmarked))}`,
+    );
+    expect(tally(marked)).toEqual({ 'signed in': 12 });
+    expect(forged).not.toBe('signed in');
+    expect(mostAtOnce).toBeLessThanOrEqual(STAFF_CHECKS_AT_ONCE + 1);
+  }, 30_000);
 
   it('five wrong passwords from one address hold back that address only, not the teacher on another', async () => {
     for (let i = 0; i < 5; i++)

@@ -89,7 +89,7 @@ export async function createAuth(opts: {
       api,
       mayHoldSession,
       sessionCounts,
-      checkPassword: (login, password, address) => passwordCheck(login, password, address),
+      checkPassword: (login, password, address, mark) => passwordCheck(login, password, address, mark),
     }),
   };
 }
