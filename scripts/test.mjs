@@ -2,10 +2,12 @@
 // (type check, lint, format check, the app build, then every test), and end with one line "N passed, N failed".
 import { ensureInstalled } from './ensure.mjs';
 import { ensureChromium } from './chromium.mjs';
+import { ensureNginx } from './nginx.mjs';
 import { typecheck, lint, formatCheck, buildApp, vitest, finish, UNIT_PROJECTS, E2E_PROJECTS } from './checks.mjs';
 
 // Before anything else: a machine without the browser learns it at once, not after an install and builds.
 ensureChromium();
+ensureNginx();
 ensureInstalled();
 // The static checks first: a type error, a lint error (layer rules included) or unformatted code fails the
 // run before anything is built.

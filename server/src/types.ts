@@ -28,6 +28,11 @@ export interface ServerSettings {
   maxUploadBytes: number;
   /** New records (chat and live messages, comments, replies, homework, attempts) one student may add per minute. */
   newRecordsPerMinute: number;
+  /**
+   * The reverse proxies whose `X-Forwarded-For` / `Forwarded` is believed (addresses, ranges, or `loopback`,
+   * `linklocal`, `uniquelocal`); empty: none, every client is its TCP peer.
+   */
+  trustedProxies: string[];
   /** Bytes of the records one student may hold in the tree, all together (staff are not counted); 0 for no quota. */
   maxStudentBytes: number;
   /** Directory with the built app, served at `/` when it exists. */

@@ -82,8 +82,9 @@ export function authRoutes(opts: {
   sessionCounts: (uid: string, authTime: number) => boolean;
   /** The staff's login and password (sent as the SDK's `email`), checked by the services. */
   checkPassword: PasswordCheck;
+  clientAddress: (req: IncomingMessage) => string;
 }): HttpHandler {
-  const { projectId, tokens, users, api, mayHoldSession, sessionCounts, checkPassword } = opts;
+  const { projectId, tokens, users, api, mayHoldSession, sessionCounts, checkPassword, clientAddress } = opts;
 
   async function session(s: Session) {
     return {
@@ -123,7 +124,7 @@ export function authRoutes(opts: {
     if (typeof login !== 'string' || login === '') throw new HttpError(400, 'INVALID_EMAIL');
     if (typeof password !== 'string' || password === '') throw new HttpError(400, 'MISSING_PASSWORD');
     const mark = cookie(req, DEVICE_COOKIE);
-    const outcome = await checkPassword(login, password, req.socket.remoteAddress ?? 'unknown', mark);
+    const outcome = await checkPassword(login, password, clientAddress(req), mark);
     if (outcome === 'limited') throw new HttpError(400, 'TOO_MANY_ATTEMPTS_TRY_LATER');
     // Firebase's answer with email enumeration protection: it does not tell which of the two was wrong.
     if (outcome === 'refused') throw new HttpError(400, 'INVALID_LOGIN_CREDENTIALS');

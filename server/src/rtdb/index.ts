@@ -12,6 +12,7 @@ import {
   type HttpHandler,
   type ServerSettings,
 } from '../types.js';
+import { clientAddressOf } from '../http.js';
 import { Database, isValidNamespace, type PreparedWrite } from './tree/database.js';
 import { parsePath } from './tree/paths.js';
 import { SHUTTING_DOWN, STORAGE_FAILED } from './socket/close.js';
@@ -47,6 +48,7 @@ export async function createRealtimeDatabase(opts: {
   adminToken: string;
 }): Promise<RealtimeDatabase> {
   const { settings, sqlite, auth, rules } = opts;
+  const clientAddress = clientAddressOf(settings.trustedProxies);
   // synchronous=FULL: every commit is fsynced, so an acknowledged write survives a power cut as well as a
   // kill -9. Group commit makes that nearly free (one fsync covers a whole turn of writes). Set explicitly
   // because this SQLite build falls back to NORMAL when it reopens a database that is already in WAL mode.
@@ -166,7 +168,17 @@ export async function createRealtimeDatabase(opts: {
 
   return {
     api,
-    rest: restHandler({ db, store, auth, rules, defaultNamespace: settings.namespace, pushKey, settings, budget }),
+    rest: restHandler({
+      db,
+      store,
+      auth,
+      rules,
+      defaultNamespace: settings.namespace,
+      pushKey,
+      settings,
+      budget,
+      clientAddress,
+    }),
     handleUpgrade(req, socket, head) {
       let url: URL;
       try {
@@ -181,11 +193,12 @@ export async function createRealtimeDatabase(opts: {
         socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return true;
       }
-      const hold = caps.admit(req.socket.remoteAddress ?? '');
+      const address = clientAddress(req);
+      const hold = caps.admit(address);
       if (!hold) {
         // Refused before the upgrade: the SDK retries with its back-off, which is what a flood should get.
         socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-        console.warn(`realtime database: refused a connection: an address over ${caps.perAddress} connections`);
+        console.warn(`realtime database: refused a connection: ${address} is over ${caps.perAddress} connections`);
         return true;
       }
       if (fronts) {
