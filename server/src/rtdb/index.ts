@@ -20,7 +20,7 @@ import { MAX_MESSAGE_CHARS } from './socket/framing.js';
 import { ConnectionCaps, type CapHold } from './protocol/connection-caps.js';
 import { Fronts } from './fronts.js';
 import { RequestBudget } from './protocol/budget.js';
-import { WaitingInput } from './protocol/waiting.js';
+import { WAITING_PER_ADDRESS, WAITING_PER_CONNECTION, WaitingInput } from './protocol/waiting.js';
 import type { Sink } from './tree/listeners.js';
 import { Connection, messageLimitFor, type ConnectionLimits, type ProtocolContext } from './protocol/protocol.js';
 import { pushKeyMaker } from './tree/pushid.js';
@@ -69,7 +69,13 @@ export async function createRealtimeDatabase(opts: {
     readChars: settings.maxReadChars,
   };
   const budget = new RequestBudget(settings.requestsPerSecondPerAddress, settings.requestsPerSecondOverall);
-  const ctx: ProtocolContext = { db, auth, limits, budget, waiting: new WaitingInput() };
+  const ctx: ProtocolContext = {
+    db,
+    auth,
+    limits,
+    budget,
+    waiting: new WaitingInput(WAITING_PER_CONNECTION, WAITING_PER_ADDRESS),
+  };
   // With fronts, the sockets live in them; without, here, as these.
   const fronts =
     settings.rtdbFronts === 'auto' || settings.rtdbFronts > 1

@@ -15,8 +15,8 @@ export class WaitingInput {
   private readonly byAddress = new Map<string, number>();
 
   constructor(
-    readonly perConnection = WAITING_PER_CONNECTION,
-    readonly perAddress = WAITING_PER_ADDRESS,
+    readonly perConnection: number,
+    readonly perAddress: number,
   ) {}
 
   /** Counts `bytes` more for `address`; false (and nothing counted) when the address holds its share. */
