@@ -225,6 +225,47 @@ const attacks: Attack[] = [
     },
   },
   {
+    name: '64 keep-alive REST clients of one student writing as fast as they are answered (10 s)',
+    async run(s) {
+      const base = `http://127.0.0.1:${s.port}`;
+      const custom = await fetch(`${base}/kestrin/admin/custom-token`, {
+        method: 'POST',
+        headers: { ...admin, 'content-type': 'application/json' },
+        body: JSON.stringify({ uid: '1001' }),
+      });
+      const { token } = (await custom.json()) as { token: string };
+      const signIn = await fetch(`${base}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ token, returnSecureToken: true }),
+      });
+      const { idToken } = (await signIn.json()) as { idToken: string };
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+      const end = performance.now() + 10_000;
+      const statuses = new Map<number, number>();
+      let n = 0;
+      const put = (i: number) =>
+        new Promise<number>((resolve) => {
+          const req = http.request(`${base}/w/${i}.json?ns=${NS}&auth=${idToken}`, { method: 'PUT', agent }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode!));
+          });
+          req.on('error', () => resolve(0));
+          req.end(JSON.stringify('x'.repeat(100)));
+        });
+      await Promise.all(
+        Array.from({ length: 64 }, async () => {
+          while (performance.now() < end) {
+            const status = await put(n++);
+            statuses.set(status, (statuses.get(status) ?? 0) + 1);
+          }
+        }),
+      );
+      agent.destroy();
+      return [...statuses].map(([status, count]) => `${count} x ${status}`).join(', ');
+    },
+  },
+  {
     name: 'admin GET of a 60 MB live/chat (6,000 x 10,000 chars)',
     async run(s) {
       const base = `http://127.0.0.1:${s.port}`;
