@@ -144,13 +144,16 @@ class Front implements Sink {
     this.wire.cork();
     for (const op of ops) {
       let message = sendMessage(op.frame, op.urgent, op.ids);
-      if (Array.isArray(op.ids) && this.wire.writableLength > 0) {
-        const ids = this.readers(op.ids, message.length);
-        if (ids.length === 0) continue;
-        if (ids.length < op.ids.length) message = sendMessage(op.frame, op.urgent, ids);
-        this.write(message);
-        for (const id of ids) this.owe(id, message.length);
-      } else this.write(message);
+      let ids = op.ids;
+      if (Array.isArray(ids) && this.wire.writableLength > 0) {
+        const admitted = this.readers(ids, message.length);
+        if (admitted.length === 0) continue;
+        if (admitted.length < ids.length) message = sendMessage(op.frame, op.urgent, admitted);
+        ids = admitted;
+      }
+      this.write(message);
+      // What the front has not taken yet is owed by the connections it is for (an empty pipe owes nothing).
+      if (Array.isArray(ids) && this.wire.writableLength > 0) for (const id of ids) this.owe(id, message.length);
     }
     this.wire.uncork();
   }
