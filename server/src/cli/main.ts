@@ -216,7 +216,10 @@ async function accounts(args: string[]): Promise<string> {
       for (const option of ['name', 'start', 'end'] as const) {
         if (values[option] === undefined) throw usageError(`accounts add needs --${option}`);
       }
-      const units = values.units?.split(',').map((u) => u.trim()).filter(Boolean);
+      const units = values.units
+        ?.split(',')
+        .map((u) => u.trim())
+        .filter(Boolean);
       const input = { code: c, name: values.name, start: values.start, end: values.end, phone: values.phone, units };
       // The server checks the same; asking first makes a mistyped argument a usage error.
       const problem = accountProblem(input);

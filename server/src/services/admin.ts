@@ -188,7 +188,11 @@ export function adminRoutes(backend: Backend, staff?: StaffStore) {
       let created = 0;
       for (const account of roster.accounts)
         if ((await saveAccount(backend, { ...account, name: account.name.trim() }, known)) === 'created') created++;
-      return sendJson(res, 200, { imported: roster.accounts.length, created, updated: roster.accounts.length - created });
+      return sendJson(res, 200, {
+        imported: roster.accounts.length,
+        created,
+        updated: roster.accounts.length - created,
+      });
     }
     if (route[0] !== 'accounts' || route.length > 3) {
       sendJson(res, 404, { error: 'no such admin route' });

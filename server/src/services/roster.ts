@@ -68,7 +68,8 @@ export function readRoster(
         { row: head?.row ?? 1, code: 'header', error: `the first row must be exactly ${ROSTER_COLUMNS.join(',')}` },
       ],
     };
-  if (rows.length === 0) return { refused: [{ row: 2, code: 'empty', error: 'the file has no rows below its header' }] };
+  if (rows.length === 0)
+    return { refused: [{ row: 2, code: 'empty', error: 'the file has no rows below its header' }] };
   if (rows.length > MAX_ROSTER_ROWS)
     return {
       refused: [{ row: rows[MAX_ROSTER_ROWS].row, code: 'too-many', error: `at most ${MAX_ROSTER_ROWS} rows at once` }],
@@ -87,8 +88,10 @@ export function readRoster(
     const unknown = problem ? undefined : unknownUnit(input.units, knownUnits);
     const twice = seen.get(code);
     if (problem) refused.push({ row, ...problem });
-    else if (unknown !== undefined) refused.push({ row, code: 'unknown-unit', error: `the course has no unit "${unknown}"` });
-    else if (twice !== undefined) refused.push({ row, code: 'duplicate', error: `the code ${code} is on row ${twice} too` });
+    else if (unknown !== undefined)
+      refused.push({ row, code: 'unknown-unit', error: `the course has no unit "${unknown}"` });
+    else if (twice !== undefined)
+      refused.push({ row, code: 'duplicate', error: `the code ${code} is on row ${twice} too` });
     else accounts.push(input);
     if (twice === undefined) seen.set(code, row);
   }
