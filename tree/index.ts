@@ -5,3 +5,4 @@ export * from './paths';
 export * from './records';
 export * from './read';
 export * from './staff';
+export * from './results';

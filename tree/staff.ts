@@ -1,6 +1,7 @@
 // The staff routes' interface, once for the services, the console and the staff commands: where they are, the
 // roster file's columns, and the codes a refusal carries (the console words them in Arabic, the commands print
 // the English text beside them).
+import type { ResultRow } from './results';
 
 export const staffRoutes = {
   accounts: '/kestrin/admin/accounts',
@@ -10,7 +11,7 @@ export const staffRoutes = {
   roster: '/kestrin/admin/accounts/import',
   /** The service's clock: its time zone and its time, for every date the console writes. */
   clock: '/kestrin/admin/clock',
-  /** One exam's figures: grades, and per question how many answered, right and per option. */
+  /** One exam's results table and figures: grades, and per question how many answered, right and per option. */
   examStatistics: (examId: string) => `/kestrin/admin/exams/${encodeURIComponent(examId)}/statistics`,
 } as const;
 
@@ -70,6 +71,13 @@ export interface ExamStatistics {
   histogram: { from: number; to: number; count: number }[];
   /** Most missed first. */
   questions: QuestionStatistics[];
+}
+
+/** The results route's answer: the figures, and every attempt's row of the results table. */
+export interface ExamReport extends ExamStatistics {
+  rows: ResultRow[];
+  /** Today in the service's zone: a row's result is withheld while its day is after it. */
+  today: string;
 }
 
 export interface QuestionStatistics {

@@ -77,7 +77,10 @@ describe('staff commands', () => {
     const add = (...more: string[]) =>
       kestrin(['accounts', 'add', '1011', '--name', 'ليلى', '--start', '2024-01-01', '--end', '2099-12-31', ...more]);
     const grants = () => {
-      const { unit01, unit02, unit03 } = server.context.database.get(ns(), paths.user('1011')) as Record<string, unknown>;
+      const { unit01, unit02, unit03 } = server.context.database.get(ns(), paths.user('1011')) as Record<
+        string,
+        unknown
+      >;
       return { unit01, unit02, unit03 };
     };
     expect((await add('--units', 'unit02')).stdout).toContain('opens unit02');

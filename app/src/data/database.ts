@@ -6,7 +6,10 @@
 import {
   child,
   get as sdkGet,
+  onDisconnect,
   onValue as sdkOnValue,
+  remove as sdkRemove,
+  set as sdkSet,
   push as sdkPush,
   ref,
   type DataSnapshot,
@@ -258,6 +261,30 @@ export function onConnection(ref: Query, listener: (connected: boolean) => void)
 /** Settles once the server has acknowledged (or refused) every write of the student's at or around `ref`. */
 export function writesAcknowledged(ref: DatabaseReference): Promise<void> {
   return Offline.of(ref)?.acknowledged(pathOf(ref)) ?? Promise.resolve();
+}
+
+/**
+ * Holds `value` at `ref` while the caller is here: written each time the connection comes up, removed by the
+ * server when it drops (onDisconnect) and by the returned cancel. Never through the outbox: presence sent
+ * again after the fact would say something untrue.
+ */
+export function holdPresence(ref: DatabaseReference, value: unknown): Unsubscribe {
+  const stop = sdkOnValue(
+    child(ref.root, '.info/connected'),
+    (s) => {
+      if (s.val() !== true) return;
+      void onDisconnect(ref)
+        .remove()
+        .then(() => sdkSet(ref, value))
+        .catch(quiet('database', 'presence refused'));
+    },
+    quiet('database', 'connection state unreadable'),
+  );
+  return () => {
+    stop();
+    void onDisconnect(ref).cancel().catch(quiet('database', 'presence cancel refused'));
+    void sdkRemove(ref).catch(quiet('database', 'presence removal refused'));
+  };
 }
 
 /** One value: the server's, or the last-seen one while the network is away. */

@@ -9,7 +9,8 @@ import { type Account, type AccountInput, accountRefusal, saveAccount, unknownUn
 import type { Backend } from './backend.js';
 import { readRoster } from './roster.js';
 import { examStatistics } from './statistics.js';
-import { paths, type ServiceClock } from '../../../tree/index.js';
+import { localDay } from './dates.js';
+import { paths, resultsOf, type ExamReport, type ServiceClock } from '../../../tree/index.js';
 import { type StaffStore, isStaffLogin, passwordProblem, staffUid } from './staff.js';
 import { isTreeKey } from './values.js';
 
@@ -168,13 +169,22 @@ export function adminRoutes(backend: Backend, staff?: StaffStore) {
     if (route[0] === 'exams' && route.length === 3 && route[2] === 'statistics' && req.method === 'GET') {
       const examId = decodeKey(route[1]);
       if (examId === null) return sendJson(res, 404, { error: 'no such exam', code: 'not-found' });
-      const [exam, marks, sessions] = await Promise.all([
+      // Everything at once: on Firebase each read is a round trip.
+      const [exam, marks, sessions, results, users] = await Promise.all([
         backend.read(paths.exam(examId)),
         backend.read(paths.examMarks(examId)),
         backend.read(paths.examSessions(examId)),
+        backend.read(paths.allLastExams),
+        backend.read(paths.users),
       ]);
       if (exam === null) return sendJson(res, 404, { error: `no exam ${examId}`, code: 'not-found' });
-      return sendJson(res, 200, examStatistics(examId, exam, marks, sessions));
+      const today = localDay(Date.now());
+      const report: ExamReport = {
+        ...examStatistics(examId, exam, marks, sessions),
+        rows: resultsOf(examId, sessions, results, users, today),
+        today,
+      };
+      return sendJson(res, 200, report);
     }
     if (route[0] === 'accounts' && route[1] === 'import' && route.length === 2) {
       if (req.method !== 'POST') return sendJson(res, 405, { error: 'method not allowed here' });
