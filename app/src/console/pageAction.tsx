@@ -1,7 +1,7 @@
 // What every page of the console shares: its props, and how it runs a write and shows the outcome.
 import { useState, type ReactNode } from 'react';
 import type { FirebaseApp } from 'firebase/app';
-import { isReachable, openDatabase } from '../data/database';
+import { isOffline, openDatabase } from '../data/database';
 import { UploadRefused, type StaffSession } from '../data/staff';
 import { UPLOAD_REFUSED } from './console.logic';
 import { StaffRouteError } from './staffApi';
@@ -42,8 +42,8 @@ export function failureText(err: unknown): string {
 export const NO_CONNECTION = 'لا يوجد اتصال بالخادم: لم يتم الحفظ، أعد المحاولة بعد عودة الاتصال';
 
 /**
- * Runs a write and shows its failure; `busy` while it runs. With `app`, a write asked for while the database
- * is not connected is refused at once (it would wait in the outbox with the button disabled).
+ * Runs a write and shows its failure; `busy` while it runs. With `app`, a write asked for while the network is
+ * known to be away is refused at once (it would wait in the outbox with the button disabled).
  */
 export function useAction(
   app?: FirebaseApp,
@@ -52,7 +52,7 @@ export function useAction(
   const [busy, setBusy] = useState(false);
   const act = async (run: () => Promise<unknown>, done?: string) => {
     setMessage(null);
-    if (app && !isReachable(openDatabase(app).reference())) {
+    if (app && isOffline(openDatabase(app).reference())) {
       setMessage({ text: NO_CONNECTION, ok: false });
       return false;
     }

@@ -252,6 +252,12 @@ export function isReachable(ref: Query): boolean {
   return offline ? offline.isReachable() : typeof navigator === 'undefined' || navigator.onLine !== false;
 }
 
+/** Whether the network is known to be away: the device says so, or the database's connection has dropped. */
+export function isOffline(ref: Query): boolean {
+  const offline = Offline.of(ref);
+  return offline ? offline.isOffline() : typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
 /** Calls `listener` with true whenever the database's connection comes up, false when it goes down. */
 export function onConnection(ref: Query, listener: (connected: boolean) => void): Unsubscribe {
   // Every client the screens open has its offline behaviour, which follows the connection.

@@ -1,0 +1,485 @@
+// The console as a teacher runs a term with it, beside the students' phones: a class enrolled from a CSV with
+// its units, an exam's picture and most-missed question after students took it through the app and the service,
+// its withheld results released at once, the homework queue, one student's page, the live's viewers, and dates
+// written in the service's zone from a laptop in another. Every figure is checked against the stored records.
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, readTree, screenshot, topRoute, waitForRoute } from './harness';
+import { openAs, discussionTree } from './fixtures/discussion-tree';
+import { staffUpdate, useCourse, type TestPages } from './fixtures/home-tree';
+import { openFromMenu, openHomework, pickPicture } from './fixtures/records-tree';
+import { paths } from '../tree';
+import type { Json } from '../server/src/types.js';
+
+const LOGIN = 'teacher';
+const PASSWORD = 'console password 1';
+const EXAM = 'ex9';
+const EXAM_TITLE = 'اختبار الوراثة القصير';
+const MATH = '<math xmlns="http://www.w3.org/1998/Math/MathML"><mfrac><mn>1</mn><mn>4</mn></mfrac></math>';
+/** The service's zone is this process's: the server runs in it. */
+const SERVICE_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+/** A laptop's zone that is never the service's (UTC+14). */
+const LAPTOP_ZONE = SERVICE_ZONE === 'Pacific/Kiritimati' ? 'Pacific/Pago_Pago' : 'Pacific/Kiritimati';
+
+function termTree(now: Date, pages: TestPages): Record<string, Json> {
+  const tree = discussionTree(now, pages);
+  const base = tree.base as Record<string, Json>;
+  return {
+    ...tree,
+    base: {
+      ...base,
+      list: {
+        ...(base.list as Record<string, Json>),
+        t9: { type: 'exam', title: EXAM_TITLE, unitname: 'الوراثة', unitId: 'u1', resourceid: EXAM, passnum: '1' },
+      },
+    },
+    exams: {
+      [EXAM]: {
+        duration: '10',
+        grade: '10',
+        rules: 'سؤالان.',
+        showanswers: '0',
+        showresult: '0',
+        questions: {
+          k1: {
+            questionid: 'g1',
+            examid: EXAM,
+            questiontext: '<p>صاحب قوانين الوراثة:</p>',
+            q1: 'مندل',
+            q2: 'داروين',
+            a1: '1',
+          },
+          k2: {
+            questionid: 'g2',
+            examid: EXAM,
+            questiontext: `<p>احتمال الصفة المتنحية من أبوين هجينين: ${MATH}</p>`,
+            q1: 'نصف',
+            q2: 'ربع',
+            q3: 'صفر',
+            a2: '1',
+          },
+        },
+      },
+    },
+  };
+}
+
+const course = useCourse(termTree);
+let teacherBrowser: Browser;
+
+beforeAll(async () => {
+  const res = await fetch(`${course.h.url}/kestrin/admin/staff`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${course.h.server.context.adminToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ login: LOGIN, name: 'أ. منى حسن', password: PASSWORD }),
+  });
+  expect(res.status).toBe(201);
+  await staffUpdate(course.h, paths.lesson('u1', 'i2'), { homework: { h1: { title: 'لخص الدرس', url: '#' } } });
+  teacherBrowser = await launchBrowser();
+});
+afterAll(() => teacherBrowser?.close());
+
+const LAPTOP = { width: 1280, height: 800 };
+const PHONE = { width: 393, height: 851 };
+
+async function openConsole(
+  section: string,
+  { viewport = LAPTOP, dark = false }: { viewport?: { width: number; height: number }; dark?: boolean } = {},
+): Promise<Page> {
+  const context: BrowserContext = await teacherBrowser.newContext({
+    viewport,
+    locale: 'ar-EG',
+    timezoneId: LAPTOP_ZONE,
+    colorScheme: dark ? 'dark' : 'light',
+    acceptDownloads: true,
+  });
+  const page = await context.newPage();
+  await page.goto(`${course.h.url}/console/#${section}`);
+  const form = page.getByTestId('staff-login');
+  await form.locator('input[name=login]').fill(LOGIN);
+  await form.locator('input[name=password]').fill(PASSWORD);
+  await form.getByRole('button', { name: 'دخول' }).click();
+  await page.locator('.c-shell').waitFor();
+  return page;
+}
+
+/** Both themes at the laptop's width and the phone's, for the eye. */
+async function screenshots(section: string, name: string, ready: (page: Page) => Promise<unknown>) {
+  for (const [size, viewport] of [
+    ['laptop', LAPTOP],
+    ['phone', PHONE],
+  ] as const)
+    for (const dark of [false, true]) {
+      const page = await openConsole(section, { viewport, dark });
+      await ready(page);
+      await screenshot(page, `console-${name}-${size}-${dark ? 'dark' : 'light'}`);
+      await page.context().close();
+    }
+}
+
+/** The service's wall clock now, as a staff date ("yyyy-MM-dd HH:mm"). */
+function serviceMinute(ms = Date.now()): string {
+  const p = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', {
+      timeZone: SERVICE_ZONE,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+    })
+      .formatToParts(ms)
+      .map((x) => [x.type, x.value]),
+  );
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
+}
+
+/** Takes the exam through the app, choosing option `picks[questionid]` (0-based) of each question. */
+async function takeExamChoosing(code: string, picks: Record<string, number>) {
+  const student = await openAs(course.h, code);
+  const page = student.page;
+  await topRoute(page, 'HomePage').locator('.home-task-title', { hasText: EXAM_TITLE }).click();
+  await waitForRoute(page, 'ExamEnter');
+  await topRoute(page, 'ExamEnter').getByTestId('enter').click();
+  await topRoute(page, 'startExam').getByTestId('start').click();
+  await waitForRoute(page, 'ExamPage');
+  const session = topRoute(page, 'ExamPage');
+  const numbers = session.getByTestId('numbers').locator('.exam-number');
+  for (let i = 0; i < Object.keys(picks).length; i++) {
+    await numbers.nth(i).click();
+    await expect.poll(() => session.locator('.exam-pages').getAttribute('data-page')).toBe(String(i));
+    const id = await session
+      .locator('.exam-pages')
+      .evaluate((el, n) => el.querySelector(`[data-position="${n}"]`)!.getAttribute('data-questionid')!, i);
+    await session.locator(`[data-questionid="${id}"] .exam-option`).nth(picks[id]).click();
+  }
+  await session.getByTestId('submit').click();
+  await topRoute(page, 'finishExam').getByTestId('finish').click();
+  await waitForRoute(page, 'ExamRuselt');
+  await topRoute(page, 'ExamRuselt').getByTestId('later').waitFor();
+  await student.context.close();
+}
+
+describe('the console over a term', () => {
+  it('enrols a class from a CSV with their units: refused whole with its bad rows, then taken; each opens its units', async () => {
+    const teacher = await openConsole('accounts');
+    const roster = (rows: string[]) => ({
+      name: 'class.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('\uFEFF' + ['code,name,phone,start,end,units', ...rows].join('\r\n'), 'utf8'),
+    });
+    await teacher
+      .getByTestId('roster-file')
+      .setInputFiles(
+        roster([
+          '3001,مروان الشريف,0100,2024-09-01,2099-06-30,u1',
+          '3002,,,2024-09-01,2099-06-30,u1',
+          '3003,سما,,2024-09-01,2099-06-30,u9',
+        ]),
+      );
+    const refused = teacher.getByTestId('roster-refused').locator('li');
+    await expect
+      .poll(() => refused.allTextContents())
+      .toEqual(['الصف 3: الاسم مطلوب (حتى 200 حرف)', 'الصف 4: وحدة غير موجودة في المقرر']);
+    expect(await teacher.getByTestId('action-message').textContent()).toBe('لم يتم استيراد الملف: لم يُحفظ أي صف');
+    expect(readTree(course.h, paths.user('3001'))).toBeNull();
+
+    await teacher
+      .getByTestId('roster-file')
+      .setInputFiles(
+        roster(['3001,مروان الشريف,0100,2024-09-01,2099-06-30,u1', '3002,"سما, الصغيرة",,2099-01-01,2099-06-30,u1 u3']),
+      );
+    await expect
+      .poll(() => teacher.getByTestId('roster-imported').textContent())
+      .toBe('تم استيراد 2 حساب: 2 جديد، 0 تجديد');
+    expect(readTree(course.h, paths.user('3001'))).toMatchObject({ name: 'مروان الشريف', u1: '1', u2: '0', u3: '0' });
+    expect(readTree(course.h, paths.user('3002'))).toMatchObject({ name: 'سما, الصغيرة', u1: '1', u3: '1' });
+
+    // The list: states, search, and a row that opens its form filled in.
+    const row = (code: string) => teacher.locator(`[data-account="${code}"]`);
+    await expect.poll(() => row('3002').locator('[data-state]').getAttribute('data-state')).toBe('not-started');
+    expect(await row('3001').locator('[data-state]').getAttribute('data-state')).toBe('active');
+    expect(await row('3001').locator('[data-bound]').getAttribute('data-bound')).toBe('0');
+    expect(await row('3001').locator('[data-units]').getAttribute('data-units')).toBe('u1');
+    await teacher.getByTestId('account-search').fill('مروان');
+    expect(await teacher.locator('[data-account]').count()).toBe(1);
+    await row('3001').locator('td').first().click();
+    const form = teacher.getByTestId('account-form');
+    expect(await form.getAttribute('data-editing')).toBe('3001');
+    expect(await form.locator('input[name=name]').inputValue()).toBe('مروان الشريف');
+    expect(await form.locator('input[name=end]').inputValue()).toBe('2099-06-30');
+    await form.locator('input[value=u4]').check();
+    await form.getByTestId('account-save').click();
+    await expect.poll(() => readTree(course.h, paths.unitGrant('3001', 'u4'))).toBe('1');
+    // A refusal is told in Arabic, by its code.
+    await teacher.getByTestId('account-search').fill('');
+    await row('3001').locator('td').first().click();
+    await form.locator('input[name=end]').fill('2020-01-01');
+    await form.getByTestId('account-save').click();
+    await expect
+      .poll(() => teacher.getByTestId('action-message').textContent())
+      .toBe('تاريخ النهاية قبل تاريخ البداية');
+    await teacher.context().close();
+
+    // The student signs in: u1 and u4 open, u3 shows the app's own "no access" panel.
+    const student = await openAs(course.h, '3001');
+    const body = async (unitTitle: string) => {
+      await topRoute(student.page, 'HomePage').getByTestId('tile-Units').click();
+      await waitForRoute(student.page, 'Units');
+      await topRoute(student.page, 'Units').locator('.course-row', { hasText: unitTitle }).click();
+      await waitForRoute(student.page, 'UnitView');
+      const screen = topRoute(student.page, 'UnitView').locator('[data-screen="UnitView"][data-settled="true"]');
+      await screen.waitFor();
+      const shown = await screen.getAttribute('data-body');
+      await topRoute(student.page, 'UnitView').getByTestId('back').click();
+      await waitForRoute(student.page, 'Units');
+      await topRoute(student.page, 'Units').getByTestId('back').click();
+      await waitForRoute(student.page, 'HomePage');
+      return shown;
+    };
+    expect(await body('الخلية')).toBe('list');
+    expect(await body('البيئة')).toBe('noaccess');
+    await student.context.close();
+
+    await screenshots('accounts', 'accounts', (p) => p.locator('[data-account="3001"]').waitFor());
+  });
+
+  it('draws an exam’s picture and its most-missed question from the attempts the service graded, and releases them all', async () => {
+    // Three students through the app and the exam-answers service: g1 right twice, g2 right once.
+    await takeExamChoosing('1001', { g1: 0, g2: 1 });
+    await takeExamChoosing('1002', { g1: 0, g2: 0 });
+    await takeExamChoosing('1003', { g1: 1, g2: 2 });
+    const attempts = readTree(course.h, paths.examSessions(EXAM)) as Record<
+      string,
+      Record<string, { mygrade: string }>
+    >;
+    const grades = Object.values(attempts)
+      .flatMap((list) => Object.values(list))
+      .map((a) => Number(a.mygrade))
+      .sort((a, b) => a - b);
+    expect(grades).toEqual([0, 5, 10]);
+
+    const teacher = await openConsole('results');
+    await teacher.getByTestId('results-exam').selectOption(EXAM);
+    const picture = teacher.getByTestId('exam-picture');
+    const fig = (key: string) => picture.locator(`[data-figure="${key}"] dd`).textContent();
+    await expect.poll(() => fig('attempted')).toBe('3');
+    expect(await fig('mean')).toBe('5');
+    expect(await fig('median')).toBe('5');
+    expect(await fig('highest')).toBe('10');
+    expect(await fig('lowest')).toBe('0');
+    await teacher.locator('[data-testid="grades-chart"][data-drawn="1"]').waitFor();
+
+    const questions = teacher.getByTestId('questions').locator('[data-question]');
+    expect(await questions.evaluateAll((els) => els.map((e) => e.getAttribute('data-question')))).toEqual(['g2', 'g1']);
+    expect(await questions.first().getByTestId('question-share').textContent()).toBe('33%');
+    expect(await questions.first().locator('.c-question-text math mfrac').count()).toBe(1);
+    const chosen = await questions
+      .first()
+      .locator('[data-option]')
+      .evaluateAll((els) =>
+        els.map((e) => [
+          e.getAttribute('data-option'),
+          e.querySelector('.c-option-count')!.textContent,
+          e.hasAttribute('data-correct'),
+        ]),
+      );
+    expect(chosen).toEqual([
+      ['a1', '1', false],
+      ['a2', '1', true],
+      ['a3', '1', false],
+    ]);
+
+    // The CSV: an Arabic header and the exam's title.
+    const [download] = await Promise.all([
+      teacher.waitForEvent('download'),
+      teacher.getByTestId('results-csv').click(),
+    ]);
+    const csv = fs.readFileSync((await download.path())!, 'utf8');
+    expect(download.suggestedFilename()).toBe(`نتائج ${EXAM_TITLE}.csv`);
+    expect(csv.split('\r\n')[0]).toBe('\uFEFFالاختبار,رقم الطالب,الاسم,المحاولة,الدرجة,الدرجة الكلية,يوم ظهور النتيجة');
+    expect(csv.split('\r\n').filter((l) => l.startsWith(EXAM_TITLE))).toHaveLength(3);
+
+    await screenshots(`results/${EXAM}`, 'results', (p) =>
+      p.locator('[data-testid="grades-chart"][data-drawn="1"]').waitFor(),
+    );
+
+    // Release all: one confirmation that names the count, then every result's day is the service's today.
+    const asked: string[] = [];
+    teacher.once('dialog', (d) => {
+      asked.push(d.message());
+      void d.accept();
+    });
+    await teacher.getByTestId('release-all').click();
+    await teacher.getByText('تم إظهار 3 نتيجة').waitFor();
+    expect(asked).toEqual([`إظهار 3 نتيجة مؤجلة من «${EXAM_TITLE}» لأصحابها الآن؟`]);
+    const today = serviceMinute().slice(0, 10);
+    for (const code of ['1001', '1002', '1003']) {
+      const [started] = Object.keys(attempts[code]);
+      expect(readTree(course.h, `${paths.lastExam(code, EXAM, started)}/resultdate`)).toBe(today);
+    }
+    expect(await teacher.getByTestId('release-all').count()).toBe(0);
+    await teacher.context().close();
+
+    // The student's exams list shows the released grade.
+    const student = await openAs(course.h, '1001');
+    await openFromMenu(student.page, 'myexams', 'Exams');
+    const shown = topRoute(student.page, 'Exams').locator('.exam-result-row', { hasText: EXAM_TITLE });
+    await expect.poll(() => shown.count()).toBe(1);
+    await student.context.close();
+  });
+
+  it('keeps one homework queue, oldest first with counts per lesson; a review takes it out and it stays findable', async () => {
+    for (const code of ['1004', '1005']) {
+      const student = await openAs(course.h, code);
+      await openHomework(student.page);
+      const homework = topRoute(student.page, 'HomeWork');
+      await pickPicture(student.page, () => homework.getByTestId('upload').click());
+      await homework.locator('.homework-photo').waitFor();
+      await student.context.close();
+    }
+    const teacher = await openConsole('homework');
+    const queued = teacher.locator('[data-queued]');
+    await expect
+      .poll(() => queued.evaluateAll((els) => els.map((e) => e.getAttribute('data-queued'))))
+      .toEqual(['1004', '1005']);
+    expect(await teacher.locator('[data-queue-lesson="u1/i2"]').textContent()).toBe('الخلية — الانقسام الخلوي: 2');
+    // The hand-in time as a date in the service's zone, whatever the laptop's.
+    const [photo] = Object.values(
+      readTree(course.h, paths.homeworks('u1', 'i2', '1004')) as Record<string, { date: string }>,
+    );
+    expect(await queued.first().getByTestId('handed-in-at').textContent()).toBe(serviceMinute(Number(photo.date)));
+    await screenshots('homework', 'homework', (p) => p.locator('[data-queued]').first().waitFor());
+
+    await queued.first().getByTestId('homework-reply').fill('ممتاز');
+    await queued.first().getByTestId('homework-save').click();
+    await expect
+      .poll(() => queued.evaluateAll((els) => els.map((e) => e.getAttribute('data-queued'))))
+      .toEqual(['1005']);
+    expect(readTree(course.h, `${paths.homeworks('u1', 'i2', '1004')}/reply`)).toBe('ممتاز');
+    await teacher.getByTestId('homework-lesson').selectOption('u1/i2');
+    expect(await teacher.locator('[data-homework-student="1004"] [data-testid="homework-reply"]').inputValue()).toBe(
+      'ممتاز',
+    );
+    await teacher.context().close();
+  });
+
+  it('opens one student’s page from the accounts list, the results and the chats, with figures from their records', async () => {
+    // Lessons as the lesson screens record them: one seen, one fully seen.
+    await staffUpdate(course.h, '/', {
+      [paths.view('u1', 'v1', '1001')]: { view: '1' },
+      [paths.view('u1', 'y1', '1001')]: { full: '1' },
+    });
+    const teacher = await openConsole('accounts');
+    await teacher.locator('[data-account="1001"] a').click();
+    const page = teacher.locator('[data-student="1001"]');
+    await page.waitFor();
+    await teacher.locator('[data-testid="student-chart"][data-drawn="1"]').waitFor();
+    const results = readTree(course.h, paths.myLastExams('1001')) as Record<string, unknown>;
+    expect(await page.locator('[data-exam-result]').count()).toBe(Object.keys(results).length);
+    const lessons = (readTree(course.h, paths.unitList('u1')) as Record<string, { type: string }>) ?? {};
+    const countable = Object.values(lessons).filter((l) => l.type !== 'exam').length;
+    await expect
+      .poll(() => page.getByTestId('lessons-figures').textContent())
+      .toBe(`شاهد 2 من ${countable} حصة، منها 1 مشاهدة كاملة`);
+    expect(await page.getByTestId('homework-figures').textContent()).toBe('سلّم 0 من 1 واجب، روجع منها 0');
+    await screenshots('student/1001', 'student', (p) =>
+      p.locator('[data-testid="student-chart"][data-drawn="1"]').waitFor(),
+    );
+
+    // To the chat and back to the page from it, and from the results.
+    await page.getByTestId('student-chat').click();
+    await teacher.getByTestId('thread-student').click();
+    await teacher.locator('[data-student="1001"]').waitFor();
+    await teacher.goto(`${course.h.url}/console/#results`);
+    await teacher.getByTestId('results-exam').selectOption(EXAM);
+    await teacher.locator('[data-student-link="1001"]').click();
+    await teacher.locator('[data-student="1001"]').waitFor();
+    await teacher.context().close();
+  });
+
+  it('counts who watches the live now; the address sets the embed; the start is dated now in the service’s zone', async () => {
+    const teacher = await openConsole('live');
+    const viewers = teacher.getByTestId('live-viewers');
+    await expect.poll(() => viewers.textContent()).toBe('0');
+    const student = await openAs(course.h, '1002');
+    await openFromMenu(student.page, 'livestream', 'LiveLesson');
+    await expect.poll(() => viewers.textContent()).toBe('1');
+    expect(readTree(course.h, paths.liveView('1002'))).toEqual({ id: '1002' });
+    await student.context.close();
+    await expect.poll(() => viewers.textContent()).toBe('0');
+
+    await teacher.getByTestId('live-video').fill('https://youtu.be/M7lc1UVf-VE');
+    await teacher.getByTestId('live-save').click();
+    await teacher.getByText('تم حفظ بيانات البث').waitFor();
+    expect(readTree(course.h, `${paths.live}/iframe`)).toContain('https://www.youtube.com/embed/M7lc1UVf-VE');
+
+    if (await teacher.getByTestId('live-stop').count()) {
+      await teacher.getByTestId('live-stop').click();
+      await teacher.getByTestId('live-start').waitFor();
+    }
+    const before = serviceMinute();
+    await teacher.getByTestId('live-start').click();
+    await teacher.getByTestId('live-stop').waitFor();
+    const date = readTree(course.h, `${paths.live}/date`) as string;
+    expect([before, serviceMinute()]).toContain(date.slice(0, 16));
+
+    // Removing a message asks first; declined, it stays.
+    const rows = teacher.getByTestId('live-chat').locator('.c-list-row');
+    await rows.first().waitFor();
+    const count = await rows.count();
+    teacher.once('dialog', (d) => void d.dismiss());
+    await rows.first().getByTestId('live-remove').click();
+    expect(await rows.count()).toBe(count);
+    await teacher.context().close();
+  });
+
+  it('dates a notification in the service’s zone, lists and removes those sent, clears the picture, and says at once when offline', async () => {
+    const teacher = await openConsole('notifications');
+    const missing: string[] = [];
+    teacher.on('response', (r) => r.status() === 404 && missing.push(r.url()));
+    await teacher.getByTestId('notify-picture').setInputFiles({
+      name: 'p.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==',
+        'base64',
+      ),
+    });
+    await teacher.getByTestId('notify-content').fill('موعد الاختبار غداً');
+    const before = serviceMinute();
+    await teacher.getByTestId('notify-send').click();
+    await teacher.getByText('تم إرسال الإشعار').waitFor();
+    expect(await teacher.getByTestId('notify-picture').evaluate((i: HTMLInputElement) => i.files?.length ?? 0)).toBe(0);
+    const general = Object.values(
+      readTree(course.h, paths.generalNotifications) as Record<string, Record<string, string>>,
+    );
+    const sent = general.find((n) => n.content === 'موعد الاختبار غداً')!;
+    expect(sent.hasimage).toMatch(/\/v0\/b\//);
+    expect([before, serviceMinute()]).toContain(sent.date.slice(0, 16));
+
+    await teacher.getByTestId('notify-target').selectOption('1003');
+    await teacher.getByTestId('notify-content').fill('راجع الواجب');
+    await teacher.getByTestId('notify-send').click();
+    const listed = teacher.getByTestId('personal-sent').locator('[data-notification]');
+    await expect.poll(() => listed.filter({ hasText: 'راجع الواجب' }).count()).toBe(1);
+    teacher.once('dialog', (d) => void d.accept());
+    await listed.filter({ hasText: 'راجع الواجب' }).getByRole('button', { name: 'حذف' }).click();
+    await expect.poll(() => listed.filter({ hasText: 'راجع الواجب' }).count()).toBe(0);
+    const left = Object.values(readTree(course.h, paths.notifications('1003')) as Record<string, { content: string }>);
+    expect(left.map((n) => n.content)).not.toContain('راجع الواجب');
+
+    await teacher.context().setOffline(true);
+    await teacher.getByTestId('notify-content').fill('بلا اتصال');
+    await teacher.getByTestId('notify-send').click();
+    expect(await teacher.getByTestId('action-message').textContent()).toBe(
+      'لا يوجد اتصال بالخادم: لم يتم الحفظ، أعد المحاولة بعد عودة الاتصال',
+    );
+    expect(await teacher.getByTestId('notify-send').isDisabled()).toBe(false);
+    await teacher.context().setOffline(false);
+    expect(missing).toEqual([]);
+    await teacher.context().close();
+  });
+});
