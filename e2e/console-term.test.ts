@@ -467,7 +467,8 @@ describe('the console over a term', () => {
     await expect.poll(() => listed.filter({ hasText: 'راجع الواجب' }).count()).toBe(1);
     teacher.once('dialog', (d) => void d.accept());
     await listed.filter({ hasText: 'راجع الواجب' }).getByRole('button', { name: 'حذف' }).click();
-    await expect.poll(() => listed.filter({ hasText: 'راجع الواجب' }).count()).toBe(0);
+    await teacher.getByText('تم حذف الإشعار').waitFor();
+    expect(await listed.filter({ hasText: 'راجع الواجب' }).count()).toBe(0);
     const left = Object.values(readTree(course.h, paths.notifications('1003')) as Record<string, { content: string }>);
     expect(left.map((n) => n.content)).not.toContain('راجع الواجب');
 

@@ -1,7 +1,7 @@
 // The students' accounts, as the staff commands manage them: add or renew one with the units it opens, enrol a
 // class from a CSV roster, the list with each account's state (searchable; a row opens its form filled in),
 // reset the bound phone, remove; and the queue of reset requests with each request's date, device and maker.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { openDatabase, remove } from '../data/database';
 import { paths } from '../data/paths';
 import { staffRoutes } from '../data/staffRoutes';
@@ -45,6 +45,11 @@ export function AccountsPage({ app, arg }: PageProps) {
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useEffect(() => void act(fetchAccounts), []);
 
+  const formRef = useRef<HTMLElement>(null);
+  // The form is above the list: a row opened far down brings it into view.
+  useEffect(() => {
+    if (editing) formRef.current?.scrollIntoView({ block: 'nearest' });
+  }, [editing]);
   const edit = useCallback(
     (a: AccountView) => {
       setEditing(a.code);
@@ -127,7 +132,7 @@ export function AccountsPage({ app, arg }: PageProps) {
   return (
     <div className="c-accounts">
       {message}
-      <section className="c-card" data-testid="account-form" data-editing={editing ?? undefined}>
+      <section className="c-card" data-testid="account-form" data-editing={editing ?? undefined} ref={formRef}>
         <h2>{editing ? `تجديد الحساب ${editing}` : 'إضافة حساب'}</h2>
         <div className="c-grid">
           {field('code', 'رقم الحساب')}
@@ -172,70 +177,6 @@ export function AccountsPage({ app, arg }: PageProps) {
             </button>
           ) : null}
         </div>
-      </section>
-      <section className="c-card">
-        <h2>استيراد قائمة طلاب (CSV)</h2>
-        <p className="c-muted">
-          الصف الأول: <code dir="ltr">code,name,phone,start,end,units</code> — التواريخ بالشكل{' '}
-          <span dir="ltr">yyyy-MM-dd</span> والوحدات مفصولة بمسافات. يُفحص الملف كله أولاً، ولا يُحفظ منه شيء إن كان فيه صف
-          غير صالح.
-        </p>
-        <input
-          type="file"
-          accept=".csv,text/csv"
-          data-testid="roster-file"
-          disabled={busy}
-          onChange={(e) => {
-            const file = e.target.files?.[0];
-            e.target.value = '';
-            if (file) void importRoster(file);
-          }}
-        />
-        {imported ? (
-          <p className="c-note c-ok" role="status" data-testid="roster-imported">
-            {imported}
-          </p>
-        ) : null}
-        {refused.length > 0 ? (
-          <ul className="c-list c-refused" data-testid="roster-refused">
-            {refused.map((r) => (
-              <li key={r.row} data-row={r.row}>
-                الصف {r.row}: {r.text}
-              </li>
-            ))}
-          </ul>
-        ) : null}
-      </section>
-      <section className="c-card">
-        <h2>طلبات إعادة تعيين الجهاز</h2>
-        {queue.length === 0 ? <p className="c-muted">لا توجد طلبات</p> : null}
-        <ul className="c-list" data-testid="reset-requests">
-          {queue.map((q) => (
-            <li key={`${q.studentId}/${q.key}`} className="c-list-row" data-request={q.studentId}>
-              <span>
-                <a href={`#student/${encodeURIComponent(q.studentId)}`}>
-                  {String((users?.[q.studentId] as Record<string, unknown> | undefined)?.name ?? q.studentId)}
-                </a>{' '}
-                <span className="c-muted">({q.studentId})</span>
-                <br />
-                <span className="c-muted" dir="ltr">
-                  {clock ? postedAt(q.date, clock.zone) : ''} · {q.maker || '—'} · {q.device || '—'}
-                </span>
-              </span>
-              <span className="c-row">
-                <button disabled={busy} onClick={() => void reset(q.studentId, true)}>
-                  فك ارتباط الجهاز
-                </button>
-                <button
-                  className="c-link"
-                  onClick={() => void act(() => remove(openDatabase(app).child(paths.restRequests(q.studentId))))}
-                >
-                  تجاهل
-                </button>
-              </span>
-            </li>
-          ))}
-        </ul>
       </section>
       <section className="c-card">
         <label>
@@ -320,6 +261,74 @@ export function AccountsPage({ app, arg }: PageProps) {
           </tbody>
         </table>
         {accounts !== null && shown.length === 0 ? <p className="c-muted">لا توجد حسابات مطابقة</p> : null}
+      </section>
+      <section className="c-card">
+        <h2>استيراد قائمة طلاب (CSV)</h2>
+        <p className="c-muted">
+          الصف الأول: <code dir="ltr">code,name,phone,start,end,units</code> — التواريخ بالشكل{' '}
+          <span dir="ltr">yyyy-MM-dd</span> والوحدات مفصولة بمسافات. يُفحص الملف كله أولاً، ولا يُحفظ منه شيء إن كان فيه صف
+          غير صالح.
+        </p>
+        <label className={busy ? 'c-button c-disabled' : 'c-button'}>
+          اختيار ملف CSV واستيراده
+          <input
+            type="file"
+            accept=".csv,text/csv"
+            hidden
+            data-testid="roster-file"
+            disabled={busy}
+            onChange={(e) => {
+              const file = e.target.files?.[0];
+              e.target.value = '';
+              if (file) void importRoster(file);
+            }}
+          />
+        </label>
+        {imported ? (
+          <p className="c-note c-ok" role="status" data-testid="roster-imported">
+            {imported}
+          </p>
+        ) : null}
+        {refused.length > 0 ? (
+          <ul className="c-list c-refused" data-testid="roster-refused">
+            {refused.map((r) => (
+              <li key={r.row} data-row={r.row}>
+                الصف {r.row}: {r.text}
+              </li>
+            ))}
+          </ul>
+        ) : null}
+      </section>
+      <section className="c-card">
+        <h2>طلبات إعادة تعيين الجهاز</h2>
+        {queue.length === 0 ? <p className="c-muted">لا توجد طلبات</p> : null}
+        <ul className="c-list" data-testid="reset-requests">
+          {queue.map((q) => (
+            <li key={`${q.studentId}/${q.key}`} className="c-list-row" data-request={q.studentId}>
+              <span>
+                <a href={`#student/${encodeURIComponent(q.studentId)}`}>
+                  {String((users?.[q.studentId] as Record<string, unknown> | undefined)?.name ?? q.studentId)}
+                </a>{' '}
+                <span className="c-muted">({q.studentId})</span>
+                <br />
+                <span className="c-muted" dir="ltr">
+                  {clock ? postedAt(q.date, clock.zone) : ''} · {q.maker || '—'} · {q.device || '—'}
+                </span>
+              </span>
+              <span className="c-row">
+                <button disabled={busy} onClick={() => void reset(q.studentId, true)}>
+                  فك ارتباط الجهاز
+                </button>
+                <button
+                  className="c-link"
+                  onClick={() => void act(() => remove(openDatabase(app).child(paths.restRequests(q.studentId))))}
+                >
+                  تجاهل
+                </button>
+              </span>
+            </li>
+          ))}
+        </ul>
       </section>
     </div>
   );

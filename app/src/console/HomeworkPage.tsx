@@ -122,9 +122,17 @@ function StudentHomework(props: {
       </h2>
       {props.lesson ? <p className="c-muted">{props.lesson}</p> : null}
       {photos.length > 0 ? (
-        <p className="c-muted" data-testid="handed-in-at" dir="ltr">
-          {when(photos[0].date)}
-          {photos.length > 1 ? ` … ${when(photos[photos.length - 1].date)}` : ''}
+        <p className="c-muted">
+          سُلّم في{' '}
+          <span dir="ltr" data-testid="handed-in-at">
+            {when(photos[0].date)}
+          </span>
+          {photos.length > 1 ? (
+            <>
+              {' '}
+              وآخر صورة في <span dir="ltr">{when(photos[photos.length - 1].date)}</span>
+            </>
+          ) : null}
         </p>
       ) : null}
       <div className="c-photos">

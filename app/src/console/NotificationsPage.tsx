@@ -59,7 +59,7 @@ export function NotificationsPage({ app, session }: PageProps) {
   const sent = newest(personal);
   const takeDown = (path: string) => {
     if (!confirm('حذف هذا الإشعار؟')) return;
-    void act(() => remove(openDatabase(app).child(path)));
+    void act(() => remove(openDatabase(app).child(path)), 'تم حذف الإشعار');
   };
 
   return (
@@ -77,16 +77,22 @@ export function NotificationsPage({ app, session }: PageProps) {
           </select>
         </label>
         {target === 'all' ? (
-          <label>
-            صورة (اختياري)
-            <input
-              key={pictureField}
-              type="file"
-              accept="image/*"
-              data-testid="notify-picture"
-              onChange={(e) => setPicture(e.target.files?.[0] ?? null)}
-            />
-          </label>
+          <div>
+            <label className="c-button">
+              إرفاق صورة (اختياري)
+              <input
+                key={pictureField}
+                type="file"
+                accept="image/*"
+                hidden
+                data-testid="notify-picture"
+                onChange={(e) => setPicture(e.target.files?.[0] ?? null)}
+              />
+            </label>{' '}
+            <span className="c-muted" data-testid="notify-picture-name">
+              {picture ? picture.name : 'لا توجد صورة'}
+            </span>
+          </div>
         ) : (
           <label>
             النوع

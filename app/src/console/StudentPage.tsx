@@ -106,10 +106,9 @@ export function StudentPage({ app, arg }: PageProps) {
           {text(record.name) || studentId} <span className="c-muted">({studentId})</span>
         </h2>
         <p className="c-muted">
-          <span dir="ltr">{text(record.phone) || '—'}</span> · الاشتراك{' '}
-          <span dir="ltr">
-            {text(record.SubscriptionStart)} → {text(record.SubscriptionEnd)}
-          </span>
+          الهاتف <span dir="ltr">{text(record.phone) || '—'}</span> · الاشتراك من{' '}
+          <span dir="ltr">{text(record.SubscriptionStart)}</span> إلى{' '}
+          <span dir="ltr">{text(record.SubscriptionEnd)}</span>
         </p>
         <p>
           الوحدات المفتوحة:{' '}
