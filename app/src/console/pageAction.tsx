@@ -24,6 +24,7 @@ export function failureText(err: unknown): string {
     const code = err.refusal.code;
     if (code !== undefined && Object.hasOwn(REFUSAL_TEXT, code)) return REFUSAL_TEXT[code as keyof typeof REFUSAL_TEXT];
     if (err.refusal.rows) return 'لم يتم استيراد الملف: لم يُحفظ أي صف';
+    if (code === 'body') return 'رفض الخادم الطلب: الملف أكبر من 1 ميجابايت أو غير صالح';
     if (err.status === 401 || err.status === 403) return 'تم رفض العملية: ليست لديك صلاحية';
     if (err.status === 404) return 'غير موجود: ربما حُذف';
     return 'رفض الخادم العملية';

@@ -89,13 +89,14 @@ async function readInput<T>(
   req: IncomingMessage,
   res: ServerResponse,
   limit = MAX_BODY,
+  opts: JsonBody = BODY,
 ): Promise<Partial<T> | undefined> {
   try {
-    const input = await readJson(req, limit, BODY);
+    const input = await readJson(req, limit, opts);
     return input !== null && typeof input === 'object' && !Array.isArray(input) ? (input as Partial<T>) : {};
   } catch (err) {
     if (!(err instanceof HttpError)) throw err;
-    sendJson(res, 400, { error: err.message });
+    sendJson(res, 400, { error: err.message, code: 'body' });
     return undefined;
   }
 }
@@ -188,7 +189,8 @@ export function adminRoutes(backend: Backend, staff?: StaffStore) {
     }
     if (route[0] === 'accounts' && route[1] === 'import' && route.length === 2) {
       if (req.method !== 'POST') return sendJson(res, 405, { error: 'method not allowed here' });
-      const input = await readInput<{ csv: string }>(req, res, MAX_ROSTER_BODY);
+      // A roster too large is answered before it is read, so that the console can say so.
+      const input = await readInput<{ csv: string }>(req, res, MAX_ROSTER_BODY, { ...BODY, overflow: 'early' });
       if (!input) return;
       if (typeof input.csv !== 'string') return sendJson(res, 400, { error: 'the body needs csv, the file as text' });
       const known = await backend.childKeys(paths.units);
