@@ -6,6 +6,7 @@ import { setLogLevel } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword, type Auth } from 'firebase/auth';
 import { startTestServer, type TestServer } from './harness.js';
 import { runKestrin } from './cli.js';
+import { paths, staffRoutes } from '../../tree/index.js';
 
 const PASSWORD = 'correct horse 9';
 
@@ -117,11 +118,12 @@ describe('staff accounts and the console sign-in', () => {
     expect(await get('staff', staffToken)).toBe(401);
     expect(await get('accounts', idToken)).toBe(401);
     // The console's clock and an exam's figures (the marks stay behind the route): staff only.
-    for (const route of ['clock', 'exams/nope/statistics', 'tree/exammarks'])
-      expect(await get(route, idToken)).toBe(401);
+    const statistics = staffRoutes.examStatistics('nope').slice('/kestrin/admin/'.length);
+    const marks = `tree/${paths.examMarksRoot}`;
+    for (const route of ['clock', statistics, marks]) expect(await get(route, idToken)).toBe(401);
     expect(await get('clock', staffToken)).toBe(200);
-    expect(await get('exams/nope/statistics', staffToken)).toBe(404);
-    expect(await get('tree/exammarks', staffToken)).toBe(401);
+    expect(await get(statistics, staffToken)).toBe(404);
+    expect(await get(marks, staffToken)).toBe(401);
   });
 
   it('tells the console the service’s zone and time', async () => {
