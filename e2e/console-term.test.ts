@@ -4,16 +4,15 @@
 // written in the service's zone from a laptop in another. Every figure is checked against the stored records.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, readTree, screenshot, topRoute, waitForRoute } from './harness';
 import { openAs, discussionTree } from './fixtures/discussion-tree';
 import { staffUpdate, useCourse, type TestPages } from './fixtures/home-tree';
 import { openFromMenu, openHomework, pickPicture } from './fixtures/records-tree';
-import { paths } from '../tree';
+import { paths, staffDateIn } from '../tree';
+import { addStaff, openConsole as openTeacherConsole } from './fixtures/console';
 import type { Json } from '../server/src/types.js';
 
-const LOGIN = 'teacher';
-const PASSWORD = 'console password 1';
 const EXAM = 'ex9';
 const EXAM_TITLE = 'اختبار الوراثة القصير';
 const MATH = '<math xmlns="http://www.w3.org/1998/Math/MathML"><mfrac><mn>1</mn><mn>4</mn></mfrac></math>';
@@ -69,12 +68,7 @@ const course = useCourse(termTree);
 let teacherBrowser: Browser;
 
 beforeAll(async () => {
-  const res = await fetch(`${course.h.url}/kestrin/admin/staff`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${course.h.server.context.adminToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ login: LOGIN, name: 'أ. منى حسن', password: PASSWORD }),
-  });
-  expect(res.status).toBe(201);
+  await addStaff(course.h);
   await staffUpdate(course.h, paths.lesson('u1', 'i2'), { homework: { h1: { title: 'لخص الدرس', url: '#' } } });
   teacherBrowser = await launchBrowser();
 });
@@ -83,25 +77,17 @@ afterAll(() => teacherBrowser?.close());
 const LAPTOP = { width: 1280, height: 800 };
 const PHONE = { width: 393, height: 851 };
 
-async function openConsole(
+function openConsole(
   section: string,
   { viewport = LAPTOP, dark = false }: { viewport?: { width: number; height: number }; dark?: boolean } = {},
 ): Promise<Page> {
-  const context: BrowserContext = await teacherBrowser.newContext({
+  return openTeacherConsole(teacherBrowser, course.h, {
+    section,
     viewport,
-    locale: 'ar-EG',
     timezoneId: LAPTOP_ZONE,
     colorScheme: dark ? 'dark' : 'light',
     acceptDownloads: true,
   });
-  const page = await context.newPage();
-  await page.goto(`${course.h.url}/console/#${section}`);
-  const form = page.getByTestId('staff-login');
-  await form.locator('input[name=login]').fill(LOGIN);
-  await form.locator('input[name=password]').fill(PASSWORD);
-  await form.getByRole('button', { name: 'دخول' }).click();
-  await page.locator('.c-shell').waitFor();
-  return page;
 }
 
 /** Both themes at the laptop's width and the phone's, for the eye. */
@@ -118,23 +104,8 @@ async function screenshots(section: string, name: string, ready: (page: Page) =>
     }
 }
 
-/** The service's wall clock now, as a staff date ("yyyy-MM-dd HH:mm"). */
-function serviceMinute(ms = Date.now()): string {
-  const p = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', {
-      timeZone: SERVICE_ZONE,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-    })
-      .formatToParts(ms)
-      .map((x) => [x.type, x.value]),
-  );
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
-}
+/** The service's wall clock at `ms` (now by default), to the minute: "yyyy-MM-dd HH:mm". */
+const serviceMinute = (ms = Date.now()): string => staffDateIn(ms, SERVICE_ZONE).slice(0, 16);
 
 /** Takes the exam through the app, choosing option `picks[questionid]` (0-based) of each question. */
 async function takeExamChoosing(code: string, picks: Record<string, number>) {
@@ -307,6 +278,7 @@ describe('the console over a term', () => {
     );
 
     // Release all: one confirmation that names the count, then every result's day is the service's today.
+    const dayBefore = serviceMinute().slice(0, 10);
     const asked: string[] = [];
     teacher.once('dialog', (d) => {
       asked.push(d.message());
@@ -315,11 +287,14 @@ describe('the console over a term', () => {
     await teacher.getByTestId('release-all').click();
     await teacher.getByText('تم إظهار 3 نتيجة').waitFor();
     expect(asked).toEqual([`إظهار 3 نتيجة مؤجلة من «${EXAM_TITLE}» لأصحابها الآن؟`]);
-    const today = serviceMinute().slice(0, 10);
-    for (const code of ['1001', '1002', '1003']) {
+    // The service's today: the day before the release or after it, should midnight fall between.
+    const days = [dayBefore, serviceMinute().slice(0, 10)];
+    const released = ['1001', '1002', '1003'].map((code) => {
       const [started] = Object.keys(attempts[code]);
-      expect(readTree(course.h, `${paths.lastExam(code, EXAM, started)}/resultdate`)).toBe(today);
-    }
+      return readTree(course.h, `${paths.lastExam(code, EXAM, started)}/resultdate`) as string;
+    });
+    expect(new Set(released).size).toBe(1);
+    expect(days).toContain(released[0]);
     expect(await teacher.getByTestId('release-all').count()).toBe(0);
     await teacher.context().close();
 

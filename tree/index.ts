@@ -6,3 +6,4 @@ export * from './records';
 export * from './read';
 export * from './staff';
 export * from './results';
+export * from './zone';

@@ -15,6 +15,22 @@ export const staffRoutes = {
   examStatistics: (examId: string) => `/kestrin/admin/exams/${encodeURIComponent(examId)}/statistics`,
 } as const;
 
+/** An account as the accounts routes answer it (the sign-in service's record, dates as the service keeps them). */
+export interface AccountView {
+  code: string;
+  name: string;
+  phone: string;
+  /** First and last day of the subscription, "yyyy-MM-dd", both included. */
+  start: string;
+  end: string;
+  /** The bound phone's device id and maker; null until the first sign-in. */
+  deviceId: string | null;
+  manufacture: string | null;
+  /** ISO 8601 instants, or null. */
+  boundAt: string | null;
+  lastSignIn: string | null;
+}
+
 /** The roster's header, exactly, in this order; `units` holds unit ids separated by spaces. */
 export const ROSTER_COLUMNS = ['code', 'name', 'phone', 'start', 'end', 'units'] as const;
 

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { openDatabase, remove } from '../data/database';
 import { paths } from '../data/paths';
-import { staffRoutes } from '../data/staffRoutes';
+import { staffRoutes, type AccountView } from '../data/staffRoutes';
 import { useAction, type PageProps } from './pageAction';
 import { StaffRouteError, staffCall, useClock } from './staffApi';
 import {
@@ -16,7 +16,6 @@ import {
   resetRequests,
   subscriptionOf,
   SUBSCRIPTION_TEXT,
-  type AccountView,
 } from './term.logic';
 import { useValue } from './useValue';
 

@@ -5,7 +5,7 @@ import type { FirebaseApp } from 'firebase/app';
 import { quiet } from '../platform/log';
 import { staffIdToken } from '../data/staff';
 import { staffRoutes, type ServiceClock, type StaffRefusal } from '../data/staffRoutes';
-import { dayIn, staffDateIn } from './term.logic';
+import { dayIn, staffDateIn } from '../data/zone';
 
 /** A staff route's refusal: its code and, for a roster, the rows it refused. */
 export class StaffRouteError extends Error {

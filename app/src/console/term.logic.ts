@@ -2,45 +2,11 @@
 // queue, the bulk release, and one student's record over the term.
 import { paths } from '../data/paths';
 import { childMaps, children, decimal, flag, isMap, text } from '../data/read';
-import type { AccountProblemCode } from '../data/staffRoutes';
+import { staffDateIn } from '../data/zone';
+import type { AccountProblemCode, AccountView } from '../data/staffRoutes';
 import type { ResultRow } from '../data/results';
 
 // ---- The service's clock ------------------------------------------------------------------------------------
-
-/** The calendar fields of an instant in a time zone (the service's `TZ`), whatever the browser's zone. */
-function zoned(ms: number, zone: string): Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string> {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: zone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).formatToParts(ms);
-  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '00';
-  return {
-    year: get('year').padStart(4, '0'),
-    month: get('month'),
-    day: get('day'),
-    hour: get('hour'),
-    minute: get('minute'),
-    second: get('second'),
-  };
-}
-
-/** "yyyy-MM-dd" of an instant in `zone`. */
-export function dayIn(ms: number, zone: string): string {
-  const z = zoned(ms, zone);
-  return `${z.year}-${z.month}-${z.day}`;
-}
-
-/** A staff date ("yyyy-MM-dd HH:mm:ss") of an instant in `zone`: the form the app parses as local time. */
-export function staffDateIn(ms: number, zone: string): string {
-  const z = zoned(ms, zone);
-  return `${z.year}-${z.month}-${z.day} ${z.hour}:${z.minute}:${z.second}`;
-}
 
 /** A posting time (13-digit ms) shown in `zone` as "yyyy-MM-dd HH:mm"; "" when it is none. */
 export function postedAt(date: string, zone: string): string {
@@ -48,16 +14,6 @@ export function postedAt(date: string, zone: string): string {
 }
 
 // ---- Accounts -----------------------------------------------------------------------------------------------
-
-export interface AccountView {
-  code: string;
-  name: string;
-  phone: string;
-  start: string;
-  end: string;
-  deviceId: string | null;
-  manufacture: string | null;
-}
 
 export type Subscription = 'active' | 'ended' | 'not-started';
 export const SUBSCRIPTION_TEXT: Record<Subscription, string> = {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { accountProblem } from '../services/accounts.js';
-import { staffRoutes, type StaffRefusal } from '../../../tree/index.js';
+import { staffRoutes, type AccountView, type StaffRefusal } from '../../../tree/index.js';
 import { isStaffLogin, passwordProblem } from '../services/staff.js';
 import { localDateTime } from '../services/dates.js';
 
@@ -170,18 +170,6 @@ function table(cells: string[][]): string {
         .trimEnd(),
     )
     .join('\n');
-}
-
-interface AccountView {
-  code: string;
-  name: string;
-  phone: string;
-  start: string;
-  end: string;
-  deviceId: string | null;
-  manufacture: string | null;
-  boundAt: string | null;
-  lastSignIn: string | null;
 }
 
 async function accounts(args: string[]): Promise<string> {

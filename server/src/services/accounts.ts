@@ -5,18 +5,10 @@ import type { Json } from '../types.js';
 import type { Backend } from './backend.js';
 import { isCalendarDay } from './dates.js';
 import { isTreeKey } from './values.js';
-import { paths, type AccountProblemCode } from '../../../tree/index.js';
+import { paths, type AccountProblemCode, type AccountView } from '../../../tree/index.js';
 
-export interface Account {
-  code: string;
-  name: string;
-  phone: string;
-  /** First and last day of the subscription, "yyyy-MM-dd", both included. */
-  start: string;
-  end: string;
-  /** Device id of the phone the account is bound to; null until the first sign-in. */
-  deviceId: string | null;
-  manufacture: string | null;
+/** An account as the services keep it: the routes' shape, with its instants in ms. */
+export interface Account extends Omit<AccountView, 'boundAt' | 'lastSignIn'> {
   boundAt: number | null;
   lastSignIn: number | null;
 }

@@ -10,13 +10,13 @@ import type { Backend } from './backend.js';
 import { readRoster } from './roster.js';
 import { examStatistics } from './statistics.js';
 import { localDay } from './dates.js';
-import { paths, resultsOf, type ExamReport, type ServiceClock } from '../../../tree/index.js';
+import { paths, resultsOf, type AccountView, type ExamReport, type ServiceClock } from '../../../tree/index.js';
 import { type StaffStore, isStaffLogin, passwordProblem, staffUid } from './staff.js';
 import { isTreeKey } from './values.js';
 
 export const ADMIN_PREFIX = '/kestrin/admin/';
 
-const view = (a: Account) => ({
+const view = (a: Account): AccountView => ({
   code: a.code,
   name: a.name,
   phone: a.phone,
