@@ -458,4 +458,26 @@ describe('the console over a term', () => {
     expect(missing).toEqual([]);
     await teacher.context().close();
   });
+
+  it('starts a chat with a student who has not written, from a page with its own icon', async () => {
+    const teacher = await openConsole('chats');
+    const missing: string[] = [];
+    teacher.on('response', (r) => r.status() === 404 && missing.push(r.url()));
+    await teacher.reload();
+    await teacher.getByTestId('new-thread').locator('option[value="3001"]').waitFor({ state: 'attached' });
+    expect(await teacher.locator('[data-thread="3001"]').count()).toBe(0);
+    await teacher.getByTestId('new-thread').selectOption('3001');
+    expect(await teacher.getByTestId('thread-student').textContent()).toBe('مروان الشريف');
+    await teacher.getByTestId('reply-text').fill('أهلاً مروان، هل وصلتك الوحدة الأولى؟');
+    await teacher.getByTestId('send-text').click();
+    await teacher.locator('[data-thread="3001"]').waitFor();
+    const thread = Object.values(readTree(course.h, paths.chats('3001')) as Record<string, Record<string, string>>);
+    expect(thread).toEqual([expect.objectContaining({ message: 'أهلاً مروان، هل وصلتك الوحدة الأولى؟', staff: '1' })]);
+    // The page names its icon, so the browser never asks for /favicon.ico, which is no file of the build.
+    const icon = await teacher.evaluate(() => document.querySelector('link[rel=icon]')?.getAttribute('href'));
+    const served = await fetch(new URL(icon!, teacher.url()));
+    expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
+    expect(missing).toEqual([]);
+    await teacher.context().close();
+  });
 });
