@@ -409,6 +409,7 @@ describe('the console over a term', () => {
     await rows.first().getByTestId('live-remove').click();
     expect(await rows.count()).toBe(count);
     await teacher.context().close();
+    await screenshots('live', 'live', (p) => p.getByTestId('live-viewers').waitFor());
   });
 
   it('dates a notification in the service’s zone, lists and removes those sent, clears the picture, and says at once when offline', async () => {
@@ -455,6 +456,7 @@ describe('the console over a term', () => {
     );
     expect(await teacher.getByTestId('notify-send').isDisabled()).toBe(false);
     await teacher.context().setOffline(false);
+    await screenshots('notifications', 'notifications', (p) => p.getByTestId('notify-send').waitFor());
     expect(missing).toEqual([]);
     await teacher.context().close();
   });
@@ -479,5 +481,6 @@ describe('the console over a term', () => {
     expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
     expect(missing).toEqual([]);
     await teacher.context().close();
+    await screenshots('chats/3001', 'chats', (p) => p.getByTestId('messages').locator('.c-msg').first().waitFor());
   });
 });

@@ -80,7 +80,9 @@ export function ChatsPage({ app, session, arg }: PageProps) {
               <span className="c-thread-last">
                 {t.lastType === 'voice' ? 'رسالة صوتية' : t.lastType === 'image' ? 'صورة' : t.lastText}
               </span>
-              <span className="c-thread-time">{timeOf(t.last)}</span>
+              <span className="c-thread-time" dir="ltr">
+                {timeOf(t.last)}
+              </span>
             </button>
           </li>
         ))}
@@ -105,7 +107,9 @@ export function ChatsPage({ app, session, arg }: PageProps) {
                   <div className="c-msg-head">
                     <b>{m.name}</b>
                     {m.staff ? <span className="c-staff-mark">المعلم</span> : null}{' '}
-                    <span className="c-muted">{timeOf(m.date)}</span>
+                    <span className="c-muted" dir="ltr">
+                      {timeOf(m.date)}
+                    </span>
                   </div>
                   {m.type === 'image' ? (
                     <Photo address={m.message} className="c-msg-photo" />

@@ -128,7 +128,7 @@ export function NotificationsPage({ app, session }: PageProps) {
               <li key={key} className="c-list-row" data-notification={key}>
                 <div>
                   <div>{String(n.content ?? '')}</div>
-                  <div className="c-muted" dir="ltr">
+                  <div className="c-muted c-date" dir="ltr">
                     {String(n.date ?? '')}
                   </div>
                 </div>
@@ -148,7 +148,9 @@ export function NotificationsPage({ app, session }: PageProps) {
               <div>
                 {typeof n.hasimage === 'string' ? <img src={n.hasimage} alt="" className="c-thumb" /> : null}
                 <div>{String(n.content ?? '')}</div>
-                <div className="c-muted">{String(n.date ?? '')}</div>
+                <div className="c-muted c-date" dir="ltr">
+                  {String(n.date ?? '')}
+                </div>
               </div>
               <button className="c-link c-danger-text" onClick={() => takeDown(paths.generalNotification(key))}>
                 حذف
