@@ -2,7 +2,7 @@
 // question from the most missed with the share who got it right and the choices made, every attempt with its
 // grade, the release of a withheld result (one, or all at once), and the table as CSV. The figures come from
 // the services, where the marks are; the page reads no attempt itself.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { openDatabase, set, update } from '../data/database';
 import { paths } from '../data/paths';
 import { staffRoutes, type ExamReport, type QuestionStatistics } from '../data/staffRoutes';
@@ -39,6 +39,8 @@ export function ResultsPage({ app, arg }: PageProps) {
   }, [examId, load]);
 
   const rows = report?.examId === examId ? report.rows : [];
+  // A class's rows (thousands) are drawn after the picture, which comes first.
+  const tableRows = useDeferredValue(rows);
   const withheld = rows.filter((r) => r.withheld && r.resultPath);
 
   const download = () => {
@@ -104,14 +106,14 @@ export function ResultsPage({ app, arg }: PageProps) {
               </tr>
             </thead>
             <tbody>
-              {rows.length === 0 ? (
+              {tableRows.length === 0 ? (
                 <tr>
                   <td colSpan={5} className="c-muted">
-                    لا توجد محاولات
+                    {rows.length === 0 ? 'لا توجد محاولات' : 'جار التحميل…'}
                   </td>
                 </tr>
               ) : null}
-              {rows.map((r) => (
+              {tableRows.map((r) => (
                 <tr key={`${r.studentId}/${r.started}`} data-result={`${r.studentId}/${r.started}`}>
                   <td>
                     <a href={`#student/${encodeURIComponent(r.studentId)}`} data-student-link={r.studentId}>
