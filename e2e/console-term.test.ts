@@ -383,7 +383,15 @@ describe('the console over a term', () => {
     await openFromMenu(student.page, 'livestream', 'LiveLesson');
     await expect.poll(() => viewers.textContent()).toBe('1');
     expect(readTree(course.h, paths.liveView('1002'))).toEqual({ id: '1002' });
+    // The older phones' live web lesson counts too; both leave when their screens close.
+    const older = await openAs(course.h, '1003', { androidApi: 22 });
+    await openFromMenu(older.page, 'livestream', 'LiveWebLesson');
+    await expect.poll(() => viewers.textContent()).toBe('2');
+    await topRoute(student.page, 'LiveLesson').getByTestId('back').click();
+    await expect.poll(() => viewers.textContent()).toBe('1');
     await student.context.close();
+    // A phone that drops away (its browser gone, no screen closed) is removed by the server.
+    await older.context.close();
     await expect.poll(() => viewers.textContent()).toBe('0');
 
     await teacher.getByTestId('live-video').fill('https://youtu.be/M7lc1UVf-VE');
