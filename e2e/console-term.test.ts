@@ -489,6 +489,9 @@ describe('the console over a term', () => {
     expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
     expect(missing).toEqual([]);
     await teacher.context().close();
-    await screenshots('chats/3001', 'chats', (p) => p.getByTestId('messages').locator('.c-msg').first().waitFor());
+    // A console address (section and thread), not a tree path.
+    await screenshots(['chats', '3001'].join('/'), 'chats', (p) =>
+      p.getByTestId('messages').locator('.c-msg').first().waitFor(),
+    );
   });
 });
