@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { paths } from '../data/paths';
 import type { ResultRow } from '../data/results';
-import { clockOf } from './staffApi';
+import { failureText } from './pageAction';
+import { clockOf, StaffRouteError } from './staffApi';
 import {
   accountMatches,
   homeworkQueue,
@@ -121,4 +122,32 @@ test('a student’s exams in the order taken, with whole percentages', () => {
     ['الخلية', 85, 1700000000100],
     ['الوراثة', 75, 1700000000500],
   ]);
+});
+
+describe('a staff route’s refusal as the teacher reads it', () => {
+  test.each([
+    [
+      'an account field, by its code',
+      new StaffRouteError(400, { error: 'the end date must…', code: 'order' }),
+      'تاريخ النهاية قبل تاريخ البداية',
+    ],
+    [
+      'a refused roster',
+      new StaffRouteError(400, { error: 'not imported', rows: [{ row: 3, code: 'name', error: 'x' }] }),
+      'لم يتم استيراد الملف: لم يُحفظ أي صف',
+    ],
+    [
+      'a body too large',
+      new StaffRouteError(400, { error: 'the request body is too large', code: 'body' }),
+      'رفض الخادم الطلب: الملف أكبر من 1 ميجابايت أو غير صالح',
+    ],
+    [
+      'a token refused',
+      new StaffRouteError(401, { error: 'the admin token is missing or wrong' }),
+      'تم رفض العملية: ليست لديك صلاحية',
+    ],
+    ['a code it does not know', new StaffRouteError(409, { error: 'something new in English' }), 'رفض الخادم العملية'],
+  ])('%s', (_case, err, expected) => {
+    expect(failureText(err)).toBe(expected);
+  });
 });
