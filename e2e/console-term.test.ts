@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, readTree, screenshot, topRoute, waitForRoute } from './harness';
+import { launchBrowser, openApp, passSplash, readTree, screenshot, topRoute, waitForRoute } from './harness';
 import { openAs, discussionTree } from './fixtures/discussion-tree';
 import { staffUpdate, useCourse, type TestPages } from './fixtures/home-tree';
 import { openFromMenu, openHomework, pickPicture } from './fixtures/records-tree';
@@ -215,6 +215,32 @@ describe('the console over a term', () => {
     await student.context.close();
 
     await screenshots('accounts', 'accounts', (p) => p.locator('[data-account="3001"]').waitFor());
+  });
+
+  it('shows a reset request with its date, device and maker; resetting frees the account and clears the request', async () => {
+    // 3001 is bound to the phone it signed in with; another phone asks for a reset from the login screen.
+    const { page, context } = await openApp(course.h, { clock: Date.now() });
+    await passSplash(page, 'Login');
+    await page.getByTestId('code').fill('3001');
+    await page.getByTestId('login').click();
+    await topRoute(page, 'outcome').getByTestId('reset').click();
+    await waitForRoute(page, 'Login');
+    await context.close();
+    const [request] = Object.values(
+      readTree(course.h, paths.restRequests('3001')) as Record<string, Record<string, string>>,
+    );
+
+    const teacher = await openConsole('accounts');
+    const row = teacher.locator('[data-request="3001"]');
+    expect(await teacher.locator('[data-account="3001"] [data-bound]').getAttribute('data-bound')).toBe('1');
+    await expect
+      .poll(() => row.getByTestId('request-details').textContent())
+      .toBe(`${serviceMinute(Number(request.date))} · الجهاز ${request.uuid} · الشركة المصنعة ${request.manufacture}`);
+    await row.getByRole('button', { name: 'فك ارتباط الجهاز' }).click();
+    await teacher.getByText('تم فك ارتباط الجهاز').waitFor();
+    await expect.poll(() => readTree(course.h, paths.restRequests('3001'))).toBeNull();
+    await expect.poll(() => teacher.locator('[data-account="3001"] [data-bound]').getAttribute('data-bound')).toBe('0');
+    await teacher.context().close();
   });
 
   it('draws an exam’s picture and its most-missed question from the attempts the service graded, and releases them all', async () => {

@@ -310,8 +310,15 @@ export function AccountsPage({ app, arg }: PageProps) {
                 </a>{' '}
                 <span className="c-muted">({q.studentId})</span>
                 <br />
-                <span className="c-muted" dir="ltr">
-                  {clock ? postedAt(q.date, clock.zone) : ''} · {q.maker || '—'} · {q.device || '—'}
+                <span className="c-muted" data-testid="request-details">
+                  <span dir="ltr">{clock ? postedAt(q.date, clock.zone) : ''}</span> · الجهاز{' '}
+                  <span dir="ltr">{q.device || '—'}</span> · الشركة المصنعة <span dir="ltr">{q.maker || '—'}</span>
+                  {q.typed && q.typed !== q.studentId ? (
+                    <>
+                      {' '}
+                      · الرقم المكتوب <span dir="ltr">{q.typed}</span>
+                    </>
+                  ) : null}
                 </span>
               </span>
               <span className="c-row">
