@@ -82,22 +82,37 @@ export async function saveAccount(
   input: AccountInput,
   known: readonly string[] = [],
 ): Promise<'created' | 'updated'> {
-  const { units, ...account } = input;
-  const outcome = await backend.accounts.save(account);
-  const saved = (await backend.accounts.get(input.code))!;
-  const fields: Record<string, Json> = {
-    [`${paths.user(saved.code)}/name`]: saved.name,
-    [`${paths.user(saved.code)}/SubscriptionStart`]: saved.start,
-    [`${paths.user(saved.code)}/SubscriptionEnd`]: saved.end,
-  };
-  // A phone the staff never gave does not replace one the record may already hold; but the record must
-  // have one, even empty, or the profile leaves its phone and subscription rows blank.
-  const stored = await backend.read(`${paths.user(saved.code)}/phone`);
-  if (input.phone !== undefined || saved.phone !== '' || typeof stored !== 'string')
-    fields[`${paths.user(saved.code)}/phone`] = saved.phone;
-  if (units !== undefined)
-    for (const unitId of new Set([...known, ...units]))
-      fields[paths.unitGrant(saved.code, unitId)] = units.includes(unitId) ? '1' : '0';
-  await backend.update(fields);
+  const [outcome] = await saveAccounts(backend, [input], known);
   return outcome;
+}
+
+/**
+ * Saves accounts one by one, then writes what the app shows of them (`saveAccount`) in one update of the tree,
+ * so that a class's records appear together.
+ */
+export async function saveAccounts(
+  backend: Backend,
+  inputs: readonly AccountInput[],
+  known: readonly string[] = [],
+): Promise<('created' | 'updated')[]> {
+  const outcomes: ('created' | 'updated')[] = [];
+  const fields: Record<string, Json> = {};
+  for (const input of inputs) {
+    const { units, ...account } = input;
+    outcomes.push(await backend.accounts.save(account));
+    const saved = (await backend.accounts.get(input.code))!;
+    fields[`${paths.user(saved.code)}/name`] = saved.name;
+    fields[`${paths.user(saved.code)}/SubscriptionStart`] = saved.start;
+    fields[`${paths.user(saved.code)}/SubscriptionEnd`] = saved.end;
+    // A phone the staff never gave does not replace one the record may already hold; but the record must
+    // have one, even empty, or the profile leaves its phone and subscription rows blank.
+    const stored = await backend.read(`${paths.user(saved.code)}/phone`);
+    if (input.phone !== undefined || saved.phone !== '' || typeof stored !== 'string')
+      fields[`${paths.user(saved.code)}/phone`] = saved.phone;
+    if (units !== undefined)
+      for (const unitId of new Set([...known, ...units]))
+        fields[paths.unitGrant(saved.code, unitId)] = units.includes(unitId) ? '1' : '0';
+  }
+  await backend.update(fields);
+  return outcomes;
 }

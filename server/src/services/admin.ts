@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Json } from '../types.js';
 import { HttpError, credentialOf, readJson, sendJson, type JsonBody } from '../http.js';
-import { type Account, type AccountInput, accountRefusal, saveAccount, unknownUnit } from './accounts.js';
+import { type Account, type AccountInput, accountRefusal, saveAccount, saveAccounts, unknownUnit } from './accounts.js';
 import type { Backend } from './backend.js';
 import { readRoster } from './roster.js';
 import { examStatistics } from './statistics.js';
@@ -197,9 +197,8 @@ export function adminRoutes(backend: Backend, staff?: StaffStore) {
       const roster = readRoster(input.csv, known);
       if ('refused' in roster)
         return sendJson(res, 400, { error: 'the roster was not imported: no row was saved', rows: roster.refused });
-      let created = 0;
-      for (const account of roster.accounts)
-        if ((await saveAccount(backend, { ...account, name: account.name.trim() }, known)) === 'created') created++;
+      const outcomes = await saveAccounts(backend, roster.accounts, known);
+      const created = outcomes.filter((o) => o === 'created').length;
       return sendJson(res, 200, {
         imported: roster.accounts.length,
         created,
