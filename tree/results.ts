@@ -3,6 +3,9 @@
 import { paths, resultKey } from './paths';
 import { isMap, read, text, type TreeMap } from './read';
 
+/** The `resultdate` of a result held back until staff release it (an exam that withholds and names no day). */
+export const HELD_BACK = '9999-12-31';
+
 export interface ResultRow {
   studentId: string;
   name: string;

@@ -5,6 +5,7 @@
 import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { openDatabase, set, update } from '../data/database';
 import { paths } from '../data/paths';
+import { HELD_BACK } from '../data/results';
 import { staffRoutes, type ExamReport, type QuestionStatistics } from '../data/staffRoutes';
 import { SafeHtml } from '../ui/SafeHtml';
 import { ChartView } from './Chart';
@@ -123,7 +124,17 @@ export function ResultsPage({ app, arg }: PageProps) {
                   </td>
                   <td dir="ltr">{clock ? attemptTime(r.started, clock.zone) : ''}</td>
                   <td>{r.mygrade ? `${r.mygrade} من ${r.totgrd}` : r.done ? 'لم تصحح' : 'لم تكتمل'}</td>
-                  <td dir="ltr">{r.resultdate || '—'}</td>
+                  <td>
+                    {r.withheld && r.resultdate === HELD_BACK ? (
+                      <span className="c-muted">مؤجلة</span>
+                    ) : r.withheld ? (
+                      <span className="c-muted">
+                        مؤجلة حتى <span dir="ltr">{r.resultdate}</span>
+                      </span>
+                    ) : (
+                      <span dir="ltr">{r.resultdate || '—'}</span>
+                    )}
+                  </td>
                   <td>
                     {r.withheld ? (
                       <button
