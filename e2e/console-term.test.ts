@@ -9,6 +9,7 @@ import { launchBrowser, openApp, passSplash, readTree, screenshot, topRoute, wai
 import { openAs, discussionTree } from './fixtures/discussion-tree';
 import { staffUpdate, useCourse, type TestPages } from './fixtures/home-tree';
 import { openFromMenu, openHomework, pickPicture } from './fixtures/records-tree';
+import { finishExam, startExam } from './fixtures/exam-tree';
 import { paths, staffDateIn } from '../tree';
 import { addStaff, openConsole as openTeacherConsole } from './fixtures/console';
 import type { Json } from '../server/src/types.js';
@@ -111,12 +112,7 @@ const serviceMinute = (ms = Date.now()): string => staffDateIn(ms, SERVICE_ZONE)
 async function takeExamChoosing(code: string, picks: Record<string, number>) {
   const student = await openAs(course.h, code);
   const page = student.page;
-  await topRoute(page, 'HomePage').locator('.home-task-title', { hasText: EXAM_TITLE }).click();
-  await waitForRoute(page, 'ExamEnter');
-  await topRoute(page, 'ExamEnter').getByTestId('enter').click();
-  await topRoute(page, 'startExam').getByTestId('start').click();
-  await waitForRoute(page, 'ExamPage');
-  const session = topRoute(page, 'ExamPage');
+  const session = await startExam(page, EXAM_TITLE);
   const numbers = session.getByTestId('numbers').locator('.exam-number');
   for (let i = 0; i < Object.keys(picks).length; i++) {
     await numbers.nth(i).click();
@@ -126,10 +122,7 @@ async function takeExamChoosing(code: string, picks: Record<string, number>) {
       .evaluate((el, n) => el.querySelector(`[data-position="${n}"]`)!.getAttribute('data-questionid')!, i);
     await session.locator(`[data-questionid="${id}"] .exam-option`).nth(picks[id]).click();
   }
-  await session.getByTestId('submit').click();
-  await topRoute(page, 'finishExam').getByTestId('finish').click();
-  await waitForRoute(page, 'ExamRuselt');
-  await topRoute(page, 'ExamRuselt').getByTestId('later').waitFor();
+  await (await finishExam(page)).getByTestId('later').waitFor();
   await student.context.close();
 }
 
