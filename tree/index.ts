@@ -6,3 +6,6 @@ export * from './records';
 export * from './read';
 export * from './formats';
 export * from './services';
+export * from './staff';
+export * from './results';
+export * from './zone';

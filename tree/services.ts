@@ -34,30 +34,3 @@ export function readServiceQuery<S extends ServiceName>(
     [K in keyof ServiceQuery<S>]: string | null;
   };
 }
-
-/**
- * The staff routes, under one prefix: the students' accounts (the console, with a staff member's ID token,
- * and the staff commands), the staff's own accounts and the tree (the staff commands, with the admin token).
- */
-export const staffRoutes = {
-  prefix: '/kestrin/admin/',
-  accounts: '/kestrin/admin/accounts',
-  staff: '/kestrin/admin/staff',
-  tree: '/kestrin/admin/tree/',
-} as const;
-
-/** A student's account as the staff routes answer it. */
-export interface AccountView {
-  code: string;
-  name: string;
-  phone: string;
-  /** First and last day of the subscription, "yyyy-MM-dd", both included. */
-  start: string;
-  end: string;
-  /** Device id of the phone the account is bound to; null until the first sign-in. */
-  deviceId: string | null;
-  manufacture: string | null;
-  /** When it was bound and last signed in, ISO 8601; null before. */
-  boundAt: string | null;
-  lastSignIn: string | null;
-}
