@@ -253,13 +253,13 @@ async function accounts(args: string[]): Promise<string> {
     case 'reset': {
       noOptions();
       const c = needCode();
-      await request('POST', `${staffRoutes.accounts}/${c}/reset`);
+      await request('POST', staffRoutes.accountReset(c));
       return `account ${c} is no longer bound to a device; the next phone to sign in gets it`;
     }
     case 'remove': {
       noOptions();
       const c = needCode();
-      await request('DELETE', `${staffRoutes.accounts}/${c}`);
+      await request('DELETE', staffRoutes.account(c));
       return `removed account ${c}`;
     }
     default:
