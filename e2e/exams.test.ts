@@ -480,6 +480,104 @@ describe('exams and the network', () => {
     },
   );
 
+  // Three answers, two of them right (option 2 is right in every question): the service's grade is 4 of 20,
+  // whatever moment the network drops at.
+  it.each([
+    ['before the last answer is acknowledged', 'lastAnswer'],
+    ['before done', 'done'],
+    ['during the grading request, before it reaches the service', 'requestLost'],
+    ['during the grading request, after the service graded it', 'replyLost'],
+  ] as const)('finished with the network dropped %s: the grade is that of every answer given', async (_, drop) => {
+    const { page, context, code } = await openHome(course.h);
+    await clearAttempts(code);
+    let requests = 0;
+    await page.route('**/kestrin/submitanswers.php*', async (route) => {
+      requests += 1;
+      if (requests > 1 || (drop !== 'requestLost' && drop !== 'replyLost')) return route.continue();
+      if (drop === 'replyLost') await route.fetch();
+      await context.setOffline(true);
+      await route.abort('internetdisconnected');
+    });
+    const session = await startExam(page, 'اختبار الخلية');
+    await expect.poll(() => Object.keys(attempts(code, EXAMS.timed)).length).toBe(1);
+    const [started] = Object.keys(attempts(code, EXAMS.timed));
+    const attempt = () => attempts(code, EXAMS.timed)[started];
+    const given: Record<string, string> = {};
+    for (const [n, option] of [1, 2, 1].entries()) {
+      if (n === 2 && drop === 'lastAnswer') await context.setOffline(true);
+      await session.getByTestId('numbers').locator('.exam-number').nth(n).click();
+      const questionid = await visiblePage(session);
+      await session.locator(`[data-questionid="${questionid}"] .exam-option`).nth(option).click();
+      given[questionid] = `a${option + 1}`;
+    }
+    if (drop === 'done') {
+      await expect.poll(() => Object.keys((attempt().answers as object) ?? {}).length).toBe(3);
+      await context.setOffline(true);
+    }
+    await session.getByTestId('submit').click();
+    await topRoute(page, 'finishExam').getByTestId('finish').click();
+    await waitForRoute(page, 'ExamRuselt');
+    const result = topRoute(page, 'ExamRuselt');
+    await expect.poll(() => result.getByTestId('offline').textContent()).toBe('تعزر ارسال الاجابه');
+
+    await context.setOffline(false);
+    await expect.poll(() => result.getByTestId('grade').textContent(), { timeout: 30_000 }).toBe('4/20');
+    expect(await result.getByTestId('answered').textContent()).toBe('3');
+    const stored = attempt();
+    expect(stored).toMatchObject({ done: '1', mygrade: '4' });
+    const answers = stored.answers as Record<string, { answer: string }>;
+    expect(Object.fromEntries(Object.entries(answers).map(([q, a]) => [q, a.answer]))).toEqual(given);
+    expect(readTree(course.h, paths.lastExam(code, EXAMS.timed, started))).toMatchObject({ mygrade: '4' });
+    await context.close();
+  });
+
+  it('asks for no grade while the answers have not reached the server, though the network is back', async () => {
+    // The writes to the attempt may reach the server later than the rest of what the phone sends (a read, a
+    // request): while `holding`, they are held on the database's socket until released.
+    const held: (() => void)[] = [];
+    let holding = false;
+    const { page, context, code } = await openHome(course.h, {
+      onContext: (c) =>
+        void c.routeWebSocket(/\/\.ws/, (ws) => {
+          const server = ws.connectToServer();
+          ws.onMessage((message) => {
+            const text = String(message);
+            const write = /"a":"[pm]"/.test(text) && text.includes('examsession');
+            if (holding && write) held.push(() => server.send(message));
+            else server.send(message);
+          });
+        }),
+    });
+    await clearAttempts(code);
+    let requests = 0;
+    await page.route('**/kestrin/submitanswers.php*', (route) => {
+      requests += 1;
+      return route.continue();
+    });
+    const session = await startExam(page, 'اختبار الخلية');
+    await expect.poll(() => Object.keys(attempts(code, EXAMS.timed)).length).toBe(1);
+    await session.locator('.exam-option').nth(1).click();
+    await context.setOffline(true);
+    holding = true;
+    await session.getByTestId('numbers').locator('.exam-number').nth(1).click();
+    await session
+      .locator(`[data-questionid="${await visiblePage(session)}"] .exam-option`)
+      .nth(1)
+      .click();
+    await session.getByTestId('submit').click();
+    await topRoute(page, 'finishExam').getByTestId('finish').click();
+    await waitForRoute(page, 'ExamRuselt');
+    const result = topRoute(page, 'ExamRuselt').locator('[data-screen="ExamRuselt"]');
+    await context.setOffline(false);
+    await expect.poll(async () => held.length > 0 && (await result.getAttribute('data-step'))).toBe('answers');
+    expect(requests).toBe(0);
+    holding = false;
+    for (const send of held.splice(0)) send();
+    await expect.poll(() => result.getByTestId('grade').textContent(), { timeout: 30_000 }).toBe('4/20');
+    expect(requests).toBe(1);
+    await context.close();
+  });
+
   it('finishes offline: says the answers did not go, then shows the grade once the network is back', async () => {
     const { page, context, code } = await openHome(course.h);
     await clearAttempts(code);
