@@ -8,6 +8,7 @@ import { EXAMS, useExamCourse } from './fixtures/exam-tree';
 import { attemptAddress, paths } from '../tree';
 
 const course = useExamCourse();
+const NEEDS_NETWORK_TEXT = 'لا يمكن بدء الإختبار بدون إتصال بالإنترنت';
 
 const rgb = (hex: string) => {
   const n = parseInt(hex.slice(1), 16);
@@ -476,6 +477,26 @@ describe('exams and the network', () => {
       await topRoute(page, 'startExam').getByTestId('start').click();
       await waitForRoute(page, 'ExamPage');
       await expect.poll(() => Object.keys(attempts(code, EXAMS.timed)).length).toBe(1);
+      await context.close();
+    },
+  );
+
+  it.each([false, true])(
+    'an exam never opened before says offline that it needs the network, and shows itself once it is back (dark theme: %s)',
+    async (dark) => {
+      const { page, context } = await openHome(course.h, { dark });
+      // Another exam opened online: the screen is on the phone, the record of this one is not.
+      await (await openEntry(page, 'اختبار الخلية')).getByTestId('enter').waitFor();
+      await pressBack(page);
+      await waitForRoute(page, 'HomePage');
+      await context.setOffline(true);
+      const entry = await openEntry(page, 'اختبار قصير');
+      await expect.poll(() => entry.getByTestId('needs-network').textContent()).toBe(NEEDS_NETWORK_TEXT);
+      expect(await entry.locator('[role="progressbar"]').count()).toBe(0);
+      await screenshot(page, `exam-enter-offline-${dark ? 'dark' : 'light'}`);
+      await context.setOffline(false);
+      await expect.poll(() => entry.getByTestId('duration').textContent(), { timeout: 30_000 }).toBe('5 دقيقة ');
+      expect(await entry.getByTestId('needs-network').count()).toBe(0);
       await context.close();
     },
   );
