@@ -260,7 +260,7 @@ describe('SignedIn', () => {
         {
           title: 'خطأ في تسجيل الدخول',
           subtitle: 'لقد قمت بتسجيل الدخول من هاتف اخر، يرجى التواصل معنا في حالة وجود مشكلات',
-          color: 'rgb(255, 82, 82)',
+          color: 'rgb(233, 28, 13)',
         },
       ]);
     await screenshot(page, 'signedin-bound-elsewhere');
