@@ -411,6 +411,79 @@ describe('ExamPage', () => {
   );
 });
 
+/** The left edges of the characters of `run` (spaces aside) where it is drawn inside `el`, in reading order. */
+const drawnOrder = (el: ReturnType<Page['locator']>, run: string) =>
+  el.evaluate((root, wanted) => {
+    const chars: { node: Text; offset: number }[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null)
+      for (let i = 0; i < n.data.length; i++) chars.push({ node: n, offset: i });
+    const text = chars.map((c) => c.node.data[c.offset]).join('');
+    const at = text.indexOf(wanted);
+    if (at < 0) return null;
+    return chars
+      .slice(at, at + wanted.length)
+      .filter((c) => c.node.data[c.offset].trim() !== '')
+      .map((c) => {
+        const range = document.createRange();
+        range.setStart(c.node, c.offset);
+        range.setEnd(c.node, c.offset + 1);
+        return Math.round(range.getBoundingClientRect().left);
+      });
+  }, run);
+
+const increasing = (xs: number[] | null) => xs !== null && xs.every((x, i) => i === 0 || x > xs[i - 1]);
+
+describe('formulas in right-to-left text', () => {
+  it.each([false, true])(
+    'the question, its options and the explanation draw their formulas left to right (dark theme: %s)',
+    async (dark) => {
+      const question = {
+        questionid: 'qf',
+        examid: EXAMS.review,
+        questiontext: '<p>عدد الكروموسومات في الخلية الجسدية للإنسان (2n = 46) فكم عددها في الجاميت؟</p>',
+        q1: 'في الجاميت (n = 23) كروموسوم',
+        q2: 'ضعف العدد 2 × 46 = 92',
+        a1: '1',
+        reason: 'الخلية الجسدية ثنائية المجموعة (2n = 46) والجاميت أحادية المجموعة (n = 23) بعد الانقسام الميوزي.',
+      };
+      await staffUpdate(course.h, `${paths.exam(EXAMS.review)}/questions`, { k3: question });
+      try {
+        const { page, context } = await openHome(course.h, { dark });
+        const entry = await openEntry(page, 'مراجعة الوراثة');
+        await entry.getByTestId('enter').click();
+        await waitForRoute(page, 'ExamPage');
+        const session = topRoute(page, 'ExamPage');
+        // The questions come shuffled: the strip's numbers in turn, until its page is the one shown.
+        const numbers = session.getByTestId('numbers').locator('.exam-number');
+        await expect.poll(() => numbers.count()).toBe(3);
+        for (let n = 0; (await visiblePage(session)) !== 'qf'; n++) await numbers.nth(n).click();
+        const page3 = session.locator('[data-questionid="qf"]');
+        await page3.locator('.exam-option').first().waitFor();
+        const text = page3.getByTestId('question-text');
+        const options = page3.locator('.exam-option-text');
+        const reason = page3.getByTestId('reason');
+        for (const [where, run] of [
+          [text, '2n = 46'],
+          [options.nth(0), 'n = 23'],
+          [options.nth(1), '2 × 46 = 92'],
+          [reason, '2n = 46'],
+          [reason, 'n = 23'],
+        ] as const) {
+          expect(increasing(await drawnOrder(where, run)), `${run} in ${await where.textContent()}`).toBe(true);
+        }
+        // The stored text is drawn as it is, only isolated.
+        expect(await reason.textContent()).toBe(question.reason);
+        expect(await options.nth(0).textContent()).toBe(question.q1);
+        await screenshot(page, `exam-review-formulas-${dark ? 'dark' : 'light'}`);
+        await context.close();
+      } finally {
+        await staffUpdate(course.h, `${paths.exam(EXAMS.review)}/questions`, { k3: null });
+      }
+    },
+  );
+});
+
 describe('ExamRuselt', () => {
   it('keeps its layout when the service refuses or answers oddly, and says so when the answers did not go', async () => {
     const { page, context, code } = await openHome(course.h);
