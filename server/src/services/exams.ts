@@ -7,7 +7,7 @@ import type { Backend } from './backend.js';
 import { localDay } from './dates.js';
 import { marksOf } from './marks.js';
 import { asMap, childMaps, decimal, isTreeKey, text, type JsonMap } from './values.js';
-import { parseAttemptAddress, paths } from '../../../tree/index.js';
+import { HELD_BACK, parseAttemptAddress, paths } from '../../../tree/index.js';
 
 export const SUBMIT_ANSWERS_PATH = '/kestrin/submitanswers.php';
 
@@ -134,8 +134,6 @@ export function examTerms(get: (path: string) => Json, examId: string): { passnu
   return { passnum, opening };
 }
 
-/** The `resultdate` of a result that is held back: the exam's own release day, or never until staff set one. */
-export const HELD_BACK = '9999-12-31';
 const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
 
 /**
