@@ -43,6 +43,26 @@ describe('the teacher console', () => {
     await context.close();
   });
 
+  it("keeps a device mark of the sign-in out of the page's reach, and sends it with the next sign-in", async () => {
+    const first = await openConsole();
+    const [mark] = (await first.context().cookies()).filter((c) => c.name === 'kestrin_staff_device');
+    expect(mark).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
+    expect(await first.evaluate(() => document.cookie)).not.toContain('kestrin_staff_device');
+    await first.context().close();
+    // The same browser another day: only the mark is left, and the SDK's sign-in request carries it.
+    const context = await teacherBrowser.newContext({ storageState: { cookies: [mark], origins: [] } });
+    const page = await context.newPage();
+    await page.goto(`${course.h.url}/console/`);
+    const form = page.getByTestId('staff-login');
+    await form.locator('input[name=login]').fill(STAFF.login);
+    await form.locator('input[name=password]').fill(STAFF.password);
+    const request = page.waitForRequest((r) => r.url().includes('accounts:signInWithPassword'));
+    await form.getByRole('button', { name: 'دخول' }).click();
+    expect((await (await request).allHeaders()).cookie).toContain(`kestrin_staff_device=${mark.value}`);
+    await page.locator('.c-shell').waitFor();
+    await context.close();
+  });
+
   it('answers a chat with text and a voice note; the open LiveChat shows both and plays the note', async () => {
     const student = await openAs(course.h, '1001');
     await topRoute(student.page, 'HomePage').getByTestId('tile-LiveChat').click();

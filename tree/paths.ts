@@ -73,6 +73,12 @@ export const paths = {
   /** The correct options of an exam, kept apart from it (only the services read them). */
   examMarksRoot: 'exammarks',
   examMarks: (examId: string) => `exammarks/${examId}`,
+  /** Each exam's question ids, each naming its question's key: what the rules check an answer's key against. */
+  examQuestionIdsRoot: 'examquestions',
+  examQuestionIds: (examId: string) => `examquestions/${examId}`,
+  /** When each exam showed its answers: each period's start (ms) naming its end, 0 while it lasts. */
+  examReviewsRoot: 'examreviews',
+  examReviews: (examId: string) => `examreviews/${examId}`,
   allAttempts: 'examsession/exams',
   examSessions: (examId: string) => `examsession/exams/${examId}`,
   examAttempts: (examId: string, studentId: string) => `examsession/exams/${examId}/${studentId}`,

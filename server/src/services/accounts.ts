@@ -2,26 +2,10 @@
 // On the embedded backend they live in SQLite beside the tree (adapters/embedded/accounts.ts), never in it, so
 // that no database client can read or change them; on Firebase, in a location the rules close to every client.
 import type { Json } from '../types.js';
-import type { Backend } from './backend.js';
+import type { AccountInput, Backend } from './backend.js';
 import { isCalendarDay } from './dates.js';
 import { isTreeKey } from './values.js';
-import { paths, type AccountProblemCode, type AccountView } from '../../../tree/index.js';
-
-/** An account as the services keep it: the routes' shape, with its instants in ms. */
-export interface Account extends Omit<AccountView, 'boundAt' | 'lastSignIn'> {
-  boundAt: number | null;
-  lastSignIn: number | null;
-}
-
-export interface AccountInput {
-  code: string;
-  name: string;
-  start: string;
-  end: string;
-  phone?: string;
-  /** The units the account opens; the others are closed. Absent: the grants stay as they are. */
-  units?: string[];
-}
+import { paths, type AccountProblemCode } from '../../../tree/index.js';
 
 /**
  * Account codes are the students' numbers: decimal, no leading zero, small enough to survive the app's

@@ -5,8 +5,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Json } from '../types.js';
 import { HttpError, credentialOf, readJson, sendJson, type JsonBody } from '../http.js';
-import { type Account, type AccountInput, accountRefusal, saveAccount, saveAccounts, unknownUnit } from './accounts.js';
-import type { Backend } from './backend.js';
+import { accountRefusal, saveAccount, saveAccounts, unknownUnit } from './accounts.js';
+import type { Account, AccountInput, Backend } from './backend.js';
 import { readRoster } from './roster.js';
 import { examStatistics } from './statistics.js';
 import { localDay } from './dates.js';

@@ -1,6 +1,7 @@
 // A class list at once: a CSV roster (`code,name,phone,start,end,units`), read and checked whole before any
 // account is saved, so that a file with one bad row changes nothing.
-import { type AccountInput, accountRefusal, unknownUnit } from './accounts.js';
+import { accountRefusal, unknownUnit } from './accounts.js';
+import type { AccountInput } from './backend.js';
 import { ROSTER_COLUMNS, type AccountProblemCode } from '../../../tree/index.js';
 
 /** The most rows one roster may hold: a whole school's year, well under the body limit's worth. */
