@@ -25,6 +25,7 @@ export const screenRegistry: ScreenRegistry = {
   Replays: lazyScreen(() => import('./discussion/Reply'), 'Replays'),
   HomeWork: lazyScreen(() => import('./records/HomeWork'), 'HomeWork'),
   HomeWorkView: lazyScreen(() => import('./records/HomeWork'), 'HomeWorkView'),
+  PhotoView: lazyScreen(() => import('./shared/PhotoView'), 'PhotoView'),
   ExamEnter: lazyScreen(() => import('./exams/examEnterPage'), 'ExamEnter'),
   ExamPage: lazyScreen(() => import('./exams/examPage'), 'ExamPage'),
   ExamRuselt: lazyScreen(() => import('./exams/ExamResult'), 'ExamRuselt'),

@@ -110,6 +110,7 @@ export interface ScreenArgs {
   Replays: ReplaysArgs;
   HomeWork: HomeWorkArgs;
   HomeWorkView: { url: string };
+  PhotoView: { url: string };
   ExamEnter: ExamEnterArgs;
   ExamPage: ExamPageArgs;
   ExamRuselt: ExamRuseltArgs;
