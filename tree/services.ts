@@ -10,6 +10,9 @@ export const services = {
   report: { path: '/webservices/kestrin/studentreport.php', query: ['student'] },
 } as const;
 
+/** The backend's liveness address: answers "ok" while the server runs (the app asks it to reconnect early). */
+export const HEALTH_PATH = '/healthz';
+
 export type ServiceName = keyof typeof services;
 export type ServiceQuery<S extends ServiceName> = Record<(typeof services)[S]['query'][number], string>;
 

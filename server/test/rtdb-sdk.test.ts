@@ -9,6 +9,8 @@ import {
   endAt,
   get,
   getDatabase,
+  goOffline,
+  goOnline,
   increment,
   limitToLast,
   onDisconnect,
@@ -405,6 +407,10 @@ describe('a restart under live clients', () => {
     expect(await http(`${t.server.url}/restart/value.json?ns=rtdb-test`).then((r) => r.json())).toBe('before');
     // Written while the socket is down (or reconnecting): the SDK sends it once it is back.
     const offline = set(ref(listener, 'restart/offline'), 'queued');
+    // The server has answered: reconnect now, as the app does, instead of after the SDK's reconnect delay, which
+    // grew with every attempt refused while the server was down (a minute and more on a loaded machine).
+    goOffline(listener);
+    goOnline(listener);
     await http(`${t.server.url}/restart/value.json?ns=rtdb-test`, { method: 'PUT', body: '"after"' });
     await until(() => seen.includes('after'), 'value after restart', 15_000);
     await offline;
