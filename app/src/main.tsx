@@ -41,11 +41,11 @@ export class SplashState extends ScreenState {
   }
 
   protected created(): void {
-    // The next screens' code arrives while the splash is shown.
-    void loadLogin().catch(quiet('navigation', 'login screen code did not load'));
-    void loadSignedIn().catch(quiet('navigation', 're-login screen code did not load'));
     void this.getValidation().finally(() => {
       if (!this.mounted) return;
+      // The next screen's code arrives while the splash is shown: only the one it hands over to.
+      if (this.studentId === '0') void loadLogin().catch(quiet('navigation', 'login screen code did not load'));
+      else void loadSignedIn().catch(quiet('navigation', 're-login screen code did not load'));
       const timer = setTimeout(() => void this.route_().catch(quiet('navigation', 'splash route failed')), SPLASH_MS);
       this.own(() => clearTimeout(timer));
       this.setState(() => (this.counting = true));
