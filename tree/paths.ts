@@ -68,6 +68,9 @@ export const paths = {
   /** The correct options of an exam, kept apart from it (only the services read them). */
   examMarksRoot: 'exammarks',
   examMarks: (examId: string) => `exammarks/${examId}`,
+  /** Each exam's question ids, each naming its question's key: what the rules check an answer's key against. */
+  examQuestionIdsRoot: 'examquestions',
+  examQuestionIds: (examId: string) => `examquestions/${examId}`,
   allAttempts: 'examsession/exams',
   examSessions: (examId: string) => `examsession/exams/${examId}`,
   examAttempts: (examId: string, studentId: string) => `examsession/exams/${examId}/${studentId}`,

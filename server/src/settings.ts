@@ -16,6 +16,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     bucket: env.KESTRIN_BUCKET || `${projectId}.appspot.com`,
     maxUploadBytes: env.KESTRIN_MAX_UPLOAD_BYTES ? Number(env.KESTRIN_MAX_UPLOAD_BYTES) : 10 * 1024 * 1024,
     newRecordsPerMinute: limitFromEnv(env, 'KESTRIN_NEW_RECORDS_PER_MINUTE', 30),
+    maxStudentBytes: limitFromEnv(env, 'KESTRIN_MAX_STUDENT_BYTES', 4 * 1024 * 1024),
     appDir: path.resolve(env.KESTRIN_APP_DIR || path.join(repoRoot, 'app/dist')),
     seed: env.KESTRIN_SEED !== '0',
     signInAttemptsPerCode: limitFromEnv(env, 'KESTRIN_SIGNIN_ATTEMPTS_PER_CODE', 5),

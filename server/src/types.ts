@@ -28,6 +28,8 @@ export interface ServerSettings {
   maxUploadBytes: number;
   /** New records (chat and live messages, comments, replies, homework, attempts) one student may add per minute. */
   newRecordsPerMinute: number;
+  /** Bytes of the records one student may hold in the tree, all together (staff are not counted); 0 for no quota. */
+  maxStudentBytes: number;
   /** Directory with the built app, served at `/` when it exists. */
   appDir: string;
   /** Whether to load the demo course into an empty data directory. */

@@ -312,3 +312,33 @@ describe("the exam's time, on the server's clock", () => {
     expect(await grade(s, key)).toBe(2);
   });
 });
+
+describe('answers under questions the exam does not ask', () => {
+  const tap = (s: Student, key: string, questionid: string) =>
+    refused(
+      set(ref(s.db, `${attemptPath(s, key)}/answers/${questionid}`), {
+        answer: 'a1',
+        examid: `/${attemptPath(s, key)}`,
+        questionid,
+        servertime: serverTimestamp(),
+      }),
+    );
+
+  it('takes an answer to each question of the exam and refuses any other id, as the exam changes too', async () => {
+    const s = await student('2051');
+    const key = await start(s, freshKey());
+    const cases: [string, string, 'written' | 'refused'][] = [
+      ['a question of the exam', 'q3', 'written'],
+      ['an id the exam does not have', 'q999', 'refused'],
+      ['a made-up id of 340 characters', 'x'.repeat(340), 'refused'],
+      ["a question's key instead of its id", 'k3', 'refused'],
+    ];
+    for (const [name, id, outcome] of cases) expect([name, await tap(s, key, id)]).toEqual([name, outcome]);
+    // A question staff add later takes answers from then on, one they take out none.
+    await server.context.database.set(ns(), `${paths.examQuestion(EXAM, 'k10')}`, { questionid: 'q10', q1: 'أ' });
+    expect(await tap(s, key, 'q10')).toBe('written');
+    await server.context.database.set(ns(), `${paths.examQuestion(EXAM, 'k10')}`, null);
+    expect(await tap(s, key, 'q10')).toBe('refused');
+    expect(Object.keys(stored(`${attemptPath(s, key)}/answers`) as object).sort()).toEqual(['q10', 'q3']);
+  });
+});

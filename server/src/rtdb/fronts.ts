@@ -1,5 +1,5 @@
 // The core's side of the fronts: front processes that each hold a share of the realtime WebSockets (see
-// front.ts). The core keeps the tree, the rules, the listeners and every Connection; a connection's frames
+// socket/front.ts). The core keeps the tree, the rules, the listeners and every Connection; a connection's frames
 // are gathered per front in the order they are delivered, a frame shared by many listeners once with the
 // list of their ids, and leave once what they follow is committed, exactly when a local socket's would.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -9,13 +9,13 @@ import type { IncomingMessage } from 'node:http';
 import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { pathToFileURL } from 'node:url';
-import { BINARY, CloseCode, MALFORMED, type Closing } from './close.js';
-import { parseEnvelope } from './framing.js';
-import type { CapHold } from './connection-caps.js';
-import type { HandOver } from './front.js';
-import type { CommitGate, Frame } from './outbound.js';
-import type { Audience, Sink } from './listeners.js';
-import { Connection, messageLimitFor, type Link, type ProtocolContext } from './protocol.js';
+import { BINARY, CloseCode, MALFORMED, type Closing } from './socket/close.js';
+import { parseEnvelope } from './socket/framing.js';
+import type { CapHold } from './protocol/connection-caps.js';
+import type { HandOver } from './socket/front.js';
+import type { CommitGate, Frame } from './socket/outbound.js';
+import type { Audience, Sink } from './tree/listeners.js';
+import { Connection, messageLimitFor, type Link, type ProtocolContext } from './protocol/protocol.js';
 import { ANONYMOUS } from '../types.js';
 import {
   closeMessage,
@@ -27,7 +27,7 @@ import {
   readText,
   sendMessage,
   WireReader,
-} from './front-pipe.js';
+} from './socket/front-pipe.js';
 
 interface Op {
   frame: Frame;
@@ -63,7 +63,7 @@ const FRONT_SEMI_SPACE_MB = 2;
 /** The front's entry beside this module: TypeScript when run from source, the bundle's front.js when built. */
 function frontEntry(): { file: string; execArgv: string[] } {
   const fromSource = import.meta.url.endsWith('.ts');
-  const file = new URL(fromSource ? './front.ts' : './front.js', import.meta.url);
+  const file = new URL(fromSource ? './socket/front.ts' : './front.js', import.meta.url);
   // A front's objects are short-lived frames and sockets' queues: a small young generation keeps each
   // front's memory near its baseline, at the price of more (and shorter) scavenges, and one thread does
   // them (V8's helper threads cost each process about 4 MB and buy little for a heap this small).

@@ -12,21 +12,21 @@ import {
   type HttpHandler,
   type ServerSettings,
 } from '../types.js';
-import { Database, isValidNamespace, type PreparedWrite } from './database.js';
-import { parsePath } from './paths.js';
-import { SHUTTING_DOWN, STORAGE_FAILED } from './close.js';
-import { MAX_MESSAGE_CHARS } from './framing.js';
-import { ConnectionCaps, type CapHold } from './connection-caps.js';
+import { Database, isValidNamespace, type PreparedWrite } from './tree/database.js';
+import { parsePath } from './tree/paths.js';
+import { SHUTTING_DOWN, STORAGE_FAILED } from './socket/close.js';
+import { MAX_MESSAGE_CHARS } from './socket/framing.js';
+import { ConnectionCaps, type CapHold } from './protocol/connection-caps.js';
 import { Fronts } from './fronts.js';
-import { RequestBudget } from './budget.js';
-import type { Sink } from './listeners.js';
-import { Connection, messageLimitFor, type ConnectionLimits, type ProtocolContext } from './protocol.js';
-import { pushKeyMaker } from './pushid.js';
-import { restHandler } from './rest.js';
-import { KEEPALIVE_MS, Socket } from './socket.js';
-import { Store } from './store.js';
-import { encode, Flusher } from './outbound.js';
-import { plainCopy } from './tree.js';
+import { RequestBudget } from './protocol/budget.js';
+import type { Sink } from './tree/listeners.js';
+import { Connection, messageLimitFor, type ConnectionLimits, type ProtocolContext } from './protocol/protocol.js';
+import { pushKeyMaker } from './tree/pushid.js';
+import { restHandler } from './protocol/rest.js';
+import { KEEPALIVE_MS, Socket } from './socket/socket.js';
+import { Store } from './tree/store.js';
+import { encode, Flusher } from './socket/outbound.js';
+import { plainCopy } from './tree/tree.js';
 
 export interface RealtimeDatabase {
   api: DatabaseApi;
@@ -165,7 +165,7 @@ export async function createRealtimeDatabase(opts: {
 
   return {
     api,
-    rest: restHandler({ db, store, auth, rules, defaultNamespace: settings.namespace, pushKey, settings }),
+    rest: restHandler({ db, store, auth, rules, defaultNamespace: settings.namespace, pushKey, settings, budget }),
     handleUpgrade(req, socket, head) {
       let url: URL;
       try {

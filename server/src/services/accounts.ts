@@ -2,31 +2,9 @@
 // On the embedded backend they live in SQLite beside the tree (adapters/embedded/accounts.ts), never in it, so
 // that no database client can read or change them; on Firebase, in a location the rules close to every client.
 import type { Json } from '../types.js';
-import type { Backend } from './backend.js';
+import type { AccountInput, Backend } from './backend.js';
 import { isCalendarDay } from './dates.js';
 import { paths } from '../../../tree/index.js';
-
-export interface Account {
-  code: string;
-  name: string;
-  phone: string;
-  /** First and last day of the subscription, "yyyy-MM-dd", both included. */
-  start: string;
-  end: string;
-  /** Device id of the phone the account is bound to; null until the first sign-in. */
-  deviceId: string | null;
-  manufacture: string | null;
-  boundAt: number | null;
-  lastSignIn: number | null;
-}
-
-export interface AccountInput {
-  code: string;
-  name: string;
-  start: string;
-  end: string;
-  phone?: string;
-}
 
 /**
  * Account codes are the students' numbers: decimal, no leading zero, small enough to survive the app's

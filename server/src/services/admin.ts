@@ -5,8 +5,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Json } from '../types.js';
 import { HttpError, credentialOf, readJson, sendJson, type JsonBody } from '../http.js';
-import { type Account, type AccountInput, accountProblem, saveAccount } from './accounts.js';
-import type { Backend } from './backend.js';
+import { accountProblem, saveAccount } from './accounts.js';
+import type { Account, AccountInput, Backend } from './backend.js';
 import { type StaffStore, isStaffLogin, passwordProblem, staffUid } from './staff.js';
 import { isTreeKey } from './values.js';
 

@@ -1,7 +1,29 @@
 // What the web services need of "a Firebase": the embedded backend in this process, or a real project through
 // firebase-admin (src/adapters). The services talk to this port only, so the same code serves both.
 import type { Identity, Json } from '../types.js';
-import type { Account, AccountInput } from './accounts.js';
+
+/** A student account of the sign-in service (services/accounts.ts holds its rules). */
+export interface Account {
+  code: string;
+  name: string;
+  phone: string;
+  /** First and last day of the subscription, "yyyy-MM-dd", both included. */
+  start: string;
+  end: string;
+  /** Device id of the phone the account is bound to; null until the first sign-in. */
+  deviceId: string | null;
+  manufacture: string | null;
+  boundAt: number | null;
+  lastSignIn: number | null;
+}
+
+export interface AccountInput {
+  code: string;
+  name: string;
+  start: string;
+  end: string;
+  phone?: string;
+}
 
 /** The sign-in service's accounts: SQLite beside the embedded tree, an admin-only location on Firebase. */
 export interface AccountRepository {

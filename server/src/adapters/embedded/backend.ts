@@ -5,6 +5,7 @@ import type { Backend } from '../../services/backend.js';
 import { localDay } from '../../services/dates.js';
 import { splitStoredMarks, marksRewrite } from './marks.js';
 import { newRecordsGate } from './records.js';
+import { studentQuotaGate } from './quota.js';
 import { resetRequestsGate, resetRequestsRewrite } from './reset-requests.js';
 import { asMap } from '../../services/values.js';
 import { StaffSignInGuard } from './staff-guard.js';
@@ -28,8 +29,8 @@ export function embeddedBackend(ctx: ServerContext): EmbeddedBackend {
     const today = localDay(now);
     return subscription.start <= today && today <= subscription.end;
   });
-  // What every write to the embedded tree passes: the exams' marks kept apart, the per-student record rate,
-  // and the reset-request queue, the one node written before signing in, bounded.
+  // What every write to the embedded tree passes: the exams' marks kept apart, the per-student record rate and
+  // quota, and the reset-request queue, the one node written before signing in, bounded.
   ctx.database.setWriteRewriter(ns, (writes, after) => [
     ...marksRewrite(writes, after),
     ...resetRequestsRewrite(writes, after),
@@ -41,6 +42,8 @@ export function embeddedBackend(ctx: ServerContext): EmbeddedBackend {
       perMinute: ctx.settings.resetRequestsPerMinute,
       maxPending: ctx.settings.maxPendingResetRequests,
     }),
+    // Last: it counts what it lets through, so it must see only writes the others took.
+    studentQuotaGate(ctx.settings.maxStudentBytes),
   ];
   ctx.database.setWriteGate(ns, (...args) => {
     for (const gate of gates) {

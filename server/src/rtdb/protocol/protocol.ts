@@ -3,18 +3,18 @@
 // in requests.ts, so that what is handled here is a request of known shape. What leaves goes through a Link:
 // a socket in this process, or one held by a front process.
 import crypto from 'node:crypto';
-import { ANONYMOUS, type AuthApi, type Identity } from '../types.js';
-import { CloseCode, logClosing, type Closing } from './close.js';
-import type { Database, PreparedWrite } from './database.js';
-import { RtdbError } from './errors.js';
+import { ANONYMOUS, type AuthApi, type Identity } from '../../types.js';
+import { CloseCode, logClosing, type Closing } from '../socket/close.js';
+import type { Database, PreparedWrite } from '../tree/database.js';
+import { RtdbError } from '../tree/errors.js';
 import type { CapHold } from './connection-caps.js';
-import { isAuth, MAX_MESSAGE_CHARS, type Envelope } from './framing.js';
-import { pushFrame, type Group, type Member, type Sink } from './listeners.js';
-import type { Frame } from './outbound.js';
+import { isAuth, MAX_MESSAGE_CHARS, type Envelope } from '../socket/framing.js';
+import { pushFrame, type Group, type Member, type Sink } from '../tree/listeners.js';
+import type { Frame } from '../socket/outbound.js';
 import { RequestPacer } from './pacer.js';
 import type { RequestBudget } from './budget.js';
 import { jsonPieces, TOO_BIG_TEXT, TooBig } from './serialize.js';
-import { isPrefix, pathString, type Path } from './paths.js';
+import { isPrefix, pathString, type Path } from '../tree/paths.js';
 import { parseRequest, requestNumber, type Request } from './requests.js';
 
 /** Listens and onDisconnect operations one connection may hold; an app needs tens, a flood is closed. */

@@ -1,6 +1,6 @@
 // The trees of all namespaces, and the one road every read and write takes: check, apply in memory,
 // record for the next commit, tell the listeners.
-import type { DatabaseRules, Identity, Json, TreeView, WriteGate, WriteRewriter } from '../types.js';
+import type { DatabaseRules, Identity, Json, TreeView, WriteGate, WriteRewriter } from '../../types.js';
 import { RtdbError } from './errors.js';
 import { hashNode } from './hash.js';
 import { ListenerIndex } from './listeners.js';
