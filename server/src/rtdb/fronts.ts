@@ -50,7 +50,7 @@ interface Waiting {
 }
 
 export interface FrontsOptions {
-  /** A fixed number of fronts, or 'auto': none at first, one more per CONNECTIONS_PER_FRONT, up to half the cores. */
+  /** A fixed number of fronts, or 'auto': one at first, one more per CONNECTIONS_PER_FRONT, up to half the cores. */
   count: number | 'auto';
   ctx: ProtocolContext;
   gate: CommitGate;
@@ -264,17 +264,15 @@ export class Fronts {
     this.pipeBytes = PIPE_SLACK_BYTES + opts.ctx.limits.readChars + opts.ctx.limits.queuedOutputBytes;
     this.auto = opts.count === 'auto';
     this.max = this.auto ? Math.max(1, Math.floor(os.availableParallelism() / 2)) : (opts.count as number);
-    if (!this.auto) for (let i = 0; i < this.max; i++) this.list.push(this.spawn());
+    // 'auto' starts its first front with the server: a socket the server held itself would stay here for as
+    // long as it is open, and the first sockets of a lesson are as busy as the later ones.
+    for (let i = 0; i < (this.auto ? 1 : this.max); i++) this.list.push(this.spawn());
   }
 
   /** Grown with the load: the fronts 'auto' wants for this many connections. */
   private readonly auto: boolean;
   private readonly max: number;
 
-  /**
-   * With 'auto', starts one more front once the connections (`count`, wherever they are held) pass another
-   * CONNECTIONS_PER_FRONT. Until it is ready, sockets go where they went before.
-   */
   /** Sockets handed over whose handshake is not done yet. */
   get opening(): number {
     let n = 0;
@@ -282,9 +280,13 @@ export class Fronts {
     return n;
   }
 
+  /**
+   * With 'auto', starts one more front once the connections (`count`, wherever they are held) pass another
+   * CONNECTIONS_PER_FRONT. Until it is ready, sockets go to the fronts there are.
+   */
   grow(count: number): void {
     if (!this.auto || this.stopping || this.list.length >= this.max) return;
-    if (count < (this.list.length + 1) * CONNECTIONS_PER_FRONT) return;
+    if (count < this.list.length * CONNECTIONS_PER_FRONT) return;
     const front = this.spawn();
     this.list.push(front);
     front.ready.catch((err: Error) => console.error(`realtime database: ${err.message}`));
