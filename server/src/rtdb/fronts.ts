@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { BINARY, CloseCode, MALFORMED, type Closing } from './socket/close.js';
 import { parseEnvelope } from './socket/framing.js';
 import type { CapHold } from './protocol/connection-caps.js';
-import type { HandOver } from './socket/front.js';
+import type { FrontTls, HandOver } from './socket/front.js';
 import type { CommitGate, Frame } from './socket/outbound.js';
 import type { Audience, Sink } from './tree/listeners.js';
 import { Connection, messageLimitFor, type Link, type ProtocolContext } from './protocol/protocol.js';
@@ -56,6 +56,8 @@ export interface FrontsOptions {
   gate: CommitGate;
   /** Every live connection, local or remote, as the database module tracks them. */
   connections: Set<Connection>;
+  /** With the server's own TLS: the fronts end it, and hand the server the plain bytes on this pipe. */
+  tls?: FrontTls;
 }
 
 const FRONT_SEMI_SPACE_MB = 2;
@@ -89,6 +91,7 @@ class Front implements Sink {
   ) {
     this.proc = fork(entry.file, [], {
       execArgv: entry.execArgv,
+      env: fronts.opts.tls ? { ...process.env, KESTRIN_FRONT_TLS: JSON.stringify(fronts.opts.tls) } : process.env,
       stdio: ['ignore', 'inherit', 'inherit', 'pipe', 'ipc'],
       serialization: 'json',
     });
@@ -212,6 +215,23 @@ class Front implements Sink {
   }
 }
 
+/**
+ * Sends a socket's handle to a front. Node would have the server that accepted it track the socket until the
+ * child reports it closed, and wait on that child when it closes, dead or not. The socket is the front's from
+ * now on: the server forgets it once the handle is on its way (destroying what is left here only does its
+ * bookkeeping).
+ */
+function sendSocket(proc: ChildProcess, message: object, socket: net.Socket, done: (err: Error | null) => void): void {
+  const sent = socket as net.Socket & { server: net.Server | null };
+  const server = sent.server;
+  sent.server = null;
+  proc.send(message, sent, (err) => {
+    sent.server = server;
+    done(err);
+    sent.destroy();
+  });
+}
+
 /** The close reasons of the limits a front enforces. */
 function reasonFor(code: number): string {
   return code === CloseCode.MESSAGE_TOO_BIG ? 'message too big' : 'client too slow';
@@ -330,20 +350,23 @@ export class Fronts {
       },
     };
     front.waiting.set(id, { ns, host: req.headers.host ?? 'localhost', hold });
-    // Node would have the HTTP server track a socket sent from it until the child reports it closed, and
-    // wait on that child when it closes, dead or not. The socket is the front's from now on: the server
-    // forgets it once the handle is on its way (destroying what is left here only does its bookkeeping).
-    const sent = socket as net.Socket & { server: net.Server | null };
-    const server = sent.server;
-    sent.server = null;
-    front.proc.send({ type: 'socket', ...over }, sent, (err) => {
-      sent.server = server;
-      if (err) {
-        hold.release();
-        front.waiting.delete(id);
-      }
-      sent.destroy();
+    sendSocket(front.proc, { type: 'socket', ...over }, socket as net.Socket, (err) => {
+      if (!err) return;
+      hold.release();
+      front.waiting.delete(id);
     });
+    return true;
+  }
+
+  /**
+   * Hands a client's TCP connection, not read yet, to the least loaded front, which ends its TLS. False (nothing
+   * done) when no front is ready: the server then ends it itself.
+   */
+  handTls(socket: net.Socket): boolean {
+    let front: Front | undefined;
+    for (const f of this.list) if (f.alive && (!front || f.load < front.load)) front = f;
+    if (!front || !this.opts.tls) return false;
+    sendSocket(front.proc, { type: 'tls' }, socket, () => {});
     return true;
   }
 

@@ -1,6 +1,7 @@
 // The realtime database: trees in memory, kept in SQLite, served over the SDK's WebSocket protocol and REST.
 import type BetterSqlite3 from 'better-sqlite3';
 import type { IncomingMessage } from 'node:http';
+import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import {
@@ -12,6 +13,7 @@ import {
   type HttpHandler,
   type ServerSettings,
 } from '../types.js';
+import { tlsFilesOf, tlsPipePath } from '../tls.js';
 import { Database, isValidNamespace, type PreparedWrite } from './tree/database.js';
 import { parsePath } from './tree/paths.js';
 import { SHUTTING_DOWN, STORAGE_FAILED } from './socket/close.js';
@@ -35,6 +37,10 @@ export interface RealtimeDatabase {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   /** The front processes and how many connections each holds; none when the sockets are held here. */
   fronts(): { pid: number; connections: number }[];
+  /** With the server's own TLS and fronts: the pipe on which the fronts hand over the plain HTTP; else null. */
+  tlsPipe: string | null;
+  /** Hands a client's TCP connection (not read yet) to a front that ends its TLS; false when none is ready. */
+  takeTls(socket: net.Socket): boolean;
   close(): Promise<void>;
 }
 
@@ -68,10 +74,19 @@ export async function createRealtimeDatabase(opts: {
   const budget = new RequestBudget(settings.requestsPerSecondPerAddress, settings.requestsPerSecondOverall);
   const ctx: ProtocolContext = { db, auth, limits, budget };
   // With fronts, the sockets live in them; without, here, as these.
-  const fronts =
-    settings.rtdbFronts === 'auto' || settings.rtdbFronts > 1
-      ? new Fronts({ count: settings.rtdbFronts, ctx, gate: store, connections })
-      : null;
+  const fronted = settings.rtdbFronts === 'auto' || settings.rtdbFronts > 1;
+  // With the server's own TLS the fronts end it themselves, each with the certificate.
+  const tlsFiles = fronted ? tlsFilesOf(settings) : null;
+  const tlsPipe = tlsFiles ? tlsPipePath(settings.dataDir) : null;
+  const fronts = fronted
+    ? new Fronts({
+        count: settings.rtdbFronts,
+        ctx,
+        gate: store,
+        connections,
+        ...(tlsFiles && tlsPipe ? { tls: { ...tlsFiles, pipe: tlsPipe } } : {}),
+      })
+    : null;
   const sockets = new Set<Socket>();
   const flusher = new Flusher(store);
   // The sockets held here: a push for many of them is encoded once, and each socket queues the same bytes.
@@ -200,6 +215,8 @@ export async function createRealtimeDatabase(opts: {
       return true;
     },
     fronts: () => fronts?.describe() ?? [],
+    tlsPipe,
+    takeTls: (socket) => fronts?.handTls(socket) ?? false,
     async close() {
       clearInterval(keepalive);
       budget.stop();

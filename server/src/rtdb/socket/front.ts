@@ -4,7 +4,9 @@
 // come back, each once with the ids of the connections it is for, and only once what they follow is
 // committed.
 import net from 'node:net';
+import tls from 'node:tls';
 import { WebSocketServer } from 'ws';
+import { followTlsFiles, peerLine, readTlsFiles, type TlsFiles } from '../../tls.js';
 import type { Closing } from './close.js';
 import { MAX_MESSAGE_CHARS } from './framing.js';
 import { encode, Flusher, NO_GATE } from './outbound.js';
@@ -125,9 +127,47 @@ function uncork(socket: net.Socket): void {
 
 process.on('message', (m: { type: string } & Partial<HandOver>, handle?: net.Socket) => {
   if (m.type === 'stop') return void stop();
-  if (m.type !== 'socket' || !handle) return;
-  adopt(m as HandOver, handle);
+  if (!handle) return;
+  if (m.type === 'socket') adopt(m as HandOver, handle);
+  else if (m.type === 'tls') endTls(handle);
 });
+
+/** With the server's own TLS: the certificate and key (taken again when renewed) and the server's pipe. */
+export interface FrontTls extends TlsFiles {
+  pipe: string;
+}
+
+const tlsSetup = process.env.KESTRIN_FRONT_TLS ? (JSON.parse(process.env.KESTRIN_FRONT_TLS) as FrontTls) : null;
+const tlsServer = tlsSetup ? tls.createServer({ ...readTlsFiles(tlsSetup), ALPNProtocols: ['http/1.1'] }) : null;
+if (tlsSetup && tlsServer) {
+  followTlsFiles(tlsSetup, tlsServer);
+  tlsServer.on('secureConnection', (secure) => toServer(secure, tlsSetup.pipe));
+  tlsServer.on('tlsClientError', (_err, socket) => socket.destroy());
+}
+
+/**
+ * A client's TCP connection, not yet read, that the server handed over: this front ends its TLS, and its plain
+ * bytes go to the server on a connection of their own, behind a line naming the client. The server serves it
+ * as its own; an upgrade to a WebSocket then comes back to a front as a plain socket.
+ */
+function endTls(handle: net.Socket): void {
+  if (!tlsServer) return void handle.destroy();
+  handle.on('error', destroyOnError);
+  tlsServer.emit('connection', handle);
+}
+
+function toServer(secure: tls.TLSSocket, pipe: string): void {
+  const plain = net.connect(pipe);
+  plain.write(peerLine(secure.remoteAddress ?? '', secure.remotePort ?? 0));
+  secure.pipe(plain).pipe(secure);
+  const fail = () => {
+    secure.destroy();
+    plain.destroy();
+  };
+  secure.on('error', fail).on('close', () => plain.destroy());
+  // The server's side closed: what it wrote last still goes to the client before the TLS session ends.
+  plain.on('error', fail).on('close', () => secure.end());
+}
 
 function adopt(over: HandOver, handle: net.Socket): void {
   const req = { method: over.method, url: over.url, headers: over.headers, socket: handle };
