@@ -11,7 +11,9 @@
 // medians over the repetitions, each beside the batched ceiling's median at the same step.
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   ADMIN_TOKEN,
@@ -25,6 +27,7 @@ import {
   waitForOutput,
 } from './rtdb-common.js';
 import { paths } from '../tree/index.js';
+import { makeTestCert } from '../server/test/certs.js';
 
 const NS = 'bench-fanout';
 const now = () => performance.timeOrigin + performance.now();
@@ -33,6 +36,8 @@ interface ClientConfig {
   port: number;
   count: number;
   offset: number;
+  /** Over the server's own TLS: the certificate to trust (raw clients only). */
+  ca?: string;
 }
 
 async function runClients(): Promise<void> {
@@ -74,7 +79,9 @@ async function runRawClients(): Promise<void> {
   let from = Infinity;
   let ready = 0;
   for (let i = 0; i < config.count; i++) {
-    const ws = new WebSocket(`ws://127.0.0.1:${config.port}/.ws?v=5&ns=${NS}`);
+    const ws = config.ca
+      ? new WebSocket(`wss://127.0.0.1:${config.port}/.ws?v=5&ns=${NS}`, { ca: config.ca })
+      : new WebSocket(`ws://127.0.0.1:${config.port}/.ws?v=5&ns=${NS}`);
     let pieces: string[] | null = null;
     let left = 0;
     ws.on('error', (err) => console.error(`raw client: ${err.message}`));
@@ -214,6 +221,8 @@ interface Stopper {
 interface Target {
   name: string;
   port: number;
+  /** Served over TLS with this certificate. */
+  ca?: string;
   /** CPU seconds of the server's processes so far. */
   cpu(): number;
   /** Memory of the server's processes, bytes (proportional set size: shared pages once; 0 when not known). */
@@ -255,6 +264,80 @@ async function sdkWriter(port: number, rate: number): Promise<Stopper> {
     async drain() {
       await Promise.race([Promise.all(pending), new Promise((r) => setTimeout(r, 10_000))]);
       await deleteApp(app);
+    },
+  };
+}
+
+/**
+ * Pushes `rate` messages a second over the protocol itself (keys in order, as push ids are), for the TLS
+ * target, where the SDK would need the test certificate trusted process-wide.
+ */
+async function rawWriter(port: number, rate: number, ca: string): Promise<Stopper> {
+  const { WebSocket } = await import('ws');
+  const ws = new WebSocket(`wss://127.0.0.1:${port}/.ws?v=5&ns=${NS}`, { ca });
+  await new Promise((resolve, reject) => {
+    ws.once('message', resolve);
+    ws.once('error', reject);
+  });
+  let acked = 0;
+  ws.on('message', (data) => {
+    if (String(data).includes('"s":"ok"')) acked++;
+  });
+  const sentAt: number[] = [];
+  let owed = 0;
+  let r = 0;
+  const timer = setInterval(() => {
+    for (owed += rate / 100; owed >= 1; owed--) {
+      r++;
+      const d = { message: 'hello', id: '1', name: 'bench', date: String(Date.now()), sentAt: now() };
+      const p = `/${paths.liveChat}/w${String(r).padStart(9, '0')}`;
+      ws.send(JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p, d } } }));
+      sentAt.push(now());
+    }
+  }, 10);
+  return {
+    stop(countFrom) {
+      clearInterval(timer);
+      return Promise.resolve(sentAt.filter((t) => t >= countFrom).length);
+    },
+    async drain() {
+      const deadline = Date.now() + 10_000;
+      while (acked < r && Date.now() < deadline) await new Promise((res) => setTimeout(res, 50));
+      ws.close();
+    },
+  };
+}
+
+/** The built server as `npm start` runs it, over its own TLS with a certificate made here. */
+async function kestrinTlsTarget(): Promise<Target> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanout-tls-'));
+  const cert = makeTestCert(dir, 'bench', ['localhost']);
+  const server = await startServerProcess({
+    built: true,
+    env: { KESTRIN_TLS_CERT: cert.certFile, KESTRIN_TLS_KEY: cert.keyFile, KESTRIN_MAX_CONNECTIONS_PER_ADDRESS: '0' },
+  });
+  await new Promise<void>((resolve, reject) => {
+    const req = https.request(
+      `https://127.0.0.1:${server.port}/.settings/rules.json?ns=${NS}`,
+      { method: 'PUT', ca: cert.cert, headers: { authorization: `Bearer ${ADMIN_TOKEN}` } },
+      (res) => {
+        res.resume();
+        res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`rules: ${res.statusCode}`))));
+      },
+    );
+    req.on('error', reject);
+    req.end('{"rules":{".read":true,".write":true}}');
+  });
+  return {
+    name: 'kestrin https',
+    port: server.port,
+    ca: cert.cert,
+    cpu: server.cpuSeconds,
+    rss: server.pssBytes,
+    write: (rate) => rawWriter(server.port, rate, cert.cert),
+    async stop() {
+      await server.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }
@@ -368,7 +451,7 @@ async function run(
       env: {
         ...process.env,
         RTDB_FANOUT_ROLE: kind,
-        RTDB_FANOUT_CONFIG: JSON.stringify({ port: target.port, count, offset: i * 100000 }),
+        RTDB_FANOUT_CONFIG: JSON.stringify({ port: target.port, count, offset: i * 100000, ca: target.ca }),
       },
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
@@ -481,6 +564,7 @@ async function main(): Promise<void> {
     ['bare broadcaster, SDK', () => bareTarget(false), 'clients'],
     [DEFAULTS, () => kestrinTarget(), 'raw'],
     [`kestrin fronts=${fronts}, raw ws`, () => kestrinTarget(fronts), 'raw'],
+    ['kestrin npm start, raw wss (TLS)', kestrinTlsTarget, 'raw'],
     ['bare unbatched, raw ws', () => bareTarget(false), 'raw'],
     [CEILING, () => bareTarget(true), 'raw'],
   ];
