@@ -115,13 +115,21 @@ export function tlsPipePath(dataDir: string): string {
 }
 
 /** The line a front writes first on the server's pipe: whom the connection is from. Fixed length, padded. */
-const PEER_LINE_BYTES = 64;
+const PEER_LINE_BYTES = 80;
 
-export function peerLine(address: string, port: number): Buffer {
+/** The front's own pid and its number for the connection let the server have that front adopt an upgrade. */
+export function peerLine(address: string, port: number, front: number, relay: number): Buffer {
   const line = Buffer.alloc(PEER_LINE_BYTES, ' ');
-  line.write(`${address} ${port}`.slice(0, PEER_LINE_BYTES - 1));
+  line.write(`${address} ${port} ${front} ${relay}`.slice(0, PEER_LINE_BYTES - 1));
   line[PEER_LINE_BYTES - 1] = 0x0a;
   return line;
+}
+
+/** On a socket from the fronts' pipe: the front that ends the connection's TLS, and its number there. */
+export const RELAYED_BY = Symbol('relayed by');
+export interface RelayedBy {
+  front: number;
+  relay: number;
 }
 
 /**
@@ -136,11 +144,15 @@ export function tlsPipeServer(target: http.Server): net.Server {
       const line = socket.read(PEER_LINE_BYTES) as Buffer | null;
       if (!line) return;
       socket.off('readable', onReadable);
-      const match = /^(\S+) (\d+) *\n$/.exec(line.toString('latin1'));
+      const match = /^(\S+) (\d+) (\d+) (\d+) *\n$/.exec(line.toString('latin1'));
       if (!match) return void socket.destroy();
       Object.defineProperty(socket, 'remoteAddress', { value: match[1] });
       Object.defineProperty(socket, 'remotePort', { value: Number(match[2]) });
       Object.defineProperty(socket, 'encrypted', { value: true });
+      (socket as net.Socket & { [RELAYED_BY]?: RelayedBy })[RELAYED_BY] = {
+        front: Number(match[3]),
+        relay: Number(match[4]),
+      };
       target.emit('connection', socket);
     };
     socket.on('readable', onReadable);

@@ -138,6 +138,15 @@ describe.each([
     });
     // The protocol's handshake frame: the server's time and session.
     expect(JSON.parse(hello)).toMatchObject({ t: 'c', d: { t: 'h', d: { v: '5' } } });
+    // And the way back: a listen is answered (refused by the rules, which is an answer too).
+    const answer = new Promise<unknown>((resolve) =>
+      ws.on('message', (data) => {
+        const m = JSON.parse(String(data));
+        if (m.d?.r === 1) resolve(m.d.b);
+      }),
+    );
+    ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: '/x', h: '' } } }));
+    expect(await answer).toMatchObject({ s: expect.any(String) });
     // The connection caps count the client's own address, whichever process ended its TLS: a second socket
     // from 127.0.0.1 is over its cap of one, one from 127.0.0.2 is not.
     expect(await wsHello(server.port, first.cert)).toBe(429);

@@ -12,7 +12,8 @@ import { pathToFileURL } from 'node:url';
 import { BINARY, CloseCode, MALFORMED, type Closing } from './socket/close.js';
 import { parseEnvelope } from './socket/framing.js';
 import type { CapHold } from './protocol/connection-caps.js';
-import type { FrontTls, HandOver } from './socket/front.js';
+import type { AdoptTls, FrontTls, HandOver } from './socket/front.js';
+import { RELAYED_BY, type RelayedBy } from '../tls.js';
 import type { CommitGate, Frame } from './socket/outbound.js';
 import type { Audience, Sink } from './tree/listeners.js';
 import { Connection, messageLimitFor, type Link, type ProtocolContext } from './protocol/protocol.js';
@@ -327,7 +328,11 @@ export class Fronts {
    */
   handOver(req: IncomingMessage, socket: Duplex, head: Buffer, ns: string, hold: CapHold): boolean {
     let front: Front | undefined;
-    for (const f of this.list) if (f.alive && (!front || f.load < front.load)) front = f;
+    // A connection whose TLS a front ends stays with that front.
+    const by = (socket as Duplex & { [RELAYED_BY]?: RelayedBy })[RELAYED_BY];
+    const relay = by && this.list.find((f) => f.alive && f.proc.pid === by.front) ? by : undefined;
+    if (relay) front = this.list.find((f) => f.proc.pid === relay.front);
+    else for (const f of this.list) if (f.alive && (!front || f.load < front.load)) front = f;
     if (!front && this.auto) return false;
     if (!front) {
       hold.release();
@@ -350,6 +355,15 @@ export class Fronts {
       },
     };
     front.waiting.set(id, { ns, host: req.headers.host ?? 'localhost', hold });
+    if (relay) {
+      // The front holds the TLS socket: it serves the WebSocket there and ends the relay, which closes this
+      // end of it (closed here first, it would end the client's connection before the front has it).
+      const adopt: AdoptTls = { type: 'adopt', tls: relay.relay, ...over } as AdoptTls;
+      front.proc.send(adopt);
+      // Read on, so that this end sees the front close the relay, and goes.
+      socket.resume();
+      return true;
+    }
     sendSocket(front.proc, { type: 'socket', ...over }, socket as net.Socket, (err) => {
       if (!err) return;
       hold.release();

@@ -125,8 +125,9 @@ function uncork(socket: net.Socket): void {
   socket.uncork();
 }
 
-process.on('message', (m: { type: string } & Partial<HandOver>, handle?: net.Socket) => {
+process.on('message', (m: { type: string } & Partial<AdoptTls>, handle?: net.Socket) => {
   if (m.type === 'stop') return void stop();
+  if (m.type === 'adopt') return void adoptTls(m as AdoptTls);
   if (!handle) return;
   if (m.type === 'socket') adopt(m as HandOver, handle);
   else if (m.type === 'tls') endTls(handle);
@@ -137,18 +138,36 @@ export interface FrontTls extends TlsFiles {
   pipe: string;
 }
 
+/** An upgrade that came on a connection whose TLS this front ends: the WebSocket stays here. */
+export interface AdoptTls extends HandOver {
+  /** The connection's number in this front, as its peer line named it. */
+  tls: number;
+}
+
+/** A connection whose TLS this front ends, while its plain HTTP goes to the server. */
+interface Relayed {
+  secure: tls.TLSSocket;
+  plain: net.Socket;
+  fail(): void;
+  ended(): void;
+  closed(): void;
+}
+
+const relayed = new Map<number, Relayed>();
+let nextRelay = 1;
+
 const tlsSetup = process.env.KESTRIN_FRONT_TLS ? (JSON.parse(process.env.KESTRIN_FRONT_TLS) as FrontTls) : null;
 const tlsServer = tlsSetup ? tls.createServer({ ...readTlsFiles(tlsSetup), ALPNProtocols: ['http/1.1'] }) : null;
 if (tlsSetup && tlsServer) {
   followTlsFiles(tlsSetup, tlsServer);
-  tlsServer.on('secureConnection', (secure) => toServer(secure, tlsSetup.pipe));
+  tlsServer.on('secureConnection', (secure) => relay(secure, tlsSetup.pipe));
   tlsServer.on('tlsClientError', (_err, socket) => socket.destroy());
 }
 
 /**
  * A client's TCP connection, not yet read, that the server handed over: this front ends its TLS, and its plain
- * bytes go to the server on a connection of their own, behind a line naming the client. The server serves it
- * as its own; an upgrade to a WebSocket then comes back to a front as a plain socket.
+ * bytes go to the server on a connection of their own, behind a line naming the client and this relay. The
+ * server serves it as its own; when it is upgraded to a WebSocket, the server has this front adopt it.
  */
 function endTls(handle: net.Socket): void {
   if (!tlsServer) return void handle.destroy();
@@ -156,17 +175,53 @@ function endTls(handle: net.Socket): void {
   tlsServer.emit('connection', handle);
 }
 
-function toServer(secure: tls.TLSSocket, pipe: string): void {
+function relay(secure: tls.TLSSocket, pipe: string): void {
+  const number = nextRelay++;
   const plain = net.connect(pipe);
-  plain.write(peerLine(secure.remoteAddress ?? '', secure.remotePort ?? 0));
+  plain.write(peerLine(secure.remoteAddress ?? '', secure.remotePort ?? 0, process.pid, number));
   secure.pipe(plain).pipe(secure);
-  const fail = () => {
-    secure.destroy();
-    plain.destroy();
+  const entry: Relayed = {
+    secure,
+    plain,
+    fail: () => {
+      relayed.delete(number);
+      secure.destroy();
+      plain.destroy();
+    },
+    ended: () => {
+      relayed.delete(number);
+      plain.destroy();
+    },
+    // The server's side closed: what it wrote last still goes to the client before the TLS session ends.
+    closed: () => {
+      relayed.delete(number);
+      secure.end();
+    },
   };
-  secure.on('error', fail).on('close', () => plain.destroy());
-  // The server's side closed: what it wrote last still goes to the client before the TLS session ends.
-  plain.on('error', fail).on('close', () => secure.end());
+  relayed.set(number, entry);
+  secure.on('error', entry.fail).on('close', entry.ended);
+  plain.on('error', entry.fail).on('close', entry.closed);
+}
+
+/**
+ * The server took an upgrade on a relayed connection: the WebSocket is served here, on the TLS socket itself,
+ * and the relay ends. Nothing more comes from the server on it, and the client sends nothing before the
+ * handshake's answer.
+ */
+function adoptTls(over: AdoptTls): void {
+  const entry = relayed.get(over.tls);
+  if (!entry) return void toCore(idMessage(Kind.CLOSED, over.id));
+  relayed.delete(over.tls);
+  const { secure, plain } = entry;
+  secure.unpipe(plain);
+  plain.unpipe(secure);
+  secure.off('error', entry.fail).off('close', entry.ended);
+  plain.off('error', entry.fail).off('close', entry.closed);
+  plain.on('error', () => {});
+  plain.destroy();
+  adopt(over, secure);
+  // Unpiped, the socket stands paused: the WebSocket's reader is on it now.
+  secure.resume();
 }
 
 function adopt(over: HandOver, handle: net.Socket): void {
