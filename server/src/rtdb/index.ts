@@ -57,6 +57,7 @@ export async function createRealtimeDatabase(opts: {
   // because this SQLite build falls back to NORMAL when it reopens a database that is already in WAL mode.
   sqlite.pragma('synchronous = FULL');
   const store = new Store(sqlite);
+  // Empty until loaded below, once the fronts are forked: they start while the trees load.
   const db = new Database(store, rules);
   const pushKey = pushKeyMaker();
   const connections = new Set<Connection>();
@@ -87,6 +88,7 @@ export async function createRealtimeDatabase(opts: {
         ...(tlsFiles && tlsPipe ? { tls: { ...tlsFiles, pipe: tlsPipe } } : {}),
       })
     : null;
+  db.load();
   const sockets = new Set<Socket>();
   const flusher = new Flusher(store);
   // The sockets held here: a push for many of them is encoded once, and each socket queues the same bytes.
