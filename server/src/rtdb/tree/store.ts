@@ -166,11 +166,16 @@ export class Store {
         for (const [path, text] of rows) {
           const value = parseLeaf(text);
           const slash = path.lastIndexOf('/');
-          const parentPath = slash === -1 ? '' : path.slice(0, slash);
           let parent: Obj;
-          if (parentPath === lastParentPath && lastParent) {
+          // The same parent as the row before: told without cutting the parent's path out of this one.
+          if (
+            lastParent &&
+            lastParentPath !== null &&
+            (slash === -1 ? lastParentPath === '' : slash === lastParentPath.length && path.startsWith(lastParentPath))
+          ) {
             parent = lastParent;
           } else {
+            const parentPath = slash === -1 ? '' : path.slice(0, slash);
             if (!isObj(root)) root = newObj();
             parent = root;
             if (parentPath !== '') {
