@@ -38,6 +38,8 @@ interface ClientConfig {
   offset: number;
   /** Over the server's own TLS: the certificate to trust (raw clients only). */
   ca?: string;
+  /** The loopback address the raw clients connect from: one address has ports for about 28,000 sockets only. */
+  local?: string;
 }
 
 async function runClients(): Promise<void> {
@@ -79,9 +81,10 @@ async function runRawClients(): Promise<void> {
   let from = Infinity;
   let ready = 0;
   for (let i = 0; i < config.count; i++) {
-    const ws = config.ca
-      ? new WebSocket(`wss://127.0.0.1:${config.port}/.ws?v=5&ns=${NS}`, { ca: config.ca })
-      : new WebSocket(`ws://127.0.0.1:${config.port}/.ws?v=5&ns=${NS}`);
+    const ws = new WebSocket(`${config.ca ? 'wss' : 'ws'}://127.0.0.1:${config.port}/.ws?v=5&ns=${NS}`, {
+      ...(config.ca ? { ca: config.ca } : {}),
+      ...(config.local ? { localAddress: config.local } : {}),
+    });
     let pieces: string[] | null = null;
     let left = 0;
     ws.on('error', (err) => console.error(`raw client: ${err.message}`));
@@ -442,6 +445,8 @@ async function run(
   kind: 'clients' | 'raw',
 ): Promise<Result | string> {
   const processes = Math.min(clients, Math.max(1, Math.min(12, os.cpus().length - 3)));
+  // Connecting takes longer the more there are: 120 s, or 5 ms a client.
+  const readyMs = Math.max(120_000, clients * 5);
   const rssBefore = target.rss();
   const children: ChildProcess[] = [];
   const readies: Promise<unknown>[] = [];
@@ -451,7 +456,13 @@ async function run(
       env: {
         ...process.env,
         RTDB_FANOUT_ROLE: kind,
-        RTDB_FANOUT_CONFIG: JSON.stringify({ port: target.port, count, offset: i * 100000, ca: target.ca }),
+        RTDB_FANOUT_CONFIG: JSON.stringify({
+          port: target.port,
+          count,
+          offset: i * 100000,
+          ca: target.ca,
+          local: `127.0.0.${2 + i}`,
+        }),
       },
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
@@ -461,11 +472,11 @@ async function run(
   }
   const ready = await Promise.race([
     Promise.all(readies).then(() => true),
-    new Promise((r) => setTimeout(() => r(false), 120_000)),
+    new Promise((r) => setTimeout(() => r(false), readyMs)),
   ]);
   if (!ready) {
     children.forEach((c) => c.kill('SIGKILL'));
-    return 'clients did not get their first data within 120 s';
+    return `clients did not get their first data within ${readyMs / 1000} s`;
   }
   // Idle connections, listening: what each costs the server.
   await new Promise((r) => setTimeout(r, 500));
@@ -545,7 +556,8 @@ const HEADER =
 async function main(): Promise<void> {
   const seconds = Number(process.env.RTDB_FANOUT_SECONDS ?? 8);
   const reps = Math.max(1, Number(process.env.RTDB_FANOUT_REPS ?? 3));
-  const ladder = (process.env.RTDB_FANOUT_LADDER ?? '1000x100,3000x100,10000x20,10000x100')
+  // The last step is the moonshot: a million deliveries a second, for npm start's defaults and the ceiling only.
+  const ladder = (process.env.RTDB_FANOUT_LADDER ?? '1000x100,3000x100,10000x20,10000x100,50000x20')
     .split(',')
     .map((s) => s.split('x').map(Number));
   // The server as `npm start` runs it: its bundle.
@@ -553,7 +565,9 @@ async function main(): Promise<void> {
   console.log(
     `live fan-out: N clients x R msg/s on live/chat (limitToLast 50), ${seconds} s each, ${reps} repetition(s) with the targets interleaved; targets with npm start's defaults (raw ws):`,
   );
-  console.log('1000 x 100 p99 < 50 ms, 10000 x 20 < 100 ms, 10000 x 100 < 250 ms, each below the bare broadcaster');
+  console.log(
+    '1000 x 100 p99 < 50 ms, 10000 x 20 < 100 ms, 10000 x 100 < 250 ms, each below the bare broadcaster; moonshot 50000 x 20 p99 < 250 ms, all delivered, <= 20 KB/conn',
+  );
   console.log(`${HEADER}  (1-min load average of this ${os.cpus().length}-core machine, shared)`);
   const fronts = process.env.RTDB_FANOUT_FRONTS ?? '1';
   const DEFAULTS = 'kestrin npm start, raw ws';
@@ -570,10 +584,17 @@ async function main(): Promise<void> {
   ];
   // SDK clients cost their generator about ten times what raw ones do: past this many, its own limit shows.
   const SDK_CLIENTS_MAX = Number(process.env.RTDB_FANOUT_SDK_MAX ?? 1000);
-  const only = process.env.RTDB_FANOUT_ONLY;
+  // Past this many clients only the defaults and the ceiling run: the machine holds one such run at a time.
+  const BIG_STEP = 10_000;
+  // RTDB_FANOUT_ONLY: the targets whose names hold any of these comma-separated texts (a name given whole
+  // picks only that one).
+  const only = process.env.RTDB_FANOUT_ONLY?.split(',').map((t) => t.trim());
   if (only) {
+    const exact = runs.filter(([name]) => only.includes(name));
+    const picked = (name: string) =>
+      exact.length > 0 ? only.includes(name) : only.some((text) => name.includes(text));
     // The ceiling stays: every row is read against it.
-    const kept = runs.filter(([name]) => name.includes(only) || name === CEILING);
+    const kept = runs.filter(([name]) => picked(name) || name === CEILING);
     runs.splice(0, runs.length, ...kept);
   }
   const rows: Row[] = [];
@@ -585,6 +606,7 @@ async function main(): Promise<void> {
       for (const [name, make, kind] of [...runs.slice(shift), ...runs.slice(0, shift)]) {
         const label = `${name.padEnd(32)} ${String(clients).padStart(5)} ${String(rate).padStart(6)}`;
         if (kind === 'clients' && clients > SDK_CLIENTS_MAX) continue;
+        if (clients > BIG_STEP && name !== DEFAULTS && name !== CEILING) continue;
         if (name.startsWith('firebase-server') && firebaseServerSaturated) {
           if (rep === 1) console.log(`${label}  skipped: ${firebaseServerSaturated}`);
           continue;
