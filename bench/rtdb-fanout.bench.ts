@@ -586,9 +586,9 @@ async function main(): Promise<void> {
   const SDK_CLIENTS_MAX = Number(process.env.RTDB_FANOUT_SDK_MAX ?? 1000);
   // Past this many clients only the defaults and the ceiling run: the machine holds one such run at a time.
   const BIG_STEP = 10_000;
-  // RTDB_FANOUT_ONLY: the targets whose names hold any of these comma-separated texts (a name given whole
-  // picks only that one).
-  const only = process.env.RTDB_FANOUT_ONLY?.split(',').map((t) => t.trim());
+  // RTDB_FANOUT_ONLY: the targets whose names hold any of these texts, separated by "|" (the names hold
+  // commas); a name given whole picks only that one.
+  const only = process.env.RTDB_FANOUT_ONLY?.split('|').map((t) => t.trim());
   if (only) {
     const exact = runs.filter(([name]) => only.includes(name));
     const picked = (name: string) =>
