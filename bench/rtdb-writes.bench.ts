@@ -132,6 +132,8 @@ async function kestrin(mode: 'FULL' | 'NORMAL', processes: number, seconds: numb
       requestsPerSecond: 0,
       requestsPerSecondPerAddress: 0,
       requestsPerSecondOverall: 0,
+      // RTDB_WRITES_FRONTS=1: the sockets in the server process, as without fronts.
+      ...(process.env.RTDB_WRITES_FRONTS ? { rtdbFronts: Number(process.env.RTDB_WRITES_FRONTS) } : {}),
     },
     { ...process.env, KESTRIN_ADMIN_TOKEN: 'bench' },
   );
