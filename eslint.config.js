@@ -31,7 +31,7 @@ const appFromServer = {
 // path written by hand somewhere else, and so is a bare root key handed to a database or storage reference.
 const TREE_ROOTS =
   'users|gcm|restRequests|base|notifications|generalnotification|topstudent|units|views|likes|comments|live|' +
-  'chats|staffreads|resources|exams|exammarks|examquestions|examsession|mylastexams|homeworks|images|staff';
+  'chats|staffreads|resources|exams|exammarks|examquestions|examreviews|examsession|mylastexams|homeworks|images|staff';
 const treePathMessage = 'Tree paths come from tree/ (paths, resultKey, attemptAddress): write none by hand.';
 const literalTreePaths = [
   { selector: `Literal[value=/^\\/?(${TREE_ROOTS})\\//]`, message: treePathMessage },

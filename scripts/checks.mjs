@@ -3,6 +3,7 @@
 //   node scripts/checks.mjs <check> [vitest arguments…]
 import { ensureInstalled, run, root } from './ensure.mjs';
 import { ensureChromium } from './chromium.mjs';
+import { ensureNginx } from './nginx.mjs';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -34,10 +35,11 @@ export const formatCheck = () =>
 export const buildApp = () => step('app build', 'npm run build -w app');
 
 /**
- * Runs vitest over the given projects (extra arguments passed on) and returns what it counted. A run that
- * wrote no report (it crashed, or a file failed to load) counts as at least one failure.
+ * Runs vitest over the given projects (extra arguments passed on, `env` added to this process's) and returns
+ * what it counted. A run that wrote no report (it crashed, or a file failed to load) counts as at least one
+ * failure.
  */
-export function vitest(projects, extra = []) {
+export function vitest(projects, extra = [], env = {}) {
   const report = path.join(root, '.tmp', `vitest-report-${projects.join('-')}.json`);
   fs.mkdirSync(path.dirname(report), { recursive: true });
   fs.rmSync(report, { force: true });
@@ -52,7 +54,7 @@ export function vitest(projects, extra = []) {
       `--outputFile.json=${report}`,
       ...extra,
     ],
-    { cwd: root, stdio: 'inherit' },
+    { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } },
   );
   let passed = 0;
   let failed;
@@ -79,7 +81,11 @@ const CHECKS = {
   lint: () => process.exit(lint() ? 0 : 1),
   format: () => process.exit(format() ? 0 : 1),
   'format:check': () => process.exit(formatCheck() ? 0 : 1),
-  'test:unit': (extra) => finish(vitest(UNIT_PROJECTS, extra)),
+  'test:unit': (extra) => {
+    // The proxy tests run behind nginx where it can be had, and are skipped, saying why, where not.
+    ensureNginx();
+    finish(vitest(UNIT_PROJECTS, extra));
+  },
   'test:e2e': (extra) => {
     // Before the build: a machine without the browser learns it at once.
     ensureChromium();

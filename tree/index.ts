@@ -4,3 +4,6 @@
 export * from './paths';
 export * from './records';
 export * from './read';
+export * from './staff';
+export * from './results';
+export * from './zone';

@@ -6,6 +6,8 @@ export const paths = {
   // Students and devices
   users: 'users',
   user: (studentId: string) => `users/${studentId}`,
+  /** A student's access to one unit: "1" opens it. */
+  unitGrant: (studentId: string, unitId: string) => `users/${studentId}/${unitId}`,
   gcm: (studentId: string) => `gcm/${studentId}`,
   allRestRequests: 'restRequests',
   restRequests: (studentId: string) => `restRequests/${studentId}`,
@@ -49,6 +51,9 @@ export const paths = {
   liveMessage: (key: string) => `live/chat/${key}`,
   liveLikes: 'live/likes',
   liveLike: (studentId: string) => `live/likes/${studentId}`,
+  /** Who watches the live screens now: present while a screen is open, removed when it closes or drops. */
+  liveViews: 'live/views',
+  liveView: (studentId: string) => `live/views/${studentId}`,
   allChats: 'chats',
   /** The console's read marks: the `date` of the newest message a teacher has seen in each thread. */
   staffReads: 'staffreads',
@@ -71,6 +76,9 @@ export const paths = {
   /** Each exam's question ids, each naming its question's key: what the rules check an answer's key against. */
   examQuestionIdsRoot: 'examquestions',
   examQuestionIds: (examId: string) => `examquestions/${examId}`,
+  /** When each exam showed its answers: each period's start (ms) naming its end, 0 while it lasts. */
+  examReviewsRoot: 'examreviews',
+  examReviews: (examId: string) => `examreviews/${examId}`,
   allAttempts: 'examsession/exams',
   examSessions: (examId: string) => `examsession/exams/${examId}`,
   examAttempts: (examId: string, studentId: string) => `examsession/exams/${examId}/${studentId}`,
@@ -85,6 +93,7 @@ export const paths = {
     `mylastexams/${studentId}/${resultKey(examId, started)}`,
 
   // Homework
+  allHomeworks: 'homeworks',
   lessonHomeworks: (unitId: string, resourceid: string) => `homeworks/${unitId}/list/${resourceid}`,
   homeworks: (unitId: string, resourceid: string, studentId: string) =>
     `homeworks/${unitId}/list/${resourceid}/${studentId}`,

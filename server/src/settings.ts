@@ -33,6 +33,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     resetRequestsPerMinute: limitFromEnv(env, 'KESTRIN_RESET_REQUESTS_PER_MINUTE', 60),
     maxPendingResetRequests: limitFromEnv(env, 'KESTRIN_MAX_PENDING_RESET_REQUESTS', 1000),
     maxReadChars: limitFromEnv(env, 'KESTRIN_MAX_READ_CHARS', 256 * 1024 * 1024),
+    trustedProxies: (env.KESTRIN_TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter(Boolean),
     adminSdkEmulator: env.KESTRIN_ADMIN_SDK_EMULATOR === '1',
     rtdbFronts: frontsFromEnv(env),
     tlsCert: env.KESTRIN_TLS_CERT ? path.resolve(env.KESTRIN_TLS_CERT) : '',

@@ -8,6 +8,7 @@ import { RequestBudget } from '../src/rtdb/protocol/budget.js';
 import { ConnectionCaps } from '../src/rtdb/protocol/connection-caps.js';
 import { jsonPieces, TooBig } from '../src/rtdb/protocol/serialize.js';
 import { restValue } from '../src/rtdb/protocol/rest.js';
+import { WaitingInput } from '../src/rtdb/protocol/waiting.js';
 import type { Json, ServerSettings } from '../src/types.js';
 import { startTestServer, type TestServer } from './harness.js';
 import { OPEN_RULES, RawClient, until } from './rtdb-helpers.js';
@@ -472,5 +473,56 @@ describe("a student's share of the tree", () => {
     const del = await fetch(`${s.url}/${paths.comments('u1', 'l1')}/${last}.json?auth=${token}`, { method: 'DELETE' });
     expect(del.status).toBe(200);
     expect((await post(comment('x'.repeat(10_000)))).status).toBe(200);
+  });
+});
+
+describe('requests waiting', () => {
+  it('are bounded per address: past its share a connection is refused, and what is handled frees it', () => {
+    const waiting = new WaitingInput(1000, 3000);
+    const steps: [string, () => unknown, unknown][] = [
+      ['a first message larger than the share is taken', () => waiting.add('a', 5000), true],
+      ['then nothing more from that address', () => waiting.add('a', 1), false],
+      ['another address is apart', () => waiting.add('b', 2500), true],
+      ['handled, it frees its share', () => (waiting.remove('a', 5000), waiting.add('a', 2000)), true],
+      ['up to the share', () => waiting.add('a', 1000), true],
+      ['and not past it', () => waiting.add('a', 1), false],
+      ['what it holds', () => [waiting.held('a'), waiting.held('b')], [3000, 2500]],
+    ];
+    for (const [name, step, expected] of steps) expect([name, step()]).toEqual([name, expected]);
+  });
+});
+
+describe('clients that do not read, on a front', () => {
+  it('are closed before the pipe to their front fills; the front and its other clients stay', async () => {
+    // The pipe's bound: 16 MiB + one largest read (4 MiB) + one full queue (1 MiB).
+    const s = await start({ rtdbFronts: 2, maxQueuedOutputBytes: MB, maxReadChars: 4 * MB });
+    const big = 'b'.repeat(3.5 * MB);
+    for (const k of [1, 2, 3, 4])
+      await fetch(`${s.url}/big${k}.json?ns=${NS}`, { method: 'PUT', headers: ADMIN, body: JSON.stringify(big) });
+    const errors = vi.spyOn(console, 'error');
+    const warn = vi.spyOn(console, 'warn');
+    const others = await Promise.all(Array.from({ length: 20 }, () => RawClient.open(s.port, NS)));
+    for (const c of others) expect((await c.request('q', { p: '/small', h: '' })).s).toBe('ok');
+    // Ten clients that read nothing, each listening to four nodes of 3.5 MB: 140 MB for pipes of 21 MiB.
+    const slow = await Promise.all(Array.from({ length: 10 }, () => RawClient.open(s.port, NS)));
+    for (const c of slow) {
+      c.ws.pause();
+      for (const k of [1, 2, 3, 4]) c.send({ t: 'd', d: { r: k, a: 'q', b: { p: `/big${k}`, h: '' } } });
+    }
+    const closedSlow = () => warn.mock.calls.filter((c) => String(c[0]).includes('output unread')).length;
+    await until(() => closedSlow() >= 10, 'the slow readers closed', 20_000);
+    // Reading again, they hear of it.
+    slow.forEach((c) => c.ws.resume());
+    const codes = await Promise.all(slow.map((c) => c.closed));
+    // Every other client is still there, and its front answers it.
+    const answers = await Promise.all(others.map((c) => c.request('g', { p: '/small', q: {} }).then((b) => b.s)));
+    const replaced = errors.mock.calls.filter((c) => String(c[0]).includes('replacing it')).length;
+    console.log(`slow readers closed with ${[...new Set(codes)].join(', ')}; ${replaced} fronts replaced`);
+    expect({ codes: [...new Set(codes)], answers: [...new Set(answers)], replaced }).toEqual({
+      codes: [1008],
+      answers: ['ok'],
+      replaced: 0,
+    });
+    others.forEach((c) => c.close());
   });
 });

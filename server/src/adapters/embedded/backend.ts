@@ -9,6 +9,7 @@ import { studentQuotaGate } from './quota.js';
 import { resetRequestsGate, resetRequestsRewrite } from './reset-requests.js';
 import { asMap } from '../../services/values.js';
 import { StaffSignInGuard } from './staff-guard.js';
+import { DeviceMarks } from './device-marks.js';
 import { STAFF_UID_PREFIX, staffUid } from '../../services/staff.js';
 import { SqliteStaffStore } from './staff.js';
 
@@ -56,10 +57,17 @@ export function embeddedBackend(ctx: ServerContext): EmbeddedBackend {
   // The console's sign-in is limited as the students' is, by the same two settings: attempts per login (here
   // per login and address) and refusals per address; see StaffSignInGuard for how.
   const staffGuard = new StaffSignInGuard(ctx.settings.signInAttemptsPerCode, ctx.settings.signInRefusalsPerAddress);
-  ctx.auth.setPasswordCheck(async (login, password, address) => {
-    const outcome = await staffGuard.attempt(login, address, () => staff.check(login, password));
+  const marks = new DeviceMarks(ctx.sqlite);
+  ctx.auth.setPasswordCheck(async (login, password, address, mark) => {
+    const known = marks.valid(mark, login, Date.now()) ? mark : undefined;
+    const outcome = await staffGuard.attempt(login, address, () => staff.check(login, password), known);
     if (typeof outcome === 'string') return outcome;
-    return { uid: staffUid(outcome.login), claims: { staff: true, name: outcome.name }, displayName: outcome.name };
+    return {
+      uid: staffUid(outcome.login),
+      claims: { staff: true, name: outcome.name },
+      displayName: outcome.name,
+      mark: marks.issue(login, Date.now()),
+    };
   });
   return {
     read: async (path) => ctx.database.get(ns, path),

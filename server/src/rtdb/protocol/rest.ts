@@ -177,6 +177,8 @@ export function restHandler(opts: {
   >;
   /** The realtime connections' budget per address and overall, which REST requests share. */
   budget: RequestBudget;
+  /** The client's address, as the limits count it (behind trusted proxies, the one they name). */
+  clientAddress: (req: IncomingMessage) => string;
 }): HttpHandler {
   const { db, store, auth, rules, settings: limits, budget } = opts;
   const pacers = new Map<string, RequestPacer>();
@@ -261,8 +263,8 @@ export function restHandler(opts: {
     const silent = params.get('print') === 'silent';
     const exportFormat = params.get('format') === 'export';
     const who = await auth.identifyRequest(req, url);
-    const address = req.socket.remoteAddress;
-    await paced(who, address ?? '', res);
+    const address = opts.clientAddress(req);
+    await paced(who, address, res);
     if (who.kind === 'anonymous' && (params.has('auth') || req.headers.authorization)) {
       throw new HttpError(401, 'Could not parse auth token.');
     }
