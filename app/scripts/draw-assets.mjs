@@ -1,12 +1,12 @@
 // Draws the app's pictures (app/public/assets/*.png) from SVG with Debian's Chromium, as palette PNGs (see
-// palette-png.mjs). Run by hand after changing a picture: node app/scripts/draw-assets.mjs
+// scripts/png.mjs). Run by hand after changing a picture: node app/scripts/draw-assets.mjs
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import * as lucide from 'lucide';
-import { palettePng } from './palette-png.mjs';
+import { palettePng } from '../../scripts/png.mjs';
 
 /* global Image, document -- the picture is drawn inside the page */
 

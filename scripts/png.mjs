@@ -1,6 +1,9 @@
-// An RGBA picture as an 8-bit palette PNG: the app's pictures are flat colours with soft edges, which 256
-// colours keep to the eye at a third of a full-colour PNG's weight. Median cut over the picture's own colours
-// (weighted by how often each occurs), then each pixel takes its nearest palette colour.
+// PNG files for the scripts that draw the app's pictures and icons: the chunk writer, a decoder for the 8-bit
+// pictures they make (RGBA, or a palette with its transparency), and an RGBA picture as an 8-bit palette PNG:
+// the app's pictures are flat colours with soft edges, which 256 colours keep to the eye at a third of a
+// full-colour PNG's weight (median cut over the picture's own colours, weighted by how often each occurs,
+// then each pixel takes its nearest palette colour).
+import fs from 'node:fs';
 import zlib from 'node:zlib';
 
 /** Splits the colour boxes until there are `max` of them, always the box with the widest spread first. */
@@ -55,7 +58,7 @@ function crc32(bytes) {
   for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
-function chunk(type, data) {
+export function pngChunk(type, data) {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(data.length, 0);
   head.write(type, 4, 'ascii');
@@ -107,10 +110,65 @@ export function palettePng(rgba, width, height, max = 256) {
   ihdr.set([8, 3, 0, 0, 0], 8);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('PLTE', Buffer.from(palette.flatMap((p) => p.slice(0, 3)))),
-    chunk('tRNS', Buffer.from(palette.map((p) => p[3]))),
-    chunk('IDAT', zlib.deflateSync(rows, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
+    pngChunk('IHDR', ihdr),
+    pngChunk('PLTE', Buffer.from(palette.flatMap((p) => p.slice(0, 3)))),
+    pngChunk('tRNS', Buffer.from(palette.map((p) => p[3]))),
+    pngChunk('IDAT', zlib.deflateSync(rows, { level: 9 })),
+    pngChunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** An 8-bit PNG, not interlaced, RGBA or with a palette, as RGBA pixels. */
+export function decodePng(file) {
+  const data = fs.readFileSync(file);
+  let pos = 8;
+  let width = 0;
+  let height = 0;
+  let colorType = 0;
+  let palette = Buffer.alloc(0);
+  let alpha = Buffer.alloc(0);
+  const idat = [];
+  while (pos < data.length) {
+    const length = data.readUInt32BE(pos);
+    const type = data.toString('latin1', pos + 4, pos + 8);
+    const body = data.subarray(pos + 8, pos + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      colorType = body[9];
+      if (body[8] !== 8 || (colorType !== 6 && colorType !== 3) || body[12] !== 0)
+        throw new Error('only 8-bit RGBA or palette, not interlaced');
+    } else if (type === 'PLTE') palette = body;
+    else if (type === 'tRNS') alpha = body;
+    else if (type === 'IDAT') idat.push(body);
+    pos += 12 + length;
+  }
+  const raw = zlib.inflateSync(Buffer.concat(idat));
+  const bpp = colorType === 6 ? 4 : 1;
+  const stride = width * bpp;
+  const rows = Buffer.alloc(height * stride);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
+    for (let x = 0; x < stride; x++) {
+      const a = x >= bpp ? rows[y * stride + x - bpp] : 0;
+      const b = y > 0 ? rows[(y - 1) * stride + x] : 0;
+      const c = x >= bpp && y > 0 ? rows[(y - 1) * stride + x - bpp] : 0;
+      const p = a + b - c;
+      const pa = Math.abs(p - a);
+      const pb = Math.abs(p - b);
+      const pc = Math.abs(p - c);
+      const paeth = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      const predictor = [0, a, b, (a + b) >> 1, paeth][filter];
+      rows[y * stride + x] = (line[x] + predictor) & 0xff;
+    }
+  }
+  if (bpp === 4) return { width, height, pixels: rows };
+  const pixels = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    const index = rows[i];
+    palette.copy(pixels, i * 4, index * 3, index * 3 + 3);
+    pixels[i * 4 + 3] = index < alpha.length ? alpha[index] : 255;
+  }
+  return { width, height, pixels };
 }
