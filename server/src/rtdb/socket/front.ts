@@ -172,6 +172,9 @@ if (tlsSetup && tlsServer) {
 function endTls(handle: net.Socket): void {
   if (!tlsServer) return void handle.destroy();
   handle.on('error', destroyOnError);
+  // As the server's own HTTPS server does for the sockets it accepts (a TLS server does not): the relayed
+  // answers leave at once, not after the client's delayed acknowledgement.
+  handle.setNoDelay(true);
   tlsServer.emit('connection', handle);
 }
 
