@@ -121,11 +121,21 @@ class Front implements Sink {
       this.proc.once('exit', (code) => reject(new Error(`a realtime front exited with ${code} as it started`)));
     });
     this.ready.catch(() => {});
+    this.proc.on('message', (m: { type?: string; relays?: number }) => {
+      if (m.type === 'relays') this.relays = m.relays ?? 0;
+    });
     this.proc.once('exit', () => this.fronts.lost(this));
   }
 
+  /**
+   * Connections whose TLS this front ends that are no WebSocket here (yet): counted from the hand-over, as
+   * the front reports them. A burst of new clients spreads over the fronts as it arrives, since each
+   * WebSocket stays with the front that ended its TLS.
+   */
+  relays = 0;
+
   get load(): number {
-    return this.connections.size + this.waiting.size;
+    return this.connections.size + this.waiting.size + this.relays;
   }
 
   queue(id: number, frame: Frame, urgent: boolean): void {
@@ -502,7 +512,11 @@ export class Fronts {
     let front: Front | undefined;
     for (const f of this.list) if (f.alive && (!front || f.load < front.load)) front = f;
     if (!front || !this.opts.tls) return false;
+    front.relays++;
     sendSocket(front.proc, { type: 'tls' }, socket, () => {});
+    let relaying = 0;
+    for (const f of this.list) relaying += f.relays;
+    this.grow(this.opts.connections.size + this.opening + relaying);
     return true;
   }
 

@@ -155,13 +155,32 @@ interface Relayed {
 
 const relayed = new Map<number, Relayed>();
 let nextRelay = 1;
+/** Connections handed over whose TLS handshake is not done yet. */
+let handshaking = 0;
+
+// The server places new connections by each front's load: it hears how many this one relays, at most
+// every 100 ms.
+let relaysTold: NodeJS.Timeout | null = null;
+function tellRelays(): void {
+  relaysTold ??= setTimeout(() => {
+    relaysTold = null;
+    if (process.connected) process.send!({ type: 'relays', relays: handshaking + relayed.size });
+  }, 100);
+}
 
 const tlsSetup = process.env.KESTRIN_FRONT_TLS ? (JSON.parse(process.env.KESTRIN_FRONT_TLS) as FrontTls) : null;
 const tlsServer = tlsSetup ? tls.createServer({ ...readTlsFiles(tlsSetup), ALPNProtocols: ['http/1.1'] }) : null;
 if (tlsSetup && tlsServer) {
   followTlsFiles(tlsSetup, tlsServer);
-  tlsServer.on('secureConnection', (secure) => relay(secure, tlsSetup.pipe));
-  tlsServer.on('tlsClientError', (_err, socket) => socket.destroy());
+  tlsServer.on('secureConnection', (secure) => {
+    handshaking--;
+    relay(secure, tlsSetup.pipe);
+  });
+  tlsServer.on('tlsClientError', (_err, socket) => {
+    handshaking--;
+    tellRelays();
+    socket.destroy();
+  });
 }
 
 /**
@@ -175,6 +194,7 @@ function endTls(handle: net.Socket): void {
   // As the server's own HTTPS server does for the sockets it accepts (a TLS server does not): the relayed
   // answers leave at once, not after the client's delayed acknowledgement.
   handle.setNoDelay(true);
+  handshaking++;
   tlsServer.emit('connection', handle);
 }
 
@@ -187,21 +207,22 @@ function relay(secure: tls.TLSSocket, pipe: string): void {
     secure,
     plain,
     fail: () => {
-      relayed.delete(number);
+      if (relayed.delete(number)) tellRelays();
       secure.destroy();
       plain.destroy();
     },
     ended: () => {
-      relayed.delete(number);
+      if (relayed.delete(number)) tellRelays();
       plain.destroy();
     },
     // The server's side closed: what it wrote last still goes to the client before the TLS session ends.
     closed: () => {
-      relayed.delete(number);
+      if (relayed.delete(number)) tellRelays();
       secure.end();
     },
   };
   relayed.set(number, entry);
+  tellRelays();
   secure.on('error', entry.fail).on('close', entry.ended);
   plain.on('error', entry.fail).on('close', entry.closed);
 }
@@ -215,6 +236,7 @@ function adoptTls(over: AdoptTls): void {
   const entry = relayed.get(over.tls);
   if (!entry) return void toCore(idMessage(Kind.CLOSED, over.id));
   relayed.delete(over.tls);
+  tellRelays();
   const { secure, plain } = entry;
   secure.unpipe(plain);
   plain.unpipe(secure);
