@@ -235,6 +235,22 @@ interface Target {
   stop(): Promise<void>;
 }
 
+/** Calls `send` `rate` times a second (in 10 ms ticks); the stop function tells how many went since `countFrom`. */
+function sendAtRate(rate: number, send: () => void): (countFrom: number) => Promise<number> {
+  const sentAt: number[] = [];
+  let owed = 0;
+  const timer = setInterval(() => {
+    for (owed += rate / 100; owed >= 1; owed--) {
+      send();
+      sentAt.push(now());
+    }
+  }, 10);
+  return (countFrom) => {
+    clearInterval(timer);
+    return Promise.resolve(sentAt.filter((t) => t >= countFrom).length);
+  };
+}
+
 /** Pushes `rate` messages a second; the returned stop function tells how many were sent since `countFrom`. */
 async function sdkWriter(port: number, rate: number): Promise<Stopper> {
   const { initializeApp, deleteApp } = await import('firebase/app');
@@ -246,24 +262,16 @@ async function sdkWriter(port: number, rate: number): Promise<Stopper> {
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', port);
   const chat = ref(db, paths.liveChat);
-  const sentAt: number[] = [];
-  let owed = 0;
   const pending = new Set<Promise<unknown>>();
-  const timer = setInterval(() => {
-    for (owed += rate / 100; owed >= 1; owed--) {
-      const p = Promise.resolve(
-        push(chat, { message: 'hello', id: '1', name: 'bench', date: String(Date.now()), sentAt: now() }),
-      );
-      pending.add(p);
-      p.finally(() => pending.delete(p));
-      sentAt.push(now());
-    }
-  }, 10);
+  const stop = sendAtRate(rate, () => {
+    const p = Promise.resolve(
+      push(chat, { message: 'hello', id: '1', name: 'bench', date: String(Date.now()), sentAt: now() }),
+    );
+    pending.add(p);
+    p.finally(() => pending.delete(p));
+  });
   return {
-    stop(countFrom) {
-      clearInterval(timer);
-      return Promise.resolve(sentAt.filter((t) => t >= countFrom).length);
-    },
+    stop,
     async drain() {
       await Promise.race([Promise.all(pending), new Promise((r) => setTimeout(r, 10_000))]);
       await deleteApp(app);
@@ -286,23 +294,15 @@ async function rawWriter(port: number, rate: number, ca: string): Promise<Stoppe
   ws.on('message', (data) => {
     if (String(data).includes('"s":"ok"')) acked++;
   });
-  const sentAt: number[] = [];
-  let owed = 0;
   let r = 0;
-  const timer = setInterval(() => {
-    for (owed += rate / 100; owed >= 1; owed--) {
-      r++;
-      const d = { message: 'hello', id: '1', name: 'bench', date: String(Date.now()), sentAt: now() };
-      const p = `/${paths.liveChat}/w${String(r).padStart(9, '0')}`;
-      ws.send(JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p, d } } }));
-      sentAt.push(now());
-    }
-  }, 10);
+  const stop = sendAtRate(rate, () => {
+    r++;
+    const d = { message: 'hello', id: '1', name: 'bench', date: String(Date.now()), sentAt: now() };
+    const p = `/${paths.liveChat}/w${String(r).padStart(9, '0')}`;
+    ws.send(JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p, d } } }));
+  });
   return {
-    stop(countFrom) {
-      clearInterval(timer);
-      return Promise.resolve(sentAt.filter((t) => t >= countFrom).length);
-    },
+    stop,
     async drain() {
       const deadline = Date.now() + 10_000;
       while (acked < r && Date.now() < deadline) await new Promise((res) => setTimeout(res, 50));
