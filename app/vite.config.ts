@@ -76,6 +76,8 @@ export default defineConfig({
   plugins: [react(), welcomePicture, appShell],
   build: {
     target: 'es2022',
+    // A font is never inlined into the stylesheet: each face is fetched only when a page uses it.
+    assetsInlineLimit: (file: string) => (file.endsWith('.woff2') ? false : undefined),
     sourcemap: true,
     // The teacher's console is a second page of the same build, loaded only at /console/.
     rollupOptions: {

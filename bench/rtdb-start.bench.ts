@@ -1,5 +1,6 @@
-// Start time with a 100,000-node tree: the tree is written once, then the server is started again and
-// again; the time is until it listens (in this process), and for a fresh process until it says so.
+// Start time with a million-leaf tree (RTDB_START_LEAVES for another size): the tree is written once, then the
+// server is started again and again; the time is until it listens (in this process), and for a fresh process
+// until it says so. Each figure has the machine's load average beside it.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,7 +14,8 @@ import { Store } from '../server/src/rtdb/tree/store.js';
 import { paths } from '../tree/index.js';
 
 const NS = 'bench-start';
-const LEAVES = 100_000;
+const LEAVES = Number(process.env.RTDB_START_LEAVES ?? 1_000_000);
+const load = () => `load ${fmt(os.loadavg()[0])}`;
 
 async function fill(dataDir: string): Promise<void> {
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, seed: false });
@@ -74,7 +76,7 @@ const runs: number[] = [];
 for (let i = 0; i < 5; i++) runs.push(await timeInProcess(dataDir));
 runs.sort((a, b) => a - b);
 console.log(
-  `startServer() until listening, in process:     median ${fmt(runs[2], 0)} ms (best ${fmt(runs[0], 0)}, worst ${fmt(runs[4], 0)})`,
+  `startServer() until listening, in process:     median ${fmt(runs[2], 0)} ms (best ${fmt(runs[0], 0)}, worst ${fmt(runs[4], 0)})  ${load()}`,
 );
 const sqlite = new Database(path.join(dataDir, 'kestrin.sqlite'));
 const loads: number[] = [];
@@ -85,14 +87,18 @@ for (let i = 0; i < 5; i++) {
 }
 sqlite.close();
 loads.sort((a, b) => a - b);
-console.log(`of which reading the trees from SQLite:         median ${fmt(loads[2], 0)} ms`);
+console.log(`of which reading the trees from SQLite:         median ${fmt(loads[2], 0)} ms  ${load()}`);
 // The bundle `npm start` runs, built afresh from the current sources into a scratch directory.
 // Two levels below the repository, like server/dist, so that the bundle finds the repository as npm start's does.
 const outDir = path.join(repo, 'bench', '.rtdb-start-bundle');
 fs.mkdirSync(outDir, { recursive: true });
+// The realtime front beside it, as server/build.mjs bundles it: the server forks its first front at the start.
 await build({
-  entryPoints: [path.join(repo, 'server/src/bin.ts')],
-  outfile: path.join(outDir, 'bin.js'),
+  entryPoints: {
+    bin: path.join(repo, 'server/src/bin.ts'),
+    front: path.join(repo, 'server/src/rtdb/socket/front.ts'),
+  },
+  outdir: outDir,
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -104,7 +110,7 @@ const bundled: number[] = [];
 for (let i = 0; i < 3; i++) bundled.push(await timeProcess(dataDir, [path.join(outDir, 'bin.js')]));
 bundled.sort((a, b) => a - b);
 console.log(
-  `new process, bundled as npm start runs it:      median ${fmt(bundled[1], 0)} ms (Node's own start included)`,
+  `new process, bundled as npm start runs it:      median ${fmt(bundled[1], 0)} ms (Node's own start included)  ${load()}`,
 );
 fs.rmSync(outDir, { recursive: true, force: true });
 console.log(

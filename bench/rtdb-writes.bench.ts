@@ -1,7 +1,9 @@
 // Durable write throughput: clients in child processes keep many small sets in flight over the WebSocket
 // protocol and count the acknowledgements, each of which the server sends only after its commit.
 // Runs against the server with synchronous=FULL (what it uses: fsync on every commit) and NORMAL, and
-// against a bare server that acknowledges without storing anything: the load generator's ceiling.
+// against a bare server that acknowledges without storing anything: the load generator's ceiling. The three
+// run interleaved over repetitions (RTDB_WRITES_REPS, default 3), each row with the machine's load; then the
+// medians, and the median of the paired FULL / ceiling ratios.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -113,64 +115,116 @@ async function measure(port: number, processes: number, seconds: number, cpu: ()
   };
 }
 
-async function main(): Promise<void> {
-  const seconds = Number(process.env.RTDB_WRITES_SECONDS ?? 5);
-  const processes = Number(process.env.RTDB_WRITES_PROCESSES ?? 4);
-  console.log(
-    `durable writes: ${processes} processes x ${CONNECTIONS_PER_PROCESS} sockets x ${IN_FLIGHT} sets in flight, ${seconds} s; target >= 10,000 acknowledged sets/s`,
-  );
-  console.log('server                              acked sets/s   ack p50 ms   ack p99 ms   server CPU');
-  const results: Record<string, number> = {};
-  const line = (name: string, r: Awaited<ReturnType<typeof measure>>) => {
-    results[name] = r.perSecond;
-    console.log(
-      `${name.padEnd(35)} ${fmt(r.perSecond, 0).padStart(12)} ${fmt(r.p50).padStart(12)} ${fmt(r.p99).padStart(12)} ${(fmt(r.serverCpu * 100, 0) + '%').padStart(12)}`,
-    );
-  };
+type Measured = Awaited<ReturnType<typeof measure>>;
 
-  // The server in this process, so that its SQLite handle can be switched between the two modes.
+/** The server in this process, so that its SQLite handle can be set to the mode asked for. */
+async function kestrin(mode: 'FULL' | 'NORMAL', processes: number, seconds: number): Promise<Measured> {
   const { startServer } = await import('../server/src/main.js');
-  for (const mode of ['FULL', 'NORMAL']) {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rtdb-writes-'));
-    const server = await startServer(
-      // Unpaced, per socket and per address: a few sockets from one address carry far more than a class of
-      // phones would, to find the store's ceiling.
-      {
-        port: 0,
-        host: '127.0.0.1',
-        dataDir,
-        seed: false,
-        requestsPerSecond: 0,
-        requestsPerSecondPerAddress: 0,
-        requestsPerSecondOverall: 0,
-      },
-      { ...process.env, KESTRIN_ADMIN_TOKEN: 'bench' },
-    );
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rtdb-writes-'));
+  const server = await startServer(
+    // Unpaced, per socket and per address: a few sockets from one address carry far more than a class of
+    // phones would, to find the store's ceiling.
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      seed: false,
+      requestsPerSecond: 0,
+      requestsPerSecondPerAddress: 0,
+      requestsPerSecondOverall: 0,
+      // RTDB_WRITES_FRONTS=1: the sockets in the server process, as without fronts.
+      ...(process.env.RTDB_WRITES_FRONTS ? { rtdbFronts: Number(process.env.RTDB_WRITES_FRONTS) } : {}),
+    },
+    { ...process.env, KESTRIN_ADMIN_TOKEN: 'bench' },
+  );
+  try {
     server.context.databaseRules.setRules(NS, { rules: { '.read': true, '.write': true } });
     server.context.sqlite.pragma(`synchronous = ${mode}`);
-    const started = process.cpuUsage();
+    // The server's processes: this one and its realtime fronts (the writers are children of this one too).
     const cpu = () => {
-      const u = process.cpuUsage(started);
-      return (u.user + u.system) / 1e6;
+      const own = process.cpuUsage();
+      return (own.user + own.system) / 1e6 + server.rtdbFronts().reduce((n, f) => n + cpuSecondsOf(f.pid), 0);
     };
-    line(`kestrin, synchronous=${mode}`, await measure(server.port, processes, seconds, cpu));
+    return await measure(server.port, processes, seconds, cpu);
+  } finally {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
 
+async function bareServer(processes: number, seconds: number): Promise<Measured> {
   const bare = fork(fileURLToPath(import.meta.url), [], {
     env: { ...process.env, RTDB_WRITES_ROLE: 'bare' },
     execArgv: ['--import', 'tsx'],
   });
-  const port = await new Promise<number>((resolve) => bare.once('message', (m: { port: number }) => resolve(m.port)));
-  line('bare ack server (generator ceiling)', await measure(port, processes, seconds, () => cpuSecondsOf(bare.pid!)));
-  bare.kill('SIGKILL');
-  const ceiling = results['bare ack server (generator ceiling)'];
+  try {
+    const port = await new Promise<number>((resolve) => bare.once('message', (m: { port: number }) => resolve(m.port)));
+    return await measure(port, processes, seconds, () => cpuSecondsOf(bare.pid!));
+  } finally {
+    bare.kill('SIGKILL');
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function main(): Promise<void> {
+  const seconds = Number(process.env.RTDB_WRITES_SECONDS ?? 5);
+  const processes = Number(process.env.RTDB_WRITES_PROCESSES ?? 4);
+  const reps = Math.max(1, Number(process.env.RTDB_WRITES_REPS ?? 3));
   console.log(
-    `durable (FULL) / bare ceiling = ${fmt(results['kestrin, synchronous=FULL'] / ceiling, 2)} (target >= 0.85); load average ${os
-      .loadavg()
-      .map((n) => fmt(n))
-      .join(' ')}`,
+    `durable writes: ${processes} processes x ${CONNECTIONS_PER_PROCESS} sockets x ${IN_FLIGHT} sets in flight, ${seconds} s, ${reps} repetition(s) with the servers interleaved; target >= 10,000 acknowledged sets/s`,
+  );
+  const header = 'server                              acked sets/s   ack p50 ms   ack p99 ms   server CPU  load avg';
+  console.log(`${header}  (1-min load average of this ${os.cpus().length}-core machine, shared)`);
+  const FULL = 'kestrin, synchronous=FULL';
+  const NORMAL = 'kestrin, synchronous=NORMAL';
+  const BARE = 'bare ack server (generator ceiling)';
+  const servers: [string, () => Promise<Measured>][] = [
+    [FULL, () => kestrin('FULL', processes, seconds)],
+    [BARE, () => bareServer(processes, seconds)],
+    [NORMAL, () => kestrin('NORMAL', processes, seconds)],
+  ];
+  const rows = new Map<string, { r: Measured; load: number }[]>(servers.map(([name]) => [name, []]));
+  const line = (name: string, r: Measured, load: number, extra = '') =>
+    console.log(
+      `${name.padEnd(35)} ${fmt(r.perSecond, 0).padStart(12)} ${fmt(r.p50).padStart(12)} ${fmt(r.p99).padStart(12)} ${(fmt(r.serverCpu * 100, 0) + '%').padStart(12)} ${fmt(load).padStart(9)}${extra}`,
+    );
+  const ratios: number[] = [];
+  for (let rep = 1; rep <= reps; rep++) {
+    // A new order each repetition; the ratio pairs FULL with the ceiling of the same repetition.
+    const shift = (rep - 1) % servers.length;
+    const got: Record<string, number> = {};
+    for (const [name, run] of [...servers.slice(shift), ...servers.slice(0, shift)]) {
+      const r = await run();
+      const load = os.loadavg()[0];
+      rows.get(name)!.push({ r, load });
+      got[name] = r.perSecond;
+      line(name, r, load, `  rep ${rep}`);
+    }
+    ratios.push(got[FULL] / got[BARE]);
+  }
+  console.log(`\nmedians over ${reps} repetition(s)`);
+  console.log(header);
+  for (const [name] of servers) {
+    const of = rows.get(name)!;
+    const m = (pick: (r: Measured) => number) => median(of.map((x) => pick(x.r)));
+    line(
+      name,
+      {
+        perSecond: m((r) => r.perSecond),
+        p50: m((r) => r.p50),
+        p99: m((r) => r.p99),
+        serverCpu: m((r) => r.serverCpu),
+      },
+      median(of.map((x) => x.load)),
+    );
+  }
+  console.log(
+    `durable (FULL) / bare ceiling, median of the ${reps} paired ratios = ${fmt(median(ratios), 2)} (${ratios.map((r) => fmt(r, 2)).join(', ')}; target >= 0.85)`,
   );
   console.log(
     'FULL is what the server uses: an fsync per commit, safe against power loss; NORMAL only against kill -9.',

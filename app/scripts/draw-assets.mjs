@@ -1,11 +1,14 @@
-// Draws the app's pictures (app/public/assets/*.png) from SVG with Debian's Chromium. Run by hand after
-// changing a picture: node app/scripts/draw-assets.mjs
+// Draws the app's pictures (app/public/assets/*.png) from SVG with Debian's Chromium, as palette PNGs (see
+// scripts/png.mjs). Run by hand after changing a picture: node app/scripts/draw-assets.mjs
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import * as lucide from 'lucide';
+import { palettePng } from '../../scripts/png.mjs';
+
+/* global Image, document -- the picture is drawn inside the page */
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const out = path.join(here, '../public/assets');
@@ -144,10 +147,26 @@ if (process.getuid?.() === 0) args.push('--no-sandbox');
 const browser = await chromium.launch({ executablePath, args });
 const page = await browser.newPage();
 for (const [file, markup] of Object.entries(pictures)) {
-  const [, w, h] = /width="(\d+)" height="(\d+)"/.exec(markup);
-  await page.setViewportSize({ width: Number(w), height: Number(h) });
-  await page.setContent(`<html><body style="margin:0;background:transparent">${markup}</body></html>`);
-  await page.locator('svg').screenshot({ path: path.join(out, file), omitBackground: true });
+  const [, w, h] = /width="(\d+)" height="(\d+)"/.exec(markup).map(Number);
+  // The picture's pixels as Chromium draws the SVG, unpremultiplied RGBA, in base64.
+  const pixels = await page.evaluate(
+    async ({ markup, w, h }) => {
+      const img = new Image();
+      img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(markup);
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const context = canvas.getContext('2d');
+      context.drawImage(img, 0, 0, w, h);
+      const data = context.getImageData(0, 0, w, h).data;
+      let text = '';
+      for (let i = 0; i < data.length; i += 0x8000) text += String.fromCharCode(...data.subarray(i, i + 0x8000));
+      return btoa(text);
+    },
+    { markup, w, h },
+  );
+  fs.writeFileSync(path.join(out, file), palettePng(Buffer.from(pixels, 'base64'), w, h));
   console.log(file, fs.statSync(path.join(out, file)).size, 'bytes');
 }
 await browser.close();

@@ -38,11 +38,12 @@ export class SplashState extends ScreenState {
   }
 
   protected created(): void {
-    // The next screens' code arrives while the splash is shown.
-    void loadScreen('Login');
-    void loadScreen('SignedIn');
     void this.getValidation().finally(() => {
       if (!this.mounted) return;
+      // The next screen's code arrives while the splash is shown: only the one it hands over to.
+      void loadScreen(this.studentId === '0' ? 'Login' : 'SignedIn').catch(
+        quiet('navigation', 'next screen code did not load'),
+      );
       const timer = setTimeout(() => void this.route_().catch(quiet('navigation', 'splash route failed')), SPLASH_MS);
       this.own(() => clearTimeout(timer));
       this.setState(() => (this.counting = true));

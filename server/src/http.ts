@@ -1,5 +1,6 @@
 // Small HTTP helpers shared by the route modules.
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
+import type { Server as NetServer } from 'node:net';
 import proxyaddr from 'proxy-addr';
 import type { HttpHandler } from './types.js';
 
@@ -233,7 +234,7 @@ export function dispatch(handlers: readonly HttpHandler[], opts: { loopbackOnly?
 }
 
 /** Starts `server` listening and resolves with the port it took (port 0 picks a free one). */
-export function listen(server: Server, port: number, host: string): Promise<number> {
+export function listen(server: Server | NetServer, port: number, host: string): Promise<number> {
   return new Promise<number>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolve((server.address() as { port: number }).port));

@@ -1,8 +1,10 @@
 // Builds the one-process backend: every module on one HTTP server and one port.
 import http from 'node:http';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import Database from 'better-sqlite3';
 import type { HttpHandler, ServerContext, ServerSettings } from './types.js';
 import { settingsFromEnv } from './settings.js';
@@ -16,7 +18,7 @@ import type { Backend } from './services/backend.js';
 import { loadSeedIfEmpty } from '../seed/index.js';
 import { serveApp } from './static.js';
 import { dispatch, listen, notFromThisMachine } from './http.js';
-import { createSecureServer, readTlsFiles, redirectServer, tlsFilesOf } from './tls.js';
+import { createSecureServer, readTlsFiles, redirectServer, tlsFilesOf, tlsPipeServer } from './tls.js';
 import { HEALTH_PATH } from '../../tree/index.js';
 
 export interface RunningServer {
@@ -55,11 +57,6 @@ export async function startServer(
   if (settings.adminSdkEmulator && !LOOPBACK.has(settings.host))
     throw new Error('KESTRIN_ADMIN_SDK_EMULATOR lets anyone act as anyone: it needs HOST=127.0.0.1 (or ::1)');
   const tlsFiles = tlsFilesOf(settings);
-  // A front takes over an upgraded socket from this process as a plain file descriptor; a TLS session cannot
-  // follow it there. Several fronts behind TLS need a proxy in front that ends TLS; `auto` keeps them here.
-  if (tlsFiles && settings.rtdbFronts === 'auto') settings.rtdbFronts = 1;
-  if (tlsFiles && settings.rtdbFronts !== 1)
-    throw new Error('KESTRIN_RTDB_FRONTS above 1 needs plain HTTP behind a TLS proxy: unset KESTRIN_TLS_CERT/KEY');
   if (settings.httpRedirectPort !== null && !tlsFiles)
     throw new Error('KESTRIN_HTTP_REDIRECT_PORT redirects to HTTPS: it needs KESTRIN_TLS_CERT and KESTRIN_TLS_KEY');
   // Read before anything is opened: a certificate that cannot be used stops the start, naming the setting.
@@ -111,7 +108,7 @@ export async function startServer(
   const listener = dispatch(handlers, { loopbackOnly });
   const secure = tlsFiles && tlsPair ? createSecureServer(tlsFiles, tlsPair, listener) : null;
   const server: http.Server = secure?.server ?? http.createServer(listener);
-  server.on('upgrade', (req, socket, head) => {
+  const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     try {
       if (loopbackOnly && notFromThisMachine(req)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -123,9 +120,27 @@ export async function startServer(
       socket.destroy();
       console.error('upgrade failed:', err);
     }
-  });
+  };
+  server.on('upgrade', onUpgrade);
+  // With fronts, they end TLS: the port takes TCP connections unread and hands each to a front, which
+  // gives their plain HTTP back on the pipe. While no front is ready, this process ends TLS itself.
+  let door: net.Server = server;
+  let plain: { server: http.Server; pipe: net.Server } | undefined;
+  if (secure && rtdb.tlsPipe) {
+    const inner = http.createServer(listener);
+    inner.on('upgrade', onUpgrade);
+    plain = { server: inner, pipe: tlsPipeServer(inner) };
+    fs.rmSync(rtdb.tlsPipe, { force: true });
+    await new Promise<void>((resolve, reject) => {
+      plain!.pipe.once('error', reject);
+      plain!.pipe.listen(rtdb.tlsPipe!, () => resolve());
+    });
+    door = net.createServer({ pauseOnConnect: true }, (socket) => {
+      if (!rtdb.takeTls(socket)) server.emit('connection', socket);
+    });
+  }
 
-  const port = await listen(server, settings.port, settings.host);
+  const port = await listen(door, settings.port, settings.host);
   let redirect: http.Server | undefined;
 
   let closing: Promise<void> | undefined;
@@ -141,8 +156,11 @@ export async function startServer(
         redirect?.close();
         redirect?.closeAllConnections();
         await rtdb.close();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await new Promise<void>((resolve) => door.close(() => resolve()));
+        if (door !== server) server.close();
         server.closeAllConnections();
+        plain?.pipe.close();
+        plain?.server.closeAllConnections();
         sqlite.close();
       })();
       return closing;

@@ -194,32 +194,33 @@ describe('several fronts', () => {
     other.close();
   }, 30_000);
 
-  it("start as connections grow ('auto'): the first sockets stay in the server, later ones go to a front", async () => {
+  it("'auto': a front from the start holds the first sockets, and one more starts at each step", async () => {
     await start('auto', { maxConnectionsPerAddress: 0 });
-    expect(server.rtdbFronts()).toEqual([]);
-    const here: RawClient[] = [];
-    while (here.length < CONNECTIONS_PER_FRONT - 1)
-      here.push(
+    expect(server.rtdbFronts().length).toBe(1);
+    const first = await RawClient.open(server.port);
+    expect(server.rtdbFronts()[0].connections).toBe(1);
+    const open: RawClient[] = [first];
+    while (open.length < CONNECTIONS_PER_FRONT - 1)
+      open.push(
         ...(await Promise.all(
-          range(Math.min(100, CONNECTIONS_PER_FRONT - 1 - here.length)).map(() => RawClient.open(server.port)),
+          range(Math.min(100, CONNECTIONS_PER_FRONT - 1 - open.length)).map(() => RawClient.open(server.port)),
         )),
       );
-    expect(server.rtdbFronts()).toEqual([]);
-    // The one that reaches the step starts a front; until it is ready, sockets stay here.
-    const later: RawClient[] = [];
+    expect(server.rtdbFronts().length).toBe(1);
+    // The one that reaches the step starts a second front; until it is ready, sockets go to the first.
     const deadline = Date.now() + 20_000;
-    while (!(server.rtdbFronts()[0]?.connections > 0)) {
+    while (!(server.rtdbFronts()[1]?.connections > 0)) {
       expect(Date.now()).toBeLessThan(deadline);
-      later.push(await RawClient.open(server.port));
+      open.push(await RawClient.open(server.port));
       await new Promise((r) => setTimeout(r, 20));
     }
-    expect(server.rtdbFronts().length).toBe(1);
-    const onFront = later[later.length - 1];
-    // One listen, its members in two processes: both get the push.
-    const both = [here[0], onFront];
+    expect(server.rtdbFronts().length).toBe(2);
+    const onSecond = open[open.length - 1];
+    // One listen, its members in two fronts: both get the push.
+    const both = [first, onSecond];
     for (const c of both) expect((await c.request('q', { p: '/mixed', h: '' })).s).toBe('ok');
     await fetch(`${server.url}/mixed.json?ns=${NS}`, { method: 'PUT', body: '"everywhere"' });
     for (const c of both) await c.next((m) => m.d?.a === 'd' && m.d.b.d === 'everywhere');
-    [...here, ...later].forEach((c) => c.close());
+    open.forEach((c) => c.close());
   }, 60_000);
 });

@@ -8,6 +8,7 @@ import { createDatabaseRules } from '../src/rules/index.js';
 import { Database as RtdbDatabase } from '../src/rtdb/tree/database.js';
 import { RtdbError } from '../src/rtdb/tree/errors.js';
 import { Store } from '../src/rtdb/tree/store.js';
+import { containsPriority } from '../src/rtdb/tree/tree.js';
 import { MAX_STRING_BYTES } from '../src/rtdb/tree/values.js';
 import type { Identity, Json, ServerSettings } from '../src/types.js';
 
@@ -36,7 +37,7 @@ describe('loading', () => {
 
     const reopened = new Database(file);
     try {
-      const loaded = new Store(reopened).loadAll().get('large') as Record<string, Record<string, string>>;
+      const loaded = new Store(reopened).loadAll().get('large')!.root as Record<string, Record<string, string>>;
       expect(Object.keys(loaded.a)).toHaveLength(5);
       expect(loaded.a.big4 === big + 4).toBe(true);
       expect(Object.keys(loaded.b)).toHaveLength(12_000);
@@ -74,7 +75,8 @@ describe('row changes', () => {
     // overwrites both keep children and drop more than a few of them.
     const keys = ['a', 'b', 'c'];
     const wide = Array.from({ length: 40 }, (_, i) => `k${i}`);
-    const leaf = () => pick<Json>(['x', 'y', 1, 2, true, false, '']);
+    // Leaves as the load reads them directly (plain strings, numbers) and through JSON (escapes).
+    const leaf = () => pick<Json>(['x', 'y', 1, 2, -1.5, 1e21, true, false, '', '"q"', 'a\\b', 'تعليق\n', '-']);
     const node = (depth: number): unknown => {
       const r = random();
       if (depth > 2 || r < 0.3) return leaf();
@@ -112,9 +114,11 @@ describe('row changes', () => {
         }
         if (random() < 0.3) {
           store.flush();
-          const loaded = new Store(sqlite).loadAll().get('t') ?? null;
+          const tree = new Store(sqlite).loadAll().get('t');
+          const loaded = tree?.root ?? null;
           const memory = db.read('t', [], admin);
           expect(canonical(loaded), `after step ${step}`).toBe(canonical(memory));
+          expect(tree?.priorities ?? false, `priorities after step ${step}`).toBe(containsPriority(loaded));
           // A row left over below or above a leaf may load as nothing at all: count them too.
           expect(count.get(), `rows after step ${step}`).toBe(leafCount(memory));
         }

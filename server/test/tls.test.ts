@@ -1,9 +1,11 @@
-// The server's own TLS: HTTPS and WSS on the one port with a certificate made for the test, a renewed
+// The server's own TLS: HTTPS and WSS on the one port with a certificate made for the test, ended by the server
+// itself or by its realtime fronts (the clients' own addresses reaching the server either way), a renewed
 // certificate served without a restart (a broken pair is not taken), the plain-HTTP redirect port, and the
 // settings that cannot work together refused at the start.
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
@@ -56,19 +58,45 @@ function get(
   });
 }
 
-beforeAll(async () => {
+beforeAll(() => {
   first = makeTestCert(dir, 'first');
   second = makeTestCert(dir, 'second');
-  install(first);
-  server = await startTestServer({ tlsCert: live.cert, tlsKey: live.key, httpRedirectPort: 0, rtdbFronts: 1 });
 });
 
-afterAll(async () => {
-  await server?.close();
+afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe('HTTPS and WSS on the one port', () => {
+/** The protocol's handshake frame, or the refusal of the upgrade (its status). */
+function wsHello(port: number, ca: string, localAddress?: string): Promise<string | number> {
+  const ns = server.context.settings.namespace;
+  const ws = new WebSocket(`wss://localhost:${port}/.ws?ns=${ns}&v=5`, { ca, localAddress });
+  return new Promise((resolve, reject) => {
+    ws.once('message', (data) => resolve(String(data)));
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode!));
+    ws.once('error', reject);
+  });
+}
+
+describe.each([
+  ['the server itself', 1 as const],
+  ['the realtime fronts', 'auto' as const],
+])('HTTPS and WSS on the one port, TLS ended by %s', (_who, rtdbFronts) => {
+  beforeAll(async () => {
+    install(first);
+    server = await startTestServer({
+      tlsCert: live.cert,
+      tlsKey: live.key,
+      httpRedirectPort: 0,
+      rtdbFronts,
+      maxConnectionsPerAddress: 1,
+    });
+  });
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
   it('serves HTTP, storage and the realtime WebSocket over TLS, trusted through the test certificate only', async () => {
     expect(server.url).toBe(`https://localhost:${server.port}`);
     const ok = await get(`${server.url}/healthz`, { ca: first.cert });
@@ -108,9 +136,23 @@ describe('HTTPS and WSS on the one port', () => {
       ws.once('message', (data) => resolve(String(data)));
       ws.once('error', reject);
     });
-    ws.close();
     // The protocol's handshake frame: the server's time and session.
     expect(JSON.parse(hello)).toMatchObject({ t: 'c', d: { t: 'h', d: { v: '5' } } });
+    // And the way back: a listen is answered (refused by the rules, which is an answer too).
+    const answer = new Promise<unknown>((resolve) =>
+      ws.on('message', (data) => {
+        const m = JSON.parse(String(data));
+        if (m.d?.r === 1) resolve(m.d.b);
+      }),
+    );
+    ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: '/x', h: '' } } }));
+    expect(await answer).toMatchObject({ s: expect.any(String) });
+    // The connection caps count the client's own address, whichever process ended its TLS: a second socket
+    // from 127.0.0.1 is over its cap of one, one from 127.0.0.2 is not.
+    expect(await wsHello(server.port, first.cert)).toBe(429);
+    expect(await wsHello(server.port, first.cert, '127.0.0.2')).toMatch(/^\{"t":"c"/);
+    if (rtdbFronts === 'auto') expect(server.rtdbFronts()[0].connections).toBe(2);
+    ws.close();
   });
 
   it('serves a renewed certificate from the next handshake on, and keeps the old one while the pair is broken', async () => {
@@ -152,6 +194,13 @@ describe('HTTPS and WSS on the one port', () => {
 });
 
 describe('start-up refusals', () => {
+  let taken: net.Server;
+  beforeAll(async () => {
+    install(first);
+    taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(() => void taken.close());
   const base = (): Partial<ServerSettings> => ({
     port: 0,
     host: '127.0.0.1',
@@ -180,15 +229,10 @@ describe('start-up refusals', () => {
       () => ({ tlsCert: live.key, tlsKey: live.key }),
       /not a PEM certificate and its key/,
     ],
-    [
-      'fronts behind the own TLS',
-      () => ({ tlsCert: live.cert, tlsKey: live.key, rtdbFronts: 2 }),
-      /KESTRIN_RTDB_FRONTS/,
-    ],
     ['a redirect port without TLS', () => ({ httpRedirectPort: 0 }), /KESTRIN_HTTP_REDIRECT_PORT/],
     [
       'a redirect port that is taken',
-      () => ({ tlsCert: live.cert, tlsKey: live.key, httpRedirectPort: server.port }),
+      () => ({ tlsCert: live.cert, tlsKey: live.key, httpRedirectPort: (taken.address() as net.AddressInfo).port }),
       /EADDRINUSE/,
     ],
   ])('refuses %s, naming the setting', async (_what, settings, message) => {

@@ -1,7 +1,6 @@
 // LoginHelper: the call to the sign-in service and what its answer does to the session, and the read of
 // the stored student (`getValidation`) shared by the screens that need it.
 import type { FirebaseApp } from 'firebase/app';
-import { authClient, signInWithToken, signOutUser } from '../data/auth';
 import { httpGet, type HttpResponse } from '../platform/http';
 import { getPreferences, PrefKeys, type PreferenceStore } from '../platform/preferences';
 import { settings } from '../settings';
@@ -18,13 +17,21 @@ export interface SignInDeps {
   baseUrl: string;
 }
 
+/** The SDK's auth, the largest part of the sign-in's code, comes when a sign-in needs it, not with the screen. */
+const loadAuth = () => import('../data/auth');
+
 export function appSignInDeps(app: FirebaseApp): SignInDeps {
-  const auth = authClient(app);
   return {
     httpGet,
     preferences: getPreferences,
-    signInWithToken: (token) => signInWithToken(auth, token),
-    signOut: () => signOutUser(auth),
+    signInWithToken: async (token) => {
+      const { authClient, signInWithToken } = await loadAuth();
+      return signInWithToken(authClient(app), token);
+    },
+    signOut: async () => {
+      const { authClient, signOutUser } = await loadAuth();
+      await signOutUser(authClient(app));
+    },
     get baseUrl() {
       return settings.servicesBase;
     },

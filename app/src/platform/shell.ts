@@ -1,6 +1,9 @@
 // The app shell offline in the browser: the service worker that the build makes (vite.config.ts) is
-// registered once the first screen is up. The phone build ships the shell and registers nothing.
+// registered once the first screen after the splash is up, so that its precache (the whole app, several
+// times the first screen's weight) never competes with what the student waits for. The phone build ships
+// the shell and registers nothing.
 import { Capacitor } from '@capacitor/core';
+import { appFirstScreenUp } from './firstScreen';
 import { quiet } from './log';
 
 export function registerAppShell(): void {
@@ -10,7 +13,9 @@ export function registerAppShell(): void {
     void navigator.serviceWorker
       .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL, updateViaCache: 'none' })
       .catch(quiet('platform', 'service worker not registered: the app needs the network to start'));
-  // After the page's own loading, so that the precache does not compete with the first screen.
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  const loaded = new Promise<void>((resolve) => {
+    if (document.readyState === 'complete') resolve();
+    else window.addEventListener('load', () => resolve(), { once: true });
+  });
+  void Promise.all([loaded, appFirstScreenUp()]).then(register);
 }

@@ -12,7 +12,8 @@ import { pathToFileURL } from 'node:url';
 import { BINARY, CloseCode, MALFORMED, type Closing } from './socket/close.js';
 import { parseEnvelope } from './socket/framing.js';
 import type { CapHold } from './protocol/connection-caps.js';
-import type { HandOver } from './socket/front.js';
+import type { AdoptTls, FrontTls, HandOver } from './socket/front.js';
+import { RELAYED_BY, type RelayedBy } from '../tls.js';
 import { tooSlow } from './socket/socket.js';
 import type { CommitGate, Frame } from './socket/outbound.js';
 import type { Audience, Sink } from './tree/listeners.js';
@@ -54,12 +55,14 @@ interface Waiting {
 }
 
 export interface FrontsOptions {
-  /** A fixed number of fronts, or 'auto': none at first, one more per CONNECTIONS_PER_FRONT, up to half the cores. */
+  /** A fixed number of fronts, or 'auto': one at first, one more per CONNECTIONS_PER_FRONT, up to half the cores. */
   count: number | 'auto';
   ctx: ProtocolContext;
   gate: CommitGate;
   /** Every live connection, local or remote, as the database module tracks them. */
   connections: Set<Connection>;
+  /** With the server's own TLS: the fronts end it, and hand the server the plain bytes on this pipe. */
+  tls?: FrontTls;
 }
 
 const FRONT_SEMI_SPACE_MB = 2;
@@ -102,6 +105,7 @@ class Front implements Sink {
   ) {
     this.proc = fork(entry.file, [], {
       execArgv: entry.execArgv,
+      env: fronts.opts.tls ? { ...process.env, KESTRIN_FRONT_TLS: JSON.stringify(fronts.opts.tls) } : process.env,
       stdio: ['ignore', 'inherit', 'inherit', 'pipe', 'ipc'],
       serialization: 'json',
     });
@@ -117,11 +121,21 @@ class Front implements Sink {
       this.proc.once('exit', (code) => reject(new Error(`a realtime front exited with ${code} as it started`)));
     });
     this.ready.catch(() => {});
+    this.proc.on('message', (m: { type?: string; relays?: number }) => {
+      if (m.type === 'relays') this.relays = m.relays ?? 0;
+    });
     this.proc.once('exit', () => this.fronts.lost(this));
   }
 
+  /**
+   * Connections whose TLS this front ends that are no WebSocket here (yet): counted from the hand-over, as
+   * the front reports them. A burst of new clients spreads over the fronts as it arrives, since each
+   * WebSocket stays with the front that ended its TLS.
+   */
+  relays = 0;
+
   get load(): number {
-    return this.connections.size + this.waiting.size;
+    return this.connections.size + this.waiting.size + this.relays;
   }
 
   queue(id: number, frame: Frame, urgent: boolean): void {
@@ -327,6 +341,23 @@ class Front implements Sink {
   }
 }
 
+/**
+ * Sends a socket's handle to a front. Node would have the server that accepted it track the socket until the
+ * child reports it closed, and wait on that child when it closes, dead or not. The socket is the front's from
+ * now on: the server forgets it once the handle is on its way (destroying what is left here only does its
+ * bookkeeping).
+ */
+function sendSocket(proc: ChildProcess, message: object, socket: net.Socket, done: (err: Error | null) => void): void {
+  const sent = socket as net.Socket & { server: net.Server | null };
+  const server = sent.server;
+  sent.server = null;
+  proc.send(message, sent, (err) => {
+    sent.server = server;
+    done(err);
+    sent.destroy();
+  });
+}
+
 /** The close reasons of the limits a front enforces. */
 function reasonFor(code: number): string {
   return code === CloseCode.MESSAGE_TOO_BIG ? 'message too big' : 'client too slow';
@@ -379,7 +410,9 @@ export class Fronts {
     this.pipeBytes = PIPE_SLACK_BYTES + opts.ctx.limits.readChars + opts.ctx.limits.queuedOutputBytes;
     this.auto = opts.count === 'auto';
     this.max = this.auto ? Math.max(1, Math.floor(os.availableParallelism() / 2)) : (opts.count as number);
-    if (!this.auto) for (let i = 0; i < this.max; i++) this.list.push(this.spawn());
+    // 'auto' starts its first front with the server: a socket the server held itself would stay here for as
+    // long as it is open, and the first sockets of a lesson are as busy as the later ones.
+    for (let i = 0; i < (this.auto ? 1 : this.max); i++) this.list.push(this.spawn());
     this.watcher = setInterval(() => {
       const now = performance.now();
       for (const front of this.list) front.watch(now);
@@ -393,10 +426,6 @@ export class Fronts {
   private readonly auto: boolean;
   private readonly max: number;
 
-  /**
-   * With 'auto', starts one more front once the connections (`count`, wherever they are held) pass another
-   * CONNECTIONS_PER_FRONT. Until it is ready, sockets go where they went before.
-   */
   /** Sockets handed over whose handshake is not done yet. */
   get opening(): number {
     let n = 0;
@@ -404,9 +433,13 @@ export class Fronts {
     return n;
   }
 
+  /**
+   * With 'auto', starts one more front once the connections (`count`, wherever they are held) pass another
+   * CONNECTIONS_PER_FRONT. Until it is ready, sockets go to the fronts there are.
+   */
   grow(count: number): void {
     if (!this.auto || this.stopping || this.list.length >= this.max) return;
-    if (count < (this.list.length + 1) * CONNECTIONS_PER_FRONT) return;
+    if (count < this.list.length * CONNECTIONS_PER_FRONT) return;
     const front = this.spawn();
     this.list.push(front);
     front.ready.catch((err: Error) => console.error(`realtime database: ${err.message}`));
@@ -427,7 +460,11 @@ export class Fronts {
    */
   handOver(req: IncomingMessage, socket: Duplex, head: Buffer, ns: string, hold: CapHold): boolean {
     let front: Front | undefined;
-    for (const f of this.list) if (f.alive && (!front || f.load < front.load)) front = f;
+    // A connection whose TLS a front ends stays with that front.
+    const by = (socket as Duplex & { [RELAYED_BY]?: RelayedBy })[RELAYED_BY];
+    const relay = by && this.list.find((f) => f.alive && f.proc.pid === by.front) ? by : undefined;
+    if (relay) front = this.list.find((f) => f.proc.pid === relay.front);
+    else for (const f of this.list) if (f.alive && (!front || f.load < front.load)) front = f;
     if (!front && this.auto) return false;
     if (!front) {
       hold.release();
@@ -450,20 +487,36 @@ export class Fronts {
       },
     };
     front.waiting.set(id, { ns, host: req.headers.host ?? 'localhost', hold });
-    // Node would have the HTTP server track a socket sent from it until the child reports it closed, and
-    // wait on that child when it closes, dead or not. The socket is the front's from now on: the server
-    // forgets it once the handle is on its way (destroying what is left here only does its bookkeeping).
-    const sent = socket as net.Socket & { server: net.Server | null };
-    const server = sent.server;
-    sent.server = null;
-    front.proc.send({ type: 'socket', ...over }, sent, (err) => {
-      sent.server = server;
-      if (err) {
-        hold.release();
-        front.waiting.delete(id);
-      }
-      sent.destroy();
+    if (relay) {
+      // The front holds the TLS socket: it serves the WebSocket there and ends the relay, which closes this
+      // end of it (closed here first, it would end the client's connection before the front has it).
+      const adopt: AdoptTls = { type: 'adopt', tls: relay.relay, ...over } as AdoptTls;
+      front.proc.send(adopt);
+      // Read on, so that this end sees the front close the relay, and goes.
+      socket.resume();
+      return true;
+    }
+    sendSocket(front.proc, { type: 'socket', ...over }, socket as net.Socket, (err) => {
+      if (!err) return;
+      hold.release();
+      front.waiting.delete(id);
     });
+    return true;
+  }
+
+  /**
+   * Hands a client's TCP connection, not read yet, to the least loaded front, which ends its TLS. False (nothing
+   * done) when no front is ready: the server then ends it itself.
+   */
+  handTls(socket: net.Socket): boolean {
+    let front: Front | undefined;
+    for (const f of this.list) if (f.alive && (!front || f.load < front.load)) front = f;
+    if (!front || !this.opts.tls) return false;
+    front.relays++;
+    sendSocket(front.proc, { type: 'tls' }, socket, () => {});
+    let relaying = 0;
+    for (const f of this.list) relaying += f.relays;
+    this.grow(this.opts.connections.size + this.opening + relaying);
     return true;
   }
 

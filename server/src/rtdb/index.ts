@@ -1,6 +1,7 @@
 // The realtime database: trees in memory, kept in SQLite, served over the SDK's WebSocket protocol and REST.
 import type BetterSqlite3 from 'better-sqlite3';
 import type { IncomingMessage } from 'node:http';
+import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import {
@@ -12,6 +13,7 @@ import {
   type HttpHandler,
   type ServerSettings,
 } from '../types.js';
+import { tlsFilesOf, tlsPipePath } from '../tls.js';
 import { clientAddressOf } from '../http.js';
 import { Database, isValidNamespace, type PreparedWrite } from './tree/database.js';
 import { parsePath } from './tree/paths.js';
@@ -37,6 +39,10 @@ export interface RealtimeDatabase {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   /** The front processes and how many connections each holds; none when the sockets are held here. */
   fronts(): { pid: number; connections: number }[];
+  /** With the server's own TLS and fronts: the pipe on which the fronts hand over the plain HTTP; else null. */
+  tlsPipe: string | null;
+  /** Hands a client's TCP connection (not read yet) to a front that ends its TLS; false when none is ready. */
+  takeTls(socket: net.Socket): boolean;
   close(): Promise<void>;
 }
 
@@ -54,6 +60,7 @@ export async function createRealtimeDatabase(opts: {
   // because this SQLite build falls back to NORMAL when it reopens a database that is already in WAL mode.
   sqlite.pragma('synchronous = FULL');
   const store = new Store(sqlite);
+  // Empty until loaded below, once the fronts are forked: they start while the trees load.
   const db = new Database(store, rules);
   const pushKey = pushKeyMaker();
   const connections = new Set<Connection>();
@@ -77,10 +84,20 @@ export async function createRealtimeDatabase(opts: {
     waiting: new WaitingInput(WAITING_PER_CONNECTION, WAITING_PER_ADDRESS),
   };
   // With fronts, the sockets live in them; without, here, as these.
-  const fronts =
-    settings.rtdbFronts === 'auto' || settings.rtdbFronts > 1
-      ? new Fronts({ count: settings.rtdbFronts, ctx, gate: store, connections })
-      : null;
+  const fronted = settings.rtdbFronts === 'auto' || settings.rtdbFronts > 1;
+  // With the server's own TLS the fronts end it themselves, each with the certificate.
+  const tlsFiles = fronted ? tlsFilesOf(settings) : null;
+  const tlsPipe = tlsFiles ? tlsPipePath(settings.dataDir) : null;
+  const fronts = fronted
+    ? new Fronts({
+        count: settings.rtdbFronts,
+        ctx,
+        gate: store,
+        connections,
+        ...(tlsFiles && tlsPipe ? { tls: { ...tlsFiles, pipe: tlsPipe } } : {}),
+      })
+    : null;
+  db.load();
   const sockets = new Set<Socket>();
   const flusher = new Flusher(store);
   // The sockets held here: a push for many of them is encoded once, and each socket queues the same bytes.
@@ -220,6 +237,8 @@ export async function createRealtimeDatabase(opts: {
       return true;
     },
     fronts: () => fronts?.describe() ?? [],
+    tlsPipe,
+    takeTls: (socket) => fronts?.handTls(socket) ?? false,
     async close() {
       clearInterval(keepalive);
       budget.stop();

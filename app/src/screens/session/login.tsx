@@ -1,15 +1,14 @@
 // The login screen (`Login`) and the parts it shares with the re-login screen: the footer, the outcome
 // dialog and its texts, the reset request.
 import type { FirebaseApp } from 'firebase/app';
-import type { Auth } from 'firebase/auth';
 import type { ReactNode } from 'react';
 import './login.css';
-import { authClient } from '../../data/auth';
-import { get, openDatabase, openDatabaseWithPersistence, push, set, type DatabaseReference } from '../../data/database';
+import type { DatabaseReference } from '../../data/database';
 import { paths } from '../../data/paths';
 import { postingTimeNow, type ResetRequestRecord } from '../../data/records';
 import { getManufacture, getUUID } from '../../functions/device_info_helper';
 import { appSignInDeps, requestVedrane } from '../../functions/login_helper';
+import { appFirstScreenUp } from '../../platform/firstScreen';
 import { navigator, useBackHandler, useRoute, type RouteHandle } from '../../platform/navigation';
 import { getPreferences, PrefKeys } from '../../platform/preferences';
 import { ScreenState, useScreenState } from '../../platform/screen';
@@ -20,6 +19,8 @@ import { AlertDialog, showExitDialog, showProgressDialog } from '../../ui/dialog
 import { colors } from '../../ui/theme';
 import { quiet } from '../../platform/log';
 import { loadScreen, replaceWith, type LoginArgs } from '../routes';
+
+export const loadSessionData = () => import('./sessionData');
 
 /** The refusals of the sign-in service, as the student reads them. */
 export const OUTCOMES: Record<0 | 1 | 2 | 3 | 5, { title: string; message: string; kind: '0' | '1' }> = {
@@ -66,7 +67,6 @@ export abstract class SignInState extends ScreenState {
    * (it closes before the name read and the device record), and a second run would open a second home screen.
    */
   private _signingIn = false;
-  readonly auth: Auth;
 
   constructor(
     readonly app: FirebaseApp,
@@ -75,7 +75,11 @@ export abstract class SignInState extends ScreenState {
   ) {
     super();
     this.studentId = openedWith;
-    this.auth = authClient(app);
+  }
+
+  /** Once the screen is up, the database and auth code comes, before the student taps. */
+  protected created(): void {
+    void appFirstScreenUp().then(loadSessionData).catch(quiet('navigation', 'sign-in code did not load'));
   }
 
   /** The id that reset requests are filed under. */
@@ -125,6 +129,7 @@ export abstract class SignInState extends ScreenState {
   protected async recordDevice(studentNumber: number): Promise<void> {
     const prefs = await getPreferences();
     const gsm = await prefs.getString(PrefKeys.gsm);
+    const { openDatabase, set } = await loadSessionData();
     const db = openDatabase(this.app);
     await set(db.child(paths.gcm(String(studentNumber))), gsm !== null ? { gsm } : {});
   }
@@ -140,6 +145,7 @@ export abstract class SignInState extends ScreenState {
     const id = this.resetId();
     if (!isPlainKey(id)) return;
     try {
+      const { openDatabaseWithPersistence, push, set } = await loadSessionData();
       const db = openDatabaseWithPersistence(this.app);
       const prefs = await getPreferences();
       const gsm = await prefs.getString(PrefKeys.gsm);
@@ -201,6 +207,7 @@ export class LoginState extends SignInState {
     const studentId = String(outcome);
     try {
       const prefs = await getPreferences();
+      const { get, openDatabase } = await loadSessionData();
       const db = openDatabase(this.app);
       this._studentRef = db.child(paths.user(studentId));
       const snapshot = await get(this._studentRef);

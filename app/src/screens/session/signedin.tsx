@@ -1,10 +1,8 @@
 // The re-login screen (`SignedIn`): greets the stored student and re-checks the account with one button.
-import { signedInUid } from '../../data/auth';
-import { get } from '../../data/database';
-import { openDatabase } from '../../data/database';
 import { paths } from '../../data/paths';
 import { getManufacture, getUUID } from '../../functions/device_info_helper';
 import { readStoredStudent } from '../../functions/login_helper';
+import { appFirstScreenUp } from '../../platform/firstScreen';
 import { navigator, useBackHandler, useRoute } from '../../platform/navigation';
 import { currentConnectivity } from '../../platform/network';
 import { getPreferences, PrefKeys } from '../../platform/preferences';
@@ -12,7 +10,7 @@ import { useScreenState } from '../../platform/screen';
 import { showToast } from '../../platform/toast';
 import { showExitDialog } from '../../ui/dialogs';
 import { colors } from '../../ui/theme';
-import { SignInFooter, SignInLayout, SignInState } from './login';
+import { loadSessionData, SignInFooter, SignInLayout, SignInState } from './login';
 import { quiet } from '../../platform/log';
 import { replaceTop, type LoginArgs } from '../routes';
 
@@ -26,6 +24,24 @@ export class SignedInState extends SignInState {
 
   protected created(): void {
     void this.getValidation().catch(quiet('database', 'student record check failed'));
+    // The record's name replaces the stored one once the screen is up and the database code has come.
+    void appFirstScreenUp()
+      .then(() => this.readName())
+      .catch(quiet('navigation', 'sign-in code did not load'));
+    void getPreferences()
+      .then((prefs) => prefs.getString(PrefKeys.studentName))
+      .then(
+        (stored) => {
+          if (stored && this._name === '') this.setState(() => (this._name = stored));
+        },
+        quiet('prefs', 'studentName not read'),
+      );
+  }
+
+  /** The student record's name, once the database code is there. */
+  private async readName(): Promise<void> {
+    const { get, openDatabase } = await loadSessionData();
+    if (!this.mounted) return;
     // A stored id holding a character keys cannot hold (".", "#", "$", "[", "]") makes the reference throw;
     // the screen still shows, with the stored name.
     try {
@@ -41,14 +57,6 @@ export class SignedInState extends SignInState {
     } catch {
       this._studentRef = null;
     }
-    void getPreferences()
-      .then((prefs) => prefs.getString(PrefKeys.studentName))
-      .then(
-        (stored) => {
-          if (stored && this._name === '') this.setState(() => (this._name = stored));
-        },
-        quiet('prefs', 'studentName not read'),
-      );
   }
 
   /** The stored student id becomes the screen's (reset requests, and the login screen after "2"). */
@@ -85,6 +93,7 @@ export class SignedInState extends SignInState {
     }
     try {
       const prefs = await getPreferences();
+      const { get, openDatabase } = await loadSessionData();
       const db = openDatabase(this.app);
       this._studentRef = db.child(paths.user(String(outcome)));
       get(this._studentRef).then(
@@ -114,7 +123,8 @@ export class SignedInState extends SignInState {
   private async enterOffline(): Promise<boolean> {
     try {
       if ((await currentConnectivity()).connected) return false;
-      if ((await signedInUid(this.auth)) !== this.openedWith) return false;
+      const { authClient, signedInUid } = await loadSessionData();
+      if ((await signedInUid(authClient(this.app))) !== this.openedWith) return false;
       const stored = await (await getPreferences()).getString(PrefKeys.studentName);
       await this._completeLogin(this.openedWith, stored ?? '');
       return true;

@@ -4,7 +4,9 @@
 // come back, each once with the ids of the connections it is for, and only once what they follow is
 // committed.
 import net from 'node:net';
+import tls from 'node:tls';
 import { WebSocketServer } from 'ws';
+import { followTlsFiles, peerLine, readTlsFiles, type TlsFiles } from '../../tls.js';
 import type { Closing } from './close.js';
 import { MAX_MESSAGE_CHARS } from './framing.js';
 import { encode, Flusher, NO_GATE } from './outbound.js';
@@ -123,11 +125,129 @@ function uncork(socket: net.Socket): void {
   socket.uncork();
 }
 
-process.on('message', (m: { type: string } & Partial<HandOver>, handle?: net.Socket) => {
+process.on('message', (m: { type: string } & Partial<AdoptTls>, handle?: net.Socket) => {
   if (m.type === 'stop') return void stop();
-  if (m.type !== 'socket' || !handle) return;
-  adopt(m as HandOver, handle);
+  if (m.type === 'adopt') return void adoptTls(m as AdoptTls);
+  if (!handle) return;
+  if (m.type === 'socket') adopt(m as HandOver, handle);
+  else if (m.type === 'tls') endTls(handle);
 });
+
+/** With the server's own TLS: the certificate and key (taken again when renewed) and the server's pipe. */
+export interface FrontTls extends TlsFiles {
+  pipe: string;
+}
+
+/** An upgrade that came on a connection whose TLS this front ends: the WebSocket stays here. */
+export interface AdoptTls extends HandOver {
+  /** The connection's number in this front, as its peer line named it. */
+  tls: number;
+}
+
+/** A connection whose TLS this front ends, while its plain HTTP goes to the server. */
+interface Relayed {
+  secure: tls.TLSSocket;
+  plain: net.Socket;
+  fail(): void;
+  ended(): void;
+  closed(): void;
+}
+
+const relayed = new Map<number, Relayed>();
+let nextRelay = 1;
+/** Connections handed over whose TLS handshake is not done yet. */
+let handshaking = 0;
+
+// The server places new connections by each front's load: it hears how many this one relays, at most
+// every 100 ms.
+let relaysTold: NodeJS.Timeout | null = null;
+function tellRelays(): void {
+  relaysTold ??= setTimeout(() => {
+    relaysTold = null;
+    if (process.connected) process.send!({ type: 'relays', relays: handshaking + relayed.size });
+  }, 100);
+}
+
+const tlsSetup = process.env.KESTRIN_FRONT_TLS ? (JSON.parse(process.env.KESTRIN_FRONT_TLS) as FrontTls) : null;
+const tlsServer = tlsSetup ? tls.createServer({ ...readTlsFiles(tlsSetup), ALPNProtocols: ['http/1.1'] }) : null;
+if (tlsSetup && tlsServer) {
+  followTlsFiles(tlsSetup, tlsServer);
+  tlsServer.on('secureConnection', (secure) => {
+    handshaking--;
+    relay(secure, tlsSetup.pipe);
+  });
+  tlsServer.on('tlsClientError', (_err, socket) => {
+    handshaking--;
+    tellRelays();
+    socket.destroy();
+  });
+}
+
+/**
+ * A client's TCP connection, not yet read, that the server handed over: this front ends its TLS, and its plain
+ * bytes go to the server on a connection of their own, behind a line naming the client and this relay. The
+ * server serves it as its own; when it is upgraded to a WebSocket, the server has this front adopt it.
+ */
+function endTls(handle: net.Socket): void {
+  if (!tlsServer) return void handle.destroy();
+  handle.on('error', destroyOnError);
+  // As the server's own HTTPS server does for the sockets it accepts (a TLS server does not): the relayed
+  // answers leave at once, not after the client's delayed acknowledgement.
+  handle.setNoDelay(true);
+  handshaking++;
+  tlsServer.emit('connection', handle);
+}
+
+function relay(secure: tls.TLSSocket, pipe: string): void {
+  const number = nextRelay++;
+  const plain = net.connect(pipe);
+  plain.write(peerLine(secure.remoteAddress ?? '', secure.remotePort ?? 0, process.pid, number));
+  secure.pipe(plain).pipe(secure);
+  const entry: Relayed = {
+    secure,
+    plain,
+    fail: () => {
+      if (relayed.delete(number)) tellRelays();
+      secure.destroy();
+      plain.destroy();
+    },
+    ended: () => {
+      if (relayed.delete(number)) tellRelays();
+      plain.destroy();
+    },
+    // The server's side closed: what it wrote last still goes to the client before the TLS session ends.
+    closed: () => {
+      if (relayed.delete(number)) tellRelays();
+      secure.end();
+    },
+  };
+  relayed.set(number, entry);
+  tellRelays();
+  secure.on('error', entry.fail).on('close', entry.ended);
+  plain.on('error', entry.fail).on('close', entry.closed);
+}
+
+/**
+ * The server took an upgrade on a relayed connection: the WebSocket is served here, on the TLS socket itself,
+ * and the relay ends. Nothing more comes from the server on it, and the client sends nothing before the
+ * handshake's answer.
+ */
+function adoptTls(over: AdoptTls): void {
+  const entry = relayed.get(over.tls);
+  if (!entry) return void toCore(idMessage(Kind.CLOSED, over.id));
+  relayed.delete(over.tls);
+  tellRelays();
+  const { secure, plain } = entry;
+  secure.unpipe(plain);
+  plain.unpipe(secure);
+  secure.off('error', entry.fail).off('close', entry.ended);
+  plain.off('error', entry.fail).off('close', entry.closed);
+  plain.on('error', () => {});
+  plain.destroy();
+  adopt(over, secure);
+  // Unpiped, the socket stands paused: the WebSocket's reader is on it now.
+  secure.resume();
+}
 
 function adopt(over: HandOver, handle: net.Socket): void {
   const req = { method: over.method, url: over.url, headers: over.headers, socket: handle };

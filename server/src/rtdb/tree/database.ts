@@ -31,9 +31,11 @@ export class Namespace {
   constructor(
     readonly name: string,
     root: Json,
+    /** Whether the tree holds a priority, when the caller knows; else it is looked for. */
+    priorities?: boolean,
   ) {
     this.root = root;
-    this.hasPriorities = containsPriority(root);
+    this.hasPriorities = priorities ?? containsPriority(root);
     this.view = treeView(
       () => this.root,
       () => this.hasPriorities,
@@ -68,14 +70,13 @@ export class Database {
   constructor(
     private readonly store: Store,
     private readonly rules: DatabaseRules,
-  ) {
-    this.load();
-  }
+  ) {}
 
-  /** Replaces every tree with what is stored (at start, and after a failed commit). */
+  /** Replaces every tree with what is stored (at start, before anything is served, and after a failed commit). */
   load(): void {
     this.spaces.clear();
-    for (const [name, root] of this.store.loadAll()) this.spaces.set(name, new Namespace(name, root));
+    for (const [name, { root, priorities }] of this.store.loadAll())
+      this.spaces.set(name, new Namespace(name, root, priorities));
   }
 
   space(ns: string): Namespace {

@@ -32,6 +32,29 @@ CREATE TABLE IF NOT EXISTS rtdb_nodes (
 
 export type CommitCallback = (err?: Error) => void;
 
+export interface LoadedTree {
+  root: Json;
+  /** Whether any node of it carries a priority. */
+  priorities: boolean;
+}
+
+/**
+ * A leaf's stored text as its value. Most leaves are short strings without escapes and plain numbers: those
+ * are read directly, which saves most of the load's time; anything else goes through JSON.parse. A JSON
+ * string with no backslash holds its characters as they are (JSON.stringify escapes with a backslash).
+ */
+function parseLeaf(text: string): Json {
+  const first = text.charCodeAt(0);
+  if (first === 0x22 && text.indexOf('\\') === -1) return text.slice(1, -1);
+  if ((first >= 0x30 && first <= 0x39) || first === 0x2d) {
+    const n = Number(text);
+    if (Number.isFinite(n)) return n;
+  }
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  return JSON.parse(text) as Json;
+}
+
 /**
  * Rows per read while loading. Each row comes as its own two strings, so no batch is ever one big string
  * (leaves may be megabytes each); batches of this size cost about what one joined string per batch did.
@@ -122,9 +145,9 @@ export class Store {
       }
     });
   }
-  /** Every namespace's tree as stored. */
-  loadAll(): Map<string, Json> {
-    const trees = new Map<string, Json>();
+  /** Every namespace's tree as stored, and whether it holds any priority (known from the rows' paths). */
+  loadAll(): Map<string, LoadedTree> {
+    const trees = new Map<string, LoadedTree>();
     const batch = this.sqlite
       .prepare(`SELECT path, value FROM rtdb_nodes WHERE ns = ? AND path > ? ORDER BY path LIMIT ${LOAD_BATCH}`)
       .raw();
@@ -132,6 +155,7 @@ export class Store {
     for (const ns of this.sqlite.prepare('SELECT DISTINCT ns FROM rtdb_nodes').pluck().all() as string[]) {
       const rootLeaf = rootRow.get(ns) as string | undefined;
       let root: Json = rootLeaf === undefined ? null : (JSON.parse(rootLeaf) as Json);
+      let priorities = false;
       // Rows come in path order, so siblings follow each other: their parent is looked up once.
       let lastParentPath: string | null = null;
       let lastParent: Obj | null = null;
@@ -140,13 +164,18 @@ export class Store {
         if (rows.length === 0) break;
         after = rows[rows.length - 1][0];
         for (const [path, text] of rows) {
-          const value = JSON.parse(text) as Json;
+          const value = parseLeaf(text);
           const slash = path.lastIndexOf('/');
-          const parentPath = slash === -1 ? '' : path.slice(0, slash);
           let parent: Obj;
-          if (parentPath === lastParentPath && lastParent) {
+          // The same parent as the row before: told without cutting the parent's path out of this one.
+          if (
+            lastParent &&
+            lastParentPath !== null &&
+            (slash === -1 ? lastParentPath === '' : slash === lastParentPath.length && path.startsWith(lastParentPath))
+          ) {
             parent = lastParent;
           } else {
+            const parentPath = slash === -1 ? '' : path.slice(0, slash);
             if (!isObj(root)) root = newObj();
             parent = root;
             if (parentPath !== '') {
@@ -159,10 +188,12 @@ export class Store {
             lastParentPath = parentPath;
             lastParent = parent;
           }
-          parent[path.slice(slash + 1)] = value;
+          const key = path.slice(slash + 1);
+          if (key === '.priority') priorities = true;
+          parent[key] = value;
         }
       }
-      trees.set(ns, root);
+      trees.set(ns, { root, priorities });
     }
     return trees;
   }
