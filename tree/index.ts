@@ -4,3 +4,4 @@
 export * from './paths';
 export * from './records';
 export * from './read';
+export * from './push';

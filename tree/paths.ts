@@ -6,7 +6,11 @@ export const paths = {
   // Students and devices
   users: 'users',
   user: (studentId: string) => `users/${studentId}`,
+  allGcm: 'gcm',
   gcm: (studentId: string) => `gcm/${studentId}`,
+  /** The browser's Web Push subscription of a student: read by that student and the server only. */
+  allWebPush: 'webpush',
+  webPush: (studentId: string) => `webpush/${studentId}`,
   allRestRequests: 'restRequests',
   restRequests: (studentId: string) => `restRequests/${studentId}`,
 
@@ -20,6 +24,7 @@ export const paths = {
   baseQuestions: 'base/questions',
 
   // Notifications and rankings
+  allNotifications: 'notifications',
   notifications: (studentId: string) => `notifications/${studentId}`,
   notification: (studentId: string, key: string) => `notifications/${studentId}/${key}`,
   generalNotifications: 'generalnotification',
@@ -46,6 +51,8 @@ export const paths = {
   // Live lesson and teacher chat
   live: 'live',
   liveChat: 'live/chat',
+  liveActive: 'live/active',
+  liveTitle: 'live/title',
   liveMessage: (key: string) => `live/chat/${key}`,
   liveLikes: 'live/likes',
   liveLike: (studentId: string) => `live/likes/${studentId}`,
@@ -82,6 +89,7 @@ export const paths = {
     `mylastexams/${studentId}/${resultKey(examId, started)}`,
 
   // Homework
+  allHomeworks: 'homeworks',
   lessonHomeworks: (unitId: string, resourceid: string) => `homeworks/${unitId}/list/${resourceid}`,
   homeworks: (unitId: string, resourceid: string, studentId: string) =>
     `homeworks/${unitId}/list/${resourceid}/${studentId}`,

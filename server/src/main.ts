@@ -26,6 +26,8 @@ export interface RunningServer {
   context: ServerContext;
   /** What the services run on here; staff tools in tests and benchmarks use it as the services do. */
   backend: Backend;
+  /** The push sender (tests and benchmarks wait for it to be idle). */
+  push: import('./push/sender.js').PushSender;
   /** The realtime database's front processes (none unless the setting asks for more than one). */
   rtdbFronts(): { pid: number; connections: number }[];
   close(): Promise<void>;
@@ -133,12 +135,14 @@ export async function startServer(
     port,
     context,
     backend,
+    push: services.push,
     rtdbFronts: () => rtdb.fronts(),
     close() {
       closing ??= (async () => {
         secure?.stopWatching();
         redirect?.close();
         redirect?.closeAllConnections();
+        await services.close();
         await rtdb.close();
         await new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();

@@ -15,11 +15,17 @@ export interface RunningServices {
   port: number;
   adminToken: string;
   backend: Backend;
+  push: import('./push/sender.js').PushSender;
   close(): Promise<void>;
 }
 
 export async function startServices(
-  overrides: Partial<Pick<ServerSettings, 'port' | 'host' | 'signInAttemptsPerCode' | 'signInRefusalsPerAddress'>> & {
+  overrides: Partial<
+    Pick<
+      ServerSettings,
+      'port' | 'host' | 'signInAttemptsPerCode' | 'signInRefusalsPerAddress' | 'pushHosts' | 'pushAgent' | 'dataDir'
+    >
+  > & {
     backend?: Backend;
   } = {},
   env: NodeJS.ProcessEnv = process.env,
@@ -46,10 +52,12 @@ export async function startServices(
     port,
     adminToken,
     backend,
+    push: services.push,
     close() {
       closing ??= (async () => {
         await new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
+        await services.close();
         await backend.close();
       })();
       return closing;

@@ -63,6 +63,9 @@ export async function startTestServer(
     get backend(): Backend {
       return server.backend;
     },
+    get push() {
+      return server.push;
+    },
     rtdbFronts: () => server.rtdbFronts(),
     app(options, name) {
       const app = initializeApp(options, name);
