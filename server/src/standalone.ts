@@ -36,6 +36,7 @@ export async function startServices(
   const adminToken = adminTokenFor(settings.dataDir, env);
   const backend = overrides.backend ?? firebaseBackend(firebaseSettingsFromEnv(env, adminToken), env);
   const services = createServices(backend, settings);
+  await services.ready;
   const handlers: HttpHandler[] = [
     (_req, res, url) => {
       if (url.pathname !== '/healthz') return false;

@@ -39,7 +39,8 @@ function channel(outcome: (n: number) => Promise<Outcome> | Outcome) {
   return { web, calls, most: () => most };
 }
 
-const everyone = (n: number) => ({ webpush: Object.fromEntries(Array.from({ length: n }, (_, i) => [`s${i}`, sub(i)])) });
+const everyone = (n: number): Json =>
+  applyWrites(null, Object.fromEntries(Array.from({ length: n }, (_, i) => [paths.webPush(`s${i}`), { ...sub(i) }])));
 
 describe('the sender', () => {
   test('a notification to 500 students is sent at most `concurrency` at a time, every one once', async () => {

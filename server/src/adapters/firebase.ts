@@ -124,7 +124,8 @@ const nodeAt = (node: Json, path: readonly string[]): Json => {
  * with children is mirrored child by child (a change hands over the child before and after), a deeper root
  * (a single field) by its value. What was there at the start is the baseline, never a change.
  */
-function followWrites(db: Database, roots: readonly (readonly string[])[], seen: WriteObserver): void {
+function followWrites(db: Database, roots: readonly (readonly string[])[], seen: WriteObserver): Promise<void> {
+  const started: Promise<void>[] = [];
   const mirrors = new Map<string, Map<string, Json>>();
   const values = new Map<string, Json>();
   const view: TreeView = {
@@ -147,15 +148,18 @@ function followWrites(db: Database, roots: readonly (readonly string[])[], seen:
     const key = root.join('/');
     const ref = db.ref(key);
     if (root.length > 1) {
-      let first = true;
+      let first: (() => void) | null = null;
+      started.push(new Promise<void>((resolve) => (first = resolve)));
       ref.on(
         'value',
         (snapshot) => {
           const before = values.get(key) ?? null;
           const after = (snapshot.val() as Json) ?? null;
           values.set(key, after);
-          if (!first) report(root, before, after);
-          first = false;
+          if (first) {
+            first();
+            first = null;
+          } else report(root, before, after);
         },
         failed(key),
       );
@@ -171,7 +175,7 @@ function followWrites(db: Database, roots: readonly (readonly string[])[], seen:
       else mirror.set(child, after);
       report([...root, child], before, after);
     };
-    void ref
+    const following = ref
       .get()
       .then((snapshot) => {
         for (const [child, value] of Object.entries(asMap((snapshot.val() as Json) ?? null) ?? {}))
@@ -179,9 +183,11 @@ function followWrites(db: Database, roots: readonly (readonly string[])[], seen:
         ref.on('child_added', (s) => changed(s), failed(key));
         ref.on('child_changed', (s) => changed(s), failed(key));
         ref.on('child_removed', (s) => changed(s, true), failed(key));
-      })
-      .catch(failed(key));
+      });
+    following.catch(failed(key));
+    started.push(following.catch(() => {}));
   }
+  return Promise.all(started).then(() => {});
 }
 
 /** An account as stored under `signinaccounts/{code}`; undefined for a node that is none (half removed). */

@@ -19,6 +19,8 @@ export type PushSettings = Pick<
 export interface Push {
   routes: HttpHandler;
   sender: PushSender;
+  /** Resolves once the writes are followed. */
+  ready: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -38,7 +40,7 @@ export function startPush(backend: Backend, settings: PushSettings): Push {
     hosts: settings.pushHosts,
     concurrency: settings.pushConcurrency,
   });
-  backend.watchWrites(WATCHED, (changes, tree) => {
+  const ready = backend.watchWrites(WATCHED, (changes, tree) => {
     // Read now, in the write's own turn: the values change in place afterwards.
     const today = localDay(Date.now());
     const events: PushEvent[] = changes.flatMap((change) => eventsOf(change, tree, today));
@@ -50,5 +52,5 @@ export function startPush(backend: Backend, settings: PushSettings): Push {
     else sendText(res, 200, web.publicKey);
     return true;
   };
-  return { routes, sender, close: () => sender.close() };
+  return { routes, sender, ready, close: () => sender.close() };
 }

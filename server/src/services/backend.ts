@@ -40,8 +40,9 @@ export interface Backend extends TreeReader {
    * Follows the writes that touch `roots` (each a path's keys), whoever makes them: `seen` is handed the changed
    * nodes and the tree after them, and what it returns runs once they are durable. On the embedded backend it
    * sees every write as it lands; on a Firebase project, what the project's database reports from the start on.
+   * Resolves once it follows them (on Firebase, once the nodes' values at the start are known).
    */
-  watchWrites(roots: readonly (readonly string[])[], seen: WriteObserver): void;
+  watchWrites(roots: readonly (readonly string[])[], seen: WriteObserver): Promise<void>;
   close(): Promise<void>;
 }
 

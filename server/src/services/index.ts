@@ -21,6 +21,8 @@ export interface Services {
   routes: HttpHandler;
   /** The push sender: what staff writes make reaches the students' phones. */
   push: PushSender;
+  /** Resolves once the push sender follows the writes. */
+  ready: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -56,5 +58,5 @@ export function createServices(backend: Backend, settings: SignInLimits & PushSe
     }
     return false;
   };
-  return { routes, push: push.sender, close: () => push.close() };
+  return { routes, push: push.sender, ready: push.ready, close: () => push.close() };
 }

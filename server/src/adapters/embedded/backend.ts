@@ -75,7 +75,7 @@ export function embeddedBackend(ctx: ServerContext): EmbeddedBackend {
       resetBinding: async (code) => store.resetBinding(code),
       remove: async (code) => store.remove(code),
     },
-    watchWrites(roots, seen) {
+    async watchWrites(roots, seen) {
       ctx.database.setWriteObserver(ns, (changes, after) => {
         const touched = changes.filter((c) => touchesAny(roots, c.path));
         return touched.length > 0 ? seen(touched, after) : undefined;
