@@ -85,6 +85,11 @@ export default tseslint.config(
     },
   },
   {
+    // The service worker's push side, imported by the generated worker as it stands.
+    files: ['app/public/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.serviceworker } },
+  },
+  {
     files: ['app/src/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
     plugins: { 'react-hooks': reactHooks },

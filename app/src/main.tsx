@@ -19,6 +19,7 @@ import { quiet } from './platform/log';
 import { registerAppShell } from './platform/shell';
 import { installScreens } from './screens/routes';
 import { screenRegistry } from './screens/registry';
+import { followPushTaps } from './screens/shared/pushTargets';
 
 const loadLogin = () => import('./screens/session/login');
 const loadSignedIn = () => import('./screens/session/signedin');
@@ -128,6 +129,8 @@ export async function main(): Promise<void> {
   installErrorGuard();
   applyTheme(themeFromMode(mode));
   navigator.onRootBack = exitApp;
+  // A notification's tap: read off the start address before the browser's back takes the history over.
+  followPushTaps();
   installBrowserBack();
   onAndroidBack(() => navigator.back());
   installScreens(screenRegistry);

@@ -129,7 +129,8 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
           refused.push((err as Error).message);
           res.writeHead(400).end();
           // A test waiting for pushes fails at once, with the reason, rather than at its time-out.
-          for (const w of waiters.splice(0)) w.reject(new Error(`the push endpoint refused a push: ${(err as Error).message}`));
+          for (const w of waiters.splice(0))
+            w.reject(new Error(`the push endpoint refused a push: ${(err as Error).message}`));
         }
       })();
     });

@@ -45,7 +45,13 @@ const everyone = (n: number): Json =>
 describe('the sender', () => {
   test('a notification to 500 students is sent at most `concurrency` at a time, every one once', async () => {
     const c = channel(() => new Promise((r) => setTimeout(() => r({ kind: 'sent' }), 1)));
-    const sender = new PushSender({ store: memoryStore(everyone(500)), web: c.web, android: null, hosts: ['fcm.googleapis.com'], concurrency: 8 });
+    const sender = new PushSender({
+      store: memoryStore(everyone(500)),
+      web: c.web,
+      android: null,
+      hosts: ['fcm.googleapis.com'],
+      concurrency: 8,
+    });
     sender.notify([{ to: null, payload: PAYLOAD, ttlSeconds: 60 }]);
     await sender.idle();
     expect(new Set(c.calls).size).toBe(500);
@@ -137,17 +143,47 @@ describe('events', () => {
     eventsOf({ path: splitPath(path), before, after }, view, TODAY).map((e) => [e.to, e.payload.open, e.payload.body]);
   const cases: [string, string, Json, Json, (string | null)[][]][] = [
     ['a teacher message, written at its path', `${paths.chats('7')}/k`, null, teacher, [['7', 'chat', 'm']]],
-    ['a whole thread imported: its new messages only', paths.chats('7'), { a: teacher }, { a: teacher, b: { ...teacher, message: 'n' } }, [['7', 'chat', 'n']]],
+    [
+      'a whole thread imported: its new messages only',
+      paths.chats('7'),
+      { a: teacher },
+      { a: teacher, b: { ...teacher, message: 'n' } },
+      [['7', 'chat', 'n']],
+    ],
     ['the whole tree imported as it was', '', tree, structuredClone(tree), []],
     ['a student’s own message', `${paths.chats('7')}/k`, null, { ...teacher, id: '7' }, []],
     ['an edited field of a message', `${paths.chats('7')}/k/message`, 'a', 'b', []],
     ['a removed message', `${paths.chats('7')}/k`, teacher, null, []],
-    ['a long review, cut', `${paths.homeworks('u', 'l', '7')}/reply`, null, 'ب'.repeat(300), [['7', 'homework/u/l', 'ب'.repeat(179) + '…']]],
-    ['a result released', `${paths.myLastExams('7')}/${result}/resultdate`, '9999-12-31', TODAY, [['7', 'exams', 'اختبار']]],
-    ['a result day moved further off', `${paths.myLastExams('7')}/${result}/resultdate`, '9999-12-31', '2027-02-01', []],
+    [
+      'a long review, cut',
+      `${paths.homeworks('u', 'l', '7')}/reply`,
+      null,
+      'ب'.repeat(300),
+      [['7', 'homework/u/l', 'ب'.repeat(179) + '…']],
+    ],
+    [
+      'a result released',
+      `${paths.myLastExams('7')}/${result}/resultdate`,
+      '9999-12-31',
+      TODAY,
+      [['7', 'exams', 'اختبار']],
+    ],
+    [
+      'a result day moved further off',
+      `${paths.myLastExams('7')}/${result}/resultdate`,
+      '9999-12-31',
+      '2027-02-01',
+      [],
+    ],
     ['a new result', paths.lastExam('7', 'e', '1'), null, { resultdate: TODAY }, []],
     ['the live stopping', paths.liveActive, '1', '0', []],
-    ['the live record imported with the live on', paths.live, { active: '0' }, { active: '1', title: 'x' }, [[null, 'live', 'مراجعة']]],
+    [
+      'the live record imported with the live on',
+      paths.live,
+      { active: '0' },
+      { active: '1', title: 'x' },
+      [[null, 'live', 'مراجعة']],
+    ],
   ];
   test.each(cases)('%s', (_what, path, before, after, expected) => {
     expect(events(path, before, after)).toEqual(expected);

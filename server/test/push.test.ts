@@ -101,7 +101,8 @@ describe('each staff write that concerns students reaches their subscriptions, d
     ],
     [
       'with a voice note (a staff command)',
-      () => server.backend.set(`${paths.chats(STUDENT)}/-Nvoice00000000000000`, chat('voice', 'https://x.example/v.webm')),
+      () =>
+        server.backend.set(`${paths.chats(STUDENT)}/-Nvoice00000000000000`, chat('voice', 'https://x.example/v.webm')),
       [{ to: STUDENT, title: 'رد المعلم على رسالتك', body: 'رسالة صوتية', open: 'chat' }],
     ],
     [
@@ -121,7 +122,8 @@ describe('each staff write that concerns students reaches their subscriptions, d
     ],
     [
       'a general notification is posted (a staff command: import at its path)',
-      () => server.backend.set(paths.generalNotification('g1767500000000'), { content: 'لا دروس يوم الجمعة', date: 'x' }),
+      () =>
+        server.backend.set(paths.generalNotification('g1767500000000'), { content: 'لا دروس يوم الجمعة', date: 'x' }),
       [
         { title: 'إشعار جديد', body: 'لا دروس يوم الجمعة', open: 'notifications' },
         { title: 'إشعار جديد', body: 'لا دروس يوم الجمعة', open: 'notifications' },
@@ -191,9 +193,9 @@ describe('subscriptions', () => {
     await server.push.idle();
     expect(await server.backend.read(paths.webPush('1003'))).toBeNull();
     expect(await server.backend.read(paths.webPush('1004'))).toEqual(flaky);
-    expect(endpoint.received.slice(from).map((r) => [whose(r.subscription), (r.payload as { body: string }).body])).toEqual(
-      [['1004', 'after one failure']],
-    );
+    expect(
+      endpoint.received.slice(from).map((r) => [whose(r.subscription), (r.payload as { body: string }).body]),
+    ).toEqual([['1004', 'after one failure']]);
     expect(server.push.stats).toMatchObject({ gone: 1 });
   });
 
@@ -201,11 +203,13 @@ describe('subscriptions', () => {
     // A fresh connection each time: the restart closes the old ones.
     const keyOf = () =>
       new Promise<string>((resolve, reject) =>
-        http.get(`${server.url}${WEB_PUSH_KEY_PATH}`, { agent: false }, (res) => {
-          let body = '';
-          res.on('data', (c: Buffer) => (body += c));
-          res.on('end', () => resolve(body));
-        }).on('error', reject),
+        http
+          .get(`${server.url}${WEB_PUSH_KEY_PATH}`, { agent: false }, (res) => {
+            let body = '';
+            res.on('data', (c: Buffer) => (body += c));
+            res.on('end', () => resolve(body));
+          })
+          .on('error', reject),
       );
     const key = await keyOf();
     expect(key).toMatch(/^[-_A-Za-z0-9]{87}$/);

@@ -175,15 +175,13 @@ function followWrites(db: Database, roots: readonly (readonly string[])[], seen:
       else mirror.set(child, after);
       report([...root, child], before, after);
     };
-    const following = ref
-      .get()
-      .then((snapshot) => {
-        for (const [child, value] of Object.entries(asMap((snapshot.val() as Json) ?? null) ?? {}))
-          mirror.set(child, value);
-        ref.on('child_added', (s) => changed(s), failed(key));
-        ref.on('child_changed', (s) => changed(s), failed(key));
-        ref.on('child_removed', (s) => changed(s, true), failed(key));
-      });
+    const following = ref.get().then((snapshot) => {
+      for (const [child, value] of Object.entries(asMap((snapshot.val() as Json) ?? null) ?? {}))
+        mirror.set(child, value);
+      ref.on('child_added', (s) => changed(s), failed(key));
+      ref.on('child_changed', (s) => changed(s), failed(key));
+      ref.on('child_removed', (s) => changed(s, true), failed(key));
+    });
     following.catch(failed(key));
     started.push(following.catch(() => {}));
   }

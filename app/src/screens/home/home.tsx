@@ -39,6 +39,7 @@ import { openTarget } from '../shared/openTarget';
 import { showLessonChoice } from '../shared/lessonChoice';
 import './home.css';
 import { quiet } from '../../platform/log';
+import { studentSignedIn } from '../shared/pushTargets';
 
 export interface HomePageProps {
   app: FirebaseApp;
@@ -149,6 +150,8 @@ export class HomePageState extends ScreenState {
 
   protected created(): void {
     void setAllowedOrientations(['portraitDown', 'portraitUp']);
+    // Signed in: a tapped notification's screen opens over this one, and notifications are offered.
+    studentSignedIn(this.args);
     void this.getValidation().catch(quiet('database', 'student record check failed'));
     this.animationController = new PanelAnimation(PANEL_DURATION_MS);
     this.own(() => this.animationController.stop());

@@ -1,0 +1,69 @@
+// After sign-in, in a browser or the installed app: the app asks in its own words before the browser's prompt
+// (once on this device), and with the permission it stores the service worker's push subscription where only
+// the student and the server read it. A student who turned notifications off has none stored.
+import { openDatabase, set } from '../../data/database';
+import { paths } from '../../data/paths';
+import { WEB_PUSH_KEY_PATH, webPushRecord } from '../../data/push';
+import { httpGet } from '../../platform/http';
+import { quiet } from '../../platform/log';
+import { navigator, useRoute } from '../../platform/navigation';
+import { getPreferences, PrefKeys } from '../../platform/preferences';
+import { isNative } from '../../platform/system';
+import { notificationPermission, pushSubscription, requestNotificationPermission } from '../../platform/webPush';
+import { settings } from '../../settings';
+import { AlertDialog } from '../../ui/dialogs';
+import { colors } from '../../ui/theme';
+import type { StudentArgs } from '../routes';
+
+function NotificationsDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
+  const route = useRoute();
+  const answer = (yes: boolean) => {
+    route.close();
+    onAnswer(yes);
+  };
+  return (
+    <AlertDialog
+      title="الإشعارات"
+      testId="push-offer"
+      actions={[
+        { label: 'تفعيل', onPress: () => answer(true), color: colors.red, testId: 'push-offer-yes' },
+        { label: 'ليس الآن', onPress: () => answer(false), testId: 'push-offer-no' },
+      ]}
+    >
+      <p className="font-desc">
+        فعّل الإشعارات ليصلك رد المعلم في المحادثة ومراجعة واجباتك وظهور نتائج الاختبارات والإشعارات الجديدة وبدء البث
+        المباشر، حتى والتطبيق مغلق.
+      </p>
+    </AlertDialog>
+  );
+}
+
+function askInOurWords(): Promise<boolean> {
+  return new Promise((resolve) => {
+    navigator.showDialog(<NotificationsDialog onAnswer={resolve} />, { name: 'pushOffer', barrierDismissible: false });
+  });
+}
+
+export async function offerNotifications(args: StudentArgs): Promise<void> {
+  // The Android build records its platform token at start (main.tsx); this is the browser's way.
+  if (isNative()) return;
+  const permission = notificationPermission();
+  if (permission === 'unsupported') return;
+  const record = openDatabase(args.app).child(paths.webPush(args.studentId));
+  if (permission === 'denied') {
+    await set(record, null);
+    return;
+  }
+  if (permission === 'default') {
+    const prefs = await getPreferences();
+    if ((await prefs.getString(PrefKeys.pushAsked)) === '1') return;
+    const yes = await askInOurWords();
+    await prefs.setString(PrefKeys.pushAsked, '1').catch(quiet('prefs', 'pushAsked not stored'));
+    if (!yes || (await requestNotificationPermission()) !== 'granted') return;
+  }
+  const key = await httpGet(`${settings.servicesBase}${WEB_PUSH_KEY_PATH}`);
+  if (key.status !== 200) return;
+  const subscription = await pushSubscription(key.text.trim());
+  const stored = subscription && webPushRecord(subscription);
+  if (stored) await set(record, stored);
+}
