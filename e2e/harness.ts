@@ -116,8 +116,8 @@ export interface OpenOptions {
   stillClock?: number;
   /** Waits for this route to be on top after loading (e.g. "Splash"). */
   waitFor?: string;
-  /** Called with the new context before anything loads (to watch its requests). */
-  onContext?: (context: BrowserContext) => void;
+  /** Called with the new context before anything loads (to watch its requests, grant a permission). */
+  onContext?: (context: BrowserContext) => void | Promise<void>;
 }
 
 export interface AppPage {
@@ -134,7 +134,7 @@ export async function openApp(h: Harness, options: OpenOptions = {}): Promise<Ap
     hasTouch: true,
     locale: 'ar-EG',
   });
-  options.onContext?.(context);
+  await options.onContext?.(context);
   const page = await context.newPage();
   if (options.prefs) await setPrefs(h, page, options.prefs);
   if (options.clock !== undefined) await page.clock.install({ time: options.clock });
