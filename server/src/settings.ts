@@ -46,6 +46,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       .filter((h) => h !== ''),
     pushSubject: env.KESTRIN_PUSH_SUBJECT || 'mailto:push@kestrin.invalid',
     pushConcurrency: limitFromEnv(env, 'KESTRIN_PUSH_CONCURRENCY', 32) || 32,
+    pushRate: limitFromEnv(env, 'KESTRIN_PUSH_PER_SECOND', 1000),
     tlsCert: env.KESTRIN_TLS_CERT ? path.resolve(env.KESTRIN_TLS_CERT) : '',
     tlsKey: env.KESTRIN_TLS_KEY ? path.resolve(env.KESTRIN_TLS_KEY) : '',
     httpRedirectPort: portFromEnv(env, 'KESTRIN_HTTP_REDIRECT_PORT'),

@@ -85,6 +85,8 @@ export interface ServerSettings {
   pushSubject: string;
   /** Pushes sent at once. */
   pushConcurrency: number;
+  /** Pushes started per second at most; 0 for no limit. */
+  pushRate: number;
   /** The HTTPS agent pushes go out through; unset in use (tests trust their own push endpoint with it). */
   pushAgent?: import('node:https').Agent;
   /** PEM certificate (chain) and key files: with both, the one port serves HTTPS and WSS; without, plain HTTP. */

@@ -1,6 +1,6 @@
 // The sender's limits and what it reads as an event, without a network: fake channels that count, fail or
 // stall, over a tree in memory.
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { paths, resultKey, type PushPayload, type WebPushRecord } from '../../tree/index.js';
 import { eventsOf } from '../src/push/events.js';
 import { PushSender, type Outcome, type SubscriptionStore } from '../src/push/sender.js';
@@ -57,6 +57,30 @@ describe('the sender', () => {
     expect(new Set(c.calls).size).toBe(500);
     expect(c.most()).toBe(8);
     expect(sender.stats).toMatchObject({ sent: 500, failed: 0 });
+  });
+
+  test('at `ratePerSecond`, sends start a tenth of a second’s worth at a time, then one per 1/rate s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    try {
+      const c = channel(() => ({ kind: 'sent' }));
+      const sender = new PushSender({
+        store: memoryStore(everyone(100)),
+        web: c.web,
+        android: null,
+        hosts: ['fcm.googleapis.com'],
+        ratePerSecond: 20,
+      });
+      sender.notify([{ to: null, payload: PAYLOAD, ttlSeconds: 60 }]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(c.calls).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(c.calls).toHaveLength(22);
+      await vi.advanceTimersByTimeAsync(4000);
+      await sender.idle();
+      expect(c.calls).toHaveLength(100);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('failures are tried a bounded number of times and logged without the payload or the address', async () => {

@@ -13,7 +13,13 @@ import { androidChannel } from './fcm.js';
 
 export type PushSettings = Pick<
   ServerSettings,
-  'dataDir' | 'googleApplicationCredentials' | 'pushHosts' | 'pushSubject' | 'pushConcurrency' | 'pushAgent'
+  | 'dataDir'
+  | 'googleApplicationCredentials'
+  | 'pushHosts'
+  | 'pushSubject'
+  | 'pushConcurrency'
+  | 'pushRate'
+  | 'pushAgent'
 >;
 
 export interface Push {
@@ -39,6 +45,7 @@ export function startPush(backend: Backend, settings: PushSettings): Push {
     android,
     hosts: settings.pushHosts,
     concurrency: settings.pushConcurrency,
+    ratePerSecond: settings.pushRate,
   });
   const ready = backend.watchWrites(WATCHED, (changes, tree) => {
     // Read now, in the write's own turn: the values change in place afterwards.

@@ -35,6 +35,12 @@ export interface PushSenderOptions {
   hosts: readonly string[];
   /** Sends in flight at once. */
   concurrency?: number;
+  /**
+   * Sends started per second at most (a tenth of a second's worth may start at once); 0 for no limit. Each push
+   * costs the server's one loop its encryption, so a notification to every student is spread out rather than
+   * taking the loop from the database's other clients.
+   */
+  ratePerSecond?: number;
   /** Deliveries waiting at most; past it new ones are dropped (and counted), so a flood cannot fill memory. */
   maxQueued?: number;
   /** Tries per delivery, the first included. */
@@ -89,12 +95,18 @@ export class PushSender {
   private readonly maxQueued: number;
   private readonly attempts: number;
   private readonly retryDelayMs: number;
+  private readonly rate: number;
+  private tokens: number;
+  private tokensAt = Date.now();
+  private refill: NodeJS.Timeout | null = null;
 
   constructor(private readonly opts: PushSenderOptions) {
     this.concurrency = opts.concurrency ?? 32;
     this.maxQueued = opts.maxQueued ?? 100_000;
     this.attempts = opts.attempts ?? 3;
     this.retryDelayMs = opts.retryDelayMs ?? 2000;
+    this.rate = opts.ratePerSecond ?? 0;
+    this.tokens = this.burst();
     this.log = limitedLog(opts.log ?? ((line) => console.warn(line)));
   }
 
@@ -123,6 +135,7 @@ export class PushSender {
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.refill) clearTimeout(this.refill);
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.queue.length = this.head = 0;
@@ -175,8 +188,38 @@ export class PushSender {
     this.pump();
   }
 
+  private burst(): number {
+    return Math.max(1, Math.ceil(this.rate / 10));
+  }
+
+  /** Whether one more send may start now; when not, the queue is pumped again once it may. */
+  private mayStart(): boolean {
+    if (this.rate <= 0) return true;
+    const now = Date.now();
+    this.tokens = Math.min(this.burst(), this.tokens + ((now - this.tokensAt) * this.rate) / 1000);
+    this.tokensAt = now;
+    if (this.tokens >= 1) {
+      this.tokens--;
+      return true;
+    }
+    this.refill ??= setTimeout(
+      () => {
+        this.refill = null;
+        this.pump();
+      },
+      Math.ceil(((1 - this.tokens) * 1000) / this.rate),
+    );
+    return false;
+  }
+
   private pump(): void {
-    while (!this.closed && this.inFlight < this.concurrency && this.head < this.queue.length) {
+    while (
+      !this.closed &&
+      this.inFlight < this.concurrency &&
+      this.head < this.queue.length &&
+      this.refill === null &&
+      this.mayStart()
+    ) {
       const d = this.queue[this.head++];
       if (this.head > 4096 && this.head * 2 > this.queue.length) {
         this.queue.splice(0, this.head);

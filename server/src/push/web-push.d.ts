@@ -6,7 +6,8 @@ declare module 'web-push' {
     keys: { p256dh: string; auth: string };
   }
   export interface SendOptions {
-    vapidDetails: { subject: string; publicKey: string; privateKey: string };
+    vapidDetails?: { subject: string; publicKey: string; privateKey: string };
+    headers?: Record<string, string>;
     TTL?: number;
     urgency?: 'very-low' | 'low' | 'normal' | 'high';
     topic?: string;
@@ -26,4 +27,12 @@ declare module 'web-push' {
     options: SendOptions,
   ): Promise<{ statusCode: number; body: string }>;
   export function generateVAPIDKeys(): { publicKey: string; privateKey: string };
+  export function getVapidHeaders(
+    audience: string,
+    subject: string,
+    publicKey: string,
+    privateKey: string,
+    contentEncoding: 'aes128gcm' | 'aesgcm',
+    expiration?: number,
+  ): { Authorization: string };
 }

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Agent } from 'node:https';
-import { WebPushError, generateVAPIDKeys, sendNotification } from 'web-push';
+import { WebPushError, generateVAPIDKeys, getVapidHeaders, sendNotification } from 'web-push';
 import type { WebPushRecord } from '../../../tree/index.js';
 import type { Outcome } from './sender.js';
 
@@ -55,8 +55,31 @@ export interface WebPushChannel {
   send(subscription: WebPushRecord, payload: string, ttlSeconds: number): Promise<Outcome>;
 }
 
+/** How long one VAPID signature is used for a push service (the standard allows at most 24 hours). */
+const VAPID_HOURS = 12;
+
 export function webPushChannel(opts: { keys: VapidKeys; subject: string; agent?: Agent }): WebPushChannel {
-  const vapidDetails = { subject: opts.subject, ...opts.keys };
+  // One signature per push service and half day, not per push: a notification to every student goes to a
+  // handful of services, and signing each push anew would double its work.
+  const signed = new Map<string, { authorization: string; renewAt: number }>();
+  const authorization = (endpoint: string): string => {
+    const audience = new URL(endpoint).origin;
+    const now = Date.now();
+    const known = signed.get(audience);
+    if (known && known.renewAt > now) return known.authorization;
+    const expires = Math.floor(now / 1000) + VAPID_HOURS * 3600;
+    const { Authorization } = getVapidHeaders(
+      audience,
+      opts.subject,
+      opts.keys.publicKey,
+      opts.keys.privateKey,
+      'aes128gcm',
+      expires,
+    );
+    if (signed.size >= 64) signed.clear();
+    signed.set(audience, { authorization: Authorization, renewAt: now + (VAPID_HOURS - 1) * 3600_000 });
+    return Authorization;
+  };
   return {
     publicKey: opts.keys.publicKey,
     async send(subscription, payload, ttlSeconds) {
@@ -65,7 +88,7 @@ export function webPushChannel(opts: { keys: VapidKeys; subject: string; agent?:
           { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
           payload,
           {
-            vapidDetails,
+            headers: { Authorization: authorization(subscription.endpoint) },
             TTL: ttlSeconds,
             urgency: 'high',
             contentEncoding: 'aes128gcm',
