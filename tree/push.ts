@@ -42,14 +42,6 @@ export function parsePushTarget(value: unknown): PushTarget | null {
   }
 }
 
-/** Reads a payload as the service worker receives it; null when it is not one. */
-export function parsePushPayload(value: unknown): PushPayload | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { title, body, open } = value as Record<string, unknown>;
-  if (typeof title !== 'string' || typeof body !== 'string' || parsePushTarget(open) === null) return null;
-  return { title, body, open: open as string };
-}
-
 /** The record a browser's subscription is stored as (`paths.webPush`), from the browser's own JSON form. */
 export function webPushRecord(subscription: {
   endpoint?: string | null;

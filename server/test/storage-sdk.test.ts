@@ -378,7 +378,9 @@ describe('hostile object names', () => {
     expect(
       fs
         .readdirSync(server.dataDir)
-        .filter((f) => !/^(storage|kestrin\.sqlite(-wal|-shm)?|admin-token|auth-signing-key\.json|vapid-keys\.json)$/.test(f)),
+        .filter(
+          (f) => !/^(storage|kestrin\.sqlite(-wal|-shm)?|admin-token|auth-signing-key\.json|vapid-keys\.json)$/.test(f),
+        ),
     ).toEqual([]);
   });
 });

@@ -1,4 +1,3 @@
-/// <reference path="./web-push.d.ts" />
 // Web Push to browsers and the installed app: the standard's encryption (aes128gcm) and VAPID signature by the
 // `web-push` library, with the server's VAPID keys made on the first start and kept in the data directory.
 import fs from 'node:fs';

@@ -45,11 +45,15 @@ function askInOurWords(): Promise<boolean> {
 }
 
 export async function offerNotifications(args: StudentArgs): Promise<void> {
-  // The Android build records its platform token at start (main.tsx); this is the browser's way.
-  if (isNative()) return;
+  const record = openDatabase(args.app).child(paths.webPush(args.studentId));
+  // The Android build has its platform token (main.tsx, and `gcm` at sign-in). An account is one phone's: a
+  // browser's subscription left from before is no longer this student's phone.
+  if (isNative()) {
+    await set(record, null);
+    return;
+  }
   const permission = notificationPermission();
   if (permission === 'unsupported') return;
-  const record = openDatabase(args.app).child(paths.webPush(args.studentId));
   if (permission === 'denied') {
     await set(record, null);
     return;
