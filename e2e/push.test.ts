@@ -10,7 +10,7 @@ import { paths, resultKey, type WebPushRecord } from '../tree';
 import { startPushEndpoint, type PushEndpoint } from '../server/test/push-endpoint';
 import { localDay } from '../server/src/services/dates';
 import { teacherMessage } from '../app/src/console/console.logic';
-import { openApp, passSplash, readTree, routeArgs, screenshot, topRoute, waitForRoute, pressBack } from './harness';
+import { openApp, passSplash, readTree, routeArgs, screenshot, waitForRoute, pressBack } from './harness';
 import { AccountStore } from '../server/src/adapters/embedded/accounts';
 import { homeTree, openHome, STUDENT, useCourse } from './fixtures/home-tree';
 import type { Json } from '../server/src/types';
@@ -102,6 +102,12 @@ async function tap(worker: Worker, open: string): Promise<void> {
   }, open);
 }
 
+/** A start with the student stored: the splash, then the re-login screen's button. */
+async function signInAgain(page: Page): Promise<void> {
+  await passSplash(page, 'SignedIn');
+  await page.getByTestId('login').click();
+}
+
 describe('a notification on the student’s phone', () => {
   let context: BrowserContext;
   let page: Page;
@@ -126,6 +132,15 @@ describe('a notification on the student’s phone', () => {
   afterAll(() => context?.close());
 
   const staff = (values: Record<string, Json>) => course.h.server.backend.update(values);
+  /** A chat message of the student's own, as the app writes it. */
+  const studentMessage = (message: string) => ({
+    message,
+    id: STUDENT.code,
+    image: '',
+    date: String(Date.now()),
+    name: STUDENT.name,
+    type: 'text',
+  });
   const teacher = { uid: 'staff-teacher', name: 'أ. منى حسن' };
   const cases: [string, () => Promise<unknown>, { title: string; body: string; open: string }, string, object?][] = [
     [
@@ -175,16 +190,7 @@ describe('a notification on the student’s phone', () => {
 
   test('a chat answer typed in the console reaches the phone, shows, and its tap opens the chat', async () => {
     // The student's question first, so that the console lists the thread.
-    await staff({
-      [`${paths.chats(STUDENT.code)}/-Npush0000000000000q`]: {
-        message: 'متى الاختبار؟',
-        id: STUDENT.code,
-        image: '',
-        date: String(Date.now()),
-        name: STUDENT.name,
-        type: 'text',
-      },
-    });
+    await staff({ [`${paths.chats(STUDENT.code)}/-Npush0000000000000q`]: studentMessage('متى الاختبار؟') });
     const res = await fetch(`${course.h.url}/kestrin/admin/staff`, {
       method: 'POST',
       headers: { authorization: `Bearer ${course.h.server.context.adminToken}`, 'content-type': 'application/json' },
@@ -240,17 +246,7 @@ describe('a notification on the student’s phone', () => {
 
   test('what the student writes in the chat makes no push', async () => {
     const from = endpoint.received.length;
-    await page.evaluate(() => void 0);
-    await staff({
-      [`${paths.chats(STUDENT.code)}/-Npush0000000000000s`]: {
-        message: 'سؤال',
-        id: STUDENT.code,
-        image: '',
-        date: String(Date.now()),
-        name: STUDENT.name,
-        type: 'text',
-      },
-    });
+    await staff({ [`${paths.chats(STUDENT.code)}/-Npush0000000000000s`]: studentMessage('سؤال') });
     // The sentinel comes after it: only it is pushed.
     await staff({
       [paths.notification(STUDENT.code, 'n9999999999998')]: { type: 'alert', content: 'sentinel', date: 'x' },
@@ -278,10 +274,7 @@ describe('a notification on the student’s phone', () => {
     page = await context.newPage();
     await page.clock.install({ time: Date.now() });
     await page.goto(opened!);
-    await topRoute(page, 'Splash').locator('[data-counting="true"]').waitFor();
-    await page.clock.fastForward(5000);
-    await waitForRoute(page, 'SignedIn');
-    await page.getByTestId('login').click();
+    await signInAgain(page);
     await waitForRoute(page, 'LiveChat');
     expect(page.url()).toBe(`${course.h.url}/`);
   });
@@ -333,10 +326,7 @@ test('“ليس الآن” stores nothing, and the question is not asked again 
   expect(readTree(course.h, paths.webPush('1004'))).toBeNull();
   // The next home screen (a fresh copy after a sign-in on this phone) asks nothing.
   await page.reload();
-  await topRoute(page, 'Splash').locator('[data-counting="true"]').waitFor();
-  await page.clock.fastForward(5000);
-  await waitForRoute(page, 'SignedIn');
-  await page.getByTestId('login').click();
+  await signInAgain(page);
   await waitForRoute(page, 'HomePage');
   await page.getByTestId('weekly-tasks').waitFor();
   expect(await page.getByTestId('push-offer').count()).toBe(0);

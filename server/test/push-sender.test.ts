@@ -3,7 +3,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { paths, resultKey, type PushPayload, type WebPushRecord } from '../../tree/index.js';
 import { eventsOf } from '../src/push/events.js';
-import { PushSender, type Outcome, type SubscriptionStore } from '../src/push/sender.js';
+import { PushSender, type Outcome, type PushSenderOptions, type SubscriptionStore } from '../src/push/sender.js';
 import { allowedEndpoint, type WebPushChannel } from '../src/push/webpush.js';
 import type { Json, TreeView } from '../src/types.js';
 import { applyWrites, splitPath, treeView } from './rules-tree.js';
@@ -39,19 +39,16 @@ function channel(outcome: (n: number) => Promise<Outcome> | Outcome) {
   return { web, calls, most: () => most };
 }
 
+const senderOf = (store: SubscriptionStore, web: WebPushChannel, options: Partial<PushSenderOptions> = {}) =>
+  new PushSender({ store, web, android: null, hosts: ['fcm.googleapis.com'], ...options });
+
 const everyone = (n: number): Json =>
   applyWrites(null, Object.fromEntries(Array.from({ length: n }, (_, i) => [paths.webPush(`s${i}`), { ...sub(i) }])));
 
 describe('the sender', () => {
   test('a notification to 500 students is sent at most `concurrency` at a time, every one once', async () => {
     const c = channel(() => new Promise((r) => setTimeout(() => r({ kind: 'sent' }), 1)));
-    const sender = new PushSender({
-      store: memoryStore(everyone(500)),
-      web: c.web,
-      android: null,
-      hosts: ['fcm.googleapis.com'],
-      concurrency: 8,
-    });
+    const sender = senderOf(memoryStore(everyone(500)), c.web, { concurrency: 8 });
     sender.notify([{ to: null, payload: PAYLOAD, ttlSeconds: 60 }]);
     await sender.idle();
     expect(new Set(c.calls).size).toBe(500);
@@ -63,13 +60,7 @@ describe('the sender', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
     try {
       const c = channel(() => ({ kind: 'sent' }));
-      const sender = new PushSender({
-        store: memoryStore(everyone(100)),
-        web: c.web,
-        android: null,
-        hosts: ['fcm.googleapis.com'],
-        ratePerSecond: 20,
-      });
+      const sender = senderOf(memoryStore(everyone(100)), c.web, { ratePerSecond: 20 });
       sender.notify([{ to: null, payload: PAYLOAD, ttlSeconds: 60 }]);
       await vi.advanceTimersByTimeAsync(0);
       expect(c.calls).toHaveLength(2);
@@ -86,11 +77,7 @@ describe('the sender', () => {
   test('failures are tried a bounded number of times and logged without the payload or the address', async () => {
     const lines: string[] = [];
     const c = channel(() => ({ kind: 'failed', reason: 'HTTP 503' }));
-    const sender = new PushSender({
-      store: memoryStore(everyone(1)),
-      web: c.web,
-      android: null,
-      hosts: ['fcm.googleapis.com'],
+    const sender = senderOf(memoryStore(everyone(1)), c.web, {
       attempts: 3,
       retryDelayMs: 1,
       log: (l) => lines.push(l),
@@ -106,15 +93,7 @@ describe('the sender', () => {
     let release!: () => void;
     const stalled = new Promise<void>((r) => (release = r));
     const c = channel(async () => (await stalled, { kind: 'sent' }));
-    const sender = new PushSender({
-      store: memoryStore(everyone(100)),
-      web: c.web,
-      android: null,
-      hosts: ['fcm.googleapis.com'],
-      concurrency: 4,
-      maxQueued: 10,
-      log: () => {},
-    });
+    const sender = senderOf(memoryStore(everyone(100)), c.web, { concurrency: 4, maxQueued: 10, log: () => {} });
     sender.notify([{ to: null, payload: PAYLOAD, ttlSeconds: 60 }]);
     await expect.poll(() => sender.snapshot().inFlight).toBe(4);
     await expect.poll(() => sender.stats.dropped).toBe(86);
