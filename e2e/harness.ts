@@ -118,6 +118,24 @@ export interface OpenOptions {
   waitFor?: string;
   /** Called with the new context before anything loads (to watch its requests, grant a permission). */
   onContext?: (context: BrowserContext) => void | Promise<void>;
+  /**
+   * The browser's notification permission for the app: "denied" unless a test says otherwise, so that the
+   * app's question after sign-in (which a phone not yet asked gets) is only where a test looks for it.
+   */
+  notifications?: 'granted' | 'denied' | 'prompt';
+}
+
+/** Sets the browser's answer about notifications for `origin` in the page's context. */
+export async function setNotificationPermission(
+  page: Page,
+  origin: string,
+  setting: 'granted' | 'denied' | 'prompt',
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  const { browserContextId } = targetInfo;
+  await cdp.send('Browser.setPermission', { permission: { name: 'notifications' }, setting, origin, browserContextId });
+  await cdp.detach();
 }
 
 export interface AppPage {
@@ -136,6 +154,7 @@ export async function openApp(h: Harness, options: OpenOptions = {}): Promise<Ap
   });
   await options.onContext?.(context);
   const page = await context.newPage();
+  await setNotificationPermission(page, h.url, options.notifications ?? 'denied');
   if (options.prefs) await setPrefs(h, page, options.prefs);
   if (options.clock !== undefined) await page.clock.install({ time: options.clock });
   if (options.stillClock !== undefined) {

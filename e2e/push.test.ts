@@ -118,10 +118,8 @@ describe('a notification on the student’s phone', () => {
   beforeAll(async () => {
     sub = endpoint.subscribe();
     ({ context, page } = await openHome(course.h, {
-      onContext: async (c) => {
-        await c.grantPermissions(['notifications'], { origin: course.h.url });
-        await fakePushManager(c, sub);
-      },
+      notifications: 'granted',
+      onContext: (c) => fakePushManager(c, sub),
     }));
     // Signed in with the permission already granted: the subscription is stored without a question.
     for (let i = 0; i < 200 && JSON.stringify(subscription()) !== JSON.stringify(sub); i++)
@@ -286,11 +284,9 @@ async function signInUnasked(code: string, options: { dark?: boolean; sub?: WebP
   const opened = await openApp(course.h, {
     clock: Date.now(),
     prefs: options.dark ? { mode: false } : undefined,
+    notifications: 'prompt',
     onContext: async (c) => {
       if (options.sub) await fakePushManager(c, options.sub);
-      const cdp = await c.newCDPSession(await c.newPage());
-      const origin = course.h.url;
-      await cdp.send('Browser.setPermission', { permission: { name: 'notifications' }, setting: 'prompt', origin });
     },
   });
   const { page } = opened;

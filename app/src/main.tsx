@@ -9,7 +9,7 @@ import { installErrorGuard } from './platform/errors';
 import { installBrowserBack, navigator, useRoute, type RouteHandle } from './platform/navigation';
 import { onConnectivityChange } from './platform/network';
 import { getPreferences, PrefKeys } from './platform/preferences';
-import { pushToken, requestPushPermission } from './platform/push';
+import { pushToken } from './platform/push';
 import { ScreenState, useScreenState } from './platform/screen';
 import { enableWakeLock, exitApp, onAndroidBack, setAllowedOrientations } from './platform/system';
 import { showToast } from './platform/toast';
@@ -140,8 +140,8 @@ export async function main(): Promise<void> {
   registerAppShell();
   // 10. The connection watcher.
   startConnectionWatcher();
-  // 11. Permission for push messages.
-  await requestPushPermission();
+  // 11. Permission for push messages: asked after sign-in, in the app's own words, not over the splash
+  // (screens/shared/pushPermission.tsx). The token needs none: the platform hands it out regardless.
   // 12. The push token, when the platform has one.
   const token = await pushToken();
   if (token) await prefs.setString(PrefKeys.gsm, token);

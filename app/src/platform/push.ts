@@ -3,6 +3,17 @@
 import { PushNotifications } from '@capacitor/push-notifications';
 import { isNative } from './system';
 
+/** Whether the phone lets the app show notifications: granted, denied, or not asked yet ("prompt"). */
+export async function pushPermissionState(): Promise<'granted' | 'denied' | 'prompt'> {
+  if (!isNative()) return 'denied';
+  try {
+    const { receive } = await PushNotifications.checkPermissions();
+    return receive === 'granted' || receive === 'denied' ? receive : 'prompt';
+  } catch {
+    return 'denied';
+  }
+}
+
 /** Asks for every kind of notification the platform offers; the answer is not used. */
 export async function requestPushPermission(): Promise<void> {
   if (!isNative()) return;
