@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/src/main.js';
 import type { Json, ServerSettings } from '../server/src/types.js';
 import { saveAccount, type AccountInput } from '../server/src/services/accounts.js';
@@ -125,17 +125,31 @@ export interface OpenOptions {
   notifications?: 'granted' | 'denied' | 'prompt';
 }
 
-/** Sets the browser's answer about notifications for `origin` in the page's context. */
+/** One browser-wide DevTools session per browser: permission overrides last as long as the session that set them. */
+const browserSessions = new WeakMap<Browser, Promise<CDPSession>>();
+
+/** Sets the browser's answer about notifications for `origin` in the page's context (for every page of it). */
 export async function setNotificationPermission(
   page: Page,
   origin: string,
   setting: 'granted' | 'denied' | 'prompt',
 ): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const { targetInfo } = await cdp.send('Target.getTargetInfo');
-  const { browserContextId } = targetInfo;
-  await cdp.send('Browser.setPermission', { permission: { name: 'notifications' }, setting, origin, browserContextId });
-  await cdp.detach();
+  const context = page.context();
+  const browser = context.browser()!;
+  const pageSession = await context.newCDPSession(page);
+  const { targetInfo } = await pageSession.send('Target.getTargetInfo');
+  await pageSession.detach();
+  let session = browserSessions.get(browser);
+  if (!session) browserSessions.set(browser, (session = browser.newBrowserCDPSession()));
+  const permission = { name: 'notifications' };
+  await (
+    await session
+  ).send('Browser.setPermission', {
+    permission,
+    setting,
+    origin,
+    browserContextId: targetInfo.browserContextId,
+  });
 }
 
 export interface AppPage {
