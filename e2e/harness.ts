@@ -135,13 +135,18 @@ export async function setNotificationPermission(
   setting: 'granted' | 'denied' | 'prompt',
 ): Promise<void> {
   const context = page.context();
-  const browser = context.browser()!;
+  const browser = context.browser();
   const pageSession = await context.newCDPSession(page);
   const { targetInfo } = await pageSession.send('Target.getTargetInfo');
+  const permission = { name: 'notifications' };
+  if (!browser) {
+    // A persistent context has no browser to hold a session: the page's own one stays open with the page.
+    await pageSession.send('Browser.setPermission', { permission, setting, origin });
+    return;
+  }
   await pageSession.detach();
   let session = browserSessions.get(browser);
   if (!session) browserSessions.set(browser, (session = browser.newBrowserCDPSession()));
-  const permission = { name: 'notifications' };
   await (
     await session
   ).send('Browser.setPermission', {
