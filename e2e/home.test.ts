@@ -208,13 +208,16 @@ async function listArrived(bell: Locator, after = 0): Promise<number> {
 
 describe('red dot', () => {
   it('stays off for the same day of another month, lights for a notification dated today, added or changed', async () => {
-    // The fixture holds one notification on today's day of the previous month: not today.
-    const first = await openHome(course.h);
+    // The fixture holds one notification on today's day of the previous month: not today. The phones read
+    // noon, so that "today" is the same day in the fixture and on the phone at any hour the test runs.
+    const now = new Date();
+    const noon = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 12);
+    const first = await openHome(course.h, { clock: noon.getTime() });
     const bell = home(first.page).getByTestId('bell');
     await listArrived(bell);
     expect(await bell.getByTestId('red-dot').count()).toBe(0);
     await staffUpdate(course.h, paths.notifications(first.code), {
-      n3: { type: 'alert', content: 'تنبيه اليوم', date: staffDate(new Date(), 0, 8) },
+      n3: { type: 'alert', content: 'تنبيه اليوم', date: staffDate(noon, 0, 8) },
     });
     await bell.getByTestId('red-dot').waitFor();
     const dot = await bell
@@ -229,12 +232,12 @@ describe('red dot', () => {
     expect(await bell.getByTestId('red-dot').count()).toBe(1);
     await first.context.close();
 
-    const second = await openHome(course.h);
+    const second = await openHome(course.h, { clock: noon.getTime() });
     const bell2 = home(second.page).getByTestId('bell');
     await listArrived(bell2);
     expect(await bell2.getByTestId('red-dot').count()).toBe(0);
     const before = readTree(course.h, `${paths.notification(second.code, 'n1')}/date`);
-    await staffUpdate(course.h, paths.notifications(second.code), { 'n1/date': staffDate(new Date(), 0, 23) });
+    await staffUpdate(course.h, paths.notifications(second.code), { 'n1/date': staffDate(noon, 0, 23) });
     await bell2.getByTestId('red-dot').waitFor();
     await staffUpdate(course.h, paths.notifications(second.code), { 'n1/date': before });
     await second.context.close();

@@ -34,10 +34,11 @@ export const formatCheck = () =>
 export const buildApp = () => step('app build', 'npm run build -w app');
 
 /**
- * Runs vitest over the given projects (extra arguments passed on) and returns what it counted. A run that
- * wrote no report (it crashed, or a file failed to load) counts as at least one failure.
+ * Runs vitest over the given projects (extra arguments passed on, `env` added to this process's) and returns
+ * what it counted. A run that wrote no report (it crashed, or a file failed to load) counts as at least one
+ * failure.
  */
-export function vitest(projects, extra = []) {
+export function vitest(projects, extra = [], env = {}) {
   const report = path.join(root, '.tmp', `vitest-report-${projects.join('-')}.json`);
   fs.mkdirSync(path.dirname(report), { recursive: true });
   fs.rmSync(report, { force: true });
@@ -52,7 +53,7 @@ export function vitest(projects, extra = []) {
       `--outputFile.json=${report}`,
       ...extra,
     ],
-    { cwd: root, stdio: 'inherit' },
+    { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } },
   );
   let passed = 0;
   let failed;

@@ -49,20 +49,42 @@ export function chromiumPlan({ env = process.env, executable = isExecutable, isR
       message: `CHROMIUM_PATH is ${env.CHROMIUM_PATH}, which is not an executable file: point it at Chromium, or unset it to use the chromium on PATH.`,
     };
   }
-  const apt = onPath(env, 'apt-get', executable);
-  if (apt && isRoot) {
-    return {
-      action: 'install',
-      commands: [
-        [apt, ['update', '-qq']],
-        [apt, ['install', '-y', '-qq', 'chromium']],
-      ],
-    };
-  }
-  const todo = apt
+  const apt = aptInstallPlan('chromium', { env, executable, isRoot });
+  if (apt) return apt;
+  const todo = onPath(env, 'apt-get', executable)
     ? `Run:\n\n  sudo sh -c '${INSTALL_COMMAND}'\n\nthen npm test again.`
     : 'Install Chromium, put it on PATH or set CHROMIUM_PATH, then run npm test again.';
   return { action: 'stop', message: `Chromium not found (the end-to-end tests need it). ${todo}` };
+}
+
+/** Debian's `pkg` installed by apt-get when this process may (root, apt-get on PATH); otherwise null. */
+export function aptInstallPlan(
+  pkg,
+  { env = process.env, executable = isExecutable, isRoot = process.getuid?.() === 0 } = {},
+) {
+  const apt = onPath(env, 'apt-get', executable);
+  if (!apt || !isRoot) return null;
+  return {
+    action: 'install',
+    commands: [
+      [apt, ['update', '-qq']],
+      [apt, ['install', '-y', '-qq', pkg]],
+    ],
+  };
+}
+
+/** Runs an install plan's commands; exits the process, naming `fallback` to run by hand, when one fails. */
+export function runInstall(plan, fallback) {
+  for (const [command, args] of plan.commands) {
+    const result = spawnSync(command, args, {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    if (result.status !== 0) {
+      console.error(`\n${command} ${args.join(' ')} failed; install it yourself: ${fallback}`);
+      process.exit(1);
+    }
+  }
 }
 
 /** Makes sure Chromium is there, installing it when the plan says so; exits the process when it cannot. */
@@ -71,16 +93,7 @@ export function ensureChromium() {
   if (plan.action === 'use') return plan.path;
   if (plan.action === 'install') {
     console.log(`Chromium not found: installing Debian's chromium (${INSTALL_COMMAND})…`);
-    for (const [command, args] of plan.commands) {
-      const result = spawnSync(command, args, {
-        stdio: 'inherit',
-        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-      });
-      if (result.status !== 0) {
-        console.error(`\n${command} ${args.join(' ')} failed; install Chromium yourself: ${INSTALL_COMMAND}`);
-        process.exit(1);
-      }
-    }
+    runInstall(plan, INSTALL_COMMAND);
     const installed = findChromium();
     if (installed) return installed;
     console.error('chromium was installed but is not on PATH; set CHROMIUM_PATH to it.');

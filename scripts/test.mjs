@@ -1,11 +1,15 @@
-// `npm test`: install what is missing (Chromium included, where it may), run every check of scripts/checks.mjs
-// (type check, lint, format check, the app build, then every test), and end with one line "N passed, N failed".
+// `npm test`: install what is missing (Chromium and libfaketime included, where it may), run every check of
+// scripts/checks.mjs (type check, lint, format check, the app build, then every test), then the tests again at
+// 23:59 and 00:01 in two zones (scripts/clock-check.mjs), and end with one line "N passed, N failed" counting
+// every run.
 import { ensureInstalled } from './ensure.mjs';
 import { ensureChromium } from './chromium.mjs';
 import { typecheck, lint, formatCheck, buildApp, vitest, finish, UNIT_PROJECTS, E2E_PROJECTS } from './checks.mjs';
+import { clockCheck, ensureLibfaketime, DATELESS } from './clock-check.mjs';
 
 // Before anything else: a machine without the browser learns it at once, not after an install and builds.
 ensureChromium();
+const libfaketime = ensureLibfaketime();
 ensureInstalled();
 // The static checks first: a type error, a lint error (layer rules included) or unformatted code fails the
 // run before anything is built.
@@ -16,4 +20,8 @@ for (const check of [typecheck, lint, formatCheck, buildApp]) {
   }
 }
 // Unit and end-to-end projects in one vitest run, so that the end-to-end files start beside the others.
-finish(vitest([...UNIT_PROJECTS, ...E2E_PROJECTS], process.argv.slice(2)));
+const projects = [...UNIT_PROJECTS, ...E2E_PROJECTS];
+const extra = process.argv.slice(2);
+const run = vitest(projects, extra);
+const edges = clockCheck(projects, [...extra, ...DATELESS.flatMap((file) => ['--exclude', file])], libfaketime);
+finish({ passed: run.passed + edges.passed, failed: run.failed + edges.failed });

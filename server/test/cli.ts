@@ -6,6 +6,7 @@ import { repoRoot } from '../src/settings.js';
 
 const TSX = path.join(repoRoot, 'node_modules/tsx/dist/cli.mjs');
 export const CLI = path.join(repoRoot, 'server/src/cli/main.ts');
+const CLOCK_ENV = /^(TZ|LD_PRELOAD|FAKETIME.*)$/;
 
 export interface CliRun {
   code: number;
@@ -35,6 +36,8 @@ export function runKestrin(
         env: {
           PATH: process.env.PATH,
           HOME: process.env.HOME,
+          // The staff's zone and clock are this process's (a test builds local dates; a clock check shifts both).
+          ...Object.fromEntries(Object.entries(process.env).filter(([key]) => CLOCK_ENV.test(key))),
           KESTRIN_URL: target.url,
           KESTRIN_ADMIN_TOKEN: target.adminToken,
           ...env,
