@@ -142,10 +142,11 @@ export async function startServer(
         secure?.stopWatching();
         redirect?.close();
         redirect?.closeAllConnections();
-        await services.close();
         await rtdb.close();
         await new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
+        // After the database: its last commits may still hand the sender events, which it then drops.
+        await services.close();
         sqlite.close();
       })();
       return closing;
