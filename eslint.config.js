@@ -1,6 +1,7 @@
 // Lint for the whole repository. Beyond the recommended sets, the import restrictions hold the layers apart:
 // the Firebase SDK runs only behind app/src/data/, Capacitor only behind app/src/platform/, the app's layers
-// import only downwards and in no cycle, and the app and the server never reach into each other.
+// import only downwards and in no cycle, the server's as well, and the app and the server never reach into each
+// other.
 import js from '@eslint/js';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
@@ -30,7 +31,7 @@ const appFromServer = {
 // path written by hand somewhere else, and so is a bare root key handed to a database or storage reference.
 const TREE_ROOTS =
   'users|gcm|webpush|restRequests|base|notifications|generalnotification|topstudent|units|views|likes|comments|live|' +
-  'chats|staffreads|resources|exams|exammarks|examsession|mylastexams|homeworks|images|staff';
+  'chats|staffreads|resources|exams|exammarks|examquestions|examreviews|examsession|mylastexams|homeworks|images|staff';
 const treePathMessage = 'Tree paths come from tree/ (paths, resultKey, attemptAddress): write none by hand.';
 const literalTreePaths = [
   { selector: `Literal[value=/^\\/?(${TREE_ROOTS})\\//]`, message: treePathMessage },
@@ -66,6 +67,66 @@ const layerZones = [
   { target: app('functions'), from: [app('screens'), app('console')], message: 'functions/ imports no screens.' },
   { target: app('console'), from: [app('screens')], message: 'The console and the screens import each other not.' },
   { target: app('screens'), from: [app('console')], message: 'The console and the screens import each other not.' },
+];
+
+// The server's layers. The files at the top of src/ that everyone shares (http, types, settings, static, tls)
+// know no module; the modules (rtdb, rules, auth, storage) know none of each other and no service; the
+// services talk to their port (services/backend.ts) and know no adapter and no module; the staff commands
+// talk to the services' routes. Inside rtdb/ a frame goes socket/ -> protocol/ -> tree/: the socket knows
+// neither what a message means nor the tree, and the tree knows no protocol (it names the socket's frames,
+// which its listeners hand over); index.ts and fronts.ts wire them together.
+const server = (place) => `./server/src/${place}`;
+const serverModules = ['rtdb', 'rules', 'auth', 'storage'];
+const serverShared = ['http.ts', 'types.ts', 'settings.ts', 'static.ts', 'tls.ts'].map(server);
+const serverAbove = ['services', 'adapters', 'cli', 'main.ts', 'standalone.ts', 'bin.ts', 'services-bin.ts'].map(
+  server,
+);
+const rtdb = (place) => server(`rtdb/${place}`);
+const serverZones = [
+  {
+    target: serverShared,
+    from: [...serverModules.map(server), ...serverAbove],
+    message: 'The shared files of server/src know no module, service or adapter.',
+  },
+  ...serverModules.map((module) => ({
+    target: server(module),
+    from: [...serverModules.filter((other) => other !== module).map(server), ...serverAbove],
+    message: 'A module of the server imports no other module, and no service, adapter or command.',
+  })),
+  {
+    target: server('services'),
+    from: [...serverModules.map(server), server('adapters'), server('cli'), server('main.ts'), server('standalone.ts')],
+    message: 'The services talk to their port (services/backend.ts): no adapter or module.',
+  },
+  {
+    // The port is what the services and the adapters share: it names its own records and imports no service
+    // (the lint's cycle rule follows only value imports, so this holds the port's type imports too).
+    target: server('services/backend.ts'),
+    from: server('services'),
+    except: ['./backend.ts'],
+    message: 'The port (services/backend.ts) imports no service: what crosses it is declared in it.',
+  },
+  {
+    target: server('cli'),
+    from: [...serverModules.map(server), server('adapters'), server('main.ts'), server('standalone.ts')],
+    message: "The staff commands go through the services' routes.",
+  },
+  {
+    target: rtdb('socket'),
+    from: [rtdb('protocol'), rtdb('tree'), rtdb('index.ts'), rtdb('fronts.ts')],
+    message: 'The realtime socket knows no protocol and no tree.',
+  },
+  {
+    target: rtdb('tree'),
+    from: [rtdb('protocol'), rtdb('index.ts'), rtdb('fronts.ts'), rtdb('socket')],
+    except: ['./outbound.ts'],
+    message: 'The tree knows no protocol; of the socket only the frames it hands over (outbound.ts).',
+  },
+  {
+    target: rtdb('protocol'),
+    from: [rtdb('index.ts'), rtdb('fronts.ts')],
+    message: 'The realtime protocol is wired by index.ts and fronts.ts, and imports neither.',
+  },
 ];
 
 export default tseslint.config(
@@ -114,6 +175,22 @@ export default tseslint.config(
       // Dynamic imports count too: a screen loaded on demand still may not lead back to its opener.
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+    },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      // The server's imports name the .js that a .ts becomes.
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.js', '.json'], extensionAlias: { '.js': ['.ts', '.js'] } }),
+      ],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': ['error', { zones: serverZones }],
     },
   },
   {

@@ -187,7 +187,7 @@ const attacks: Attack[] = [
     },
   },
   {
-    name: '300 sockets not signed in, each sending listens as fast as the server reads them (8 s)',
+    name: '300 sockets not signed in, each sending listens as fast as its own socket takes them (20 s)',
     async run(s) {
       // The app's namespace, under the real rules: none of these listens may read anything.
       const sockets = await Promise.all(
@@ -202,19 +202,67 @@ const attacks: Attack[] = [
         let r = 0;
         const pump = () => {
           if (stop || ws.readyState !== ws.OPEN) return;
-          for (let k = 0; k < 100 && ws.bufferedAmount < 64 * 1024 && !stop; k++) {
+          // Blind: as much as the client's own buffer holds (4 MB), whatever the server reads.
+          for (let k = 0; k < 200 && ws.bufferedAmount < 4 * MB && !stop; k++) {
             r++;
             sent++;
-            ws.send(JSON.stringify({ t: 'd', d: { r, a: 'q', b: { p: `/${paths.user(String(r))}`, h: '' } } }));
+            // A tagged query listen, as the SDK sends one for a limited list.
+            const q = { sp: r, l: 100, vf: 'l' };
+            ws.send(
+              JSON.stringify({ t: 'd', d: { r, a: 'q', b: { p: `/${paths.user(String(r))}`, q, t: r, h: '' } } }),
+            );
           }
           setTimeout(pump, 1);
         };
         pump();
       }
-      await sleep(8000);
+      let closedByServer = 0;
+      for (const ws of sockets) ws.once('close', () => void (stop || closedByServer++));
+      await sleep(20_000);
       stop = true;
       sockets.forEach((ws) => ws.terminate());
-      return `${sent} sent, ${answered} answered`;
+      return `${sent} sent, ${answered} answered, ${closedByServer} closed by the server`;
+    },
+  },
+  {
+    name: '64 keep-alive REST clients of one student writing as fast as they are answered (10 s)',
+    async run(s) {
+      const base = `http://127.0.0.1:${s.port}`;
+      const custom = await fetch(`${base}/kestrin/admin/custom-token`, {
+        method: 'POST',
+        headers: { ...admin, 'content-type': 'application/json' },
+        body: JSON.stringify({ uid: '1001' }),
+      });
+      const { token } = (await custom.json()) as { token: string };
+      const signIn = await fetch(`${base}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ token, returnSecureToken: true }),
+      });
+      const { idToken } = (await signIn.json()) as { idToken: string };
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+      const end = performance.now() + 10_000;
+      const statuses = new Map<number, number>();
+      let n = 0;
+      const put = (i: number) =>
+        new Promise<number>((resolve) => {
+          const req = http.request(`${base}/w/${i}.json?ns=${NS}&auth=${idToken}`, { method: 'PUT', agent }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode!));
+          });
+          req.on('error', () => resolve(0));
+          req.end(JSON.stringify('x'.repeat(100)));
+        });
+      await Promise.all(
+        Array.from({ length: 64 }, async () => {
+          while (performance.now() < end) {
+            const status = await put(n++);
+            statuses.set(status, (statuses.get(status) ?? 0) + 1);
+          }
+        }),
+      );
+      agent.destroy();
+      return [...statuses].map(([status, count]) => `${count} x ${status}`).join(', ');
     },
   },
   {

@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import { startServer } from '../server/src/main.js';
 import type { Json } from '../server/src/types.js';
-import { Store } from '../server/src/rtdb/store.js';
+import { Store } from '../server/src/rtdb/tree/store.js';
 import { paths } from '../tree/index.js';
 
 const NS = 'bench-start';

@@ -2,8 +2,9 @@
 // (Chromium's fake microphone), the live switched on, a homework review and a released result, each seen by
 // the student's open screen or the next one they open.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath, readTree, screenshot, topRoute, waitForRoute } from './harness';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, readTree, screenshot, topRoute, waitForRoute } from './harness';
+import { addStaff, openConsole as openTeacherConsole, STAFF } from './fixtures/console';
 import { addTeacherReplies, inView, openAs, useDiscussionCourse } from './fixtures/discussion-tree';
 import { staffUpdate } from './fixtures/home-tree';
 import { openFromMenu, openHomework, pickPicture, PICTURE } from './fixtures/records-tree';
@@ -15,40 +16,17 @@ const SEED_EXAM = 'exam03';
 const SEED_TITLE = 'اختبار قصير: الوراثة';
 
 const course = useDiscussionCourse();
-const LOGIN = 'teacher';
-const PASSWORD = 'console password 1';
 let teacherBrowser: Browser;
 
 beforeAll(async () => {
-  const res = await fetch(`${course.h.url}/kestrin/admin/staff`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${course.h.server.context.adminToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ login: LOGIN, name: 'أ. منى حسن', password: PASSWORD }),
-  });
-  expect(res.status).toBe(201);
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  teacherBrowser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  await addStaff(course.h);
+  teacherBrowser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 });
 afterAll(() => teacherBrowser?.close());
 
 async function openConsole(viewport = { width: 1280, height: 800 }): Promise<Page> {
-  const context = await teacherBrowser.newContext({ viewport, locale: 'ar-EG' });
-  await context.grantPermissions(['microphone'], { origin: course.h.url });
-  const page = await context.newPage();
-  await page.goto(`${course.h.url}/console/`);
-  const form = page.getByTestId('staff-login');
-  await form.locator('input[name=login]').fill(LOGIN);
-  await form.locator('input[name=password]').fill(PASSWORD);
-  await form.getByRole('button', { name: 'دخول' }).click();
-  await page.locator('.c-shell').waitFor();
+  const page = await openTeacherConsole(teacherBrowser, course.h, { viewport });
+  await page.context().grantPermissions(['microphone'], { origin: course.h.url });
   return page;
 }
 
@@ -58,10 +36,30 @@ describe('the teacher console', () => {
     const page = await context.newPage();
     await page.goto(`${course.h.url}/console/`);
     const form = page.getByTestId('staff-login');
-    await form.locator('input[name=login]').fill(LOGIN);
+    await form.locator('input[name=login]').fill(STAFF.login);
     await form.locator('input[name=password]').fill('not the password');
     await form.getByRole('button', { name: 'دخول' }).click();
     expect(await form.getByRole('alert').textContent()).toBe('اسم المستخدم أو كلمة المرور غير صحيحة');
+    await context.close();
+  });
+
+  it("keeps a device mark of the sign-in out of the page's reach, and sends it with the next sign-in", async () => {
+    const first = await openConsole();
+    const [mark] = (await first.context().cookies()).filter((c) => c.name === 'kestrin_staff_device');
+    expect(mark).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
+    expect(await first.evaluate(() => document.cookie)).not.toContain('kestrin_staff_device');
+    await first.context().close();
+    // The same browser another day: only the mark is left, and the SDK's sign-in request carries it.
+    const context = await teacherBrowser.newContext({ storageState: { cookies: [mark], origins: [] } });
+    const page = await context.newPage();
+    await page.goto(`${course.h.url}/console/`);
+    const form = page.getByTestId('staff-login');
+    await form.locator('input[name=login]').fill(STAFF.login);
+    await form.locator('input[name=password]').fill(STAFF.password);
+    const request = page.waitForRequest((r) => r.url().includes('accounts:signInWithPassword'));
+    await form.getByRole('button', { name: 'دخول' }).click();
+    expect((await (await request).allHeaders()).cookie).toContain(`kestrin_staff_device=${mark.value}`);
+    await page.locator('.c-shell').waitFor();
     await context.close();
   });
 

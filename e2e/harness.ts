@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/src/main.js';
 import type { Json, ServerSettings } from '../server/src/types.js';
-import { saveAccount, type AccountInput } from '../server/src/services/accounts.js';
+import { saveAccount } from '../server/src/services/accounts.js';
+import type { AccountInput } from '../server/src/services/backend.js';
 import { findChromium } from '../scripts/chromium.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

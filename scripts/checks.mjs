@@ -3,6 +3,7 @@
 //   node scripts/checks.mjs <check> [vitest arguments…]
 import { ensureInstalled, run, root } from './ensure.mjs';
 import { ensureChromium } from './chromium.mjs';
+import { ensureNginx } from './nginx.mjs';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -80,7 +81,11 @@ const CHECKS = {
   lint: () => process.exit(lint() ? 0 : 1),
   format: () => process.exit(format() ? 0 : 1),
   'format:check': () => process.exit(formatCheck() ? 0 : 1),
-  'test:unit': (extra) => finish(vitest(UNIT_PROJECTS, extra)),
+  'test:unit': (extra) => {
+    // The proxy tests run behind nginx where it can be had, and are skipped, saying why, where not.
+    ensureNginx();
+    finish(vitest(UNIT_PROJECTS, extra));
+  },
   'test:e2e': (extra) => {
     // Before the build: a machine without the browser learns it at once.
     ensureChromium();

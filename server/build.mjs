@@ -6,7 +6,7 @@ await build({
     bin: 'src/bin.ts',
     services: 'src/services-bin.ts',
     cli: 'src/cli/main.ts',
-    front: 'src/rtdb/front.ts',
+    front: 'src/rtdb/socket/front.ts',
   },
   outdir: 'dist',
   bundle: true,

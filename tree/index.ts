@@ -5,3 +5,6 @@ export * from './paths';
 export * from './records';
 export * from './read';
 export * from './push';
+export * from './staff';
+export * from './results';
+export * from './zone';

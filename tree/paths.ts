@@ -6,6 +6,8 @@ export const paths = {
   // Students and devices
   users: 'users',
   user: (studentId: string) => `users/${studentId}`,
+  /** A student's access to one unit: "1" opens it. */
+  unitGrant: (studentId: string, unitId: string) => `users/${studentId}/${unitId}`,
   allGcm: 'gcm',
   gcm: (studentId: string) => `gcm/${studentId}`,
   /** The browser's Web Push subscription of a student: read by that student and the server only. */
@@ -56,6 +58,9 @@ export const paths = {
   liveMessage: (key: string) => `live/chat/${key}`,
   liveLikes: 'live/likes',
   liveLike: (studentId: string) => `live/likes/${studentId}`,
+  /** Who watches the live screens now: present while a screen is open, removed when it closes or drops. */
+  liveViews: 'live/views',
+  liveView: (studentId: string) => `live/views/${studentId}`,
   allChats: 'chats',
   /** The console's read marks: the `date` of the newest message a teacher has seen in each thread. */
   staffReads: 'staffreads',
@@ -75,6 +80,12 @@ export const paths = {
   /** The correct options of an exam, kept apart from it (only the services read them). */
   examMarksRoot: 'exammarks',
   examMarks: (examId: string) => `exammarks/${examId}`,
+  /** Each exam's question ids, each naming its question's key: what the rules check an answer's key against. */
+  examQuestionIdsRoot: 'examquestions',
+  examQuestionIds: (examId: string) => `examquestions/${examId}`,
+  /** When each exam showed its answers: each period's start (ms) naming its end, 0 while it lasts. */
+  examReviewsRoot: 'examreviews',
+  examReviews: (examId: string) => `examreviews/${examId}`,
   allAttempts: 'examsession/exams',
   examSessions: (examId: string) => `examsession/exams/${examId}`,
   examAttempts: (examId: string, studentId: string) => `examsession/exams/${examId}/${studentId}`,

@@ -10,7 +10,8 @@
 // followed by "@HH:mm" to fix the local time of that day.
 import crypto from 'node:crypto';
 import type { Json, ServerContext } from '../src/types.js';
-import { accountProblem, type AccountInput } from '../src/services/accounts.js';
+import { accountProblem } from '../src/services/accounts.js';
+import type { AccountInput } from '../src/services/backend.js';
 import { AccountStore } from '../src/adapters/embedded/accounts.js';
 import { localDateTime, localDay } from '../src/services/dates.js';
 import course from './course.json' with { type: 'json' };

@@ -1,6 +1,49 @@
 // Small HTTP helpers shared by the route modules.
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
+import proxyaddr from 'proxy-addr';
 import type { HttpHandler } from './types.js';
+
+/** The addresses a `Forwarded` header names in its `for=` parameters, in order (RFC 7239). */
+function forwardedFor(header: string): string[] {
+  const out: string[] = [];
+  for (const element of header.split(',')) {
+    const param = element
+      .split(';')
+      .map((p) => p.trim())
+      .find((p) => p.toLowerCase().startsWith('for='));
+    // An element without one says nothing of where the request came from: the chain stops being known.
+    let value = param ? param.slice(4).trim().replace(/^"|"$/g, '') : 'unknown';
+    // "[2001:db8::1]:4711" and "192.0.2.60:4711" carry a port; an obfuscated name ("_hidden") stays as it is.
+    const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(value);
+    if (bracketed) value = bracketed[1];
+    else if (/^[\d.]+:\d+$/.test(value)) value = value.slice(0, value.lastIndexOf(':'));
+    out.push(value);
+  }
+  return out;
+}
+
+/**
+ * How the limits, the logs and the sign-in services tell clients apart: the TCP peer's address, or, when
+ * that peer is one of the trusted proxies (`KESTRIN_TRUSTED_PROXIES`: addresses, ranges such as 10.0.0.0/8,
+ * or proxy-addr's names `loopback`, `linklocal`, `uniquelocal`), the address the proxies were asked by: the
+ * nearest one in `X-Forwarded-For` (else `Forwarded`) that no trusted proxy added. A header that reaches us
+ * from any other address is ignored, so no client can choose its own. No proxies: the peer's address.
+ */
+export function clientAddressOf(trusted: readonly string[]): (req: IncomingMessage) => string {
+  if (trusted.length === 0) return (req) => req.socket.remoteAddress ?? 'unknown';
+  // Throws on an entry that is none of these, which stops the start.
+  const trust = proxyaddr.compile([...trusted]);
+  return (req) => {
+    const peer = req.socket.remoteAddress;
+    if (!peer) return 'unknown';
+    const { forwarded } = req.headers;
+    if (req.headers['x-forwarded-for'] === undefined && typeof forwarded === 'string') {
+      const headers = { 'x-forwarded-for': forwardedFor(forwarded).join(', ') };
+      return proxyaddr({ headers, socket: req.socket } as unknown as IncomingMessage, trust);
+    }
+    return proxyaddr(req, trust);
+  };
+}
 
 /** The browser app may live on another origin (Vite's dev server); the SDK's own headers must pass. */
 export function applyCors(req: IncomingMessage, res: ServerResponse): void {

@@ -21,6 +21,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     bucket: env.KESTRIN_BUCKET || `${projectId}.appspot.com`,
     maxUploadBytes: env.KESTRIN_MAX_UPLOAD_BYTES ? Number(env.KESTRIN_MAX_UPLOAD_BYTES) : 10 * 1024 * 1024,
     newRecordsPerMinute: limitFromEnv(env, 'KESTRIN_NEW_RECORDS_PER_MINUTE', 30),
+    maxStudentBytes: limitFromEnv(env, 'KESTRIN_MAX_STUDENT_BYTES', 4 * 1024 * 1024),
     appDir: path.resolve(env.KESTRIN_APP_DIR || path.join(repoRoot, 'app/dist')),
     seed: env.KESTRIN_SEED !== '0',
     signInAttemptsPerCode: limitFromEnv(env, 'KESTRIN_SIGNIN_ATTEMPTS_PER_CODE', 5),
@@ -37,6 +38,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     resetRequestsPerMinute: limitFromEnv(env, 'KESTRIN_RESET_REQUESTS_PER_MINUTE', 60),
     maxPendingResetRequests: limitFromEnv(env, 'KESTRIN_MAX_PENDING_RESET_REQUESTS', 1000),
     maxReadChars: limitFromEnv(env, 'KESTRIN_MAX_READ_CHARS', 256 * 1024 * 1024),
+    trustedProxies: (env.KESTRIN_TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter(Boolean),
     adminSdkEmulator: env.KESTRIN_ADMIN_SDK_EMULATOR === '1',
     rtdbFronts: frontsFromEnv(env),
     googleApplicationCredentials: env.GOOGLE_APPLICATION_CREDENTIALS || '',

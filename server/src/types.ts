@@ -28,6 +28,13 @@ export interface ServerSettings {
   maxUploadBytes: number;
   /** New records (chat and live messages, comments, replies, homework, attempts) one student may add per minute. */
   newRecordsPerMinute: number;
+  /**
+   * The reverse proxies whose `X-Forwarded-For` / `Forwarded` is believed (addresses, ranges, or `loopback`,
+   * `linklocal`, `uniquelocal`); empty: none, every client is its TCP peer.
+   */
+  trustedProxies: string[];
+  /** Bytes of the records one student may hold in the tree, all together (staff are not counted); 0 for no quota. */
+  maxStudentBytes: number;
   /** Directory with the built app, served at `/` when it exists. */
   appDir: string;
   /** Whether to load the demo course into an empty data directory. */
@@ -200,11 +207,20 @@ export type WriteGate = (
   address: string | undefined,
 ) => string | undefined;
 
+/**
+ * `mark`: the device mark the browser sent (a cookie), if any. A success may hand out `mark`, a new one for the
+ * browser to keep.
+ */
 export type PasswordCheck = (
   login: string,
   password: string,
   address: string,
-) => Promise<{ uid: string; claims: Record<string, unknown>; displayName: string } | 'refused' | 'limited'>;
+  mark?: string,
+) => Promise<
+  | { uid: string; claims: Record<string, unknown>; displayName: string; mark?: { value: string; until: number } }
+  | 'refused'
+  | 'limited'
+>;
 
 /** In-process access to the realtime database for the services and the CLI routes (admin rights). */
 export interface DatabaseApi {

@@ -72,6 +72,75 @@ describe('staff commands', () => {
     });
   });
 
+  it('sets the units an account opens with --units, closing the others, and keeps them when renewed without', async () => {
+    await server.context.database.set(ns(), paths.units, { unit01: { unitname: 'أ' }, unit02: { unitname: 'ب' } });
+    const add = (...more: string[]) =>
+      kestrin(['accounts', 'add', '1011', '--name', 'ليلى', '--start', '2024-01-01', '--end', '2099-12-31', ...more]);
+    const grants = () => {
+      const { unit01, unit02, unit03 } = server.context.database.get(ns(), paths.user('1011')) as Record<
+        string,
+        unknown
+      >;
+      return { unit01, unit02, unit03 };
+    };
+    expect((await add('--units', 'unit02')).stdout).toContain('opens unit02');
+    expect(grants()).toEqual({ unit01: '0', unit02: '1', unit03: undefined });
+    await add();
+    expect(grants()).toEqual({ unit01: '0', unit02: '1', unit03: undefined });
+    await add('--units', 'unit01,unit02');
+    expect(grants()).toEqual({ unit01: '1', unit02: '1', unit03: undefined });
+    await add('--units', '');
+    expect(grants()).toEqual({ unit01: '0', unit02: '0', unit03: undefined });
+    expect(await add('--units', 'unit01,unit09')).toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('the course has no unit "unit09"'),
+    });
+    expect(grants()).toEqual({ unit01: '0', unit02: '0', unit03: undefined });
+  });
+
+  it('imports a roster whole, Arabic names exact with or without a BOM, or refuses it whole with every bad row', async () => {
+    await server.context.database.set(ns(), paths.units, { unit01: { unitname: 'أ' }, unit02: { unitname: 'ب' } });
+    const file = path.join(server.dir, 'roster.csv');
+    const write = (text: string) => fs.writeFileSync(file, text);
+    const good = [
+      'code,name,phone,start,end,units',
+      '2001,"عبد الرحمن, الابن",0100,2024-09-01,2099-06-30,unit01 unit02',
+      '2002,مريم ‏السيد,,2024-09-01,2099-06-30,unit02',
+    ];
+    write('\uFEFF' + good.join('\r\n') + '\r\n');
+    expect((await kestrin(['accounts', 'import', file])).stdout).toContain('imported 2 accounts');
+    expect(server.context.database.get(ns(), paths.user('2001'))).toMatchObject({
+      name: 'عبد الرحمن, الابن',
+      phone: '0100',
+      SubscriptionStart: '2024-09-01',
+      unit01: '1',
+      unit02: '1',
+    });
+    expect(server.context.database.get(ns(), paths.user('2002'))).toMatchObject({ name: 'مريم ‏السيد', unit01: '0' });
+    const signIn = await fetch(`${server.url}/webservices/kestrin-signin.php?accnum=2002&uuid=d1&manufacture=x`);
+    expect(await signIn.text()).not.toMatch(/^[0-3]$/);
+
+    write(
+      [
+        'code,name,phone,start,end,units',
+        '2003,سليم,,2024-09-01,2099-06-30,unit01',
+        '2004,,,2024-09-01,2099-06-30,unit01',
+        '2005,نور,,2024-09-31,2099-06-30,unit01',
+        '2003,سليم مرة أخرى,,2024-09-01,2099-06-30,unit01',
+        '2006,هدى,,2024-09-01,2099-06-30,unit07',
+        '2007,قصير',
+      ].join('\n'),
+    );
+    const refused = await kestrin(['accounts', 'import', file]);
+    expect(refused.code).toBe(1);
+    expect([...refused.stderr.matchAll(/^ {2}row (\d+):/gm)].map((m) => m[1])).toEqual(['3', '4', '5', '6', '7']);
+    expect(refused.stderr).toContain('row 5: the code 2003 is on row 2 too');
+    expect(server.context.database.get(ns(), paths.user('2003'))).toBeNull();
+
+    write('code;name;phone;start;end;units\n2008;x;;2024-09-01;2099-06-30;unit01\n');
+    expect((await kestrin(['accounts', 'import', file])).stderr).toContain('row 1: the first row must be exactly');
+  });
+
   it('imports a JSON file at a path and exports it back', async () => {
     const file = path.join(server.dir, 'resources.json');
     const resources = { group01: { title: 'مراجع', list: { r01: { title: 'ملخص', url: '/demo/pages/mendel.html' } } } };

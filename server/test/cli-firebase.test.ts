@@ -53,4 +53,23 @@ describe('staff commands against the services on firebase-admin', () => {
     );
     expect((await kestrin(['reset-requests'])).stdout).toMatch(/2024-03-07 09:05\s+1004\s+1004\s+c41e0b9d\s+Xiaomi/);
   });
+
+  it('enrols a roster with its units and answers an exam’s figures, the same as on the embedded backend', async () => {
+    const ns = stack.server.context.settings.namespace;
+    await stack.server.context.database.set(ns, paths.units, { u1: { unitname: 'أ' }, u2: { unitname: 'ب' } });
+    const file = path.join(stack.server.dir, 'roster.csv');
+    fs.writeFileSync(file, 'code,name,phone,start,end,units\n2001,نور الهدى,,2024-01-01,2099-12-31,u2\n');
+    expect((await kestrin(['accounts', 'import', file])).stdout).toContain('imported 1 accounts');
+    expect(tree('signinaccounts/2001')).toMatchObject({ name: 'نور الهدى' });
+    expect(tree(paths.user('2001'))).toMatchObject({ u1: '0', u2: '1' });
+
+    await stack.server.context.database.set(ns, paths.exam('e1'), {
+      grade: '2',
+      questions: { k1: { questionid: 'q1', q1: 'أ', q2: 'ب', a2: '1' } },
+    });
+    const res = await fetch(`${stack.url}/kestrin/admin/exams/e1/statistics`, {
+      headers: { authorization: `Bearer ${stack.adminToken}` },
+    });
+    expect(await res.json()).toMatchObject({ examId: 'e1', total: 2, attempts: 0, rows: [] });
+  });
 });

@@ -1,6 +1,6 @@
 // What a student can write into the records staff look at, tried through the SDK as a hostile student would:
 // posting as the teacher, setting the teacher's mark, pointing a photo field at an address of their choosing,
-// and replacing a handed-in photo. Each attack is refused, and the honest path it imitates still works.
+// replacing a handed-in photo, and records under lessons that do not exist. Each attack is refused, and the honest path it imitates still works.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogLevel, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
@@ -79,6 +79,11 @@ beforeAll(async () => {
   server = await startTestServer({});
   const ns = server.context.settings.namespace;
   await server.context.database.set(ns, paths.users, { [STUDENT]: { name: 'سارة' }, [OTHER]: { name: 'عمر' } });
+  await server.context.database.set(ns, paths.lesson(UNIT, LESSON), {
+    type: 'vimeo',
+    title: 'درس',
+    resourceid: LESSON,
+  });
   await server.context.database.set(ns, `${paths.comments(UNIT, LESSON)}/c1`, {
     comment: 'سؤال',
     id: OTHER,
@@ -249,6 +254,42 @@ describe('photo fields a student points elsewhere', () => {
       gsm: '',
       type: 'text',
     });
+  });
+});
+
+describe('records under lessons that do not exist', () => {
+  // As the attack came: keys of 340 characters, each one a new node the console downloads.
+  const madeUp = 'x'.repeat(340);
+  const homework = async () => ({ message: (await upload(student, STUDENT)).url, gsm: '', date: now() });
+  const writes: [string, (unit: string, lesson: string) => Promise<unknown>][] = [
+    ['a view', (u, l) => set(ref(student.db, paths.view(u, l, STUDENT)), { view: '1' })],
+    ['a like', (u, l) => set(ref(student.db, paths.like(u, l, STUDENT)), { id: STUDENT })],
+    [
+      'a comment',
+      async (u, l) =>
+        set(push(ref(student.db, paths.comments(u, l))), {
+          comment: 'سؤال',
+          id: STUDENT,
+          name: await storedName(student, STUDENT),
+          gsm: '',
+          date: now(),
+        }),
+    ],
+    ['a handed-in photo', async (u, l) => set(push(ref(student.db, paths.homeworks(u, l, STUDENT))), await homework())],
+  ];
+
+  it.each(writes)('takes %s under a real lesson, and refuses it under a made-up lesson or unit', async (_n, write) => {
+    await write(UNIT, LESSON);
+    await expect(write(UNIT, madeUp)).rejects.toThrow(refused);
+    await expect(write(madeUp, LESSON)).rejects.toThrow(refused);
+  });
+
+  it('still lets a student take back a like of a lesson staff removed since', async () => {
+    const ns = server.context.settings.namespace;
+    await server.context.database.set(ns, paths.lesson(UNIT, 'l-gone'), { type: 'vimeo', resourceid: 'l-gone' });
+    await set(ref(student.db, paths.like(UNIT, 'l-gone', STUDENT)), { id: STUDENT });
+    await server.context.database.set(ns, paths.lesson(UNIT, 'l-gone'), null);
+    await set(ref(student.db, paths.like(UNIT, 'l-gone', STUDENT)), null);
   });
 });
 

@@ -312,3 +312,58 @@ describe("the exam's time, on the server's clock", () => {
     expect(await grade(s, key)).toBe(2);
   });
 });
+
+describe('answers under questions the exam does not ask', () => {
+  const tap = (s: Student, key: string, questionid: string) =>
+    refused(
+      set(ref(s.db, `${attemptPath(s, key)}/answers/${questionid}`), {
+        answer: 'a1',
+        examid: `/${attemptPath(s, key)}`,
+        questionid,
+        servertime: serverTimestamp(),
+      }),
+    );
+
+  it('takes an answer to each question of the exam and refuses any other id, as the exam changes too', async () => {
+    const s = await student('2051');
+    const key = await start(s, freshKey());
+    const cases: [string, string, 'written' | 'refused'][] = [
+      ['a question of the exam', 'q3', 'written'],
+      ['an id the exam does not have', 'q999', 'refused'],
+      ['a made-up id of 340 characters', 'x'.repeat(340), 'refused'],
+      ["a question's key instead of its id", 'k3', 'refused'],
+    ];
+    for (const [name, id, outcome] of cases) expect([name, await tap(s, key, id)]).toEqual([name, outcome]);
+    // A question staff add later takes answers from then on, one they take out none.
+    await server.context.database.set(ns(), `${paths.examQuestion(EXAM, 'k10')}`, { questionid: 'q10', q1: 'أ' });
+    expect(await tap(s, key, 'q10')).toBe('written');
+    await server.context.database.set(ns(), `${paths.examQuestion(EXAM, 'k10')}`, null);
+    expect(await tap(s, key, 'q10')).toBe('refused');
+    expect(Object.keys(stored(`${attemptPath(s, key)}/answers`) as object).sort()).toEqual(['q10', 'q3']);
+  });
+});
+
+describe('grading while the exam shows its answers', () => {
+  const showAnswers = (value: string) => server.context.database.set(ns(), `${paths.exam(EXAM)}/showanswers`, value);
+
+  it('grades nothing then, nor an attempt open meanwhile; one graded before keeps its grade', async () => {
+    const s = await student('2061');
+    const before = await start(s, freshKey());
+    for (let i = 0; i < 3; i++) await answer(s, before, i, right(i));
+    expect(await grade(s, before)).toBe(3);
+    const open = await start(s, freshKey());
+    await showAnswers('1');
+    // The marks are readable now: the open attempt is answered right everywhere.
+    for (let i = 0; i < QUESTIONS; i++) await answer(s, open, i, right(i));
+    const during = [await grade(s, open), await grade(s, before)];
+    await showAnswers('0');
+    const after = [await grade(s, open), await grade(s, before)];
+    // An attempt started after the review, by a student who has attempts left, is graded as usual.
+    const t = await student('2062');
+    const fresh = await start(t, freshKey());
+    await answer(t, fresh, 0, right(0));
+    const results = { during, after, fresh: await grade(t, fresh) };
+    console.log(`grading around a review: ${JSON.stringify(results)}`);
+    expect(results).toEqual({ during: ['403', '403'], after: ['403', 3], fresh: 1 });
+  });
+});

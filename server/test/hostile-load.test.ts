@@ -4,10 +4,11 @@ import http from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { connectDatabaseEmulator, getDatabase, onValue, ref } from 'firebase/database';
-import { RequestBudget } from '../src/rtdb/budget.js';
-import { ConnectionCaps } from '../src/rtdb/connection-caps.js';
-import { jsonPieces, TooBig } from '../src/rtdb/serialize.js';
-import { restValue } from '../src/rtdb/rest.js';
+import { RequestBudget } from '../src/rtdb/protocol/budget.js';
+import { ConnectionCaps } from '../src/rtdb/protocol/connection-caps.js';
+import { jsonPieces, TooBig } from '../src/rtdb/protocol/serialize.js';
+import { restValue } from '../src/rtdb/protocol/rest.js';
+import { WaitingInput } from '../src/rtdb/protocol/waiting.js';
 import type { Json, ServerSettings } from '../src/types.js';
 import { startTestServer, type TestServer } from './harness.js';
 import { OPEN_RULES, RawClient, until } from './rtdb-helpers.js';
@@ -55,6 +56,52 @@ function socket(s: TestServer, ns = NS): Promise<WebSocket> {
     ws.once('error', reject);
   });
 }
+/** A student's ID token, as the SDK gets one from a custom token. */
+async function userToken(s: TestServer, uid: string): Promise<string> {
+  const res = await fetch(`${s.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ token: await s.context.auth.mintCustomToken(uid), returnSecureToken: true }),
+  });
+  return ((await res.json()) as { idToken: string }).idToken;
+}
+
+/**
+ * `clients` keep-alive HTTP connections sending `request(i)` one after another for `ms`; resolves with how
+ * many were answered with each status.
+ */
+async function restFlood(
+  clients: number,
+  ms: number,
+  request: (i: number) => { url: string; method: string; body?: string },
+): Promise<Record<number, number>> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+  const statuses: Record<number, number> = {};
+  const end = performance.now() + ms;
+  let n = 0;
+  const one = (i: number) =>
+    new Promise<number>((resolve, reject) => {
+      const { url, method, body } = request(i);
+      const req = http.request(url, { method, agent }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode!));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (performance.now() < end) {
+        const status = await one(n++);
+        // Answers that came after the time are not counted: the question is what was taken in it.
+        if (performance.now() <= end) statuses[status] = (statuses[status] ?? 0) + 1;
+      }
+    }),
+  );
+  agent.destroy();
+  return statuses;
+}
+
 const closeCode = (ws: WebSocket) => new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
 
 /** A multipart upload that declares `size` bytes and sends only `sent` of them; resolves with the status. */
@@ -179,6 +226,22 @@ const attacks: {
       return { served, flood: answered <= 1000 ? 'held to the address budget' : `${answered} answered in 1 s` };
     },
     expected: { served: 'ok', flood: 'held to the address budget' },
+  },
+  {
+    name: '64 keep-alive REST clients of one student write as fast as they can for 2 s',
+    settings: { requestsPerSecond: 100 },
+    run: async (s) => {
+      const token = await userToken(s, '1001');
+      const statuses = await restFlood(64, 2000, (i) => ({
+        url: `${s.url}/w/${i}.json?ns=${NS}&auth=${token}`,
+        method: 'PUT',
+        body: '"x"',
+      }));
+      console.log(`REST flood of one student: ${JSON.stringify(statuses)} answered in 2 s at 100 a second`);
+      // A second's worth at once, then 100 a second: about 300, against thousands unpaced.
+      return statuses[200] <= 350 ? 'paced' : `${statuses[200]} writes taken in 2 s`;
+    },
+    expected: 'paced',
   },
 ];
 
@@ -363,4 +426,103 @@ describe('a signed-in student', () => {
       first.close();
     },
   );
+});
+
+describe("a student's share of the tree", () => {
+  it('is refused past the quota with a clear error, bounded whatever they post, and freed by removing', async () => {
+    const QUOTA = 100_000;
+    const s = await start({ maxStudentBytes: QUOTA, newRecordsPerMinute: 0 });
+    const ns = s.context.settings.namespace;
+    await s.context.database.update(ns, '', {
+      [`${paths.user('1001')}/name`]: 'سارة',
+      [paths.lesson('u1', 'l1')]: { type: 'vimeo', title: 'درس', resourceid: 'l1' },
+    });
+    const token = await userToken(s, '1001');
+    const comment = (text: string) =>
+      JSON.stringify({ comment: text, id: '1001', name: 'سارة', gsm: '', date: String(Date.now()) });
+    const post = (body: string) =>
+      fetch(`${s.url}/${paths.comments('u1', 'l1')}.json?auth=${token}`, { method: 'POST', body });
+    // The honest path first: a like and a short comment.
+    expect(
+      (
+        await fetch(`${s.url}/${paths.like('u1', 'l1', '1001')}.json?auth=${token}`, {
+          method: 'PUT',
+          body: '{"id":"1001"}',
+        })
+      ).status,
+    ).toBe(200);
+    expect((await post(comment('سؤال'))).status).toBe(200);
+    // Then comments of 10,000 characters, as fast as they are taken.
+    let taken = 0;
+    let refusal: Response | undefined;
+    for (let i = 0; i < 50 && !refusal; i++) {
+      const res = await post(comment('x'.repeat(10_000)));
+      if (res.status === 200) taken++;
+      else refusal = res;
+    }
+    const held = Object.values(s.context.database.get(ns, paths.comments('u1', 'l1')) as object)
+      .map((c) => JSON.stringify(c).length)
+      .reduce((a, b) => a + b, 0);
+    console.log(`quota of ${QUOTA} bytes: ${taken} comments of 10,000 characters taken, ${held} characters held`);
+    expect(refusal?.status).toBe(429);
+    expect(((await refusal!.json()) as { error: string }).error).toMatch(/quota of 100000 bytes/);
+    expect(taken).toBe(9);
+    expect(held).toBeLessThan(QUOTA + 2000);
+    // Removing a comment gives its bytes back.
+    const last = Object.keys(s.context.database.get(ns, paths.comments('u1', 'l1')) as object).pop();
+    const del = await fetch(`${s.url}/${paths.comments('u1', 'l1')}/${last}.json?auth=${token}`, { method: 'DELETE' });
+    expect(del.status).toBe(200);
+    expect((await post(comment('x'.repeat(10_000)))).status).toBe(200);
+  });
+});
+
+describe('requests waiting', () => {
+  it('are bounded per address: past its share a connection is refused, and what is handled frees it', () => {
+    const waiting = new WaitingInput(1000, 3000);
+    const steps: [string, () => unknown, unknown][] = [
+      ['a first message larger than the share is taken', () => waiting.add('a', 5000), true],
+      ['then nothing more from that address', () => waiting.add('a', 1), false],
+      ['another address is apart', () => waiting.add('b', 2500), true],
+      ['handled, it frees its share', () => (waiting.remove('a', 5000), waiting.add('a', 2000)), true],
+      ['up to the share', () => waiting.add('a', 1000), true],
+      ['and not past it', () => waiting.add('a', 1), false],
+      ['what it holds', () => [waiting.held('a'), waiting.held('b')], [3000, 2500]],
+    ];
+    for (const [name, step, expected] of steps) expect([name, step()]).toEqual([name, expected]);
+  });
+});
+
+describe('clients that do not read, on a front', () => {
+  it('are closed before the pipe to their front fills; the front and its other clients stay', async () => {
+    // The pipe's bound: 16 MiB + one largest read (4 MiB) + one full queue (1 MiB).
+    const s = await start({ rtdbFronts: 2, maxQueuedOutputBytes: MB, maxReadChars: 4 * MB });
+    const big = 'b'.repeat(3.5 * MB);
+    for (const k of [1, 2, 3, 4])
+      await fetch(`${s.url}/big${k}.json?ns=${NS}`, { method: 'PUT', headers: ADMIN, body: JSON.stringify(big) });
+    const errors = vi.spyOn(console, 'error');
+    const warn = vi.spyOn(console, 'warn');
+    const others = await Promise.all(Array.from({ length: 20 }, () => RawClient.open(s.port, NS)));
+    for (const c of others) expect((await c.request('q', { p: '/small', h: '' })).s).toBe('ok');
+    // Ten clients that read nothing, each listening to four nodes of 3.5 MB: 140 MB for pipes of 21 MiB.
+    const slow = await Promise.all(Array.from({ length: 10 }, () => RawClient.open(s.port, NS)));
+    for (const c of slow) {
+      c.ws.pause();
+      for (const k of [1, 2, 3, 4]) c.send({ t: 'd', d: { r: k, a: 'q', b: { p: `/big${k}`, h: '' } } });
+    }
+    const closedSlow = () => warn.mock.calls.filter((c) => String(c[0]).includes('output unread')).length;
+    await until(() => closedSlow() >= 10, 'the slow readers closed', 20_000);
+    // Reading again, they hear of it.
+    slow.forEach((c) => c.ws.resume());
+    const codes = await Promise.all(slow.map((c) => c.closed));
+    // Every other client is still there, and its front answers it.
+    const answers = await Promise.all(others.map((c) => c.request('g', { p: '/small', q: {} }).then((b) => b.s)));
+    const replaced = errors.mock.calls.filter((c) => String(c[0]).includes('replacing it')).length;
+    console.log(`slow readers closed with ${[...new Set(codes)].join(', ')}; ${replaced} fronts replaced`);
+    expect({ codes: [...new Set(codes)], answers: [...new Set(answers)], replaced }).toEqual({
+      codes: [1008],
+      answers: ['ok'],
+      replaced: 0,
+    });
+    others.forEach((c) => c.close());
+  });
 });

@@ -52,8 +52,16 @@ const PASSWORD = 'correct horse 9';
 const signInRoute = '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k';
 
 /** The console's password sign-in as the SDK sends it: "signed in" or the service's error message. */
-async function staffSignIn(s: TestServer, login: string, password: string, from?: string): Promise<string> {
-  const res = await send(s, { path: signInRoute, body: { email: login, password, returnSecureToken: true }, from });
+async function staffSignIn(
+  s: TestServer,
+  login: string,
+  password: string,
+  from?: string,
+  mark?: string,
+): Promise<string> {
+  const headers = mark ? { cookie: `kestrin_staff_device=${mark}` } : undefined;
+  const request = { email: login, password, returnSecureToken: true };
+  const res = await send(s, { path: signInRoute, body: request, from, headers });
   const body = JSON.parse(res.text) as { idToken?: string; error?: { message: string } };
   return body.idToken ? 'signed in' : body.error!.message;
 }
@@ -154,6 +162,44 @@ describe('guessing the console password', () => {
     },
   );
 
+  it('a burst spread over 150 addresses may refuse the teacher on a new browser, never the one that signed in before', async () => {
+    // The teacher's browser signed in before, and keeps the mark it was given.
+    const first = await send(server, {
+      path: signInRoute,
+      body: { email: 'teacher', password: PASSWORD, returnSecureToken: true },
+      from: '127.0.8.1',
+    });
+    const cookie = String(first.headers['set-cookie']);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    const mark = /kestrin_staff_device=([^;]+)/.exec(cookie)![1];
+    // Guessers on 150 addresses keep the queue of checks full, each asking again 50 ms after its answer.
+    let stop = false;
+    const guessers = Array.from({ length: 150 }, async (_, i) => {
+      while (!stop) {
+        await staffSignIn(server, 'teacher', `guess ${i}`, `127.0.9.${1 + i}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    const marked: string[] = [];
+    const unmarked: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      marked.push(await staffSignIn(server, 'teacher', PASSWORD, '127.0.8.2', mark));
+      unmarked.push(await staffSignIn(server, 'teacher', PASSWORD, '127.0.8.3'));
+    }
+    // A forged or another login's mark is no mark: those attempts wait with everyone's.
+    const forged = await staffSignIn(server, 'teacher', 'guess', '127.0.8.4', `${mark.slice(0, -2)}xx`);
+    stop = true;
+    await Promise.all(guessers);
+    console.log(
+      `teacher during a burst from 150 addresses: with the mark ${JSON.stringify(tally(marked))}, without ${JSON.stringify(tally(unmarked))}`,
+    );
+    expect(tally(marked)).toEqual({ 'signed in': 12 });
+    expect(forged).not.toBe('signed in');
+    expect(mostAtOnce).toBeLessThanOrEqual(STAFF_CHECKS_AT_ONCE + 1);
+  }, 30_000);
+
   it('five wrong passwords from one address hold back that address only, not the teacher on another', async () => {
     for (let i = 0; i < 5; i++)
       expect(await staffSignIn(server, 'teacher', `wrong ${i}`, '127.0.4.1')).toBe('INVALID_LOGIN_CREDENTIALS');
@@ -213,19 +259,24 @@ describe('reset requests', () => {
     settings: Partial<ServerSettings>;
     run: () => Promise<number[]>;
     accepted: number;
+    /** Whether a request for a code not yet waiting still gets in (not once the queue is full). */
+    roomForNew: boolean;
   }[] = [
     {
       name: '600 posts of 4.7 KB at once from one address',
       settings: { resetRequestsPerAddress: 5 },
       run: () => Promise.all(Array.from({ length: 600 }, (_, i) => post(`${5000 + i}`, '127.0.5.1'))),
       accepted: 5,
+      roomForNew: true,
     },
     {
       name: '600 posts from 60 addresses, 10 each',
       settings: { resetRequestsPerAddress: 5, resetRequestsPerMinute: 60 },
       run: () =>
         Promise.all(Array.from({ length: 600 }, (_, i) => post(`${5000 + i}`, `127.0.6.${1 + Math.floor(i / 10)}`))),
-      accepted: 59, // 60 a minute, the phone's own request among them
+      // Each address's first request, and then 60 a minute of the flood's further new codes.
+      accepted: 120,
+      roomForNew: true,
     },
     {
       name: 'posts from many addresses into a queue that is nearly full',
@@ -233,12 +284,13 @@ describe('reset requests', () => {
       run: () =>
         Promise.all(Array.from({ length: 100 }, (_, i) => post(`${5000 + i}`, `127.0.7.${1 + Math.floor(i / 2)}`))),
       accepted: 19,
+      roomForNew: false,
     },
   ];
 
   it.each(floods)(
     '$name: bounded, and a phone on another address still files its request',
-    async ({ settings, run, accepted }) => {
+    async ({ name, settings, run, accepted, roomForNew }) => {
       await start(settings);
       // A request already waiting, as the app files it; it counts towards the queue.
       await appRequest('1004', 'phone-a');
@@ -246,17 +298,28 @@ describe('reset requests', () => {
       expect(statuses.filter((s) => s === 200)).toHaveLength(accepted);
       expect(statuses.filter((s) => s !== 200).every((s) => s === 429)).toBe(true);
       expect(Object.keys(queue()!)).toHaveLength(accepted + 1);
-      if (settings.resetRequestsPerMinute === 60) return; // the overall bound holds for honest phones too
-      // The student of 1004 asks again from the phone: the newer request replaces the older one.
-      await appRequest('1004', 'phone-b');
-      expect(Object.values(queue()!['1004'])).toEqual([expect.objectContaining({ uuid: 'phone-b' })]);
+      console.log(`reset requests, ${name}: ${accepted} of ${statuses.length} taken`);
+      // During the flood a student files a request from their phone on an address of its own, and asks
+      // again: the newer request of that phone replaces the older one.
+      expect(await post('1007', '127.0.9.1')).toBe(roomForNew ? 200 : 429);
+      await appRequest('1004', 'phone-a');
+      expect(Object.values(queue()!['1004'])).toEqual([expect.objectContaining({ uuid: 'phone-a' })]);
     },
   );
 
-  it('keeps one pending request per account code, whichever client writes it, and lets no one remove the last', async () => {
-    await start({});
-    for (const uuid of ['phone-a', 'phone-b', 'phone-c']) await appRequest('1004', uuid);
-    expect(Object.values(queue()!['1004'])).toEqual([expect.objectContaining({ uuid: 'phone-c' })]);
+  it("keeps each device's newest request of a code apart, a few devices only, and lets no one remove the last", async () => {
+    await start({ resetRequestsPerAddress: 0 });
+    // The student's phone asks, then someone else's device asks for the same code: both stay.
+    await appRequest('1004', 'student-phone');
+    for (const uuid of ['other-1', 'other-1', 'other-2']) await appRequest('1004', uuid);
+    const devices = () => Object.values(queue()!['1004']).map((r) => (r as { uuid: string }).uuid);
+    expect(devices().sort()).toEqual(['other-1', 'other-2', 'student-phone']);
+    // A fourth device is refused; the phones already waiting may still ask again.
+    await expect(appRequest('1004', 'other-3')).rejects.toThrow(/too_many_requests|devices waiting/i);
+    await appRequest('1004', 'student-phone');
+    expect(devices().sort()).toEqual(['other-1', 'other-2', 'student-phone']);
+    await server.context.database.set(ns, paths.restRequests('1004'), null);
+    await appRequest('1004', 'phone-a');
     const [key] = Object.keys(queue()!['1004']);
     // Not signed in, a client may not remove the request left, nor overwrite it.
     const del = await send(server, { method: 'DELETE', path: `/${paths.restRequests('1004')}/${key}.json?ns=${ns}` });

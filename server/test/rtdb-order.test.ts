@@ -1,13 +1,13 @@
 // Firebase's orderings, query evaluation, the SDK's hash and push keys.
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../src/types.js';
-import { compareKeys, compareValues, MAX_NAME, MIN_NAME } from '../src/rtdb/order.js';
-import { evaluate, parseWireQuery, queryValue } from '../src/rtdb/query.js';
-import { hashNode, doubleToHex } from '../src/rtdb/hash.js';
-import { pushKeyMaker } from '../src/rtdb/pushid.js';
-import { toNode } from '../src/rtdb/values.js';
-import { QueryWindow } from '../src/rtdb/window.js';
-import { getAt, setAt } from '../src/rtdb/tree.js';
+import { compareKeys, compareValues, MAX_NAME, MIN_NAME } from '../src/rtdb/tree/order.js';
+import { evaluate, parseWireQuery, queryValue } from '../src/rtdb/tree/query.js';
+import { hashNode, doubleToHex } from '../src/rtdb/tree/hash.js';
+import { pushKeyMaker } from '../src/rtdb/tree/pushid.js';
+import { toNode } from '../src/rtdb/tree/values.js';
+import { QueryWindow } from '../src/rtdb/tree/window.js';
+import { getAt, setAt } from '../src/rtdb/tree/tree.js';
 
 const node = (raw: unknown): Json => toNode(raw, [], 0, { now: 1000, existing: () => null });
 const keysOf = (raw: unknown, q: unknown) => evaluate(node(raw), parseWireQuery(q)).map((e) => e.key);

@@ -4,7 +4,7 @@ import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { DatabaseRules, Identity } from '../src/types.js';
-import { hashNode } from '../src/rtdb/hash.js';
+import { hashNode } from '../src/rtdb/tree/hash.js';
 import { NS, RawClient, startRtdbServer, type RtdbTestServer } from './rtdb-helpers.js';
 
 const ADMIN_TOKEN = 'rtdb-test-admin-token';

@@ -1,7 +1,7 @@
 // The edge of the realtime protocol without a socket: frames into messages, data messages into requests.
 import { describe, expect, it } from 'vitest';
-import { Framer } from '../src/rtdb/framing.js';
-import { parseRequest } from '../src/rtdb/requests.js';
+import { Framer } from '../src/rtdb/socket/framing.js';
+import { parseRequest } from '../src/rtdb/protocol/requests.js';
 
 const text = (s: string) => Buffer.from(s, 'utf8');
 

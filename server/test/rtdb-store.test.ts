@@ -5,10 +5,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createDatabaseRules } from '../src/rules/index.js';
-import { Database as RtdbDatabase } from '../src/rtdb/database.js';
-import { RtdbError } from '../src/rtdb/errors.js';
-import { Store } from '../src/rtdb/store.js';
-import { MAX_STRING_BYTES } from '../src/rtdb/values.js';
+import { Database as RtdbDatabase } from '../src/rtdb/tree/database.js';
+import { RtdbError } from '../src/rtdb/tree/errors.js';
+import { Store } from '../src/rtdb/tree/store.js';
+import { MAX_STRING_BYTES } from '../src/rtdb/tree/values.js';
 import type { Identity, Json, ServerSettings } from '../src/types.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rtdb-store-'));

@@ -1,9 +1,9 @@
 // What incoming data becomes, what is refused, and how the stored tree changes.
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../src/types.js';
-import { isValidKey, parsePath } from '../src/rtdb/paths.js';
-import { toNode, type ValueContext } from '../src/rtdb/values.js';
-import { getAt, overlayView, setAt, withoutPriorities } from '../src/rtdb/tree.js';
+import { isValidKey, parsePath } from '../src/rtdb/tree/paths.js';
+import { toNode, type ValueContext } from '../src/rtdb/tree/values.js';
+import { getAt, overlayView, setAt, withoutPriorities } from '../src/rtdb/tree/tree.js';
 
 const ctx = (existing: Json = null): ValueContext => ({ now: 1700000000000, existing: (p) => getAt(existing, p) });
 const convert = (raw: unknown, at: string[] = ['x'], existing: Json = null) =>

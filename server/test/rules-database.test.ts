@@ -208,7 +208,10 @@ const cases: Record<string, Case[]> = {
     ],
     ['a live like', owner, { [`live/likes/${OWNER}`]: records.like }, true],
     ['switching the live on', owner, { 'live/active': '1' }, false],
-    ['a live view record', owner, { [`live/views/${OWNER}`]: { view: '1' } }, false],
+    ['a live view record of another shape', owner, { [`live/views/${OWNER}`]: { view: '1' } }, false],
+    ['watching the live now', owner, { [`live/views/${OWNER}`]: { id: OWNER } }, true],
+    ['watching in someone else’s name', owner, { [`live/views/${OTHER}`]: { id: OTHER } }, false],
+    ['leaving the live', owner, { [`live/views/${OWNER}`]: null }, true],
   ],
   'chats/{id}/{pushKey}': [
     ['a text message', owner, { [`chats/${OWNER}/${PUSH}`]: records.chatText }, true],

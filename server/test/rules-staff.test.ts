@@ -119,6 +119,7 @@ describe('staff reads', () => {
     'examsession/exams',
     'notifications',
     'restRequests',
+    'views',
   ];
   test.each(nodes)('%s: staff only', (path) => {
     expect(canRead(staff, path)).toBe(true);

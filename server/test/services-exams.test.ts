@@ -206,6 +206,7 @@ describe.each(ADAPTERS)('exam-answers service on the %s backend', (adapter) => {
     const started = `17000007${examId.slice(1)}0000`;
     await server.context.database.set(ns(), paths.exam(examId), {
       grade: '4',
+      showanswers: '0',
       questions: { k1: question('q1', { a1: '1' }) },
       ...fields,
     });

@@ -6,6 +6,7 @@ import { setLogLevel } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword, type Auth } from 'firebase/auth';
 import { startTestServer, type TestServer } from './harness.js';
 import { runKestrin } from './cli.js';
+import { paths, staffRoutes } from '../../tree/index.js';
 
 const PASSWORD = 'correct horse 9';
 
@@ -116,5 +117,45 @@ describe('staff accounts and the console sign-in', () => {
     expect(await get('accounts', staffToken)).toBe(200);
     expect(await get('staff', staffToken)).toBe(401);
     expect(await get('accounts', idToken)).toBe(401);
+    // The console's clock and an exam's figures (the marks stay behind the route): staff only.
+    const statistics = staffRoutes.examStatistics('nope').slice('/kestrin/admin/'.length);
+    const marks = `tree/${paths.examMarksRoot}`;
+    for (const route of ['clock', statistics, marks]) expect(await get(route, idToken)).toBe(401);
+    expect(await get('clock', staffToken)).toBe(200);
+    expect(await get(statistics, staffToken)).toBe(404);
+    expect(await get(marks, staffToken)).toBe(401);
+  });
+
+  it('tells the console the service’s zone and time', async () => {
+    const staffToken = await (await signInWithEmailAndPassword(auth(), 'teacher', PASSWORD)).user.getIdToken();
+    const before = Date.now();
+    const clock = (await (
+      await fetch(`${server.url}/kestrin/admin/clock`, { headers: { authorization: `Bearer ${staffToken}` } })
+    ).json()) as { zone: string; now: number };
+    expect(clock.zone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+    expect(clock.now).toBeGreaterThanOrEqual(before);
+    expect(clock.now).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('takes a roster only up to its limits, and refuses a bigger one unread', async () => {
+    const staffToken = await (await signInWithEmailAndPassword(auth(), 'teacher', PASSWORD)).user.getIdToken();
+    const post = (csv: string) =>
+      fetch(`${server.url}/kestrin/admin/accounts/import`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${staffToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ csv }),
+      });
+    const row = (i: number) => `${4000 + i},name ${i},,2024-01-01,2099-01-01,`;
+    const rows = (n: number) => ['code,name,phone,start,end,units', ...Array.from({ length: n }, (_, i) => row(i))];
+    // 5,001 rows: refused at the row past the limit, nothing saved.
+    const many = await post(rows(5001).join('\n'));
+    expect(many.status).toBe(400);
+    expect(((await many.json()) as { rows: { row: number; code: string }[] }).rows).toEqual([
+      expect.objectContaining({ row: 5002, code: 'too-many' }),
+    ]);
+    expect(await server.backend.accounts.get('4000')).toBeUndefined();
+    // Over 1 MiB: refused before it is read.
+    const big = await post('code,name,phone,start,end,units\n' + 'x'.repeat(1024 * 1024));
+    expect(big.status).toBe(400);
   });
 });

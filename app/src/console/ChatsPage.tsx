@@ -1,5 +1,5 @@
 // Every student's chat thread, newest activity first with unread counts; the open thread as the student sees
-// it, and replies in text, photo or a voice note recorded here.
+// it, and replies in text, photo or a voice note recorded here; a new thread with a student who has not written.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { openDatabase, push, set } from '../data/database';
 import { paths } from '../data/paths';
@@ -8,6 +8,8 @@ import { quiet } from '../platform/log';
 import { messagesOf, teacherMessage, threadsOf, uploadRefusal, type ChatType } from './console.logic';
 import { useAction, type PageProps } from './pageAction';
 import { Photo } from './Photo';
+import { useClock } from './staffApi';
+import { postedAt } from './term.logic';
 import { useValue } from './useValue';
 
 /** The recording format: Opus in WebM plays in Chromium and Android's WebView; MP4 where WebM cannot be made. */
@@ -16,14 +18,17 @@ function recordingType(): string | undefined {
   return ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4'].find((t) => MediaRecorder.isTypeSupported(t));
 }
 
-const timeOf = (date: string) => (/^[0-9]{13}$/.test(date) ? new Date(Number(date)).toLocaleString('ar-EG') : '');
-
-export function ChatsPage({ app, session }: PageProps) {
+export function ChatsPage({ app, session, arg }: PageProps) {
   const chats = useValue(app, paths.allChats);
-  const users = useValue(app, paths.users);
+  const users = useValue(app, paths.users) as Record<string, unknown> | null | undefined;
   const reads = useValue(app, paths.staffReads);
-  const [open, setOpen] = useState<string | null>(null);
+  const [open, setOpen] = useState<string | null>(arg ?? null);
+  const zone = useClock(app)?.zone;
+  // Times in the service's zone and in the digits the app writes.
+  const timeOf = (date: string) => (zone ? postedAt(date, zone) : '');
   const threads = threadsOf(chats, users, reads);
+  const silent = Object.keys(users ?? {}).filter((id) => !threads.some((t) => t.studentId === id));
+  const nameOf = (id: string) => String((users?.[id] as Record<string, unknown> | undefined)?.name ?? id);
   const thread = open ? messagesOf((chats as Record<string, unknown> | null)?.[open]) : [];
   const newest = thread.length ? thread[thread.length - 1].date : '';
 
@@ -45,6 +50,19 @@ export function ChatsPage({ app, session }: PageProps) {
   return (
     <div className="c-chats">
       <ul className="c-threads" data-testid="threads">
+        <li>
+          <label className="c-new-thread">
+            محادثة جديدة
+            <select value="" onChange={(e) => e.target.value && setOpen(e.target.value)} data-testid="new-thread">
+              <option value="">اختر طالباً لم يكتب بعد</option>
+              {silent.map((id) => (
+                <option key={id} value={id}>
+                  {nameOf(id)} ({id})
+                </option>
+              ))}
+            </select>
+          </label>
+        </li>
         {chats === undefined ? <li className="c-muted">جار التحميل…</li> : null}
         {threads.map((t) => (
           <li key={t.studentId}>
@@ -62,7 +80,9 @@ export function ChatsPage({ app, session }: PageProps) {
               <span className="c-thread-last">
                 {t.lastType === 'voice' ? 'رسالة صوتية' : t.lastType === 'image' ? 'صورة' : t.lastText}
               </span>
-              <span className="c-thread-time">{timeOf(t.last)}</span>
+              <span className="c-thread-time" dir="ltr">
+                {timeOf(t.last)}
+              </span>
             </button>
           </li>
         ))}
@@ -70,7 +90,14 @@ export function ChatsPage({ app, session }: PageProps) {
       <section className="c-thread-view">
         {open ? (
           <>
+            <div className="c-thread-head">
+              <a href={`#student/${encodeURIComponent(open)}`} data-testid="thread-student">
+                {nameOf(open)}
+              </a>{' '}
+              <span className="c-muted">({open})</span>
+            </div>
             <div className="c-messages" data-testid="messages" ref={messagesRef}>
+              {thread.length === 0 ? <p className="c-muted">لا توجد رسائل بعد: اكتب أول رسالة</p> : null}
               {thread.map((m) => (
                 <div
                   key={m.key}
@@ -80,7 +107,9 @@ export function ChatsPage({ app, session }: PageProps) {
                   <div className="c-msg-head">
                     <b>{m.name}</b>
                     {m.staff ? <span className="c-staff-mark">المعلم</span> : null}{' '}
-                    <span className="c-muted">{timeOf(m.date)}</span>
+                    <span className="c-muted" dir="ltr">
+                      {timeOf(m.date)}
+                    </span>
                   </div>
                   {m.type === 'image' ? (
                     <Photo address={m.message} className="c-msg-photo" />
@@ -109,7 +138,7 @@ function Composer({ app, session, studentId }: PageProps & { studentId: string }
   const chunks = useRef<Blob[]>([]);
   const voiceUrl = useMemo(() => (voice ? URL.createObjectURL(voice) : null), [voice]);
   useEffect(() => () => void (voiceUrl && URL.revokeObjectURL(voiceUrl)), [voiceUrl]);
-  const [act, message, busy] = useAction();
+  const [act, message, busy] = useAction(app);
   const sender = { uid: session.uid, name: session.name || 'المعلم' };
 
   const post = (type: ChatType, body: string) =>

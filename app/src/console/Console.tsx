@@ -9,6 +9,7 @@ import { HomeworkPage } from './HomeworkPage';
 import { ResultsPage } from './ResultsPage';
 import { NotificationsPage } from './NotificationsPage';
 import { AccountsPage } from './AccountsPage';
+import { StudentPage } from './StudentPage';
 import { useAction, type PageProps } from './pageAction';
 
 const SECTIONS: { id: string; title: string; page: (p: PageProps) => ReactNode }[] = [
@@ -19,6 +20,15 @@ const SECTIONS: { id: string; title: string; page: (p: PageProps) => ReactNode }
   { id: 'notifications', title: 'الإشعارات', page: (p) => <NotificationsPage {...p} /> },
   { id: 'accounts', title: 'الحسابات', page: (p) => <AccountsPage {...p} /> },
 ];
+/** Pages reached from the others, not from the side bar. */
+const INNER: typeof SECTIONS = [{ id: 'student', title: 'صفحة الطالب', page: (p) => <StudentPage {...p} /> }];
+
+/** The address's section and what it names: "#student/1001" → ["student", "1001"]. */
+function place(hash: string): { section: string; arg?: string } {
+  const [section, ...rest] = hash.replace(/^#/, '').split('/');
+  const arg = rest.length > 0 ? decodeURIComponent(rest.join('/')) : undefined;
+  return { section: section || 'chats', arg };
+}
 
 function StaffLogin({ app }: { app: FirebaseApp }) {
   const [login, setLogin] = useState('');
@@ -67,10 +77,10 @@ function StaffLogin({ app }: { app: FirebaseApp }) {
 
 export function Console({ app }: { app: FirebaseApp }) {
   const [session, setSession] = useState<StaffSession | null | undefined>(undefined);
-  const [section, setSection] = useState(() => location.hash.slice(1) || 'chats');
+  const [where, setWhere] = useState(() => place(location.hash));
   useEffect(() => watchStaff(app, setSession), [app]);
   useEffect(() => {
-    const onHash = () => setSection(location.hash.slice(1) || 'chats');
+    const onHash = () => setWhere(place(location.hash));
     window.addEventListener('hashchange', onHash);
     return () => window.removeEventListener('hashchange', onHash);
   }, []);
@@ -86,7 +96,7 @@ export function Console({ app }: { app: FirebaseApp }) {
         </div>
       </div>
     );
-  const current = SECTIONS.find((s) => s.id === section) ?? SECTIONS[0];
+  const current = [...SECTIONS, ...INNER].find((s) => s.id === where.section) ?? SECTIONS[0];
   return (
     <div className="c-shell" data-console-section={current.id}>
       <nav className="c-nav">
@@ -110,7 +120,8 @@ export function Console({ app }: { app: FirebaseApp }) {
       </nav>
       <main className="c-main">
         <h1 className="c-title">{current.title}</h1>
-        {current.page({ app, session })}
+        {/* A page per address: another student or exam is a fresh page, not the last one's state. */}
+        <div key={`${current.id}/${where.arg ?? ''}`}>{current.page({ app, session, arg: where.arg })}</div>
       </main>
     </div>
   );

@@ -1,11 +1,15 @@
-// Homework review: per lesson, the students who handed in, their photos full size, and the reply that the
-// student's homework screen shows as its review status.
+// Homework review: one queue of everything handed in and not yet reviewed (across units and lessons, oldest
+// first, with how many wait per lesson), and per lesson every student who handed in, reviewed or not; each with
+// their photos full size and the reply that the student's homework screen shows as its review status.
 import { useState } from 'react';
+import type { FirebaseApp } from 'firebase/app';
 import { openDatabase, set } from '../data/database';
 import { paths } from '../data/paths';
 import { handedIn, homeworkLessons } from './console.logic';
 import { useAction, type PageProps } from './pageAction';
 import { Photo } from './Photo';
+import { useClock } from './staffApi';
+import { homeworkQueue, postedAt, queueCounts } from './term.logic';
 import { useValue } from './useValue';
 
 type Rec = Record<string, unknown>;
@@ -18,9 +22,46 @@ export function HomeworkPage({ app }: PageProps) {
   const lesson = lessons.find((l) => `${l.unitId}/${l.lessonId}` === chosen);
   const answers = useValue(app, lesson ? paths.lessonHomeworks(lesson.unitId, lesson.lessonId) : null) as
     Rec | null | undefined;
+  const all = useValue(app, paths.allHomeworks);
+  const zone = useClock(app)?.zone ?? null;
+  const queue = homeworkQueue(all);
+  const lessonTitle = (key: string) => {
+    const l = lessons.find((x) => `${x.unitId}/${x.lessonId}` === key);
+    return l ? `${l.unit} — ${l.title}` : key;
+  };
+  const nameOf = (studentId: string) => String((users?.[studentId] as Rec | undefined)?.name ?? studentId);
 
   return (
     <div className="c-homework">
+      <section className="c-card" data-testid="homework-queue">
+        <h2>بانتظار المراجعة ({queue.length})</h2>
+        {all === undefined ? <p className="c-muted">جار التحميل…</p> : null}
+        {all !== undefined && queue.length === 0 ? <p className="c-muted">لا توجد واجبات بانتظار المراجعة</p> : null}
+        <div className="c-row c-queue-counts">
+          {queueCounts(queue).map(([key, n]) => (
+            <button key={key} className="c-pill" data-queue-lesson={key} onClick={() => setChosen(key)}>
+              {lessonTitle(key)}: {n}
+            </button>
+          ))}
+        </div>
+      </section>
+      {queue.map((q) => {
+        const key = `${q.unitId}/${q.lessonId}`;
+        const node = (((all as Rec)[q.unitId] as Rec).list as Rec)[q.lessonId] as Rec;
+        return (
+          <StudentHomework
+            key={`queue/${key}/${q.studentId}`}
+            app={app}
+            path={paths.homeworks(q.unitId, q.lessonId, q.studentId)}
+            studentId={q.studentId}
+            name={nameOf(q.studentId)}
+            lesson={lessonTitle(key)}
+            node={node[q.studentId]}
+            zone={zone}
+            queued
+          />
+        );
+      })}
       <label className="c-card">
         الحصة
         <select value={chosen} onChange={(e) => setChosen(e.target.value)} data-testid="homework-lesson">
@@ -42,8 +83,9 @@ export function HomeworkPage({ app }: PageProps) {
               app={app}
               path={paths.homeworks(lesson.unitId, lesson.lessonId, studentId)}
               studentId={studentId}
-              name={String((users?.[studentId] as Rec | undefined)?.name ?? studentId)}
+              name={nameOf(studentId)}
               node={node}
+              zone={zone}
             />
           ))
         )
@@ -53,25 +95,50 @@ export function HomeworkPage({ app }: PageProps) {
 }
 
 function StudentHomework(props: {
-  app: PageProps['app'];
+  app: FirebaseApp;
   path: string;
   studentId: string;
   name: string;
   node: unknown;
+  zone: string | null;
+  /** A card of the queue, with its lesson named. */
+  lesson?: string;
+  queued?: boolean;
 }) {
   const stored = typeof (props.node as Rec | null)?.reply === 'string' ? ((props.node as Rec).reply as string) : '';
   const [reply, setReply] = useState(stored);
-  const [act, message, busy] = useAction();
+  const [act, message, busy] = useAction(props.app);
   const photos = handedIn(props.node);
+  const when = (date: string) => (props.zone ? postedAt(date, props.zone) : '');
   return (
-    <section className="c-card" data-homework-student={props.studentId}>
+    <section
+      className="c-card"
+      data-homework-student={props.queued ? undefined : props.studentId}
+      data-queued={props.queued ? props.studentId : undefined}
+    >
       <h2>
-        {props.name} <span className="c-muted">({props.studentId})</span>
+        <a href={`#student/${encodeURIComponent(props.studentId)}`}>{props.name}</a>{' '}
+        <span className="c-muted">({props.studentId})</span>
       </h2>
+      {props.lesson ? <p className="c-muted">{props.lesson}</p> : null}
+      {photos.length > 0 ? (
+        <p className="c-muted">
+          سُلّم في{' '}
+          <span dir="ltr" data-testid="handed-in-at">
+            {when(photos[0].date)}
+          </span>
+          {photos.length > 1 ? (
+            <>
+              {' '}
+              وآخر صورة في <span dir="ltr">{when(photos[photos.length - 1].date)}</span>
+            </>
+          ) : null}
+        </p>
+      ) : null}
       <div className="c-photos">
         {photos.length === 0 ? <span className="c-muted">لا توجد صور</span> : null}
         {photos.map((p) => (
-          <Photo key={p.key} address={p.message} className="c-photo" label={`ملف رقم ${p.date}`} />
+          <Photo key={p.key} address={p.message} className="c-photo" label={`سُلّمت ${when(p.date)}`} />
         ))}
       </div>
       <label>

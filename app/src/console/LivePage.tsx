@@ -1,11 +1,12 @@
 // The live lesson: its title, video id or embed markup, start time and the running switch; its chat, with
-// removal of any message; the viewer and like counts.
+// removal of any message (asked first); who watches now and the likes. Times are the service's.
 import { useState } from 'react';
 import { openDatabase, push, remove, set, update } from '../data/database';
 import { paths } from '../data/paths';
 import { flag, text } from '../data/read';
-import { dateInputValue, fromDateInput, teacherLiveMessage, youtubeId } from './console.logic';
+import { dateInputValue, fromDateInput, teacherLiveMessage, youtubeEmbed, youtubeId } from './console.logic';
 import { useAction, type PageProps } from './pageAction';
+import { serviceClock, useClock } from './staffApi';
 import { useValue } from './useValue';
 
 type Rec = Record<string, unknown>;
@@ -26,9 +27,10 @@ function LiveEditor({ app, session, live }: PageProps & { live: Rec | null }) {
   const [video, setVideo] = useState(() => text(live?.url));
   const [iframe, setIframe] = useState(() => text(live?.iframe));
   const [date, setDate] = useState(() => dateInputValue(text(live?.date)));
-  const [act, message, busy] = useAction();
+  const [act, message, busy] = useAction(app);
   const [post, setPost] = useState('');
   const active = text(live?.active) === '1';
+  const zone = useClock(app)?.zone;
 
   const save = () =>
     act(async () => {
@@ -36,17 +38,24 @@ function LiveEditor({ app, session, live }: PageProps & { live: Rec | null }) {
       if (id === null) throw new Error('رابط أو معرف يوتيوب غير صالح');
       const start = fromDateInput(date);
       if (start === null) throw new Error('موعد البث غير صالح');
-      await update(openDatabase(app).child(paths.live), {
-        title: title.trim(),
-        url: id,
-        iframe: iframe.trim(),
-        date: start,
-      });
+      // Older phones play the live from its embed markup: a video id given here is what it embeds too.
+      const embed = id ? youtubeEmbed(id) : iframe.trim();
+      await update(openDatabase(app).child(paths.live), { title: title.trim(), url: id, iframe: embed, date: start });
       setVideo(id);
+      setIframe(embed);
     }, 'تم حفظ بيانات البث');
 
   const setActive = (on: boolean) =>
-    act(() => update(openDatabase(app).child(paths.live), { active: on ? '1' : '0' }), on ? 'بدأ البث' : 'انتهى البث');
+    act(
+      async () => {
+        if (!on) return update(openDatabase(app).child(paths.live), { active: '0' });
+        // Started now: the countdown of a phone opened later must not point at the planned time.
+        const now = (await serviceClock(app)).staffDate();
+        await update(openDatabase(app).child(paths.live), { active: '1', date: now });
+        setDate(dateInputValue(now));
+      },
+      on ? 'بدأ البث' : 'انتهى البث',
+    );
 
   const sendPost = () => {
     const body = post.trim();
@@ -70,7 +79,8 @@ function LiveEditor({ app, session, live }: PageProps & { live: Rec | null }) {
             {active ? 'البث يعمل الآن' : 'البث متوقف'}
           </span>
           <span className="c-muted" data-testid="live-counts">
-            المشاهدون: {count(live?.views)} · الإعجابات: {count(live?.likes)}
+            يشاهد الآن: <b data-testid="live-viewers">{count(live?.views)}</b> · الإعجابات:{' '}
+            <b data-testid="live-likes">{count(live?.likes)}</b>
           </span>
           {active ? (
             <button className="c-danger" disabled={busy} onClick={() => void setActive(false)} data-testid="live-stop">
@@ -96,7 +106,7 @@ function LiveEditor({ app, session, live }: PageProps & { live: Rec | null }) {
           <textarea dir="ltr" value={iframe} onChange={(e) => setIframe(e.target.value)} rows={3} />
         </label>
         <label>
-          موعد البدء
+          موعد البدء {zone ? <span className="c-muted">(بتوقيت الخادم: {zone})</span> : null}
           <input type="datetime-local" value={date} onChange={(e) => setDate(e.target.value)} data-testid="live-date" />
         </label>
         <button className="c-primary" disabled={busy} onClick={() => void save()} data-testid="live-save">
@@ -129,7 +139,11 @@ function LiveEditor({ app, session, live }: PageProps & { live: Rec | null }) {
               </div>
               <button
                 className="c-link c-danger-text"
-                onClick={() => void act(() => remove(openDatabase(app).child(paths.liveMessage(key))))}
+                data-testid="live-remove"
+                onClick={() => {
+                  if (!confirm(`حذف رسالة ${text(m.name)}؟`)) return;
+                  void act(() => remove(openDatabase(app).child(paths.liveMessage(key))));
+                }}
               >
                 حذف
               </button>

@@ -1,11 +1,13 @@
 // Notifications: to every student (the general list, with an optional picture) or to one (the personal
-// panel, with a type that picks its icon), written as the notification screens read them.
+// panel, with a type that picks its icon), written as the notification screens read them, dated in the
+// service's zone; those already sent, general or to the chosen student, listed with their removal.
 import { useState } from 'react';
 import { openDatabase, remove, set } from '../data/database';
 import { uploadStaffFile } from '../data/staff';
 import { paths } from '../data/paths';
-import { generalNotification, notificationKey, personalNotification, staffDate, uploadRefusal } from './console.logic';
+import { generalNotification, notificationKey, personalNotification, uploadRefusal } from './console.logic';
 import { useAction, type PageProps } from './pageAction';
+import { serviceClock } from './staffApi';
 import { useValue } from './useValue';
 
 type Rec = Record<string, unknown>;
@@ -24,13 +26,16 @@ export function NotificationsPage({ app, session }: PageProps) {
   const [type, setType] = useState('alert');
   const [content, setContent] = useState('');
   const [picture, setPicture] = useState<File | null>(null);
-  const [act, message, busy] = useAction();
+  // A new file field after each send: a file field keeps showing its file whatever the state says.
+  const [pictureField, setPictureField] = useState(0);
+  const [act, message, busy] = useAction(app);
+  const personal = useValue(app, target === 'all' ? null : paths.notifications(target)) as Rec | null | undefined;
 
   const send = () =>
     act(async () => {
       const text = content.trim();
       if (!text) throw new Error('اكتب نص الإشعار');
-      const date = staffDate(new Date());
+      const date = (await serviceClock(app)).staffDate();
       const db = openDatabase(app);
       if (target === 'all') {
         const refusal = picture && uploadRefusal(picture, 'image');
@@ -42,11 +47,20 @@ export function NotificationsPage({ app, session }: PageProps) {
       }
       setContent('');
       setPicture(null);
+      setPictureField((n) => n + 1);
     }, 'تم إرسال الإشعار');
 
-  const list = Object.entries(general ?? {})
-    .sort(([a], [b]) => (a < b ? 1 : -1))
-    .slice(0, 30) as [string, Rec][];
+  const newest = (node: Rec | null | undefined) =>
+    Object.entries(node ?? {})
+      .filter(([, n]) => n !== null && typeof n === 'object')
+      .sort(([a], [b]) => (a < b ? 1 : -1))
+      .slice(0, 30) as [string, Rec][];
+  const list = newest(general);
+  const sent = newest(personal);
+  const takeDown = (path: string) => {
+    if (!confirm('حذف هذا الإشعار؟')) return;
+    void act(() => remove(openDatabase(app).child(path)), 'تم حذف الإشعار');
+  };
 
   return (
     <div className="c-notifications">
@@ -63,10 +77,22 @@ export function NotificationsPage({ app, session }: PageProps) {
           </select>
         </label>
         {target === 'all' ? (
-          <label>
-            صورة (اختياري)
-            <input type="file" accept="image/*" onChange={(e) => setPicture(e.target.files?.[0] ?? null)} />
-          </label>
+          <div>
+            <label className="c-button">
+              إرفاق صورة (اختياري)
+              <input
+                key={pictureField}
+                type="file"
+                accept="image/*"
+                hidden
+                data-testid="notify-picture"
+                onChange={(e) => setPicture(e.target.files?.[0] ?? null)}
+              />
+            </label>{' '}
+            <span className="c-muted" data-testid="notify-picture-name">
+              {picture ? picture.name : 'لا توجد صورة'}
+            </span>
+          </div>
         ) : (
           <label>
             النوع
@@ -93,6 +119,27 @@ export function NotificationsPage({ app, session }: PageProps) {
           إرسال
         </button>
       </section>
+      {target !== 'all' ? (
+        <section className="c-card" data-testid="personal-sent">
+          <h2>الإشعارات المرسلة إلى {String((users?.[target] as Rec | undefined)?.name ?? target)}</h2>
+          {sent.length === 0 ? <p className="c-muted">لا توجد إشعارات</p> : null}
+          <ul className="c-list">
+            {sent.map(([key, n]) => (
+              <li key={key} className="c-list-row" data-notification={key}>
+                <div>
+                  <div>{String(n.content ?? '')}</div>
+                  <div className="c-muted c-date" dir="ltr">
+                    {String(n.date ?? '')}
+                  </div>
+                </div>
+                <button className="c-link c-danger-text" onClick={() => takeDown(paths.notification(target, key))}>
+                  حذف
+                </button>
+              </li>
+            ))}
+          </ul>
+        </section>
+      ) : null}
       <section className="c-card">
         <h2>الإشعارات العامة</h2>
         <ul className="c-list">
@@ -101,12 +148,11 @@ export function NotificationsPage({ app, session }: PageProps) {
               <div>
                 {typeof n.hasimage === 'string' ? <img src={n.hasimage} alt="" className="c-thumb" /> : null}
                 <div>{String(n.content ?? '')}</div>
-                <div className="c-muted">{String(n.date ?? '')}</div>
+                <div className="c-muted c-date" dir="ltr">
+                  {String(n.date ?? '')}
+                </div>
               </div>
-              <button
-                className="c-link c-danger-text"
-                onClick={() => void act(() => remove(openDatabase(app).child(paths.generalNotification(key))))}
-              >
+              <button className="c-link c-danger-text" onClick={() => takeDown(paths.generalNotification(key))}>
                 حذف
               </button>
             </li>

@@ -57,9 +57,11 @@ describe('results', () => {
       ['1700000000700', '9', false, `${paths.myLastExams('102')}/1700000000700`],
     ]);
   });
-  test('CSV quotes commas and quotes and defuses formulas', () => {
+  test('CSV: an Arabic header, the exam title on each row, commas and quotes quoted, formulas defused', () => {
     const [row] = resultsOf('ex1', attempts, last, { '101': { name: '=HYPERLINK("x"), y' } }, '2024-05-01');
-    expect(resultsCsv([row]).split('\r\n')[1]).toMatch(/^101,"'=HYPERLINK\(""x""\), y",/);
+    const [head, line] = resultsCsv([row], 'اختبار "الخلية"', 'UTC').split('\r\n');
+    expect(head).toBe('الاختبار,رقم الطالب,الاسم,المحاولة,الدرجة,الدرجة الكلية,يوم ظهور النتيجة');
+    expect(line).toBe(`"اختبار ""الخلية""",101,"'=HYPERLINK(""x""), y",2023-11-14 22:13,17,20,9999-12-31`);
   });
   test('the exam picker names an exam as its unit row, else its weekly task, else by its key', () => {
     const exams = { ex1: { showresult: '0' }, ex2: {}, ex3: {} };

@@ -1,8 +1,8 @@
 // The console's pure rules: the records it writes (key order as the student app writes its own), the chat
 // threads' order and unread counts, staff dates, and the results table with its CSV.
-import { paths, resultKey } from '../data/paths';
-import { authorId, read, text } from '../data/read';
+import { authorId, text } from '../data/read';
 import { twoDigits } from '../ui/dates';
+import { postedAt } from './term.logic';
 
 export type Json = string | number | boolean | null | { [key: string]: Json };
 type Rec = Record<string, unknown>;
@@ -162,6 +162,11 @@ export const personalNotification = (type: string, content: string, date: string
 export const generalNotification = (content: string, date: string, picture?: string) =>
   picture ? { hasimage: picture, content, date } : { content, date };
 
+/** The embed markup of a YouTube video, as the live web lesson of older phones plays it. */
+export const youtubeEmbed = (id: string): string =>
+  `<iframe width="100%" height="100%" src="https://www.youtube.com/embed/${id}?autoplay=1&playsinline=1" ` +
+  `frameborder="0" allow="autoplay; encrypted-media; picture-in-picture; fullscreen" allowfullscreen></iframe>`;
+
 /** A YouTube video id from an id or an address of a video (watch, youtu.be, embed, live); null when none. */
 export function youtubeId(input: string): string | null {
   const s = input.trim();
@@ -179,60 +184,8 @@ export function youtubeId(input: string): string | null {
   return /^[-0-9A-Za-z_]{6,64}$/.test(id) ? id : null;
 }
 
-export interface ResultRow {
-  studentId: string;
-  name: string;
-  started: string;
-  done: boolean;
-  mygrade: string;
-  totgrd: string;
-  resultdate: string;
-  /** The result exists and its day has not come. */
-  withheld: boolean;
-  /** Where the attempt's result is (the release writes its day there); null while it has none. */
-  resultPath: string | null;
-}
-
-/**
- * One exam's results: every attempt under `examsession/exams/{examId}`, with its record in `mylastexams` under
- * the key the exam-answers service gives it (or, for a result graded before results were keyed by exam, under
- * the attempt's key alone).
- */
-export function resultsOf(
-  examId: string,
-  attempts: unknown,
-  lastExams: unknown,
-  users: unknown,
-  today: string,
-): ResultRow[] {
-  const userMap = isRec(users) ? users : {};
-  const last = isRec(lastExams) ? lastExams : {};
-  const rows: ResultRow[] = [];
-  for (const [studentId, list] of entries(attempts)) {
-    const mine = isRec(last[studentId]) ? (last[studentId] as Rec) : {};
-    for (const [started, attempt] of entries(list)) {
-      const a = isRec(attempt) ? attempt : {};
-      const key = [resultKey(examId, started), started].find((k) => isRec(mine[k]));
-      const result = key === undefined ? undefined : read.lastExam(mine[key]);
-      const user = userMap[studentId];
-      const resultdate = result ? result.resultdate : '';
-      rows.push({
-        studentId,
-        name: (isRec(user) && text(user.name)) || studentId,
-        started,
-        done: text(a.done) === '1',
-        mygrade: result ? result.mygrade : text(a.mygrade),
-        totgrd: result ? result.totgrd : text(a.totgrd),
-        resultdate,
-        withheld: result !== undefined && resultdate > today,
-        resultPath: key === undefined ? null : `${paths.myLastExams(studentId)}/${key}`,
-      });
-    }
-  }
-  return rows.sort((x, y) =>
-    x.started === y.started ? x.studentId.localeCompare(y.studentId) : x.started < y.started ? -1 : 1,
-  );
-}
+export { resultsOf, type ResultRow } from '../data/results';
+import type { ResultRow } from '../data/results';
 
 /**
  * The exams the results page offers, with the title a student sees: the unit row or weekly task that leads to
@@ -260,24 +213,26 @@ export function examChoices(
   }));
 }
 
-/** CSV of a results table: RFC 4180 quoting, and a leading quote for cells a spreadsheet would run as a formula. */
-export function resultsCsv(rows: ResultRow[]): string {
-  const cell = (v: string) => {
-    const safe = /^[=+\-@\t\r]/.test(v) ? `'${v}` : v;
-    return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
-  };
-  const head = ['student', 'name', 'attempt', 'grade', 'total', 'result day'];
-  const lines = rows.map((r) =>
-    [r.studentId, r.name, attemptTime(r.started), r.mygrade, r.totgrd, r.resultdate].map(cell).join(','),
-  );
-  return [head.join(','), ...lines].join('\r\n') + '\r\n';
+/** One CSV cell: RFC 4180 quoting, and a leading quote for a cell a spreadsheet would run as a formula. */
+export function csvCell(v: string): string {
+  const safe = /^[=+\-@\t\r]/.test(v) ? `'${v}` : v;
+  return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
 }
 
-/** An attempt key (13-digit ms) as local "yyyy-MM-dd HH:mm". */
-export function attemptTime(started: string): string {
-  if (!/^[0-9]{13}$/.test(started)) return started;
-  const d = new Date(Number(started));
-  return `${localDay(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+/** CSV of an exam's results table: an Arabic header, and the exam's title on every row. */
+export function resultsCsv(rows: ResultRow[], title: string, zone: string): string {
+  const head = ['الاختبار', 'رقم الطالب', 'الاسم', 'المحاولة', 'الدرجة', 'الدرجة الكلية', 'يوم ظهور النتيجة'];
+  const lines = rows.map((r) =>
+    [title, r.studentId, r.name, attemptTime(r.started, zone), r.mygrade, r.totgrd, r.resultdate]
+      .map(csvCell)
+      .join(','),
+  );
+  return [head.map(csvCell).join(','), ...lines].join('\r\n') + '\r\n';
+}
+
+/** An attempt key (13-digit ms) as "yyyy-MM-dd HH:mm" in the service's zone; any other key as it stands. */
+export function attemptTime(started: string, zone: string): string {
+  return postedAt(started, zone) || started;
 }
 
 /** Handed-in photos of one student's homework node, in upload order, without the review. */

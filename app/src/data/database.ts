@@ -6,7 +6,10 @@
 import {
   child,
   get as sdkGet,
+  onDisconnect,
   onValue as sdkOnValue,
+  remove as sdkRemove,
+  set as sdkSet,
   push as sdkPush,
   ref,
   type DataSnapshot,
@@ -249,6 +252,12 @@ export function isReachable(ref: Query): boolean {
   return offline ? offline.isReachable() : typeof navigator === 'undefined' || navigator.onLine !== false;
 }
 
+/** Whether the network is known to be away: the device says so, or the database's connection has dropped. */
+export function isOffline(ref: Query): boolean {
+  const offline = Offline.of(ref);
+  return offline ? offline.isOffline() : typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
 /** Calls `listener` with true whenever the database's connection comes up, false when it goes down. */
 export function onConnection(ref: Query, listener: (connected: boolean) => void): Unsubscribe {
   // Every client the screens open has its offline behaviour, which follows the connection.
@@ -258,6 +267,30 @@ export function onConnection(ref: Query, listener: (connected: boolean) => void)
 /** Settles once the server has acknowledged (or refused) every write of the student's at or around `ref`. */
 export function writesAcknowledged(ref: DatabaseReference): Promise<void> {
   return Offline.of(ref)?.acknowledged(pathOf(ref)) ?? Promise.resolve();
+}
+
+/**
+ * Holds `value` at `ref` while the caller is here: written each time the connection comes up, removed by the
+ * server when it drops (onDisconnect) and by the returned cancel. Never through the outbox: presence sent
+ * again after the fact would say something untrue.
+ */
+export function holdPresence(ref: DatabaseReference, value: unknown): Unsubscribe {
+  const stop = sdkOnValue(
+    child(ref.root, '.info/connected'),
+    (s) => {
+      if (s.val() !== true) return;
+      void onDisconnect(ref)
+        .remove()
+        .then(() => sdkSet(ref, value))
+        .catch(quiet('database', 'presence refused'));
+    },
+    quiet('database', 'connection state unreadable'),
+  );
+  return () => {
+    stop();
+    void onDisconnect(ref).cancel().catch(quiet('database', 'presence cancel refused'));
+    void sdkRemove(ref).catch(quiet('database', 'presence removal refused'));
+  };
 }
 
 /** One value: the server's, or the last-seen one while the network is away. */

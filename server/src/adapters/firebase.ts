@@ -7,8 +7,7 @@ import { cert, deleteApp, initializeApp, type App, type Credential } from 'fireb
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import type { Identity, Json, TreeView, WriteObserver } from '../types.js';
-import type { Account, AccountInput } from '../services/accounts.js';
-import type { AccountRepository, Backend } from '../services/backend.js';
+import type { Account, AccountInput, AccountRepository, Backend } from '../services/backend.js';
 import { asMap, text } from '../services/values.js';
 
 /** Where the accounts live in the tree; `rules/database.rules.json` lets no client read or write there. */

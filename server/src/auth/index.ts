@@ -6,7 +6,7 @@ import { loadOrCreateSigningKey } from './keys.js';
 import { TokenIssuer, TokenRefused } from './tokens.js';
 import { UserStore } from './users.js';
 import { authRoutes } from './routes.js';
-import { credentialOf } from '../http.js';
+import { clientAddressOf, credentialOf } from '../http.js';
 
 /** What firebase-admin sends an emulator as its credential. */
 const EMULATOR_OWNER = 'owner';
@@ -89,7 +89,8 @@ export async function createAuth(opts: {
       api,
       mayHoldSession,
       sessionCounts,
-      checkPassword: (login, password, address) => passwordCheck(login, password, address),
+      checkPassword: (login, password, address, mark) => passwordCheck(login, password, address, mark),
+      clientAddress: clientAddressOf(opts.settings.trustedProxies),
     }),
   };
 }

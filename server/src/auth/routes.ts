@@ -9,6 +9,24 @@ import type { UserRecord, UserStore } from './users.js';
 const TOOLKIT = '/identitytoolkit.googleapis.com/';
 const SECURETOKEN = '/securetoken.googleapis.com/';
 export const CUSTOM_TOKEN_ROUTE = '/kestrin/admin/custom-token';
+const PASSWORD_ROUTE = `${TOOLKIT}v1/accounts:signInWithPassword`;
+/** The cookie that holds a console browser's device mark (see the embedded backend's device-marks.ts). */
+const DEVICE_COOKIE = 'kestrin_staff_device';
+
+type Route = (req: IncomingMessage, url: URL, params: Record<string, unknown>, res: ServerResponse) => Promise<unknown>;
+
+/** One cookie of the request, or undefined. */
+function cookie(req: IncomingMessage, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+/** Whether the browser reached us over HTTPS: our own TLS, or a proxy's that says so. */
+const isTls = (req: IncomingMessage) =>
+  (req.socket as { encrypted?: boolean }).encrypted === true || req.headers['x-forwarded-proto'] === 'https';
 const MAX_BODY = 64 * 1024;
 
 function sendError(res: ServerResponse, status: number, code: string): void {
@@ -64,8 +82,9 @@ export function authRoutes(opts: {
   sessionCounts: (uid: string, authTime: number) => boolean;
   /** The staff's login and password (sent as the SDK's `email`), checked by the services. */
   checkPassword: PasswordCheck;
+  clientAddress: (req: IncomingMessage) => string;
 }): HttpHandler {
-  const { projectId, tokens, users, api, mayHoldSession, sessionCounts, checkPassword } = opts;
+  const { projectId, tokens, users, api, mayHoldSession, sessionCounts, checkPassword, clientAddress } = opts;
 
   async function session(s: Session) {
     return {
@@ -99,12 +118,13 @@ export function authRoutes(opts: {
     return { kind: 'identitytoolkit#VerifyCustomTokenResponse', ...issued, localId: verified.uid, isNewUser: isNew };
   }
 
-  async function signInWithPassword(req: IncomingMessage, params: Record<string, unknown>) {
+  async function signInWithPassword(req: IncomingMessage, params: Record<string, unknown>, res: ServerResponse) {
     const login = params.email;
     const password = params.password;
     if (typeof login !== 'string' || login === '') throw new HttpError(400, 'INVALID_EMAIL');
     if (typeof password !== 'string' || password === '') throw new HttpError(400, 'MISSING_PASSWORD');
-    const outcome = await checkPassword(login, password, req.socket.remoteAddress ?? 'unknown');
+    const mark = cookie(req, DEVICE_COOKIE);
+    const outcome = await checkPassword(login, password, clientAddress(req), mark);
     if (outcome === 'limited') throw new HttpError(400, 'TOO_MANY_ATTEMPTS_TRY_LATER');
     // Firebase's answer with email enumeration protection: it does not tell which of the two was wrong.
     if (outcome === 'refused') throw new HttpError(400, 'INVALID_LOGIN_CREDENTIALS');
@@ -112,6 +132,15 @@ export function authRoutes(opts: {
     if (!mayHoldSession(outcome.uid, now)) throw new HttpError(400, 'USER_DISABLED');
     const { user } = users.recordSignIn(outcome.uid, now);
     const issued = await session({ uid: outcome.uid, claims: outcome.claims, authTime: users.sessionStart(user, now) });
+    // The browser keeps the mark of this sign-in; only this route sees it, and no script.
+    if (outcome.mark) {
+      const secure = isTls(req) ? '; Secure' : '';
+      const maxAge = Math.max(0, Math.floor((outcome.mark.until - now) / 1000));
+      res.setHeader(
+        'set-cookie',
+        `${DEVICE_COOKIE}=${outcome.mark.value}; Max-Age=${maxAge}; Path=${PASSWORD_ROUTE}; HttpOnly; SameSite=Strict${secure}`,
+      );
+    }
     return {
       kind: 'identitytoolkit#VerifyPasswordResponse',
       localId: outcome.uid,
@@ -208,13 +237,10 @@ export function authRoutes(opts: {
     });
   }
 
-  const toolkitRoutes: Record<
-    string,
-    (req: IncomingMessage, url: URL, params: Record<string, unknown>) => Promise<unknown>
-  > = {
+  const toolkitRoutes: Record<string, Route> = {
     'v1/accounts:signInWithCustomToken': (_req, _url, p) => signInWithCustomToken(p),
     'v1/accounts:lookup': (_req, _url, p) => lookupByIdToken(p),
-    'v1/accounts:signInWithPassword': (req, _url, p) => signInWithPassword(req, p),
+    'v1/accounts:signInWithPassword': (req, _url, p, res) => signInWithPassword(req, p, res),
     [`v1/projects/${projectId}/accounts:lookup`]: lookupByUid,
     [`v1/projects/${projectId}/accounts:update`]: updateByUid,
   };
@@ -224,7 +250,7 @@ export function authRoutes(opts: {
       await customTokenRoute(req, res, url);
       return true;
     }
-    let route: ((req: IncomingMessage, url: URL, params: Record<string, unknown>) => Promise<unknown>) | undefined;
+    let route: Route | undefined;
     if (url.pathname.startsWith(TOOLKIT)) {
       const rest = url.pathname.slice(TOOLKIT.length);
       route = Object.hasOwn(toolkitRoutes, rest) ? toolkitRoutes[rest] : undefined;
@@ -238,7 +264,7 @@ export function authRoutes(opts: {
       if (!route && url.pathname.includes('/accounts:')) throw new HttpError(400, 'OPERATION_NOT_ALLOWED');
       if (!route) throw new HttpError(404, 'NOT_FOUND');
       if (req.method !== 'POST') throw new HttpError(405, 'METHOD_NOT_ALLOWED');
-      sendJson(res, 200, await route(req, url, await readParams(req)));
+      sendJson(res, 200, await route(req, url, await readParams(req), res));
     } catch (err) {
       if (!(err instanceof HttpError)) throw err;
       sendError(res, err.status, err.message);

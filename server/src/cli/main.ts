@@ -4,13 +4,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { accountProblem } from '../services/accounts.js';
+import { staffRoutes, type AccountView, type StaffRefusal } from '../../../tree/index.js';
 import { isStaffLogin, passwordProblem } from '../services/staff.js';
 import { localDateTime } from '../services/dates.js';
 
 const USAGE = `Usage: npm run kestrin -- <command>
 
   accounts add <code> --name <name> --start <yyyy-MM-dd> --end <yyyy-MM-dd> [--phone <phone>]
-                          create an account, or change its name, phone and dates (the device binding stays)
+               [--units <unit01,unit02>]
+                          create an account, or change its name, phone and dates (the device binding stays);
+                          with --units, the account opens those units and no other ("" closes every unit)
+  accounts import <file.csv>
+                          add or renew a class at once from a CSV file with the header
+                          code,name,phone,start,end,units (units separated by spaces, UTF-8 with or without
+                          BOM); every row is checked first, and a file with a bad row changes nothing
   accounts list           every account with its subscription and bound device
   accounts reset <code>   clear the device binding, so that the next phone to sign in gets the account
   accounts remove <code>  delete the account (the student's records in the tree stay)
@@ -62,7 +69,23 @@ interface Reply {
   body: string;
 }
 
-async function request(method: string, route: string, body?: string): Promise<Reply> {
+/** A refused roster: every bad row, one a line. */
+function rosterRefusal(reply: Reply): string | undefined {
+  try {
+    const { error, rows } = JSON.parse(reply.body) as StaffRefusal;
+    if (!rows) return undefined;
+    return [`${error}:`, ...rows.map((r) => `  row ${r.row}: ${r.error}`)].join('\n');
+  } catch {
+    return undefined;
+  }
+}
+
+async function request(
+  method: string,
+  route: string,
+  body?: string,
+  { refusal }: { refusal?: (reply: Reply) => string | undefined } = {},
+): Promise<Reply> {
   const url = serverUrl() + route;
   let res: Response;
   try {
@@ -90,7 +113,7 @@ async function request(method: string, route: string, body?: string): Promise<Re
       4,
     );
   }
-  if (reply.status >= 400) throw new CliError(`the server refused: ${errorText(reply)}`, 1);
+  if (reply.status >= 400) throw new CliError(refusal?.(reply) ?? `the server refused: ${errorText(reply)}`, 1);
   return reply;
 }
 
@@ -149,18 +172,6 @@ function table(cells: string[][]): string {
     .join('\n');
 }
 
-interface AccountView {
-  code: string;
-  name: string;
-  phone: string;
-  start: string;
-  end: string;
-  deviceId: string | null;
-  manufacture: string | null;
-  boundAt: string | null;
-  lastSignIn: string | null;
-}
-
 async function accounts(args: string[]): Promise<string> {
   const [action, ...rest] = args;
   const parsed = parseArgs({
@@ -172,6 +183,7 @@ async function accounts(args: string[]): Promise<string> {
       start: { type: 'string' },
       end: { type: 'string' },
       phone: { type: 'string' },
+      units: { type: 'string' },
     },
   });
   const [code, extra] = parsed.positionals;
@@ -192,28 +204,31 @@ async function accounts(args: string[]): Promise<string> {
       for (const option of ['name', 'start', 'end'] as const) {
         if (values[option] === undefined) throw usageError(`accounts add needs --${option}`);
       }
+      const units = values.units
+        ?.split(',')
+        .map((u) => u.trim())
+        .filter(Boolean);
+      const input = { code: c, name: values.name, start: values.start, end: values.end, phone: values.phone, units };
       // The server checks the same; asking first makes a mistyped argument a usage error.
-      const problem = accountProblem({
-        code: c,
-        name: values.name,
-        start: values.start,
-        end: values.end,
-        phone: values.phone,
-      });
+      const problem = accountProblem(input);
       if (problem) throw usageError(`accounts add: ${problem}`);
-      const reply = await request(
-        'POST',
-        '/kestrin/admin/accounts',
-        JSON.stringify({
-          code: c,
-          name: values.name,
-          start: values.start,
-          end: values.end,
-          phone: values.phone,
-        }),
-      );
+      const reply = await request('POST', staffRoutes.accounts, JSON.stringify(input));
       const { outcome, account } = JSON.parse(reply.body) as { outcome: string; account: AccountView };
-      return `${outcome} account ${account.code} (${account.name}), subscription ${account.start} to ${account.end}`;
+      const opens = units === undefined ? '' : units.length === 0 ? ', opens no unit' : `, opens ${units.join(', ')}`;
+      return `${outcome} account ${account.code} (${account.name}), subscription ${account.start} to ${account.end}${opens}`;
+    }
+    case 'import': {
+      if (Object.keys(values).length > 0) throw usageError('accounts import takes no options');
+      if (!code) throw usageError('accounts import needs a CSV file');
+      let csv: string;
+      try {
+        csv = fs.readFileSync(code, 'utf8');
+      } catch (err) {
+        throw new CliError(`cannot read ${code}: ${(err as Error).message}`, 2);
+      }
+      const reply = await request('POST', staffRoutes.roster, JSON.stringify({ csv }), { refusal: rosterRefusal });
+      const { imported, created, updated } = JSON.parse(reply.body) as Record<string, number>;
+      return `imported ${imported} accounts from ${code}: ${created} created, ${updated} renewed`;
     }
     case 'list': {
       noOptions();

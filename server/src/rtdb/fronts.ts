@@ -1,5 +1,5 @@
 // The core's side of the fronts: front processes that each hold a share of the realtime WebSockets (see
-// front.ts). The core keeps the tree, the rules, the listeners and every Connection; a connection's frames
+// socket/front.ts). The core keeps the tree, the rules, the listeners and every Connection; a connection's frames
 // are gathered per front in the order they are delivered, a frame shared by many listeners once with the
 // list of their ids, and leave once what they follow is committed, exactly when a local socket's would.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -9,13 +9,14 @@ import type { IncomingMessage } from 'node:http';
 import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { pathToFileURL } from 'node:url';
-import { BINARY, CloseCode, MALFORMED, type Closing } from './close.js';
-import { parseEnvelope } from './framing.js';
-import type { CapHold } from './connection-caps.js';
-import type { HandOver } from './front.js';
-import type { CommitGate, Frame } from './outbound.js';
-import type { Audience, Sink } from './listeners.js';
-import { Connection, messageLimitFor, type Link, type ProtocolContext } from './protocol.js';
+import { BINARY, CloseCode, MALFORMED, type Closing } from './socket/close.js';
+import { parseEnvelope } from './socket/framing.js';
+import type { CapHold } from './protocol/connection-caps.js';
+import type { HandOver } from './socket/front.js';
+import { tooSlow } from './socket/socket.js';
+import type { CommitGate, Frame } from './socket/outbound.js';
+import type { Audience, Sink } from './tree/listeners.js';
+import { Connection, messageLimitFor, type Link, type ProtocolContext } from './protocol/protocol.js';
 import { ANONYMOUS } from '../types.js';
 import {
   closeMessage,
@@ -27,7 +28,7 @@ import {
   readText,
   sendMessage,
   WireReader,
-} from './front-pipe.js';
+} from './socket/front-pipe.js';
 
 interface Op {
   frame: Frame;
@@ -38,6 +39,9 @@ interface Op {
 
 /** With 'auto', a front is started for each this many connections. */
 export const CONNECTIONS_PER_FRONT = 1500;
+
+/** How long a front may read nothing of what waits in its pipe before it counts as stuck. */
+const STALL_MS = 5000;
 
 /** Room in a front's pipe for the pushes of a busy moment, beyond the largest single messages. */
 const PIPE_SLACK_BYTES = 16 * 1024 * 1024;
@@ -63,7 +67,7 @@ const FRONT_SEMI_SPACE_MB = 2;
 /** The front's entry beside this module: TypeScript when run from source, the bundle's front.js when built. */
 function frontEntry(): { file: string; execArgv: string[] } {
   const fromSource = import.meta.url.endsWith('.ts');
-  const file = new URL(fromSource ? './front.ts' : './front.js', import.meta.url);
+  const file = new URL(fromSource ? './socket/front.ts' : './front.js', import.meta.url);
   // A front's objects are short-lived frames and sockets' queues: a small young generation keeps each
   // front's memory near its baseline, at the price of more (and shorter) scavenges, and one thread does
   // them (V8's helper threads cost each process about 4 MB and buy little for a heap this small).
@@ -80,6 +84,15 @@ class Front implements Sink {
   readonly connections = new Map<number, Connection>();
   readonly waiting = new Map<number, Waiting>();
   ops: Op[] = [];
+  /**
+   * What of the pipe the front has not read yet belongs to which connection: each connection's own frames
+   * written since the pipe was last empty, in order, with where in the stream each ends (`sent` counts every
+   * byte written). Shared pushes are not counted: no one connection owes them.
+   */
+  private sent = 0;
+  private unread: { end: number; id: number; bytes: number }[] = [];
+  private unreadHead = 0;
+  private readonly owed = new Map<number, number>();
   ready: Promise<void>;
   alive = false;
 
@@ -129,8 +142,74 @@ class Front implements Sink {
     this.ops = [];
     if (!this.alive) return;
     this.wire.cork();
-    for (const op of ops) this.write(sendMessage(op.frame, op.urgent, op.ids));
+    for (const op of ops) {
+      let message = sendMessage(op.frame, op.urgent, op.ids);
+      let ids = op.ids;
+      if (Array.isArray(ids) && this.wire.writableLength > 0) {
+        const admitted = this.readers(ids, message.length);
+        if (admitted.length === 0) continue;
+        if (admitted.length < ids.length) message = sendMessage(op.frame, op.urgent, admitted);
+        ids = admitted;
+      }
+      this.write(message);
+      // What the front has not taken yet is owed by the connections it is for (an empty pipe owes nothing).
+      if (Array.isArray(ids) && this.wire.writableLength > 0) for (const id of ids) this.owe(id, message.length);
+    }
     this.wire.uncork();
+  }
+
+  /**
+   * Of the connections a frame of `bytes` is for, those that may have it: a connection whose frames the front
+   * has not read yet would owe more than its output bound is closed as too slow, as its socket would be (its
+   * first frame goes whole, however large). And when the pipe as a whole would go past its bound, the
+   * connections that owe it most are closed until it fits: a burst of large reads for clients that do not
+   * read must not take the front, and every other client on it, down.
+   */
+  private readers(ids: number[], bytes: number): number[] {
+    this.settle();
+    const bound = this.fronts.opts.ctx.limits.queuedOutputBytes;
+    const slow = (id: number) => {
+      const owed = this.owed.get(id) ?? 0;
+      return bound > 0 && owed > 0 && owed + bytes > bound;
+    };
+    for (const id of ids) if (slow(id)) this.dropSlow(id, bound);
+    while (this.wire.writableLength + bytes > this.fronts.pipeBytes && this.owed.size > 0) {
+      let most = -1;
+      let mostOwed = 0;
+      for (const [id, owed] of this.owed)
+        if (owed > mostOwed) {
+          most = id;
+          mostOwed = owed;
+        }
+      this.dropSlow(most, bound);
+    }
+    return ids.filter((id) => this.connections.get(id)?.closed === false);
+  }
+
+  private dropSlow(id: number, bound: number): void {
+    this.owed.delete(id);
+    this.connections.get(id)?.drop(tooSlow(bound));
+  }
+
+  private owe(id: number, bytes: number): void {
+    this.unread.push({ end: this.sent, id, bytes });
+    this.owed.set(id, (this.owed.get(id) ?? 0) + bytes);
+  }
+
+  /** Forgets what the front has read since: everything before the pipe's unwritten tail. */
+  private settle(): void {
+    const read = this.sent - this.wire.writableLength;
+    const unread = this.unread;
+    while (this.unreadHead < unread.length && unread[this.unreadHead].end <= read) {
+      const { id, bytes } = unread[this.unreadHead++];
+      const left = (this.owed.get(id) ?? 0) - bytes;
+      if (left > 0) this.owed.set(id, left);
+      else this.owed.delete(id);
+    }
+    if (this.unreadHead === unread.length || this.unreadHead > 1024) {
+      this.unread = unread.slice(this.unreadHead);
+      this.unreadHead = 0;
+    }
   }
 
   close(id: number, closing: Closing): void {
@@ -150,15 +229,50 @@ class Front implements Sink {
   private write(message: Buffer): void {
     if (!this.alive) return;
     const owed = this.wire.writableLength;
-    if (owed > 0 && owed + message.length > this.fronts.pipeBytes) return this.behind(owed);
+    if (owed > 0 && owed + message.length > this.fronts.pipeBytes) return this.behind(owed, message.length);
+    if (owed === 0 && this.unread.length > 0) {
+      // The pipe is empty: the front has read everything before this.
+      this.unread = [];
+      this.unreadHead = 0;
+      this.owed.clear();
+    }
+    this.sent += message.length;
     this.wire.write(message);
   }
 
-  private behind(owed: number): void {
+  /** Where the front's reading stood at the last look, and since when it has not moved while bytes waited. */
+  private lastRead = 0;
+  private stalledSince = 0;
+
+  /**
+   * Looked at every second: a front that has read nothing of a waiting pipe for STALL_MS is stuck (closing
+   * its slow connections frees nothing then), and is replaced.
+   */
+  watch(now: number): void {
+    if (!this.alive) return;
+    const owed = this.wire.writableLength;
+    const read = this.sent - owed;
+    if (owed === 0 || read !== this.lastRead) {
+      this.lastRead = read;
+      this.stalledSince = 0;
+      return;
+    }
+    if (this.stalledSince === 0) this.stalledSince = now;
+    else if (now - this.stalledSince >= STALL_MS) {
+      this.alive = false;
+      this.ops = [];
+      console.error(
+        `realtime database: a front (pid ${this.proc.pid}) read nothing of ${owed} bytes for ${STALL_MS / 1000} s; replacing it`,
+      );
+      this.proc.kill('SIGKILL');
+    }
+  }
+
+  private behind(owed: number, more: number): void {
     this.alive = false;
     this.ops = [];
     console.error(
-      `realtime database: a front (pid ${this.proc.pid}) left ${owed} bytes unread, over its bound of ${this.fronts.pipeBytes}; replacing it`,
+      `realtime database: a front (pid ${this.proc.pid}) left ${owed} bytes unread, and ${more} more would have gone past its bound of ${this.fronts.pipeBytes}; replacing it`,
     );
     this.proc.kill('SIGKILL');
   }
@@ -184,8 +298,9 @@ class Front implements Sink {
       case Kind.MESSAGE: {
         const conn = this.connections.get(id);
         if (!conn) return;
-        const message = parseEnvelope(readText(body));
-        if (message) conn.receive(message);
+        const text = readText(body);
+        const message = parseEnvelope(text);
+        if (message) conn.receive(message, text.length);
         else conn.drop(MALFORMED); // the front checked it already; a mismatch is a fault, closed all the same
         return;
       }
@@ -265,7 +380,14 @@ export class Fronts {
     this.auto = opts.count === 'auto';
     this.max = this.auto ? Math.max(1, Math.floor(os.availableParallelism() / 2)) : (opts.count as number);
     if (!this.auto) for (let i = 0; i < this.max; i++) this.list.push(this.spawn());
+    this.watcher = setInterval(() => {
+      const now = performance.now();
+      for (const front of this.list) front.watch(now);
+    }, 1000);
+    this.watcher.unref();
   }
+
+  private readonly watcher: NodeJS.Timeout;
 
   /** Grown with the load: the fronts 'auto' wants for this many connections. */
   private readonly auto: boolean;
@@ -391,6 +513,7 @@ export class Fronts {
   /** The close frames are sent (by the caller, through each connection); the fronts finish and exit. */
   async stop(): Promise<void> {
     this.stopping = true;
+    clearInterval(this.watcher);
     if (this.immediate) clearImmediate(this.immediate);
     this.immediate = null;
     await Promise.all(

@@ -12,21 +12,23 @@ import {
   type HttpHandler,
   type ServerSettings,
 } from '../types.js';
-import { Database, isValidNamespace, type PreparedWrite } from './database.js';
-import { parsePath } from './paths.js';
-import { SHUTTING_DOWN, STORAGE_FAILED } from './close.js';
-import { MAX_MESSAGE_CHARS } from './framing.js';
-import { ConnectionCaps, type CapHold } from './connection-caps.js';
+import { clientAddressOf } from '../http.js';
+import { Database, isValidNamespace, type PreparedWrite } from './tree/database.js';
+import { parsePath } from './tree/paths.js';
+import { SHUTTING_DOWN, STORAGE_FAILED } from './socket/close.js';
+import { MAX_MESSAGE_CHARS } from './socket/framing.js';
+import { ConnectionCaps, type CapHold } from './protocol/connection-caps.js';
 import { Fronts } from './fronts.js';
-import { RequestBudget } from './budget.js';
-import type { Sink } from './listeners.js';
-import { Connection, messageLimitFor, type ConnectionLimits, type ProtocolContext } from './protocol.js';
-import { pushKeyMaker } from './pushid.js';
-import { restHandler } from './rest.js';
-import { KEEPALIVE_MS, Socket } from './socket.js';
-import { Store } from './store.js';
-import { encode, Flusher } from './outbound.js';
-import { plainCopy } from './tree.js';
+import { RequestBudget } from './protocol/budget.js';
+import { WAITING_PER_ADDRESS, WAITING_PER_CONNECTION, WaitingInput } from './protocol/waiting.js';
+import type { Sink } from './tree/listeners.js';
+import { Connection, messageLimitFor, type ConnectionLimits, type ProtocolContext } from './protocol/protocol.js';
+import { pushKeyMaker } from './tree/pushid.js';
+import { restHandler } from './protocol/rest.js';
+import { KEEPALIVE_MS, Socket } from './socket/socket.js';
+import { Store } from './tree/store.js';
+import { encode, Flusher } from './socket/outbound.js';
+import { plainCopy } from './tree/tree.js';
 
 export interface RealtimeDatabase {
   api: DatabaseApi;
@@ -46,6 +48,7 @@ export async function createRealtimeDatabase(opts: {
   adminToken: string;
 }): Promise<RealtimeDatabase> {
   const { settings, sqlite, auth, rules } = opts;
+  const clientAddress = clientAddressOf(settings.trustedProxies);
   // synchronous=FULL: every commit is fsynced, so an acknowledged write survives a power cut as well as a
   // kill -9. Group commit makes that nearly free (one fsync covers a whole turn of writes). Set explicitly
   // because this SQLite build falls back to NORMAL when it reopens a database that is already in WAL mode.
@@ -66,7 +69,13 @@ export async function createRealtimeDatabase(opts: {
     readChars: settings.maxReadChars,
   };
   const budget = new RequestBudget(settings.requestsPerSecondPerAddress, settings.requestsPerSecondOverall);
-  const ctx: ProtocolContext = { db, auth, limits, budget };
+  const ctx: ProtocolContext = {
+    db,
+    auth,
+    limits,
+    budget,
+    waiting: new WaitingInput(WAITING_PER_CONNECTION, WAITING_PER_ADDRESS),
+  };
   // With fronts, the sockets live in them; without, here, as these.
   const fronts =
     settings.rtdbFronts === 'auto' || settings.rtdbFronts > 1
@@ -111,7 +120,7 @@ export async function createRealtimeDatabase(opts: {
       ws,
       flusher,
       {
-        message: (message) => made.conn!.receive(message),
+        message: (message, text) => made.conn!.receive(message, text.length),
         limit: (closing) => made.conn!.drop(closing),
         closed: () => {
           sockets.delete(socket);
@@ -166,7 +175,17 @@ export async function createRealtimeDatabase(opts: {
 
   return {
     api,
-    rest: restHandler({ db, store, auth, rules, defaultNamespace: settings.namespace, pushKey, settings }),
+    rest: restHandler({
+      db,
+      store,
+      auth,
+      rules,
+      defaultNamespace: settings.namespace,
+      pushKey,
+      settings,
+      budget,
+      clientAddress,
+    }),
     handleUpgrade(req, socket, head) {
       let url: URL;
       try {
@@ -181,11 +200,12 @@ export async function createRealtimeDatabase(opts: {
         socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return true;
       }
-      const hold = caps.admit(req.socket.remoteAddress ?? '');
+      const address = clientAddress(req);
+      const hold = caps.admit(address);
       if (!hold) {
         // Refused before the upgrade: the SDK retries with its back-off, which is what a flood should get.
         socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-        console.warn(`realtime database: refused a connection: an address over ${caps.perAddress} connections`);
+        console.warn(`realtime database: refused a connection: ${address} is over ${caps.perAddress} connections`);
         return true;
       }
       if (fronts) {

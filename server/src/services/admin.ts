@@ -5,14 +5,18 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Json } from '../types.js';
 import { HttpError, credentialOf, readJson, sendJson, type JsonBody } from '../http.js';
-import { type Account, type AccountInput, accountProblem, saveAccount } from './accounts.js';
-import type { Backend } from './backend.js';
+import { accountRefusal, saveAccount, saveAccounts, unknownUnit } from './accounts.js';
+import type { Account, AccountInput, Backend } from './backend.js';
+import { readRoster } from './roster.js';
+import { examStatistics } from './statistics.js';
+import { localDay } from './dates.js';
+import { paths, resultsOf, type AccountView, type ExamReport, type ServiceClock } from '../../../tree/index.js';
 import { type StaffStore, isStaffLogin, passwordProblem, staffUid } from './staff.js';
 import { isTreeKey } from './values.js';
 
 export const ADMIN_PREFIX = '/kestrin/admin/';
 
-const view = (a: Account) => ({
+const view = (a: Account): AccountView => ({
   code: a.code,
   name: a.name,
   phone: a.phone,
@@ -25,6 +29,8 @@ const view = (a: Account) => ({
 });
 
 const MAX_BODY = 64 * 1024;
+/** A roster of a few thousand students fits many times over; its rows are capped apart (roster.ts). */
+const MAX_ROSTER_BODY = 1024 * 1024;
 /** Answered 400 either way: the staff commands print the text. */
 const BODY: JsonBody = { tooLarge: 'the request body is too large', notJson: 'the request body is not JSON' };
 
@@ -66,13 +72,31 @@ async function treeRoute(backend: Backend, req: IncomingMessage, res: ServerResp
   sendJson(res, 200, body);
 }
 
-async function readInput<T>(req: IncomingMessage, res: ServerResponse): Promise<Partial<T> | undefined> {
+/** The console's routes, which a staff member's ID token opens. */
+const CONSOLE_ROUTES = new Set(['accounts', 'clock', 'exams']);
+
+/** A percent-encoded key of the route, or null when it is not one. */
+function decodeKey(segment: string): string | null {
   try {
-    const input = await readJson(req, MAX_BODY, BODY);
+    const key = decodeURIComponent(segment);
+    return isTreeKey(key) ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+async function readInput<T>(
+  req: IncomingMessage,
+  res: ServerResponse,
+  limit = MAX_BODY,
+  opts: JsonBody = BODY,
+): Promise<Partial<T> | undefined> {
+  try {
+    const input = await readJson(req, limit, opts);
     return input !== null && typeof input === 'object' && !Array.isArray(input) ? (input as Partial<T>) : {};
   } catch (err) {
     if (!(err instanceof HttpError)) throw err;
-    sendJson(res, 400, { error: err.message });
+    sendJson(res, 400, { error: err.message, code: 'body' });
     return undefined;
   }
 }
@@ -123,8 +147,9 @@ export function adminRoutes(backend: Backend, staff?: StaffStore) {
     const who = await backend.identify(credentialOf(req, url));
     const route = url.pathname.slice(ADMIN_PREFIX.length).split('/');
     const isStaff = who.kind === 'user' && who.claims.staff === true;
-    // The console manages the students' accounts; only the admin token manages staff and the tree.
-    if (who.kind !== 'admin' && !(isStaff && route[0] === 'accounts')) {
+    // The console manages the students' accounts and reads the clock and the exams' figures; only the admin
+    // token manages staff and the tree.
+    if (who.kind !== 'admin' && !(isStaff && CONSOLE_ROUTES.has(route[0]))) {
       sendJson(res, 401, { error: 'the admin token is missing or wrong' });
       return;
     }
@@ -137,6 +162,48 @@ export function adminRoutes(backend: Backend, staff?: StaffStore) {
         sendJson(res, 400, { error: 'the path is not percent-encoded correctly' });
       }
       return;
+    }
+    if (route[0] === 'clock' && route.length === 1 && req.method === 'GET') {
+      const clock: ServiceClock = { zone: Intl.DateTimeFormat().resolvedOptions().timeZone, now: Date.now() };
+      return sendJson(res, 200, clock);
+    }
+    if (route[0] === 'exams' && route.length === 3 && route[2] === 'statistics' && req.method === 'GET') {
+      const examId = decodeKey(route[1]);
+      if (examId === null) return sendJson(res, 404, { error: 'no such exam', code: 'not-found' });
+      // Everything at once: on Firebase each read is a round trip.
+      const [exam, marks, sessions, results, users] = await Promise.all([
+        backend.read(paths.exam(examId)),
+        backend.read(paths.examMarks(examId)),
+        backend.read(paths.examSessions(examId)),
+        backend.read(paths.allLastExams),
+        backend.read(paths.users),
+      ]);
+      if (exam === null) return sendJson(res, 404, { error: `no exam ${examId}`, code: 'not-found' });
+      const today = localDay(Date.now());
+      const report: ExamReport = {
+        ...examStatistics(examId, exam, marks, sessions),
+        rows: resultsOf(examId, sessions, results, users, today),
+        today,
+      };
+      return sendJson(res, 200, report);
+    }
+    if (route[0] === 'accounts' && route[1] === 'import' && route.length === 2) {
+      if (req.method !== 'POST') return sendJson(res, 405, { error: 'method not allowed here' });
+      // A roster too large is answered before it is read, so that the console can say so.
+      const input = await readInput<{ csv: string }>(req, res, MAX_ROSTER_BODY, { ...BODY, overflow: 'early' });
+      if (!input) return;
+      if (typeof input.csv !== 'string') return sendJson(res, 400, { error: 'the body needs csv, the file as text' });
+      const known = await backend.childKeys(paths.units);
+      const roster = readRoster(input.csv, known);
+      if ('refused' in roster)
+        return sendJson(res, 400, { error: 'the roster was not imported: no row was saved', rows: roster.refused });
+      const outcomes = await saveAccounts(backend, roster.accounts, known);
+      const created = outcomes.filter((o) => o === 'created').length;
+      return sendJson(res, 200, {
+        imported: roster.accounts.length,
+        created,
+        updated: roster.accounts.length - created,
+      });
     }
     if (route[0] !== 'accounts' || route.length > 3) {
       sendJson(res, 404, { error: 'no such admin route' });
@@ -156,13 +223,14 @@ export function adminRoutes(backend: Backend, staff?: StaffStore) {
         sendJson(res, 400, { error: err.message });
         return;
       }
-      const problem = accountProblem(input ?? {});
-      if (problem) {
-        sendJson(res, 400, { error: problem });
-        return;
-      }
-      const { code: c, name, start, end, phone } = input as AccountInput;
-      const outcome = await saveAccount(backend, { code: c, name: name.trim(), start, end, phone });
+      const problem = accountRefusal(input ?? {});
+      if (problem) return sendJson(res, 400, problem);
+      const { code: c, name, start, end, phone, units } = input as AccountInput;
+      const known = await backend.childKeys(paths.units);
+      const unknown = unknownUnit(units, known);
+      if (unknown !== undefined)
+        return sendJson(res, 400, { error: `the course has no unit "${unknown}"`, code: 'unknown-unit' });
+      const outcome = await saveAccount(backend, { code: c, name: name.trim(), start, end, phone, units }, known);
       sendJson(res, outcome === 'created' ? 201 : 200, { outcome, account: view((await accounts.get(c))!) });
     } else if (code !== undefined && route[2] === 'reset' && req.method === 'POST') {
       if (!(await accounts.resetBinding(code))) sendJson(res, 404, { error: `no account ${code}` });

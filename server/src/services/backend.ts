@@ -1,7 +1,23 @@
 // What the web services need of "a Firebase": the embedded backend in this process, or a real project through
 // firebase-admin (src/adapters). The services talk to this port only, so the same code serves both.
 import type { Identity, Json, WriteObserver } from '../types.js';
-import type { Account, AccountInput } from './accounts.js';
+import type { AccountView } from '../../../tree/index.js';
+
+/** A student account of the sign-in service (services/accounts.ts holds its rules): the routes' shape, with its instants in ms. */
+export interface Account extends Omit<AccountView, 'boundAt' | 'lastSignIn'> {
+  boundAt: number | null;
+  lastSignIn: number | null;
+}
+
+export interface AccountInput {
+  code: string;
+  name: string;
+  start: string;
+  end: string;
+  phone?: string;
+  /** The units the account opens; the others are closed. Absent: the grants stay as they are. */
+  units?: string[];
+}
 
 /** The sign-in service's accounts: SQLite beside the embedded tree, an admin-only location on Firebase. */
 export interface AccountRepository {

@@ -5,9 +5,9 @@ import type { Json } from '../types.js';
 import { credentialOf, sendText } from '../http.js';
 import type { Backend } from './backend.js';
 import { localDay } from './dates.js';
-import { marksOf } from './marks.js';
+import { inReview, marksOf } from './marks.js';
 import { asMap, childMaps, decimal, isTreeKey, text, type JsonMap } from './values.js';
-import { parseAttemptAddress, paths } from '../../../tree/index.js';
+import { HELD_BACK, parseAttemptAddress, paths } from '../../../tree/index.js';
 
 export const SUBMIT_ANSWERS_PATH = '/kestrin/submitanswers.php';
 
@@ -96,6 +96,23 @@ export function answersInTime(exam: JsonMap, key: string, attempt: JsonMap): Jso
   return kept;
 }
 
+/**
+ * Whether an attempt was still open at some moment the exam showed its answers (`examreviews/{examId}`: each
+ * period's start naming its end, 0 while it lasts): open from when it reached the server until its time ran
+ * out (`duration` plus ANSWER_GRACE; an exam without a duration never runs out).
+ */
+export function openWhileShown(exam: JsonMap, key: string, attempt: JsonMap, reviews: Json, now: number): boolean {
+  const start = attemptArrival(key, attempt);
+  if (start === undefined) return false;
+  const minutes = decimal(exam.duration);
+  const end = minutes === undefined ? Infinity : start + minutes * 60_000 + ANSWER_GRACE;
+  return Object.entries(asMap(reviews) ?? {}).some(([from, to]) => {
+    const shownFrom = Number(from);
+    const shownTo = typeof to === 'number' && to > 0 ? to : now;
+    return shownFrom <= end && shownTo >= start;
+  });
+}
+
 /** A staff date ("yyyy-MM-dd HH:mm:ss.SSS", "yyyy-MM-ddTHH:mm:ss", "yyyy-MM-dd"), read as local time. */
 export function staffDate(value: string): number | undefined {
   const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?)?$/.exec(value.trim());
@@ -134,8 +151,6 @@ export function examTerms(get: (path: string) => Json, examId: string): { passnu
   return { passnum, opening };
 }
 
-/** The `resultdate` of a result that is held back: the exam's own release day, or never until staff set one. */
-export const HELD_BACK = '9999-12-31';
 const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
 
 /**
@@ -176,13 +191,14 @@ export function examAnswersService(backend: Backend) {
     const attemptPath = paths.examAttempt(examId, who.uid, target.attempt);
     const resultPath = paths.lastExam(who.uid, examId, target.attempt);
     // Everything grading needs, read at once: on Firebase each read is a round trip.
-    const [attemptsNode, examNode, units, tasks, marks, earlier] = await Promise.all([
+    const [attemptsNode, examNode, units, tasks, marks, earlier, reviews] = await Promise.all([
       backend.read(paths.examAttempts(examId, who.uid)),
       backend.read(paths.exam(examId)),
       backend.read(paths.units),
       backend.read(paths.baseList),
       backend.read(paths.examMarks(examId)),
       backend.read(resultPath),
+      backend.read(paths.examReviews(examId)),
     ]);
     const attempt = asMap(asMap(attemptsNode)?.[target.attempt]);
     if (!attempt) {
@@ -203,6 +219,16 @@ export function examAnswersService(backend: Backend) {
       (terms.opening !== undefined && started < terms.opening)
     ) {
       sendText(res, 403, 'this attempt was not started while the exam was open');
+      return;
+    }
+    // While an exam shows its answers, anyone can read them: nothing is graded then, and no attempt that was
+    // still open at any moment they were shown (one graded before that was closed, and keeps its grade).
+    if (inReview(exam)) {
+      sendText(res, 403, 'this exam shows its answers: nothing is graded while it does');
+      return;
+    }
+    if (attempt.mygrade === undefined && openWhileShown(exam, target.attempt, attempt, reviews, now)) {
+      sendText(res, 403, 'this attempt was open while the exam showed its answers');
       return;
     }
     // Only the first `passnum` attempts count, in the order they reached the server, as the app lets them be

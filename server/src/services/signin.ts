@@ -1,6 +1,6 @@
 // The sign-in service: an account code, the phone's device id and maker in; "0" to "3" or a custom token out.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendText } from '../http.js';
+import { clientAddressOf, sendText } from '../http.js';
 import { isStudentNumber } from './accounts.js';
 import type { Backend } from './backend.js';
 import { localDay } from './dates.js';
@@ -23,10 +23,13 @@ export interface SignInLimits {
   signInAttemptsPerCode: number;
   /** Refused sign-ins allowed per client address and minute; 0 for no limit. */
   signInRefusalsPerAddress: number;
+  /** The proxies whose forwarding headers name the client (see clientAddressOf). */
+  trustedProxies: string[];
 }
 
 export function signInService(backend: Backend, limits: SignInLimits) {
   const accounts = backend.accounts;
+  const clientAddress = clientAddressOf(limits.trustedProxies);
   // Only refusals count against an address, so that a classroom behind one address signs in freely.
   const refusals = new SlidingWindowLimit(limits.signInRefusalsPerAddress, MINUTE);
   const attempts = new SlidingWindowLimit(limits.signInAttemptsPerCode, MINUTE);
@@ -66,7 +69,7 @@ export function signInService(backend: Backend, limits: SignInLimits) {
       return;
     }
     const now = Date.now();
-    const address = req.socket.remoteAddress ?? 'unknown';
+    const address = clientAddress(req);
     // Codes are short; a longer text is still counted, under its start, so that it cannot grow the table.
     const codeKey = code.slice(0, 32);
     // The phone an account is bound to is not held back by attempts on its code from elsewhere: otherwise

@@ -4,6 +4,7 @@ import type { FirebaseApp } from 'firebase/app';
 import { useMemo, type ReactNode } from 'react';
 import {
   get,
+  holdPresence,
   limitToLast,
   onValue,
   openDatabaseWithPersistence,
@@ -90,6 +91,8 @@ export abstract class LiveStateBase extends CommentScreenState<StudentArgs> {
     const live = db.child(paths.live);
     this.holdSubscription(onValue(live, (s) => this.liveEvent(s.val()), quiet('database', 'live refused')));
     this.likes.start();
+    // Counted by the console as watching now, for as long as this screen is open and connected.
+    this.own(holdPresence(db.child(paths.liveView(this.args.studentId)), { id: this.args.studentId }));
     get(live).then((s) => this.firstRead(s.val()), quiet('database', 'live unreadable'));
     // The countdown panel is redrawn every second.
     const tick = setInterval(() => {

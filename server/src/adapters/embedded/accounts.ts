@@ -1,7 +1,7 @@
 // The student accounts of the embedded backend, in SQLite beside the tree and never in it, so that no database
 // client can read or change them.
 import type BetterSqlite3 from 'better-sqlite3';
-import type { Account, AccountInput } from '../../services/accounts.js';
+import type { Account, AccountInput } from '../../services/backend.js';
 
 interface Row {
   code: string;

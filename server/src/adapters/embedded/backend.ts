@@ -5,9 +5,11 @@ import { touchesAny, type Backend } from '../../services/backend.js';
 import { localDay } from '../../services/dates.js';
 import { splitStoredMarks, marksRewrite } from './marks.js';
 import { newRecordsGate } from './records.js';
+import { studentQuotaGate } from './quota.js';
 import { resetRequestsGate, resetRequestsRewrite } from './reset-requests.js';
 import { asMap } from '../../services/values.js';
 import { StaffSignInGuard } from './staff-guard.js';
+import { DeviceMarks } from './device-marks.js';
 import { STAFF_UID_PREFIX, staffUid } from '../../services/staff.js';
 import { SqliteStaffStore } from './staff.js';
 
@@ -28,8 +30,8 @@ export function embeddedBackend(ctx: ServerContext): EmbeddedBackend {
     const today = localDay(now);
     return subscription.start <= today && today <= subscription.end;
   });
-  // What every write to the embedded tree passes: the exams' marks kept apart, the per-student record rate,
-  // and the reset-request queue, the one node written before signing in, bounded.
+  // What every write to the embedded tree passes: the exams' marks kept apart, the per-student record rate and
+  // quota, and the reset-request queue, the one node written before signing in, bounded.
   ctx.database.setWriteRewriter(ns, (writes, after) => [
     ...marksRewrite(writes, after),
     ...resetRequestsRewrite(writes, after),
@@ -41,6 +43,8 @@ export function embeddedBackend(ctx: ServerContext): EmbeddedBackend {
       perMinute: ctx.settings.resetRequestsPerMinute,
       maxPending: ctx.settings.maxPendingResetRequests,
     }),
+    // Last: it counts what it lets through, so it must see only writes the others took.
+    studentQuotaGate(ctx.settings.maxStudentBytes),
   ];
   ctx.database.setWriteGate(ns, (...args) => {
     for (const gate of gates) {
@@ -53,10 +57,17 @@ export function embeddedBackend(ctx: ServerContext): EmbeddedBackend {
   // The console's sign-in is limited as the students' is, by the same two settings: attempts per login (here
   // per login and address) and refusals per address; see StaffSignInGuard for how.
   const staffGuard = new StaffSignInGuard(ctx.settings.signInAttemptsPerCode, ctx.settings.signInRefusalsPerAddress);
-  ctx.auth.setPasswordCheck(async (login, password, address) => {
-    const outcome = await staffGuard.attempt(login, address, () => staff.check(login, password));
+  const marks = new DeviceMarks(ctx.sqlite);
+  ctx.auth.setPasswordCheck(async (login, password, address, mark) => {
+    const known = marks.valid(mark, login, Date.now()) ? mark : undefined;
+    const outcome = await staffGuard.attempt(login, address, () => staff.check(login, password), known);
     if (typeof outcome === 'string') return outcome;
-    return { uid: staffUid(outcome.login), claims: { staff: true, name: outcome.name }, displayName: outcome.name };
+    return {
+      uid: staffUid(outcome.login),
+      claims: { staff: true, name: outcome.name },
+      displayName: outcome.name,
+      mark: marks.issue(login, Date.now()),
+    };
   });
   return {
     read: async (path) => ctx.database.get(ns, path),

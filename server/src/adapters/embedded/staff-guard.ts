@@ -8,7 +8,9 @@
 //   so that a flood of checks cannot take the worker threads and the memory everyone else needs.
 // Counting per login and address (not per login) keeps a guesser on one address from locking the teacher
 // out on another; what bounds a guesser spread over many addresses is the per-address limit and the
-// server-wide bound on checks.
+// server-wide bound on checks. A guesser spread wide enough fills that bound, though, and then refuses the
+// teacher too: an attempt from a browser that carries the member's device mark (device-marks.ts) goes by a
+// lane of its own instead, with a check slot of its own, counted against that mark alone.
 import { SlidingWindowLimit } from '../../services/ratelimit.js';
 
 const MINUTE = 60_000;
@@ -45,11 +47,16 @@ export class WorkPool {
 /** Password checks at once, for the whole server, and how many may wait for one. */
 export const STAFF_CHECKS_AT_ONCE = 2;
 export const STAFF_CHECKS_QUEUED = 32;
+/** The same for attempts from browsers that carry a member's device mark. */
+export const MARKED_CHECKS_AT_ONCE = 1;
+export const MARKED_CHECKS_QUEUED = 8;
 
 export class StaffSignInGuard {
   private readonly attempts: SlidingWindowLimit;
   private readonly refusals: SlidingWindowLimit;
   private readonly checking = new Set<string>();
+
+  private readonly markedPool = new WorkPool(MARKED_CHECKS_AT_ONCE, MARKED_CHECKS_QUEUED);
 
   constructor(
     attemptsPerLoginAndAddress: number,
@@ -60,24 +67,32 @@ export class StaffSignInGuard {
     this.refusals = new SlidingWindowLimit(refusalsPerAddress, MINUTE);
   }
 
-  /** Runs `check` (null: wrong login or password) if the attempt may be made now. */
-  async attempt<T>(login: string, address: string, check: () => Promise<T | null>): Promise<T | 'refused' | 'limited'> {
+  /**
+   * Runs `check` (null: wrong login or password) if the attempt may be made now. `mark`: the valid device mark
+   * the attempt carries for this login, if any; its attempts are counted by the mark, not by the address.
+   */
+  async attempt<T>(
+    login: string,
+    address: string,
+    check: () => Promise<T | null>,
+    mark?: string,
+  ): Promise<T | 'refused' | 'limited'> {
     const now = Date.now();
-    const key = `${address} ${login.slice(0, 64)}`;
-    if (this.checking.has(key) || this.attempts.exceeded(key, now) || this.refusals.exceeded(address, now))
+    const key = mark ? `mark ${mark}` : `${address} ${login.slice(0, 64)}`;
+    if (this.checking.has(key) || this.attempts.exceeded(key, now) || (!mark && this.refusals.exceeded(address, now)))
       return 'limited';
     this.attempts.record(key, now);
-    this.refusals.record(address, now);
+    if (!mark) this.refusals.record(address, now);
     this.checking.add(key);
     let ran: { result: T | null } | null;
     try {
-      ran = await this.pool.run(async () => ({ result: await check() }));
+      ran = await (mark ? this.markedPool : this.pool).run(async () => ({ result: await check() }));
     } finally {
       this.checking.delete(key);
     }
     if (ran === null || ran.result !== null) {
       this.attempts.forget(key, now);
-      this.refusals.forget(address, now);
+      if (!mark) this.refusals.forget(address, now);
     }
     if (ran === null) return 'limited';
     return ran.result ?? 'refused';

@@ -10,6 +10,12 @@ export class RequestPacer {
     this.tokens = perSecond;
   }
 
+  /** Whether a second's worth is back: nothing is remembered that a new pacer would not know. */
+  get rested(): boolean {
+    const now = performance.now();
+    return this.perSecond === 0 || this.tokens + ((now - this.last) * this.perSecond) / 1000 >= this.perSecond;
+  }
+
   /** Takes one request; answers 0 when it may go now, otherwise how many milliseconds it should wait. */
   take(): number {
     if (this.perSecond === 0) return 0;

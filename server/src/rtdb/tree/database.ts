@@ -9,7 +9,7 @@ import type {
   WriteGate,
   WriteObserver,
   WriteRewriter,
-} from '../types.js';
+} from '../../types.js';
 import { RtdbError } from './errors.js';
 import { hashNode } from './hash.js';
 import { ListenerIndex } from './listeners.js';

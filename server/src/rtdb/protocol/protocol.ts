@@ -3,24 +3,30 @@
 // in requests.ts, so that what is handled here is a request of known shape. What leaves goes through a Link:
 // a socket in this process, or one held by a front process.
 import crypto from 'node:crypto';
-import { ANONYMOUS, type AuthApi, type Identity } from '../types.js';
-import { CloseCode, logClosing, type Closing } from './close.js';
-import type { Database, PreparedWrite } from './database.js';
-import { RtdbError } from './errors.js';
+import { ANONYMOUS, type AuthApi, type Identity } from '../../types.js';
+import { CloseCode, logClosing, type Closing } from '../socket/close.js';
+import type { Database, PreparedWrite } from '../tree/database.js';
+import { RtdbError } from '../tree/errors.js';
 import type { CapHold } from './connection-caps.js';
-import { isAuth, MAX_MESSAGE_CHARS, type Envelope } from './framing.js';
-import { pushFrame, type Group, type Member, type Sink } from './listeners.js';
-import type { Frame } from './outbound.js';
+import { isAuth, MAX_MESSAGE_CHARS, type Envelope } from '../socket/framing.js';
+import { pushFrame, type Group, type Member, type Sink } from '../tree/listeners.js';
+import type { Frame } from '../socket/outbound.js';
 import { RequestPacer } from './pacer.js';
 import type { RequestBudget } from './budget.js';
 import { jsonPieces, TOO_BIG_TEXT, TooBig } from './serialize.js';
-import { isPrefix, pathString, type Path } from './paths.js';
+import { isPrefix, pathString, type Path } from '../tree/paths.js';
 import { parseRequest, requestNumber, type Request } from './requests.js';
+import { MESSAGE_OVERHEAD, type WaitingInput } from './waiting.js';
 
 /** Listens and onDisconnect operations one connection may hold; an app needs tens, a flood is closed. */
 export const MAX_LISTENS = 5000;
 export const MAX_DISCONNECT_OPS = 1000;
 
+const TOO_MUCH_WAITING: Closing = {
+  code: CloseCode.POLICY_VIOLATION,
+  reason: 'too many requests waiting',
+  limit: 'over its share of requests waiting, for the connection or its address',
+};
 const TOO_MANY_LISTENS: Closing = {
   code: CloseCode.POLICY_VIOLATION,
   reason: 'too many listens',
@@ -77,6 +83,8 @@ export interface ProtocolContext {
   limits: ConnectionLimits;
   /** The requests one address, and everyone together, may make (the admin's are not counted). */
   budget: RequestBudget;
+  /** What the connections hold of their clients' messages, per connection and per address. */
+  waiting: WaitingInput;
 }
 
 /** Messages a connection holds unhandled before it reads no further from its socket. */
@@ -115,6 +123,9 @@ export class Connection implements Member {
   private readonly listens = new Map<string, Listen>();
   private onDisconnect: DisconnectOp[] = [];
   private readonly inbox: Envelope[] = [];
+  /** What each message of the inbox counts in `ctx.waiting`, in the same order, and their sum. */
+  private readonly inboxBytes: number[] = [];
+  private inboxTotal = 0;
   private busy = false;
   private expiry: NodeJS.Timeout | null = null;
   /** Set once the socket is closing: nothing more is read or sent. */
@@ -158,8 +169,15 @@ export class Connection implements Member {
 
   // ---- messages
 
-  receive(message: Envelope): void {
+  /** A whole message from the client; `chars` is the length of its text. */
+  receive(message: Envelope, chars: number): void {
     if (this.closed) return;
+    const bytes = chars + MESSAGE_OVERHEAD;
+    const waiting = this.ctx.waiting;
+    if (this.inbox.length > 0 && this.inboxTotal + bytes > waiting.perConnection) return this.drop(TOO_MUCH_WAITING);
+    if (!waiting.add(this.caps.address, bytes)) return this.drop(TOO_MUCH_WAITING);
+    this.inboxTotal += bytes;
+    this.inboxBytes.push(bytes);
     this.inbox.push(message);
     // What a client sends while its requests wait stays in its own socket, not here.
     if (this.inbox.length >= INBOX_HIGH_WATER) this.pauseLink();
@@ -188,6 +206,9 @@ export class Connection implements Member {
         }
       }
       this.headAdmitted = false;
+      const handled = this.inboxBytes.shift()!;
+      this.inboxTotal -= handled;
+      this.ctx.waiting.remove(this.caps.address, handled);
       const pending = this.handle(this.inbox.shift()!);
       if (pending) {
         pending.finally(() => this.drain());
@@ -251,7 +272,7 @@ export class Connection implements Member {
     if (this.closed) return;
     logClosing(closing);
     this.closed = true;
-    this.inbox.length = 0;
+    this.emptyInbox();
     this.link.close(closing);
   }
 
@@ -476,12 +497,19 @@ export class Connection implements Member {
 
   // ---- end
 
+  private emptyInbox(): void {
+    this.inbox.length = 0;
+    this.inboxBytes.length = 0;
+    this.ctx.waiting.remove(this.caps.address, this.inboxTotal);
+    this.inboxTotal = 0;
+  }
+
   /** The socket is gone: leave every listen and run the onDisconnect writes. */
   end(): void {
     if (this.ended) return;
     this.ended = true;
     this.closed = true;
-    this.inbox.length = 0;
+    this.emptyInbox();
     this.caps.release();
     if (this.paced) clearTimeout(this.paced);
     this.ctx.budget.cancel(this.turn);

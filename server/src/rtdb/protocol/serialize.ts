@@ -2,10 +2,10 @@
 // make (about 512 M characters), and one string that long would block the loop and double the memory held.
 // The pieces go out as the protocol's split frames, or one by one into an HTTP response. A read larger than
 // the served limit is refused while it is being written, before it has cost more than the limit.
-import type { Json } from '../types.js';
-import { isObj } from './tree.js';
-import { isMetaKey } from './paths.js';
-import { PIECE_CHARS } from './outbound.js';
+import type { Json } from '../../types.js';
+import { isObj } from '../tree/tree.js';
+import { isMetaKey } from '../tree/paths.js';
+import { PIECE_CHARS } from '../socket/outbound.js';
 
 export class TooBig extends Error {
   constructor(readonly limit: number) {

@@ -1,5 +1,5 @@
 // Queries: the wire's query object turned into a query, and a query applied to a node.
-import type { Json } from '../types.js';
+import type { Json } from '../../types.js';
 import { RtdbError } from './errors.js';
 import { isValidKey } from './paths.js';
 import { compareEntries, indexValue, MAX_NAME, MIN_NAME, type Entry, type Index } from './order.js';

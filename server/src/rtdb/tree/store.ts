@@ -9,7 +9,7 @@
 // and overwriting an object with one of the same shape replaces its changed leaves and deletes nothing.
 // The changes are taken then, not at the commit, because the tree is changed in place by later writes.
 import type BetterSqlite3 from 'better-sqlite3';
-import type { Json } from '../types.js';
+import type { Json } from '../../types.js';
 import type { Path } from './paths.js';
 import { isObj, newObj, type Leaf, type Obj } from './tree.js';
 

@@ -1,6 +1,6 @@
 // Incoming data turned into the stored form: Firebase's conversions (arrays become objects, nulls and empty
 // objects vanish, `.value`/`.priority`), server values resolved, and every key, type and size checked.
-import type { Json } from '../types.js';
+import type { Json } from '../../types.js';
 import { RtdbError } from './errors.js';
 import { isValidKey, LONE_SURROGATE, MAX_DEPTH, MAX_PATH_BYTES, utf8Length, type Path } from './paths.js';
 import { leafValue, newObj, type Leaf, type Obj, type Priority } from './tree.js';

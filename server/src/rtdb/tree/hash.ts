@@ -1,6 +1,6 @@
 // The SDK's hash of a node (`LeafNode.hash`, `ChildrenNode.hash`), which transactions send as `h`.
 import crypto from 'node:crypto';
-import type { Json } from '../types.js';
+import type { Json } from '../../types.js';
 import { compareEntries, type Entry } from './order.js';
 import { forEachChild, leafValue, priorityOf } from './tree.js';
 

@@ -3,8 +3,8 @@
 // Listens on the same path with the same query share one group: the update for a write is worked out and
 // serialised once per group, then sent to each member with its own tag. Groups hang in a trie of keys, so a
 // write visits only the groups on its path and below it.
-import type { Json } from '../types.js';
-import type { Frame } from './outbound.js';
+import type { Json } from '../../types.js';
+import type { Frame } from '../socket/outbound.js';
 import { isMetaKey, pathString, type Path } from './paths.js';
 import { filters, pick, type Query } from './query.js';
 import { getAt } from './tree.js';

@@ -1,6 +1,6 @@
 // Firebase's orderings: keys (integer-like first), values (by type, then within the type), and the
 // index orders that queries sort children by, ties broken by key.
-import type { Json } from '../types.js';
+import type { Json } from '../../types.js';
 import { getAt, hasChildren, leafValue, priorityOf } from './tree.js';
 
 export const MIN_NAME = '[MIN_NAME]';

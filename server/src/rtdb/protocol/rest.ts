@@ -1,17 +1,22 @@
 // The REST face of the database: `/{path}.json` with GET, PUT, PATCH, POST and DELETE, Firebase's query
 // parameters and error bodies, and `/.settings/rules.json` for the admin.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readBody, readJson, sendJson, type JsonBody } from '../http.js';
-import type { AuthApi, DatabaseRules, HttpHandler, Identity, Json, ServerSettings } from '../types.js';
-import type { Database } from './database.js';
-import { RtdbError } from './errors.js';
-import { isValidKey } from './paths.js';
-import { MAX_NAME, MIN_NAME } from './order.js';
-import { buildQuery, parseIndex, type Query } from './query.js';
-import type { Store } from './store.js';
-import { forEachChild, getAt, isObj, leafValue, newObj } from './tree.js';
-import { MAX_MESSAGE_CHARS } from './framing.js';
+import { HttpError, readBody, readJson, sendJson, type JsonBody } from '../../http.js';
+import type { AuthApi, DatabaseRules, HttpHandler, Identity, Json, ServerSettings } from '../../types.js';
+import type { Database } from '../tree/database.js';
+import { RtdbError } from '../tree/errors.js';
+import { isValidKey } from '../tree/paths.js';
+import { MAX_NAME, MIN_NAME } from '../tree/order.js';
+import { buildQuery, parseIndex, type Query } from '../tree/query.js';
+import type { Store } from '../tree/store.js';
+import { forEachChild, getAt, isObj, leafValue, newObj } from '../tree/tree.js';
+import { MAX_MESSAGE_CHARS } from '../socket/framing.js';
 import { jsonPieces, TOO_BIG_TEXT, TooBig } from './serialize.js';
+import type { RequestBudget } from './budget.js';
+import { RequestPacer } from './pacer.js';
+
+/** The client went away while its request waited its turn: nothing to answer. */
+class ClientGone extends Error {}
 
 /** Writes the pieces of a body one after the other, waiting whenever the client reads slower. */
 async function sendPieces(res: ServerResponse, pieces: string[]): Promise<void> {
@@ -166,9 +171,49 @@ export function restHandler(opts: {
   rules: DatabaseRules;
   defaultNamespace: string;
   pushKey: () => string;
-  settings: Pick<ServerSettings, 'maxAnonymousMessageBytes' | 'maxUserMessageBytes' | 'maxReadChars'>;
+  settings: Pick<
+    ServerSettings,
+    'maxAnonymousMessageBytes' | 'maxUserMessageBytes' | 'maxReadChars' | 'requestsPerSecond'
+  >;
+  /** The realtime connections' budget per address and overall, which REST requests share. */
+  budget: RequestBudget;
+  /** The client's address, as the limits count it (behind trusted proxies, the one they name). */
+  clientAddress: (req: IncomingMessage) => string;
 }): HttpHandler {
-  const { db, store, auth, rules, settings: limits } = opts;
+  const { db, store, auth, rules, settings: limits, budget } = opts;
+  const pacers = new Map<string, RequestPacer>();
+
+  /**
+   * Waits until `who` may make one more request: a user's requests together are paced as one realtime
+   * connection's are, whatever number of HTTP connections they come over, and then they wait their turn in
+   * their address's budget with the realtime connections. The body waits unread in the socket meanwhile.
+   */
+  async function paced(who: Identity, address: string, res: ServerResponse): Promise<void> {
+    if (who.kind === 'admin') return;
+    if (who.kind === 'user' && limits.requestsPerSecond > 0) {
+      let pacer = pacers.get(who.uid);
+      if (!pacer) {
+        if (pacers.size >= 10_000) for (const [uid, p] of pacers) if (p.rested) pacers.delete(uid);
+        pacers.set(who.uid, (pacer = new RequestPacer(limits.requestsPerSecond)));
+      }
+      for (let wait = pacer.take(); wait > 0; wait = pacer.take()) {
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        if (res.destroyed) throw new ClientGone();
+      }
+    }
+    await new Promise<void>((resolve, reject) => {
+      const turn = () => {
+        res.off('close', gone);
+        resolve();
+      };
+      const gone = () => {
+        budget.cancel(turn);
+        reject(new ClientGone());
+      };
+      if (budget.take(address, turn)) return resolve();
+      res.once('close', gone);
+    });
+  }
 
   /** The largest body `who` may send: known from the headers, so that a larger one is refused unread. */
   const bodyLimit = (who: Identity): number => {
@@ -218,7 +263,8 @@ export function restHandler(opts: {
     const silent = params.get('print') === 'silent';
     const exportFormat = params.get('format') === 'export';
     const who = await auth.identifyRequest(req, url);
-    const address = req.socket.remoteAddress;
+    const address = opts.clientAddress(req);
+    await paced(who, address, res);
     if (who.kind === 'anonymous' && (params.has('auth') || req.headers.authorization)) {
       throw new HttpError(401, 'Could not parse auth token.');
     }
@@ -291,6 +337,7 @@ export function restHandler(opts: {
     try {
       await serve(req, res, url);
     } catch (err) {
+      if (err instanceof ClientGone) return true;
       if (res.headersSent) {
         // Too late for an error answer: cut the response short, so the client sees it fail rather than wait.
         console.error('realtime database: REST response failed after its head:', (err as Error).message);

@@ -1,6 +1,6 @@
 // The children a limited or ranged query currently shows, kept up to date one changed child at a time,
 // so that a write under a big list costs a binary search rather than a sort of the whole list.
-import type { Json } from '../types.js';
+import type { Json } from '../../types.js';
 import { compareEntries, type Entry } from './order.js';
 import { entryFor, evaluate, type Query } from './query.js';
 

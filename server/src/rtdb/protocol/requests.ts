@@ -1,9 +1,9 @@
 // What a client asks over the realtime protocol: the body `{r, a, b}` of a data message, parsed into one
 // request per action `a`. Parsing checks what a request is made of (paths, tags, queries, the hash); whether
 // its data is valid and who may do it is decided where it is handled.
-import { RtdbError } from './errors.js';
-import { checkPathBudget, parsePath, type Path } from './paths.js';
-import { parseWireQuery, type Query } from './query.js';
+import { RtdbError } from '../tree/errors.js';
+import { checkPathBudget, parsePath, type Path } from '../tree/paths.js';
+import { parseWireQuery, type Query } from '../tree/query.js';
 
 /** The query fields the SDK sends; only these are kept to be echoed back when a listen is revoked. */
 const WIRE_QUERY_KEYS = ['sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf', 'i'];

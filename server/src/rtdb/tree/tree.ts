@@ -4,7 +4,7 @@
 // or boolean; a leaf with a priority is `{".value": v, ".priority": p}`; an object has at least one child and
 // may carry `".priority"`. Objects are made without a prototype, so any key (even `__proto__`) is plain data.
 // Empty objects never stay in the tree: removing the last child removes the parent.
-import type { Json, TreeView } from '../types.js';
+import type { Json, TreeView } from '../../types.js';
 import { isMetaKey, type Path } from './paths.js';
 
 export type Obj = { [key: string]: Json };
