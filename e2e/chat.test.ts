@@ -3,7 +3,7 @@
 // a voice note playing its clip.
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { pressBack, readTree, routeNames, screenshot, topRoute, waitForRoute } from './harness';
+import { photoShown, pressBack, readTree, routeNames, screenshot, topRoute, waitForRoute } from './harness';
 import { addTeacherReplies, inView, openAs, useDiscussionCourse } from './fixtures/discussion-tree';
 import { STUDENT } from './fixtures/home-tree';
 import { paths } from '../tree';
@@ -76,12 +76,19 @@ describe('LiveChat', () => {
     await expect.poll(() => media.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0);
     await rows.nth(4).getByRole('button', { name: 'إيقاف مؤقت' }).click();
 
-    // A photo row opens the resource page with its address.
+    // A photo row opens the photo in the viewer, fitted; a double tap enlarges it, the back arrow closes it.
     await rows.nth(2).locator('.chat-box').click();
-    await waitForRoute(page, 'ResourcesViewUrl');
-    expect(await topRoute(page, 'ResourcesViewUrl').getByTestId('resource-frame').getAttribute('src')).toBe(
-      `${course.h.url}/assets/study.png`,
-    );
+    await waitForRoute(page, 'PhotoView');
+    const viewer = topRoute(page, 'PhotoView');
+    expect(await viewer.getByTestId('photo-image').getAttribute('src')).toBe(`${course.h.url}/assets/study.png`);
+    expect(await photoShown(viewer)).toMatchObject({ box: [0, 0, 393, 851], fit: 'contain', scale: 1 });
+    await page.touchscreen.tap(100, 400);
+    await page.touchscreen.tap(100, 400);
+    await expect.poll(() => viewer.getByTestId('photo-stage').getAttribute('data-scale')).toBe('2.5');
+    await viewer.getByTestId('back').click();
+    await waitForRoute(page, 'LiveChat');
+    await rows.nth(2).locator('.chat-box').click();
+    await waitForRoute(page, 'PhotoView');
     await pressBack(page);
     await waitForRoute(page, 'LiveChat');
     await context.close();

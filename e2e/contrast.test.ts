@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { openApp, passSplash, topRoute, waitForRoute } from './harness';
 import { settled, Survey } from './contrast';
 import { addStudents, STUDENT_CODES, staffUpdate, useHomeCourse } from './fixtures/home-tree';
-import { addRecords, openFromMenu, openHomework, topStudents } from './fixtures/records-tree';
+import { addRecords, openFromMenu, openHomework, pickPicture, topStudents } from './fixtures/records-tree';
 import { AccountStore } from '../server/src/adapters/embedded/accounts.js';
 
 const course = useHomeCourse();
@@ -128,6 +128,55 @@ describe('contrast', () => {
     const found = new Survey(page, theme);
     try {
       await survey(page, found, code);
+    } finally {
+      found.print();
+      await context.close();
+    }
+    expect(found.failures).toEqual([]);
+  });
+
+  // The toasts the way above does not raise: both sign-in refusals' and a homework upload the server refuses.
+  it.each([
+    ['light', STUDENT_CODES[2]],
+    ['dark', STUDENT_CODES[3]],
+  ])('every toast reads in the %s theme', async (theme, code) => {
+    const accounts = new AccountStore(course.h.server.context.sqlite);
+    accounts.bind(code, 'another-phone', 'Other', Date.now());
+    const prefs = { studentId: code, studentName: 'سارة', ...(theme === 'dark' ? { mode: false } : {}) };
+    const { page, context } = await openApp(course.h, { clock: Date.now(), prefs });
+    const found = new Survey(page, theme);
+    const toastShown = async (title: string) => {
+      await page.getByTestId('toast').filter({ hasText: title }).waitFor();
+      // One at a time: the next one is raised once this one has gone.
+      await page.getByTestId('toast').filter({ hasText: title }).waitFor({ state: 'detached', timeout: 15_000 });
+    };
+    try {
+      // Signed in on another phone: the re-login ends on the login screen with a red toast.
+      await passSplash(page, 'SignedIn');
+      await page.getByTestId('login').click();
+      await waitForRoute(page, 'Login');
+      await page.getByTestId('toast').filter({ hasText: 'خطأ في تسجيل الدخول' }).waitFor();
+      await found.measure('signed-out-toast');
+      await toastShown('خطأ في تسجيل الدخول');
+      // The reset request from the login screen: a green toast.
+      await topRoute(page, 'Login').getByTestId('code').fill(code);
+      await topRoute(page, 'Login').getByTestId('login').click();
+      await topRoute(page, 'outcome').getByTestId('reset').click();
+      await page.getByTestId('toast').filter({ hasText: 'طلب إعادة التعيين' }).waitFor();
+      await found.measure('reset-toast');
+      await toastShown('طلب إعادة التعيين');
+      // Signed in here, a homework photo the server refuses.
+      accounts.resetBinding(code);
+      await topRoute(page, 'Login').getByTestId('code').fill(code);
+      await topRoute(page, 'Login').getByTestId('login').click();
+      await waitForRoute(page, 'HomePage');
+      await openHomework(page, 'الانقسام الخلوي');
+      await page.route('**/v0/b/**', (route) =>
+        route.request().method() === 'POST' ? route.fulfill({ status: 413, body: '{}' }) : route.continue(),
+      );
+      await pickPicture(page, () => topRoute(page, 'HomeWork').getByTestId('upload').click());
+      await page.getByTestId('toast').filter({ hasText: 'تعذر رفع الصورة' }).waitFor();
+      await found.measure('upload-failed-toast');
     } finally {
       found.print();
       await context.close();

@@ -1,11 +1,12 @@
-// Contrast of what a screen draws: every visible text and icon of the top route (and the toasts over it),
-// its colour composited over the backgrounds behind it, and the WCAG ratio of the two. Text needs 4.5:1
-// (3:1 when large: 24 px, or 18.66 px bold); icons need 3:1.
+// Contrast of what a screen draws: every visible text, field hint and icon of the top route (and the toasts
+// over it), its colour composited over the backgrounds behind it, and the WCAG ratio of the two; and every
+// field's outline against what lies around the field. Text and hints need 4.5:1 (3:1 when large: 24 px, or
+// 18.66 px bold); icons and outlines need 3:1.
 import type { Page } from 'playwright-core';
 import { screenshot } from './harness';
 
 export interface ContrastSample {
-  kind: 'text' | 'icon';
+  kind: 'text' | 'hint' | 'icon' | 'outline';
   /** The text (or the icon's name) that was measured. */
   what: string;
   /** Where it is drawn: the element and its parent, as tag.class (or tag[data-testid]). */
@@ -120,15 +121,16 @@ export async function contrastSamples(page: Page, options: ContrastOptions = {})
       const cls = typeof e.className === 'string' ? e.className.trim().split(/\s+/)[0] : '';
       return e.tagName.toLowerCase() + (id ? `[data-testid=${id}]` : cls ? `.${cls}` : '');
     };
-    const sample = (kind: 'text' | 'icon', what: string, el: Element, colour: string) => {
+    type Kind = 'text' | 'hint' | 'icon' | 'outline';
+    const sample = (kind: Kind, what: string, el: Element, colour: string, behind: Element = el) => {
       const style = getComputedStyle(el);
       const fg0 = parse(colour);
-      const bg = backgroundOf(el);
+      const bg = backgroundOf(behind);
       const fg = over([fg0[0], fg0[1], fg0[2], fg0[3] * opacityOf(el)], bg);
       const fontSize = parseFloat(style.fontSize);
       const fontWeight = Number(style.fontWeight) || 400;
       const large = fontSize >= 24 || (fontSize >= 18.66 && fontWeight >= 700);
-      const needs = kind === 'icon' || large ? 3 : 4.5;
+      const needs = kind === 'icon' || kind === 'outline' || large ? 3 : 4.5;
       return {
         kind,
         what,
@@ -153,6 +155,24 @@ export async function contrastSamples(page: Page, options: ContrastOptions = {})
         const skip = 'svg, [aria-hidden="true"]:not(svg), iframe, :disabled';
         if (!text || !el || el.closest(skip) || !visible(el)) continue;
         out.push(sample('text', text.slice(0, 40), el, getComputedStyle(el).color));
+      }
+      for (const field of Array.from(
+        root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea'),
+      )) {
+        if (field.disabled || field.type === 'hidden' || !visible(field)) continue;
+        if (field.placeholder && field.value === '')
+          out.push(
+            sample('hint', field.placeholder.slice(0, 40), field, getComputedStyle(field, '::placeholder').color),
+          );
+        // The outline sits between the field and what is around it: measured against the parent's background.
+        const style = getComputedStyle(field);
+        for (const side of ['Top', 'Right', 'Bottom', 'Left'] as const) {
+          const width = parseFloat(style.getPropertyValue(`border-${side.toLowerCase()}-width`));
+          const line = style.getPropertyValue(`border-${side.toLowerCase()}-style`);
+          const colour = style.getPropertyValue(`border-${side.toLowerCase()}-color`);
+          if (width < 1 || line === 'none' || line === 'hidden' || parse(colour)[3] === 0) continue;
+          out.push(sample('outline', `${side.toLowerCase()} border`, field, colour, field.parentElement ?? field));
+        }
       }
       for (const icon of Array.from(root.querySelectorAll('svg.icon'))) {
         if (!visible(icon)) continue;
@@ -182,7 +202,8 @@ export function lowestRatios(samples: readonly ContrastSample[]): string {
     const of = samples.filter((s) => s.kind === kind).sort((a, b) => a.ratio - b.ratio)[0];
     return of ? `${kind} ${of.ratio.toFixed(2)}:1 ("${of.what}" ${of.fg} on ${of.bg})` : `${kind} none`;
   };
-  return `${samples.length} samples; lowest ${lowest('text')}, ${lowest('icon')}`;
+  const kinds = (['text', 'hint', 'icon', 'outline'] as const).filter((k) => samples.some((s) => s.kind === k));
+  return `${samples.length} samples; lowest ${kinds.map(lowest).join(', ')}`;
 }
 
 /**

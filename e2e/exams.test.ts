@@ -8,6 +8,7 @@ import { EXAMS, useExamCourse } from './fixtures/exam-tree';
 import { attemptAddress, paths } from '../tree';
 
 const course = useExamCourse();
+const NEEDS_NETWORK_TEXT = 'لا يمكن بدء الإختبار بدون إتصال بالإنترنت';
 
 const rgb = (hex: string) => {
   const n = parseInt(hex.slice(1), 16);
@@ -410,6 +411,79 @@ describe('ExamPage', () => {
   );
 });
 
+/** The left edges of the characters of `run` (spaces aside) where it is drawn inside `el`, in reading order. */
+const drawnOrder = (el: ReturnType<Page['locator']>, run: string) =>
+  el.evaluate((root, wanted) => {
+    const chars: { node: Text; offset: number }[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null)
+      for (let i = 0; i < n.data.length; i++) chars.push({ node: n, offset: i });
+    const text = chars.map((c) => c.node.data[c.offset]).join('');
+    const at = text.indexOf(wanted);
+    if (at < 0) return null;
+    return chars
+      .slice(at, at + wanted.length)
+      .filter((c) => c.node.data[c.offset].trim() !== '')
+      .map((c) => {
+        const range = document.createRange();
+        range.setStart(c.node, c.offset);
+        range.setEnd(c.node, c.offset + 1);
+        return Math.round(range.getBoundingClientRect().left);
+      });
+  }, run);
+
+const increasing = (xs: number[] | null) => xs !== null && xs.every((x, i) => i === 0 || x > xs[i - 1]);
+
+describe('formulas in right-to-left text', () => {
+  it.each([false, true])(
+    'the question, its options and the explanation draw their formulas left to right (dark theme: %s)',
+    async (dark) => {
+      const question = {
+        questionid: 'qf',
+        examid: EXAMS.review,
+        questiontext: '<p>عدد الكروموسومات في الخلية الجسدية للإنسان (2n = 46) فكم عددها في الجاميت؟</p>',
+        q1: 'في الجاميت (n = 23) كروموسوم',
+        q2: 'ضعف العدد 2 × 46 = 92',
+        a1: '1',
+        reason: 'الخلية الجسدية ثنائية المجموعة (2n = 46) والجاميت أحادية المجموعة (n = 23) بعد الانقسام الميوزي.',
+      };
+      await staffUpdate(course.h, `${paths.exam(EXAMS.review)}/questions`, { k3: question });
+      try {
+        const { page, context } = await openHome(course.h, { dark });
+        const entry = await openEntry(page, 'مراجعة الوراثة');
+        await entry.getByTestId('enter').click();
+        await waitForRoute(page, 'ExamPage');
+        const session = topRoute(page, 'ExamPage');
+        // The questions come shuffled: the strip's numbers in turn, until its page is the one shown.
+        const numbers = session.getByTestId('numbers').locator('.exam-number');
+        await expect.poll(() => numbers.count()).toBe(3);
+        for (let n = 0; (await visiblePage(session)) !== 'qf'; n++) await numbers.nth(n).click();
+        const page3 = session.locator('[data-questionid="qf"]');
+        await page3.locator('.exam-option').first().waitFor();
+        const text = page3.getByTestId('question-text');
+        const options = page3.locator('.exam-option-text');
+        const reason = page3.getByTestId('reason');
+        for (const [where, run] of [
+          [text, '2n = 46'],
+          [options.nth(0), 'n = 23'],
+          [options.nth(1), '2 × 46 = 92'],
+          [reason, '2n = 46'],
+          [reason, 'n = 23'],
+        ] as const) {
+          expect(increasing(await drawnOrder(where, run)), `${run} in ${await where.textContent()}`).toBe(true);
+        }
+        // The stored text is drawn as it is, only isolated.
+        expect(await reason.textContent()).toBe(question.reason);
+        expect(await options.nth(0).textContent()).toBe(question.q1);
+        await screenshot(page, `exam-review-formulas-${dark ? 'dark' : 'light'}`);
+        await context.close();
+      } finally {
+        await staffUpdate(course.h, `${paths.exam(EXAMS.review)}/questions`, { k3: null });
+      }
+    },
+  );
+});
+
 describe('ExamRuselt', () => {
   it('keeps its layout when the service refuses or answers oddly, and says so when the answers did not go', async () => {
     const { page, context, code } = await openHome(course.h);
@@ -479,6 +553,124 @@ describe('exams and the network', () => {
       await context.close();
     },
   );
+
+  it.each([false, true])(
+    'an exam never opened before says offline that it needs the network, and shows itself once it is back (dark theme: %s)',
+    async (dark) => {
+      const { page, context } = await openHome(course.h, { dark });
+      // Another exam opened online: the screen is on the phone, the record of this one is not.
+      await (await openEntry(page, 'اختبار الخلية')).getByTestId('enter').waitFor();
+      await pressBack(page);
+      await waitForRoute(page, 'HomePage');
+      await context.setOffline(true);
+      const entry = await openEntry(page, 'اختبار قصير');
+      await expect.poll(() => entry.getByTestId('needs-network').textContent()).toBe(NEEDS_NETWORK_TEXT);
+      expect(await entry.locator('[role="progressbar"]').count()).toBe(0);
+      await screenshot(page, `exam-enter-offline-${dark ? 'dark' : 'light'}`);
+      await context.setOffline(false);
+      await expect.poll(() => entry.getByTestId('duration').textContent(), { timeout: 30_000 }).toBe('5 دقيقة ');
+      expect(await entry.getByTestId('needs-network').count()).toBe(0);
+      await context.close();
+    },
+  );
+
+  // Three answers, two of them right (option 2 is right in every question): the service's grade is 4 of 20,
+  // whatever moment the network drops at.
+  it.each([
+    ['before the last answer is acknowledged', 'lastAnswer'],
+    ['before done', 'done'],
+    ['during the grading request, before it reaches the service', 'requestLost'],
+    ['during the grading request, after the service graded it', 'replyLost'],
+  ] as const)('finished with the network dropped %s: the grade is that of every answer given', async (_, drop) => {
+    const { page, context, code } = await openHome(course.h);
+    await clearAttempts(code);
+    let requests = 0;
+    await page.route('**/kestrin/submitanswers.php*', async (route) => {
+      requests += 1;
+      if (requests > 1 || (drop !== 'requestLost' && drop !== 'replyLost')) return route.continue();
+      if (drop === 'replyLost') await route.fetch();
+      await context.setOffline(true);
+      await route.abort('internetdisconnected');
+    });
+    const session = await startExam(page, 'اختبار الخلية');
+    await expect.poll(() => Object.keys(attempts(code, EXAMS.timed)).length).toBe(1);
+    const [started] = Object.keys(attempts(code, EXAMS.timed));
+    const attempt = () => attempts(code, EXAMS.timed)[started];
+    const given: Record<string, string> = {};
+    for (const [n, option] of [1, 2, 1].entries()) {
+      if (n === 2 && drop === 'lastAnswer') await context.setOffline(true);
+      await session.getByTestId('numbers').locator('.exam-number').nth(n).click();
+      const questionid = await visiblePage(session);
+      await session.locator(`[data-questionid="${questionid}"] .exam-option`).nth(option).click();
+      given[questionid] = `a${option + 1}`;
+    }
+    if (drop === 'done') {
+      await expect.poll(() => Object.keys((attempt().answers as object) ?? {}).length).toBe(3);
+      await context.setOffline(true);
+    }
+    await session.getByTestId('submit').click();
+    await topRoute(page, 'finishExam').getByTestId('finish').click();
+    await waitForRoute(page, 'ExamRuselt');
+    const result = topRoute(page, 'ExamRuselt');
+    await expect.poll(() => result.getByTestId('offline').textContent()).toBe('تعزر ارسال الاجابه');
+
+    await context.setOffline(false);
+    await expect.poll(() => result.getByTestId('grade').textContent(), { timeout: 30_000 }).toBe('4/20');
+    expect(await result.getByTestId('answered').textContent()).toBe('3');
+    const stored = attempt();
+    expect(stored).toMatchObject({ done: '1', mygrade: '4' });
+    const answers = stored.answers as Record<string, { answer: string }>;
+    expect(Object.fromEntries(Object.entries(answers).map(([q, a]) => [q, a.answer]))).toEqual(given);
+    expect(readTree(course.h, paths.lastExam(code, EXAMS.timed, started))).toMatchObject({ mygrade: '4' });
+    await context.close();
+  });
+
+  it('asks for no grade while the answers have not reached the server, though the network is back', async () => {
+    // The writes to the attempt may reach the server later than the rest of what the phone sends (a read, a
+    // request): while `holding`, they are held on the database's socket until released.
+    const held: (() => void)[] = [];
+    let holding = false;
+    const { page, context, code } = await openHome(course.h, {
+      onContext: (c) =>
+        void c.routeWebSocket(/\/\.ws/, (ws) => {
+          const server = ws.connectToServer();
+          ws.onMessage((message) => {
+            const text = String(message);
+            const write = /"a":"[pm]"/.test(text) && text.includes('examsession');
+            if (holding && write) held.push(() => server.send(message));
+            else server.send(message);
+          });
+        }),
+    });
+    await clearAttempts(code);
+    let requests = 0;
+    await page.route('**/kestrin/submitanswers.php*', (route) => {
+      requests += 1;
+      return route.continue();
+    });
+    const session = await startExam(page, 'اختبار الخلية');
+    await expect.poll(() => Object.keys(attempts(code, EXAMS.timed)).length).toBe(1);
+    await session.locator('.exam-option').nth(1).click();
+    await context.setOffline(true);
+    holding = true;
+    await session.getByTestId('numbers').locator('.exam-number').nth(1).click();
+    await session
+      .locator(`[data-questionid="${await visiblePage(session)}"] .exam-option`)
+      .nth(1)
+      .click();
+    await session.getByTestId('submit').click();
+    await topRoute(page, 'finishExam').getByTestId('finish').click();
+    await waitForRoute(page, 'ExamRuselt');
+    const result = topRoute(page, 'ExamRuselt').locator('[data-screen="ExamRuselt"]');
+    await context.setOffline(false);
+    await expect.poll(async () => held.length > 0 && (await result.getAttribute('data-step'))).toBe('answers');
+    expect(requests).toBe(0);
+    holding = false;
+    for (const send of held.splice(0)) send();
+    await expect.poll(() => result.getByTestId('grade').textContent(), { timeout: 30_000 }).toBe('4/20');
+    expect(requests).toBe(1);
+    await context.close();
+  });
 
   it('finishes offline: says the answers did not go, then shows the grade once the network is back', async () => {
     const { page, context, code } = await openHome(course.h);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/src/main.js';
 import type { Json, ServerSettings } from '../server/src/types.js';
 import { saveAccount } from '../server/src/services/accounts.js';
@@ -327,4 +327,57 @@ export async function passSplash(page: Page, next: string): Promise<void> {
   await topRoute(page, 'Splash').locator('[data-counting="true"]').waitFor();
   await page.clock.fastForward(5000);
   await waitForRoute(page, next);
+}
+
+/** A PNG of `width` x `height` drawn in the page (stripes, so that a crop or a zoom shows). */
+export async function drawnPicture(page: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const g = canvas.getContext('2d')!;
+      for (let x = 0; x < w; x += 80) {
+        g.fillStyle = (x / 80) % 2 ? '#2E6A30' : '#FFD180';
+        g.fillRect(x, 0, 80, h);
+      }
+      return canvas.toDataURL('image/png').split(',')[1];
+    },
+    [width, height],
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+/** Two fingers on the screen moving from `from` apart to `to` apart about (x, y), as a touch screen sends them. */
+export async function pinch(page: Page, x: number, y: number, from: number, to: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (gap: number) => [
+    { x: x - gap / 2, y, id: 1 },
+    { x: x + gap / 2, y, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
+  for (let step = 1; step <= 5; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: fingers(from + ((to - from) * step) / 5),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** What the photo viewer on top of `screen` shows: the picture's size, its box on screen and its zoom. */
+export async function photoShown(screen: Locator) {
+  const stage = screen.getByTestId('photo-stage');
+  const image = screen.getByTestId('photo-image');
+  await image.evaluate((img: HTMLImageElement) => img.decode());
+  return {
+    natural: await image.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
+    box: await image.evaluate((img) => {
+      const r = img.getBoundingClientRect();
+      return [r.left, r.top, r.width, r.height].map(Math.round);
+    }),
+    fit: await image.evaluate((img) => getComputedStyle(img).objectFit),
+    scale: Number(await stage.getAttribute('data-scale')),
+  };
 }

@@ -78,30 +78,45 @@ describe('home content', () => {
   });
 
   it.each([
-    [false, 'light', 'rgb(32, 32, 32)'],
-    [true, 'dark', 'rgb(255, 255, 255)'],
-  ])('tile labels under their cards read on the page (dark theme: %s)', async (dark, theme, labelColor) => {
+    [false, 'light'],
+    [true, 'dark'],
+  ])('each tile is a white card holding its picture over its label (dark theme: %s)', async (dark, theme) => {
     const { page, context } = await openHome(course.h, { dark });
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
     const screen = home(page);
-    const labels = await screen
-      .locator('.home-tile-label')
-      .evaluateAll((els) => els.map((e) => getComputedStyle(e).color));
-    expect(labels).toEqual([labelColor, labelColor, labelColor]);
-    // The label lies below the white card, on the page itself. Both are measured in one go: the content above
-    // them (the announcement) may still move them between two separate measurements.
-    const gap = await screen
-      .locator('.home-tile')
+    await screen
+      .locator('.home-tile-card img')
       .first()
-      .evaluate((tile) => {
-        const card = tile.querySelector('.home-tile-card')!.getBoundingClientRect();
-        const label = tile.querySelector('.home-tile-label')!.getBoundingClientRect();
-        return label.top - card.bottom;
-      });
-    expect(gap).toBeGreaterThanOrEqual(-1);
-    const pageColor = await screen.locator('.home-front').evaluate((e) => getComputedStyle(e).backgroundColor);
-    expect(contrastRatio(labels[0], pageColor)).toBeGreaterThan(4.5);
-    if (dark) await screenshot(page, 'home-dark');
+      .evaluate((img: HTMLImageElement) => img.decode());
+    // Measured in one go: the content above them (the announcement) may still move them between two reads.
+    const tiles = await screen.locator('.home-tile').evaluateAll((els) =>
+      els.map((tile) => {
+        const box = (e: Element) => e.getBoundingClientRect();
+        const card = tile.querySelector('.home-tile-card')!;
+        const picture = box(card.querySelector('img')!);
+        const label = box(card.querySelector('.home-tile-label')!);
+        const c = box(card);
+        const inside = (r: DOMRect) =>
+          r.top >= c.top - 0.5 && r.bottom <= c.bottom + 0.5 && r.left >= c.left - 0.5 && r.right <= c.right + 0.5;
+        return {
+          card: [Math.round(c.width), Math.round(c.height), getComputedStyle(card).borderRadius],
+          background: getComputedStyle(card).backgroundColor,
+          label: getComputedStyle(card.querySelector('.home-tile-label')!).color,
+          inside: inside(picture) && inside(label),
+          pictureOverLabel: picture.bottom <= label.top + 0.5,
+        };
+      }),
+    );
+    const tile = {
+      card: [Math.round(393 / 3 - 20), 90, '20px'],
+      background: 'rgb(255, 255, 255)',
+      label: 'rgb(32, 32, 32)',
+      inside: true,
+      pictureOverLabel: true,
+    };
+    expect(tiles).toEqual([tile, tile, tile]);
+    expect(contrastRatio(tiles[0].label, tiles[0].background)).toBeGreaterThan(4.5);
+    await screenshot(page, `home-tiles-${theme}`);
     await context.close();
   });
 

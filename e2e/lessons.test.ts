@@ -393,6 +393,51 @@ describe('YoutubeLesson', () => {
   });
 });
 
+/** How a player's error draws its message and its retry button. */
+const errorLook = (error: ReturnType<Page['locator']>) =>
+  error.evaluate((box) => {
+    const button = box.querySelector('button')!;
+    const text = document.createRange();
+    text.selectNodeContents(button);
+    const b = button.getBoundingClientRect();
+    const t = text.getBoundingClientRect();
+    const style = getComputedStyle(button);
+    return {
+      buttonHeight: Math.round(b.height),
+      textInside: t.top >= b.top + 1 && t.bottom <= b.bottom - 1,
+      lineHeight: style.lineHeight,
+      fontSize: style.fontSize,
+      messageLineHeight: getComputedStyle(box.querySelector('span')!).lineHeight,
+    };
+  });
+
+describe("the players' errors", () => {
+  it.each([false, true])(
+    'a recorded lesson that cannot play and YouTube out of reach draw the same message and retry button (dark theme: %s)',
+    async (dark) => {
+      const { page, context } = await openHome(h, { dark });
+      await routeYoutube(page, 'blocked');
+      const youtube = await openLesson(page, LESSONS.youtube, 'YoutubeLesson');
+      const expected = await errorLook(youtube.getByTestId('youtube-unavailable'));
+      expect(expected.buttonHeight).toBeGreaterThanOrEqual(30);
+      expect(expected.textInside).toBe(true);
+      await context.close();
+
+      // The recorded lesson whose stream does not load (as without a network).
+      const phone = await openHome(h, { dark });
+      const error = (await openLesson(phone.page, LESSONS.missingStream, 'VimeoLesson')).getByTestId('video-error');
+      await error.waitFor();
+      await screenshot(phone.page, `vimeo-error-${dark ? 'dark' : 'light'}`);
+      expect(await errorLook(error)).toEqual(expected);
+      // Above the control bar, which stays usable.
+      const errorBox = (await error.boundingBox())!;
+      const bar = (await topRoute(phone.page, 'VimeoLesson').locator('.video-bar').boundingBox())!;
+      expect(errorBox.y + errorBox.height).toBeLessThanOrEqual(bar.y + 0.5);
+      await phone.context.close();
+    },
+  );
+});
+
 describe('WebViewLesson', () => {
   it('shows the page in landscape without bars; 12 minutes record nothing, and after leaving the view comes at 15', async () => {
     const { page, context, code } = await openHome(h);

@@ -216,6 +216,44 @@ describe('Login', () => {
   });
 });
 
+describe('requests the server refuses', () => {
+  // What the browser's console would list: every answer of 400 or more, and every error logged.
+  const refusedRequests = (page: Page) => {
+    const seen: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() >= 400) seen.push(`${r.status()} ${r.request().method()} ${new URL(r.url()).pathname}`);
+    });
+    page.on('console', (m) => {
+      if (m.type() === 'error') seen.push(`console: ${m.text()}`);
+    });
+    return seen;
+  };
+
+  it.each([
+    ['a first sign-in', null, '1005', 'HomePage'],
+    ['a re-login refused as bound to another phone', '1002', null, 'Login'],
+    ['a re-login refused as expired', '1003', null, 'outcome'],
+  ] as const)('none at %s', async (_, stored, typed, ends) => {
+    new AccountStore(h.server.context.sqlite).resetBinding('1005');
+    const { page, context } = await openApp(h, {
+      clock: Date.now(),
+      prefs: stored ? { studentId: stored, studentName: 'طالب' } : undefined,
+    });
+    const refused = refusedRequests(page);
+    if (typed) {
+      await passSplash(page, 'Login');
+      await typeCodeAndSubmit(page, typed);
+    } else {
+      await passSplash(page, 'SignedIn');
+      await page.getByTestId('login').click();
+    }
+    await waitForRoute(page, ends);
+    if (ends === 'HomePage') await topRoute(page, 'HomePage').getByTestId('weekly-tasks').waitFor();
+    expect(refused).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('SignedIn', () => {
   it('greets the stored student and signs in with the stored id', async () => {
     const { page, context } = await openApp(h, {
@@ -260,7 +298,7 @@ describe('SignedIn', () => {
         {
           title: 'خطأ في تسجيل الدخول',
           subtitle: 'لقد قمت بتسجيل الدخول من هاتف اخر، يرجى التواصل معنا في حالة وجود مشكلات',
-          color: 'rgb(255, 82, 82)',
+          color: 'rgb(233, 28, 13)',
         },
       ]);
     await screenshot(page, 'signedin-bound-elsewhere');

@@ -4,7 +4,19 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { studentFigures } from '../server/src/services/report.js';
 import type { Json } from '../server/src/types.js';
-import { getPrefs, readTree, routeNames, screenshot, toasts, topRoute, waitForRoute, framesDrawn } from './harness';
+import {
+  drawnPicture,
+  framesDrawn,
+  getPrefs,
+  photoShown,
+  pinch,
+  readTree,
+  routeNames,
+  screenshot,
+  toasts,
+  topRoute,
+  waitForRoute,
+} from './harness';
 import { openHome, staffUpdate, useHomeCourse } from './fixtures/home-tree';
 import {
   addRecords,
@@ -80,9 +92,48 @@ describe('HomeWork', () => {
 
     await row.click();
     await waitForRoute(page, 'HomeWorkView');
-    expect(await topRoute(page, 'HomeWorkView').getByTestId('homework-frame').getAttribute('src')).toBe(record.message);
+    expect(await topRoute(page, 'HomeWorkView').getByTestId('photo-image').getAttribute('src')).toBe(record.message);
     await context.close();
   });
+
+  it.each([false, true])(
+    'shows a handed-in photo fitted to the screen, zooms it by double tap and pinch, and goes back (dark theme: %s)',
+    async (dark) => {
+      const { page, context } = await openHome(course.h, { code: '1005', dark });
+      await openHomework(page);
+      const screen = topRoute(page, 'HomeWork');
+      await pickPicture(page, () => screen.getByTestId('upload').click(), await drawnPicture(page, 2000, 1200));
+      const row = screen.locator('.homework-photo').last();
+      await row.waitFor();
+      await row.click();
+      await waitForRoute(page, 'HomeWorkView');
+      const view = topRoute(page, 'HomeWorkView');
+      // Scaled to 1440 wide on upload, shown whole: as wide as the phone, centred in its height.
+      expect(await photoShown(view)).toEqual({ natural: [1440, 864], box: [0, 0, 393, 851], fit: 'contain', scale: 1 });
+      await screenshot(page, `homework-photo-${dark ? 'dark' : 'light'}`);
+      // Storage still serves the photo with its sandboxing policy.
+      const served = await page.request.get((await view.getByTestId('photo-image').getAttribute('src'))!);
+      expect(served.headers()['content-security-policy']).toBe("default-src 'none'; sandbox");
+
+      const stage = view.getByTestId('photo-stage');
+      await page.touchscreen.tap(200, 425);
+      await page.touchscreen.tap(200, 425);
+      await expect.poll(() => stage.getAttribute('data-scale')).toBe('2.5');
+      await screenshot(page, `homework-photo-zoomed-${dark ? 'dark' : 'light'}`);
+      await page.touchscreen.tap(200, 425);
+      await page.touchscreen.tap(200, 425);
+      await expect.poll(() => stage.getAttribute('data-scale')).toBe('1');
+      await pinch(page, 196, 425, 100, 300);
+      await expect.poll(async () => Number(await stage.getAttribute('data-scale'))).toBeGreaterThan(2.5);
+      const zoomed = await photoShown(view);
+      expect(zoomed.box[2]).toBeGreaterThan(393 * 2.5);
+
+      await view.getByTestId('back').click();
+      await waitForRoute(page, 'HomeWork');
+      expect((await routeNames(page)).at(-1)).toBe('HomeWork');
+      await context.close();
+    },
+  );
 
   it('an upload the server refuses posts nothing, says so, and the button works again', async () => {
     const { page, context, code } = await openHome(course.h, { code: '1003' });

@@ -25,5 +25,6 @@ export const screenRegistry: ScreenRegistry = {
   Replays: lazyScreen(() => import('./discussion/Reply'), 'Replays'),
   HomeWork: lazyScreen(() => import('./records/HomeWork'), 'HomeWork'),
   HomeWorkView: lazyScreen(() => import('./records/HomeWork'), 'HomeWorkView'),
+  PhotoView: lazyScreen(() => import('./shared/PhotoView'), 'PhotoView'),
   ExamEnter: lazyScreen(() => import('./exams/examEnterPage'), 'ExamEnter'),
 };

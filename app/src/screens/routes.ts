@@ -83,6 +83,7 @@ export interface ScreenArgs {
   Replays: ReplaysArgs;
   HomeWork: HomeWorkArgs;
   HomeWorkView: { url: string };
+  PhotoView: { url: string };
   ExamEnter: ExamEnterArgs;
 }
 

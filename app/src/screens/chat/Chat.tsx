@@ -122,7 +122,7 @@ export class LiveChatState extends CommentScreenState<StudentArgs> {
   openPhoto(message: ChatRow): void {
     const url = message.text;
     if (isWebAddress(url, location.href) && mayDraw(message))
-      pushScreen('ResourcesViewUrl', { url: new URL(url, location.href).href });
+      pushScreen('PhotoView', { url: new URL(url, location.href).href });
   }
 }
 

@@ -59,6 +59,8 @@ export class ExamRuseltState extends StudentScreenState<ExamRuseltArgs> {
   private answered = false;
   /** The last submission could not reach the service: it goes again when the network is back. */
   private waitingForNetwork = false;
+  /** Where the submission stands: its answers on their way to the server, the grade asked for, or given. */
+  step: 'answers' | 'grading' | 'graded' | 'waiting' = 'answers';
 
   protected created(): void {
     void setAllowedOrientations(['portraitUp']);
@@ -91,6 +93,7 @@ export class ExamRuseltState extends StudentScreenState<ExamRuseltArgs> {
     this.sending = true;
     this.waitingForNetwork = false;
     try {
+      this.setState(() => (this.step = 'answers'));
       await writesAcknowledged(this._examanswerRef);
       if (!this.mounted) return;
       const summary = await get(this._examanswerRef).then(
@@ -108,9 +111,11 @@ export class ExamRuseltState extends StudentScreenState<ExamRuseltArgs> {
           if (summary.started !== null) this.examdate = new Date(summary.started);
         });
       }
+      this.setState(() => (this.step = 'grading'));
       const reached = await this._getExamResult(summary !== null);
       if (reached) this.answered = true;
       else this.waitingForNetwork = true;
+      this.setState(() => (this.step = reached ? 'graded' : 'waiting'));
     } finally {
       this.sending = false;
     }
@@ -186,7 +191,7 @@ export function ExamRuselt(props: ExamRuseltArgs) {
   const state = useScreenState(() => new ExamRuseltState(props.app, route, props));
   useBackHandler(() => state.systemBack());
   return (
-    <div className="screen" dir="rtl" data-screen="ExamRuselt" data-online={state.isOnline}>
+    <div className="screen" dir="rtl" data-screen="ExamRuselt" data-online={state.isOnline} data-step={state.step}>
       <ScreenBar title={props.title} onBack={() => state.back()} />
       <div className="screen-body">
         {state.isOnline ? (

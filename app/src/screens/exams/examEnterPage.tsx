@@ -1,8 +1,9 @@
 // The door of one exam: its duration, questions, grade and instructions; the attempts rule; the way into the
 // timed session or, for an exam published for review, into its review.
-import { child, get, isReachable, openDatabase, type DatabaseReference } from '../../data/database';
+import { child, get, isReachable, onConnection, openDatabase, type DatabaseReference } from '../../data/database';
 import { paths } from '../../data/paths';
 import { quiet } from '../../platform/log';
+import { onConnectivityChange } from '../../platform/network';
 import { navigator, useRoute, type RouteHandle } from '../../platform/navigation';
 import { useScreenState } from '../../platform/screen';
 import { setAllowedOrientations } from '../../platform/system';
@@ -26,13 +27,23 @@ export class ExamEnterState extends StudentScreenState<ExamEnterArgs> {
   _instruction = '';
   isConnected = false;
   _isAnswered = false;
+  /** The network is away: an exam not seen on this phone before cannot be shown until it is back. */
+  offline = false;
   /** A press is being answered: a second tap must not open a second dialog. */
   private pressing = false;
 
   protected created(): void {
     void setAllowedOrientations(['portraitUp']);
     const db = openDatabase(this.app);
-    get(db.child(paths.exam(this.args.examid))).then(
+    const record = db.child(paths.exam(this.args.examid));
+    const follow = () => {
+      const offline = !isReachable(record);
+      if (offline !== this.offline) this.setState(() => (this.offline = offline));
+    };
+    follow();
+    this.own(onConnection(record, follow));
+    this.own(onConnectivityChange(follow));
+    get(record).then(
       (s) => {
         const entry = examEntry(s.val());
         if (!entry) return;
@@ -163,7 +174,11 @@ export function ExamEnter(props: ExamEnterArgs) {
     >
       <ScreenBar title={props.title} onBack={() => state.back()} />
       <div className="screen-body">
-        {!state.isConnected ? (
+        {!state.isConnected && state.offline ? (
+          <div className="exam-offline font-title" data-testid="needs-network">
+            {NEEDS_NETWORK}
+          </div>
+        ) : !state.isConnected ? (
           <div className="exam-progress" role="progressbar" aria-busy="true">
             <svg className="spinner" width="50" height="50" viewBox="0 0 40 40" aria-hidden="true">
               <circle cx="20" cy="20" r="18" fill="none" strokeWidth="4" />

@@ -3,7 +3,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useLatest } from '../../platform/hooks';
-import { SafeHtml } from '../../ui/SafeHtml';
+import { IsolatedText, SafeHtml } from '../../ui/SafeHtml';
 import type { ExamOption, SessionQuestion } from './exams.logic';
 import { OptionsWidget } from './option_widget';
 
@@ -112,7 +112,7 @@ export function buildQuestion(question: SessionQuestion, position: number, props
         <div className="exam-reason">
           <h3 className="exam-reason-title font-title">{reason !== undefined ? 'توضيح الإجابة' : ''}</h3>
           <p className="exam-reason-text font-desc" data-testid="reason">
-            {reason ?? ''}
+            <IsolatedText text={reason ?? ''} />
           </p>
         </div>
       )}

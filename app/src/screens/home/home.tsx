@@ -458,8 +458,8 @@ export function HomePage(props: HomePageProps) {
               >
                 <span className="home-tile-card">
                   <img src={tile.picture} alt="" height={80} />
+                  <span className="home-tile-label font-title">{tile.label}</span>
                 </span>
-                <span className="home-tile-label font-title">{tile.label}</span>
               </button>
             ))}
           </div>

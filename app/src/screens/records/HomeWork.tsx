@@ -43,6 +43,7 @@ import {
 import { pushScreen, type HomeWorkArgs } from '../routes';
 import './homework.css';
 import { FramedPage } from '../shared/FramedPage';
+import { PhotoView } from '../shared/PhotoView';
 
 /** Shown when a photo could not be handed in (too large, not a picture, no connection). */
 export const UPLOAD_FAILED = 'تعذر رفع الصورة، لم يتم إرسال شيء';
@@ -228,9 +229,13 @@ export function viewAddress(url: string): string | null {
   return address && (address.protocol === 'https:' || address.protocol === 'http:') ? address.href : null;
 }
 
-/** A task attachment or a handed-in photo, full screen; the system back key closes it. */
+/**
+ * A task attachment or a handed-in photo, full screen; the system back key closes it. A photo of this
+ * project's storage opens in the app's photo viewer, anything else as a page.
+ */
 export function HomeWorkView({ url }: { url: string }) {
   const address = viewAddress(url);
+  if (address && isProjectPhoto(address)) return <PhotoView url={address} />;
   return (
     <div className="screen homework-view" data-screen="HomeWorkView">
       {address && <FramedPage kind="homework" src={address} title={address} testId="homework-frame" />}

@@ -130,7 +130,8 @@ export class SignedInState extends SignInState {
         title: 'خطأ في تسجيل الدخول',
         subtitle: 'لقد قمت بتسجيل الدخول من هاتف اخر، يرجى التواصل معنا في حالة وجود مشكلات',
         duration: 8000,
-        color: colors.redAccent,
+        // The design's red accent is 3.2:1 under white text: the connection toast's red, which reads 4.5:1.
+        color: colors.toastRed,
       }),
     );
     navigator.replace(<Login app={this.app} studentId={this.studentId} />, { name: 'Login' });
