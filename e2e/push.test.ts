@@ -16,6 +16,9 @@ import { homeTree, openHome, STUDENT, useCourse } from './fixtures/home-tree';
 import type { Json } from '../server/src/types';
 
 const RESULT = resultKey('exam03', '1700000000000');
+/** The teacher's uploads: the push says only what kind they are. */
+const PHOTO_URL = '/demo/images/board-photo.jpg';
+const VOICE_URL = '/demo/audio/voice-note.ogg';
 let endpoint: PushEndpoint;
 beforeAll(async () => {
   endpoint = await startPushEndpoint();
@@ -170,6 +173,24 @@ describe('a notification on the student’s phone', () => {
           [`${paths.chats(STUDENT.code)}/-Npush0000000000000a`]: teacherMessage('text', 'أحسنت يا سارة', teacher),
         }),
       { title: 'رد المعلم على رسالتك', body: 'أحسنت يا سارة', open: 'chat' },
+      'LiveChat',
+    ],
+    [
+      'the teacher answers the chat with a photo',
+      () =>
+        staff({
+          [`${paths.chats(STUDENT.code)}/-Npush0000000000000b`]: teacherMessage('image', PHOTO_URL, teacher),
+        }),
+      { title: 'رد المعلم على رسالتك', body: 'صورة', open: 'chat' },
+      'LiveChat',
+    ],
+    [
+      'the teacher answers the chat with a voice note',
+      () =>
+        staff({
+          [`${paths.chats(STUDENT.code)}/-Npush0000000000000c`]: teacherMessage('voice', VOICE_URL, teacher),
+        }),
+      { title: 'رد المعلم على رسالتك', body: 'رسالة صوتية', open: 'chat' },
       'LiveChat',
     ],
     [
