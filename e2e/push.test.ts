@@ -10,7 +10,7 @@ import { paths, resultKey, type WebPushRecord } from '../tree';
 import { startPushEndpoint, type PushEndpoint } from '../server/test/push-endpoint';
 import { localDay } from '../server/src/services/dates';
 import { teacherMessage } from '../app/src/console/console.logic';
-import { openApp, passSplash, readTree, routeArgs, screenshot, waitForRoute, pressBack } from './harness';
+import { openApp, passSplash, readTree, routeArgs, screenshot, topRoute, waitForRoute, pressBack } from './harness';
 import { AccountStore } from '../server/src/adapters/embedded/accounts';
 import { homeTree, openHome, STUDENT, useCourse } from './fixtures/home-tree';
 import type { Json } from '../server/src/types';
@@ -207,15 +207,6 @@ describe('a notification on the student’s phone', () => {
       'Exams',
     ],
     [
-      'a personal notification is posted',
-      () =>
-        staff({
-          [paths.notification(STUDENT.code, 'n9999999999999')]: { type: 'exam', content: 'اختبار غداً', date: 'x' },
-        }),
-      { title: 'إشعار جديد', body: 'اختبار غداً', open: 'notifications' },
-      'Notifications',
-    ],
-    [
       'a general notification is posted',
       () => staff({ [paths.generalNotification('g9999999999999')]: { content: 'عطلة يوم الجمعة', date: 'x' } }),
       { title: 'إشعار جديد', body: 'عطلة يوم الجمعة', open: 'notifications' },
@@ -279,6 +270,26 @@ describe('a notification on the student’s phone', () => {
     if (args) expect(await routeArgs(page, screen)).toMatchObject(args);
     await pressBack(page);
     await waitForRoute(page, 'HomePage');
+  });
+
+  test('a personal notification: its tap goes back to the home screen, over what was open, and opens the panel', async () => {
+    await topRoute(page, 'HomePage').getByTestId('tile-LiveChat').click();
+    await waitForRoute(page, 'LiveChat');
+    const from = endpoint.received.length;
+    await staff({
+      [paths.notification(STUDENT.code, 'n9999999999999')]: { type: 'exam', content: 'اختبار غداً', date: 'x' },
+    });
+    const [got] = (await endpoint.until(from + 1)).slice(from);
+    expect(got.payload).toEqual({ title: 'إشعار جديد', body: 'اختبار غداً', open: 'personal' });
+    await deliverUntilShown(sw, page, got.payload as { title: string; body: string });
+    await tap(sw.worker, 'personal');
+    await waitForRoute(page, 'HomePage');
+    const home = page.locator('[data-screen="HomePage"]');
+    await expect.poll(() => home.getAttribute('data-panel')).toBe('1');
+    await home.getByText('اختبار غداً').first().waitFor();
+    await screenshot(page, 'push-tapped-personal');
+    await home.getByTestId('bell').click();
+    await expect.poll(() => home.getAttribute('data-panel')).toBe('0');
   });
 
   test('what the student writes in the chat makes no push', async () => {

@@ -5,6 +5,7 @@ test.each<[PushTarget, string]>([
   [{ screen: 'chat' }, 'chat'],
   [{ screen: 'exams' }, 'exams'],
   [{ screen: 'notifications' }, 'notifications'],
+  [{ screen: 'personal' }, 'personal'],
   [{ screen: 'live' }, 'live'],
   [{ screen: 'homework', unitId: 'u1', resourceid: 'l 2' }, 'homework/u1/l%202'],
   [{ screen: 'homework', unitId: 'وحدة', resourceid: 'a%b' }, 'homework/%D9%88%D8%AD%D8%AF%D8%A9/a%25b'],

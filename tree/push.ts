@@ -3,12 +3,16 @@
 // grades, no tokens), so a payload is safe on a lock screen.
 import type { WebPushRecord } from './records';
 
-/** The screen a notification opens: the chat, one lesson's homework, the exams list, the notifications, the live. */
+/**
+ * The screen a notification opens: the chat, one lesson's homework, the exams list, the general notifications,
+ * the student's own notifications (the home screen's panel), the live.
+ */
 export type PushTarget =
   | { screen: 'chat' }
   | { screen: 'homework'; unitId: string; resourceid: string }
   | { screen: 'exams' }
   | { screen: 'notifications' }
+  | { screen: 'personal' }
   | { screen: 'live' };
 
 export interface PushPayload {
@@ -18,9 +22,9 @@ export interface PushPayload {
   open: string;
 }
 
-const SIMPLE = new Set(['chat', 'exams', 'notifications', 'live']);
+const SIMPLE = new Set(['chat', 'exams', 'notifications', 'personal', 'live']);
 
-/** The target as one string: "chat", "exams", "notifications", "live" or "homework/{unitId}/{resourceid}". */
+/** The target as one string: "chat", "exams", "notifications", "personal", "live" or "homework/{unitId}/{resourceid}". */
 export function pushTargetText(target: PushTarget): string {
   if (target.screen === 'homework')
     return `homework/${encodeURIComponent(target.unitId)}/${encodeURIComponent(target.resourceid)}`;

@@ -34,7 +34,7 @@ test('a write to the project reaches the subscription through the services; what
   await db().set(ns(), paths.liveActive, '1');
   const got = await endpoint.until(2);
   expect(got.map((r) => r.payload)).toEqual([
-    { title: 'إشعار جديد', body: 'جديد', open: 'notifications' },
+    { title: 'إشعار جديد', body: 'جديد', open: 'personal' },
     { title: 'بدأ البث المباشر', body: 'مراجعة', open: 'live' },
   ]);
 });

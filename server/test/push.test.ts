@@ -118,7 +118,7 @@ describe('each staff write that concerns students reaches their subscriptions, d
     [
       'a personal notification is posted',
       () => rest(STAFF, 'PUT', paths.notification(STUDENT, 'n1767500000000'), notification('موعد الاختبار غداً')),
-      [{ to: STUDENT, title: 'إشعار جديد', body: 'موعد الاختبار غداً', open: 'notifications' }],
+      [{ to: STUDENT, title: 'إشعار جديد', body: 'موعد الاختبار غداً', open: 'personal' }],
     ],
     [
       'a general notification is posted (a staff command: import at its path)',
@@ -170,7 +170,7 @@ describe('each staff write that concerns students reaches their subscriptions, d
       // The sentinel: every write above was committed, and its pushes queued, before this one.
       await server.backend.set(paths.notification(STUDENT, 'n1767500000001'), notification('sentinel'));
     }, 1);
-    expect(got).toEqual([{ to: STUDENT, title: 'إشعار جديد', body: 'sentinel', open: 'notifications' }]);
+    expect(got).toEqual([{ to: STUDENT, title: 'إشعار جديد', body: 'sentinel', open: 'personal' }]);
     await server.push.idle();
     expect(endpoint.received.at(-1)?.payload).toMatchObject({ body: 'sentinel' });
   });

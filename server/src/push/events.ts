@@ -98,7 +98,7 @@ const KINDS: Kind[] = [
     event(before, after, { student }) {
       if (before !== null || !isMap(after)) return null;
       const body = text(after.content);
-      return { to: student, payload: payload('إشعار جديد', body, { screen: 'notifications' }), ttlSeconds: 7 * DAY };
+      return { to: student, payload: payload('إشعار جديد', body, { screen: 'personal' }), ttlSeconds: 7 * DAY };
     },
   },
   {

@@ -6,10 +6,18 @@ import { OPEN_PARAMETER, parsePushTarget, type PushTarget } from '../../data/pus
 import { platformInfo } from '../../platform/device';
 import { quiet } from '../../platform/log';
 import { onPushTap, takeLaunchTarget } from '../../platform/push';
+import { navigator, type RouteHandle } from '../../platform/navigation';
 import { pushScreen, type StudentArgs } from '../routes';
 import { livestreamTarget } from '../home/drawer.logic';
 
+/** The home screen: its route, and its panel of the student's own notifications. */
+export interface HomeScreen {
+  readonly route: RouteHandle;
+  showNotifications(): void;
+}
+
 let student: StudentArgs | null = null;
+let home: HomeScreen | null = null;
 let waiting: PushTarget | null = null;
 let offeredTo: string | null = null;
 
@@ -28,6 +36,15 @@ export async function openPushTarget(target: PushTarget, args: StudentArgs): Pro
       return;
     case 'notifications':
       pushScreen('Notifications', { app });
+      return;
+    case 'personal':
+      // The student's own notifications are the home screen's panel: back to it, and the panel opened.
+      if (home?.route.isOpen) {
+        const stack = navigator.routes.map((r) => r.id);
+        const handles = navigator.handles();
+        for (const id of stack.slice(stack.indexOf(home.route.id) + 1)) handles.get(id)?.close();
+        home.showNotifications();
+      } else pushScreen('Notifications', { app });
       return;
     case 'live': {
       // The same screen the side menu's live entry opens on this platform.
@@ -52,8 +69,9 @@ export function followPushTaps(): void {
 }
 
 /** The home screen is up for a signed-in student: a waiting tap opens now, and notifications are offered once. */
-export function studentSignedIn(args: StudentArgs): void {
+export function studentSignedIn(args: StudentArgs, screen: HomeScreen): void {
   student = args;
+  home = screen;
   if (waiting) {
     const target = waiting;
     waiting = null;
