@@ -1,7 +1,7 @@
 // The home screen's side menu: its rows and their screens, its scrim, and the general notifications it opens.
 import { describe, expect, it } from 'vitest';
 import { pressBack, routeNames, screenshot, topRoute, waitForRoute } from './harness';
-import { openHome, staffDate, staffUpdate, useHomeCourse } from './fixtures/home-tree';
+import { openHome, staffDateOn, staffUpdate, useHomeCourse } from './fixtures/home-tree';
 import { drag, home, panel, settledPanel } from './fixtures/home-screen';
 
 const course = useHomeCourse();
@@ -111,7 +111,7 @@ describe('side menu', () => {
     expect(await rows.locator('.general-notification-date').allTextContents()).toEqual(['منذ 5 ايام', 'منذ يوم']);
     expect(await rows.nth(0).locator('.general-notification-date svg').getAttribute('data-code')).toBe('0xF134');
     await staffUpdate(course.h, 'generalnotification', {
-      g3: { content: 'محاضرة مباشرة غداً', date: staffDate(new Date(), 1, 20) },
+      g3: { content: 'محاضرة مباشرة غداً', date: staffDateOn(new Date(), 1, 20) },
     });
     await expect.poll(() => rows.count()).toBe(3);
     expect(await rows.nth(2).locator('.general-notification-date').textContent()).toMatch(/^بعد /);

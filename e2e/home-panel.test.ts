@@ -1,7 +1,7 @@
 // The notifications panel behind the home screen: the bell, drags and touches, and both forms of its list.
 import { describe, expect, it } from 'vitest';
 import { platformState, readTree, screenshot } from './harness';
-import { openHome, staffDate, staffUpdate, useHomeCourse } from './fixtures/home-tree';
+import { openHome, staffDateOn, staffUpdate, useHomeCourse } from './fixtures/home-tree';
 import { drag, home, panel, settledPanel } from './fixtures/home-screen';
 import { paths } from '../tree';
 
@@ -119,7 +119,7 @@ describe('notifications panel', () => {
       many[`m${String(i).padStart(2, '0')}`] = {
         type: 'general',
         content: `إشعار ${i}`,
-        date: staffDate(new Date(), -3),
+        date: staffDateOn(new Date(), -3),
       };
     // Rows added while the panel is shown grow in: noted as they are inserted, since the class lasts 300 ms.
     await panelEl.evaluate((el) => {

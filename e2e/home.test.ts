@@ -11,7 +11,7 @@ import {
   topRoute,
   waitForRoute,
 } from './harness';
-import { ANNOUNCEMENT, openHome, staffDate, staffUpdate, STUDENT, useHomeCourse } from './fixtures/home-tree';
+import { ANNOUNCEMENT, openHome, staffDateOn, staffUpdate, STUDENT, useHomeCourse } from './fixtures/home-tree';
 import { home } from './fixtures/home-screen';
 import { paths } from '../tree';
 import { contrastRatio } from './contrast';
@@ -232,7 +232,7 @@ describe('red dot', () => {
     await listArrived(bell);
     expect(await bell.getByTestId('red-dot').count()).toBe(0);
     await staffUpdate(course.h, paths.notifications(first.code), {
-      n3: { type: 'alert', content: 'تنبيه اليوم', date: staffDate(noon, 0, 8) },
+      n3: { type: 'alert', content: 'تنبيه اليوم', date: staffDateOn(noon, 0, 8) },
     });
     await bell.getByTestId('red-dot').waitFor();
     const dot = await bell
@@ -252,7 +252,7 @@ describe('red dot', () => {
     await listArrived(bell2);
     expect(await bell2.getByTestId('red-dot').count()).toBe(0);
     const before = readTree(course.h, `${paths.notification(second.code, 'n1')}/date`);
-    await staffUpdate(course.h, paths.notifications(second.code), { 'n1/date': staffDate(noon, 0, 23) });
+    await staffUpdate(course.h, paths.notifications(second.code), { 'n1/date': staffDateOn(noon, 0, 23) });
     await bell2.getByTestId('red-dot').waitFor();
     await staffUpdate(course.h, paths.notifications(second.code), { 'n1/date': before });
     await second.context.close();

@@ -19,7 +19,7 @@ import {
   waitForRoute,
   type Harness,
 } from './harness';
-import { paths } from '../tree';
+import { attemptHeader, paths } from '../tree';
 
 const STUDENT = { code: '1001', name: 'سارة أحمد' };
 // An attempt key is the phone's clock, which the rules hold near the server's.
@@ -164,13 +164,15 @@ describe('offline', () => {
 
     // Offline writes: a like, an exam attempt answered and finished, a comment, and one the rules refuse.
     await write(page, 'set', paths.like('u1', 'i1', STUDENT.code), { id: STUDENT.code });
-    await write(page, 'set', ATTEMPT_PATH, {
-      totgrd: '2',
-      exmnm: 'اختبار الخلية',
-      started: ATTEMPT,
-      AccessCode: '1001',
-      servertime: SERVER_TIME,
-    });
+    await write(
+      page,
+      'set',
+      ATTEMPT_PATH,
+      attemptHeader(
+        { totalGrade: '2', title: 'اختبار الخلية', started: ATTEMPT, studentId: STUDENT.code },
+        SERVER_TIME,
+      ),
+    );
     for (const q of ['q1', 'q2'])
       await write(page, 'set', `${ATTEMPT_PATH}/answers/${q}`, {
         answer: 'a2',

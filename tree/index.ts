@@ -5,6 +5,8 @@ export * from './paths';
 export * from './records';
 export * from './read';
 export * from './push';
+export * from './formats';
+export * from './services';
 export * from './staff';
 export * from './results';
 export * from './zone';

@@ -185,6 +185,42 @@ export interface ExamAttemptRecord {
   mygrade?: string | number;
 }
 
+/** What an attempt header says: the exam's total grade, its title, the attempt's key and the student. */
+export interface AttemptHeaderFields<G> {
+  /** The exam's `grade` as stored, whatever its type (the rules hold the two equal); null: none. */
+  totalGrade: G | null;
+  title: string;
+  /** The attempt's key: the phone's clock when the session started (ms, decimal). */
+  started: string;
+  studentId: string;
+}
+
+// A type, not an interface: a header is a tree value, which takes any string key.
+type AttemptHeader<G> = {
+  totgrd: G | null;
+  exmnm: string;
+  started: string;
+  AccessCode: string;
+};
+
+/**
+ * The attempt header, as the exam session writes it first under the attempt's address (the writer every side
+ * uses). `servertime` is the server's clock at arrival: the SDK's server-time sentinel from a client; a stored
+ * header without it is one written before the server stamped them.
+ */
+export function attemptHeader<G>(fields: AttemptHeaderFields<G>): AttemptHeader<G>;
+export function attemptHeader<G, T>(
+  fields: AttemptHeaderFields<G>,
+  servertime: T,
+): AttemptHeader<G> & { servertime: T };
+export function attemptHeader<G, T>(
+  { totalGrade, title, started, studentId }: AttemptHeaderFields<G>,
+  ...servertime: [T?]
+): AttemptHeader<G> & { servertime?: T } {
+  const header = { totgrd: totalGrade, exmnm: title, started, AccessCode: studentId };
+  return servertime.length > 0 ? { ...header, servertime: servertime[0] } : header;
+}
+
 export interface ExamAnswerRecord {
   answer: string;
   /** The attempt's path: "/examsession/exams/{examId}/{studentId}/{started}". */

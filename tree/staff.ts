@@ -4,6 +4,8 @@
 import type { ResultRow } from './results';
 
 export const staffRoutes = {
+  /** Every staff route is under it. */
+  prefix: '/kestrin/admin/',
   accounts: '/kestrin/admin/accounts',
   account: (code: string) => `/kestrin/admin/accounts/${encodeURIComponent(code)}`,
   accountReset: (code: string) => `/kestrin/admin/accounts/${encodeURIComponent(code)}/reset`,
@@ -13,6 +15,9 @@ export const staffRoutes = {
   clock: '/kestrin/admin/clock',
   /** One exam's results table and figures: grades, and per question how many answered, right and per option. */
   examStatistics: (examId: string) => `/kestrin/admin/exams/${encodeURIComponent(examId)}/statistics`,
+  /** The staff's own accounts and the tree (export, import): the staff commands, with the admin token. */
+  staff: '/kestrin/admin/staff',
+  tree: '/kestrin/admin/tree/',
 } as const;
 
 /** An account as the accounts routes answer it (the sign-in service's record, dates as the service keeps them). */

@@ -17,12 +17,9 @@ import { applyTheme, colors, themeFromMode } from './ui/theme';
 import { settings } from './settings';
 import { quiet } from './platform/log';
 import { registerAppShell } from './platform/shell';
-import { installScreens } from './screens/routes';
+import { installScreens, loadScreen, replaceWith } from './screens/routes';
 import { screenRegistry } from './screens/registry';
 import { followPushTaps } from './screens/shared/pushTargets';
-
-const loadLogin = () => import('./screens/session/login');
-const loadSignedIn = () => import('./screens/session/signedin');
 
 /** How long the splash screen stays after the stored student has been read. */
 export const SPLASH_MS = 5000;
@@ -43,8 +40,8 @@ export class SplashState extends ScreenState {
 
   protected created(): void {
     // The next screens' code arrives while the splash is shown.
-    void loadLogin().catch(quiet('navigation', 'login screen code did not load'));
-    void loadSignedIn().catch(quiet('navigation', 're-login screen code did not load'));
+    void loadScreen('Login');
+    void loadScreen('SignedIn');
     void this.getValidation().finally(() => {
       if (!this.mounted) return;
       const timer = setTimeout(() => void this.route_().catch(quiet('navigation', 'splash route failed')), SPLASH_MS);
@@ -63,13 +60,9 @@ export class SplashState extends ScreenState {
   private async route_(): Promise<void> {
     const props = { app: this.app, studentId: this.studentId };
     // The next screen's code is there before its route appears, so that it handles back from the start.
-    if (this.studentId === '0') {
-      const { Login } = await loadLogin();
-      this.route.replace(<Login {...props} />, { name: 'Login' });
-    } else {
-      const { SignedIn } = await loadSignedIn();
-      this.route.replace(<SignedIn {...props} />, { name: 'SignedIn' });
-    }
+    const next = this.studentId === '0' ? 'Login' : 'SignedIn';
+    await loadScreen(next);
+    replaceWith(this.route, next, props);
   }
 }
 

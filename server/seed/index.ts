@@ -13,7 +13,7 @@ import type { Json, ServerContext } from '../src/types.js';
 import { accountProblem } from '../src/services/accounts.js';
 import type { AccountInput } from '../src/services/backend.js';
 import { AccountStore } from '../src/adapters/embedded/accounts.js';
-import { localDateTime, localDay } from '../src/services/dates.js';
+import { localDay, staffDate } from '../src/services/dates.js';
 import course from './course.json' with { type: 'json' };
 import accounts from './accounts.json' with { type: 'json' };
 
@@ -65,7 +65,7 @@ export function resolveSeed<T>(value: T, now: number, mediaBase: string): T {
         case 'ms':
           return String(at);
         case 'date':
-          return localDateTime(at);
+          return staffDate(at);
         case 'day':
           return localDay(at);
         case 'key': {

@@ -17,6 +17,7 @@ import { loadSeedIfEmpty } from '../seed/index.js';
 import { serveApp } from './static.js';
 import { dispatch, listen, notFromThisMachine } from './http.js';
 import { createSecureServer, readTlsFiles, redirectServer, tlsFilesOf } from './tls.js';
+import { HEALTH_PATH } from '../../tree/index.js';
 
 export interface RunningServer {
   url: string;
@@ -96,7 +97,7 @@ export async function startServer(
 
   const handlers: HttpHandler[] = [
     (_req, res, url) => {
-      if (url.pathname !== '/healthz') return false;
+      if (url.pathname !== HEALTH_PATH) return false;
       res.writeHead(200, { 'content-type': 'text/plain' }).end('ok');
       return true;
     },

@@ -9,6 +9,7 @@ import { adminTokenFor } from './main.js';
 import { createServices } from './services/index.js';
 import type { Backend } from './services/backend.js';
 import { firebaseBackend, firebaseSettingsFromEnv } from './adapters/firebase.js';
+import { HEALTH_PATH } from '../../tree/index.js';
 
 export interface RunningServices {
   url: string;
@@ -39,7 +40,7 @@ export async function startServices(
   await services.ready;
   const handlers: HttpHandler[] = [
     (_req, res, url) => {
-      if (url.pathname !== '/healthz') return false;
+      if (url.pathname !== HEALTH_PATH) return false;
       res.writeHead(200, { 'content-type': 'text/plain' }).end('ok');
       return true;
     },

@@ -18,7 +18,7 @@ import {
 } from 'firebase/database';
 import { ANSWER_GRACE } from '../src/services/exams.js';
 import type { Json } from '../src/types.js';
-import { paths } from '../../tree/index.js';
+import { attemptHeader, paths, staffDate } from '../../tree/index.js';
 import { startTestServer, type TestServer } from './harness.js';
 
 const EXAM = 'e30';
@@ -33,13 +33,6 @@ const realNow = Date.now.bind(Date);
 let shift = 0;
 /** Moves the server's clock (and this process's) forward by `ms` from now on. */
 const later = (ms: number) => void (shift += ms);
-
-/** A staff date as the unit rows carry it, in local time. */
-function staffDate(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
 
 let server: TestServer;
 const ns = () => server.context.settings.namespace;
@@ -71,13 +64,10 @@ const attemptPath = (s: Student, key: string) => paths.examAttempt(EXAM, s.uid, 
 
 /** The session's first write, as the app makes it once the exam has loaded: the header, keyed by the phone's clock. */
 function start(s: Student, key = String(Date.now()), servertime: Json | object = serverTimestamp()): Promise<string> {
-  return update(ref(s.db, attemptPath(s, key)), {
-    totgrd: '10',
-    exmnm: 'اختبار الخلية',
-    started: key,
-    AccessCode: s.uid,
-    servertime,
-  }).then(() => key);
+  return update(
+    ref(s.db, attemptPath(s, key)),
+    attemptHeader({ totalGrade: '10', title: 'اختبار الخلية', started: key, studentId: s.uid }, servertime),
+  ).then(() => key);
 }
 
 /** One tap on an option, as the app writes it. */
@@ -171,12 +161,10 @@ describe('attempts: at most passnum graded, whatever the keys', () => {
         'without a server time',
         () =>
           refused(
-            update(ref(s.db, attemptPath(s, freshKey())), {
-              totgrd: '10',
-              exmnm: 'x',
-              started: String(lastKey),
-              AccessCode: s.uid,
-            }),
+            update(
+              ref(s.db, attemptPath(s, freshKey())),
+              attemptHeader({ totalGrade: '10', title: 'x', started: String(lastKey), studentId: s.uid }),
+            ),
           ),
         'refused',
         null,

@@ -68,7 +68,8 @@ describe.each([
       [late, ['chat/b 2']],
     ]);
     await until(() => [...expected].every(([c, want]) => pushes(c).length >= want.length), 'the second push');
-    await new Promise((r) => setTimeout(r, 100));
+    // A reply goes out on each connection after the pushes sent before it: nothing more is on its way.
+    for (const c of expected.keys()) expect((await c.request('g', { p: '/chat/b', q: {} })).s).toBe('ok');
     expect([...expected.keys()].map(pushes)).toEqual([...expected.values()]);
     [...clients, late].forEach((c) => c.close());
   });

@@ -90,8 +90,9 @@ describe('connection', () => {
     await w.request('p', { p: '/iso/ab', d: 1 });
     await w.request('p', { p: '/iso/a/x', d: 2 });
     await w.request('m', { p: '/iso', d: { a: { y: 3 }, b: 4 } });
-    await until(() => c.messages.length >= 2);
-    await new Promise((r) => setTimeout(r, 50));
+    // A last write it does follow: pushes go out in order, so anything sent for the writes above came first.
+    await w.request('p', { p: '/iso/a/end', d: 1 });
+    await c.next((m) => m.d?.b?.p === 'iso/a/end');
     expect(c.messages.map((m) => m.d.b)).toEqual([
       { p: 'iso/a/x', d: 2 },
       { p: 'iso/a', d: { y: 3 } },
@@ -344,7 +345,7 @@ describe('rules', () => {
   });
 
   it('a new identity revokes the listens it may not read, with the query the client sent', async () => {
-    rules.canRead = (_ns, _path, who) => who.kind !== 'anonymous';
+    rules.canRead = (_ns, path, who) => who.kind !== 'anonymous' || path[0] === 'public';
     const c = await open();
     await c.request('gauth', { cred: ADMIN_TOKEN });
     expect((await c.request('q', { p: '/members', h: '' })).s).toBe('ok');
@@ -352,10 +353,12 @@ describe('rules', () => {
     expect(await c.request('unauth', {})).toEqual({ s: 'ok', d: '' });
     const revoked = [await c.next((m) => m.d?.a === 'c'), await c.next((m) => m.d?.a === 'c')].map((m) => m.d.b);
     expect(revoked).toEqual(expect.arrayContaining([{ p: 'members' }, { p: 'members', q: [{ l: 5, vf: 'r' }] }]));
-    // Revoked listens hear nothing more.
+    // Revoked listens hear nothing more: a write after it, to a listen the client keeps, arrives alone.
+    expect((await c.request('q', { p: '/public', h: '' })).s).toBe('ok');
     c.messages.length = 0;
     await fetch(`${t.server.url}/members/x.json?ns=${NS}`, { method: 'PUT', body: '1' });
-    await new Promise((r) => setTimeout(r, 100));
+    await fetch(`${t.server.url}/public/end.json?ns=${NS}`, { method: 'PUT', body: '1' });
+    await c.next((m) => m.d?.b?.p === 'public/end');
     expect(c.messages).toEqual([]);
     c.close();
   });

@@ -9,6 +9,8 @@ import {
   endAt,
   get,
   getDatabase,
+  goOffline,
+  goOnline,
   increment,
   limitToLast,
   onDisconnect,
@@ -45,6 +47,14 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const pad = (n: number) => String(n).padStart(3, '0');
+
+/**
+ * Settles once `db` has taken in every push the server sent it so far: a read from the server is answered on
+ * the same connection after them, and the SDK raises their events first. What has not fired by then will not.
+ */
+async function heardAll(db: Database): Promise<void> {
+  await get(ref(db, `heard/${Math.random().toString(36).slice(2)}`));
+}
 
 describe('operations the app relies on', () => {
   it('push, set, get and remove, seen by a second client', async () => {
@@ -85,7 +95,7 @@ describe('operations the app relies on', () => {
     onValue(ref(reader, 'ops/once'), (snap) => void seen.push(snap.val()), { onlyOnce: true });
     await until(() => seen.length === 1);
     await set(ref(writer, 'ops/once'), 'second');
-    await new Promise((r) => setTimeout(r, 100));
+    await heardAll(reader);
     expect(seen).toEqual(['first']);
   });
 
@@ -273,7 +283,7 @@ describe('one update, one change', () => {
     await until(() => seen.length === 1, 'the first value');
     await update(ref(writer, path), values);
     await until(() => seen.length >= 2, 'the value after the update');
-    await new Promise((r) => setTimeout(r, 150));
+    await heardAll(reader);
     off();
     expect(seen.slice(1)).toEqual([after]);
   });
@@ -397,6 +407,10 @@ describe('a restart under live clients', () => {
     expect(await http(`${t.server.url}/restart/value.json?ns=rtdb-test`).then((r) => r.json())).toBe('before');
     // Written while the socket is down (or reconnecting): the SDK sends it once it is back.
     const offline = set(ref(listener, 'restart/offline'), 'queued');
+    // The server has answered: reconnect now, as the app does, instead of after the SDK's reconnect delay, which
+    // grew with every attempt refused while the server was down (a minute and more on a loaded machine).
+    goOffline(listener);
+    goOnline(listener);
     await http(`${t.server.url}/restart/value.json?ns=rtdb-test`, { method: 'PUT', body: '"after"' });
     await until(() => seen.includes('after'), 'value after restart', 15_000);
     await offline;

@@ -1,6 +1,7 @@
 // The records the app writes, as it writes them, and a small course around them. Shared by the
 // rules tests that run in memory and the ones that go through the SDK.
 import type { Json } from '../src/types.js';
+import { attemptHeader } from '../../tree/index.js';
 
 export const OWNER = '101';
 export const OTHER = '202';
@@ -12,6 +13,9 @@ export const STARTED = String(NOW - 60_000);
 export const LATER = String(NOW - 1_000);
 /** What the app writes where the server's clock goes. */
 export const SERVER_TIME = { '.sv': 'timestamp' };
+
+/** What the attempt header of `student` on ex1 says. */
+const header = (student: string) => ({ totalGrade: '20', title: 'Exam', started: STARTED, studentId: student });
 export const ATTEMPT = `examsession/exams/ex1/${OWNER}/${STARTED}`;
 export const PHOTO =
   'http://127.0.0.1/v0/b/kestrin-biology.appspot.com/o/images%2F101%2F1700000000000?alt=media&token=t';
@@ -62,7 +66,7 @@ export function course(): { [key: string]: Json } {
       [OWNER]: { t1: { message: 'voice.m4a', id: 'teacher', image: '', date: DATE, name: 'Teacher', type: 'voice' } },
     },
     examsession: {
-      exams: { ex1: { [OTHER]: { [STARTED]: { totgrd: '20', exmnm: 'Exam', started: STARTED, AccessCode: OTHER } } } },
+      exams: { ex1: { [OTHER]: { [STARTED]: attemptHeader(header(OTHER)) } } },
     },
     homeworks: {
       u1: {
@@ -88,7 +92,7 @@ export const records = {
   liveMessage: { message: 'hello', id: OWNER, name: 'Sara', date: DATE },
   chatText: { message: 'Hi teacher', id: OWNER, image: '', gsm: 'fcm-token', date: DATE, name: 'Sara', type: 'text' },
   chatPhoto: { message: PHOTO, id: OWNER, image: PHOTO, date: DATE, name: 'Sara', type: 'image' },
-  attemptHeader: { totgrd: '20', exmnm: 'Exam', started: STARTED, AccessCode: OWNER, servertime: SERVER_TIME },
+  attemptHeader: attemptHeader(header(OWNER), SERVER_TIME),
   answer: { answer: 'a2', examid: `/${ATTEMPT}`, questionid: 'q1', servertime: SERVER_TIME },
   homework: { message: PHOTO, gsm: 'fcm-token', date: DATE },
 } satisfies Record<string, Json>;

@@ -5,7 +5,7 @@ import { ANSWER_GRACE, answersInTime, attemptsInOrder, gradeAttempt } from '../s
 import { localDay } from '../src/services/dates.js';
 import type { Json } from '../src/types.js';
 import { RawClient } from './rtdb-helpers.js';
-import { attemptAddress, paths } from '../../tree/index.js';
+import { attemptAddress, attemptHeader, paths } from '../../tree/index.js';
 
 const question = (id: string, marks: Record<string, string>) => ({
   questionid: id,
@@ -121,10 +121,7 @@ describe.each(ADAPTERS)('exam-answers service on the %s backend', (adapter) => {
   }
 
   const attempt = (picked: Record<string, string>): Json => ({
-    totgrd: '10',
-    exmnm: 'اختبار الوحدة الأولى',
-    started: '1700000000000',
-    AccessCode: '1001',
+    ...attemptHeader({ totalGrade: '10', title: 'اختبار الوحدة الأولى', started: '1700000000000', studentId: '1001' }),
     answers: answers(picked),
     done: '1',
   });
@@ -257,7 +254,10 @@ describe('grades a student cannot inflate', () => {
     questions: marked,
     ...fields,
   });
-  const header = (started: string): Json => ({ totgrd: '10', exmnm: 'E', started, AccessCode: '1001', done: '1' });
+  const header = (started: string): Json => ({
+    ...attemptHeader({ totalGrade: '10', title: 'E', started, studentId: '1001' }),
+    done: '1',
+  });
   const rightAnswers = (examId: string, started: string): Json =>
     Object.fromEntries(
       ['q1', 'q2'].map((id, i) => [

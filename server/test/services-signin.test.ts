@@ -6,9 +6,14 @@ import { localDay } from '../src/services/dates.js';
 import { settingsFromEnv } from '../src/settings.js';
 
 const DAY = 86_400_000;
-const today = localDay(Date.now());
-const yesterday = localDay(Date.now() - DAY);
-const tomorrow = localDay(Date.now() + DAY);
+/** The local days around now, read when a case sets its accounts up: a run may pass midnight before it. */
+const daysAround = () => ({
+  today: localDay(Date.now()),
+  yesterday: localDay(Date.now() - DAY),
+  tomorrow: localDay(Date.now() + DAY),
+});
+// For accounts that span yesterday to tomorrow, which one midnight during the run leaves open.
+const { yesterday, tomorrow } = daysAround();
 
 function signIn(server: ServiceStack, params: Record<string, string>) {
   return fetch(`${server.url}/webservices/kestrin-signin.php?${new URLSearchParams(params)}`);
@@ -56,6 +61,7 @@ describe.each(ADAPTERS)('on the %s backend', (adapter) => {
     let server: ServiceStack;
     beforeEach(async () => {
       server = await startServiceStack(adapter);
+      const { today, yesterday, tomorrow } = daysAround();
       await addAccount(server, '1001', yesterday, tomorrow);
       await addAccount(server, '1002', '2020-01-01', yesterday);
       await addAccount(server, '1003', tomorrow, '2099-12-31');

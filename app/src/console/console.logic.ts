@@ -1,7 +1,6 @@
 // The console's pure rules: the records it writes (key order as the student app writes its own), the chat
 // threads' order and unread counts, staff dates, and the results table with its CSV.
 import { authorId, text } from '../data/read';
-import { twoDigits } from '../ui/dates';
 import { postedAt } from './term.logic';
 
 export type Json = string | number | boolean | null | { [key: string]: Json };
@@ -123,18 +122,6 @@ export function messagesOf(thread: unknown): ChatRow[] {
       const y = b.date.toLowerCase();
       return x === y ? (a.key < b.key ? -1 : 1) : x < y ? -1 : 1;
     });
-}
-
-const pad = twoDigits;
-
-/** A staff date as the student app parses it: "yyyy-MM-dd HH:mm:ss", local time. */
-export function staffDate(d: Date): string {
-  return `${localDay(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
-
-/** "yyyy-MM-dd" in local time. */
-export function localDay(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
 /** A staff date read back into the value of an `<input type="datetime-local">` ("" when it does not parse). */

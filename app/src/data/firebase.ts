@@ -13,6 +13,8 @@ import {
 } from 'firebase/auth';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import { settings } from '../settings';
+import { HEALTH_PATH } from '../../../tree';
+import { reconnectWhenServerAnswers } from './reconnect';
 
 export type { FirebaseApp };
 export { initFirebase } from './app';
@@ -50,6 +52,8 @@ export function databaseOf(app: FirebaseApp): Database {
         db = getDatabase(app);
         connectDatabaseEmulator(db, backend.host, backend.port);
       }
+      // A school server that restarts is back before the SDK's grown reconnect delay has passed.
+      reconnectWhenServerAnswers(db, `${backend.origin}${HEALTH_PATH}`);
     }
     databases.set(app, db);
   }

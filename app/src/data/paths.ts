@@ -1,2 +1,3 @@
-// The tree's paths live in the shared tree module; the screens import them from here.
-export { paths, imagePath, staffFilePath, resultKey, attemptAddress } from '../../../tree';
+// The tree's paths and the formats around its records live in the shared tree module; the screens import
+// them from here.
+export { paths, imagePath, staffFilePath, resultKey, attemptAddress, localDay, staffDate } from '../../../tree';

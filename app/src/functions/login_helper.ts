@@ -6,8 +6,7 @@ import { httpGet, type HttpResponse } from '../platform/http';
 import { getPreferences, PrefKeys, type PreferenceStore } from '../platform/preferences';
 import { settings } from '../settings';
 import { quiet } from '../platform/log';
-
-export const SIGNIN_PATH = '/webservices/kestrin-signin.php';
+import { serviceAddress } from '../data/services';
 
 /** What `requestVedrane` needs from the platform; the defaults are the app's own. */
 export interface SignInDeps {
@@ -32,12 +31,9 @@ export function appSignInDeps(app: FirebaseApp): SignInDeps {
   };
 }
 
-/**
- * The sign-in service's address. The three values are percent-encoded, so that a code or a maker's name
- * holding "&", "#" or "=" cannot add or change a query key.
- */
+/** The sign-in service's address, its values percent-encoded (a code or a maker's name adds no query key). */
 export function signInAddress(base: string, accnum: string, uuid: string, manufacture: string): string {
-  return `${base.replace(/\/+$/, '')}${SIGNIN_PATH}?accnum=${encodeURIComponent(accnum)}&uuid=${encodeURIComponent(uuid)}&manufacture=${encodeURIComponent(manufacture)}`;
+  return serviceAddress(base, 'signIn', { accnum, uuid, manufacture });
 }
 
 /** What the app keeps under "machineId": a digest of the sign-in token, never the token itself. */

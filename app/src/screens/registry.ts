@@ -27,4 +27,8 @@ export const screenRegistry: ScreenRegistry = {
   HomeWorkView: lazyScreen(() => import('./records/HomeWork'), 'HomeWorkView'),
   PhotoView: lazyScreen(() => import('./shared/PhotoView'), 'PhotoView'),
   ExamEnter: lazyScreen(() => import('./exams/examEnterPage'), 'ExamEnter'),
+  ExamPage: lazyScreen(() => import('./exams/examPage'), 'ExamPage'),
+  ExamRuselt: lazyScreen(() => import('./exams/ExamResult'), 'ExamRuselt'),
+  Login: lazyScreen(() => import('./session/login'), 'Login'),
+  SignedIn: lazyScreen(() => import('./session/signedin'), 'SignedIn'),
 };

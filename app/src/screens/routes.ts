@@ -61,6 +61,33 @@ export interface ResourcesSingleArgs extends StudentArgs {
   title: string;
 }
 
+export interface LoginArgs {
+  app: FirebaseApp;
+  /** The stored student's id, "0" when none was found. */
+  studentId: string;
+}
+
+export interface ExamPageArgs {
+  app: FirebaseApp;
+  examid: string;
+  title: string;
+  studentId: string;
+  studentName: string;
+  unitId: string;
+  /** Review mode: the exam is published with its answers. */
+  isAnswered: boolean;
+}
+
+export interface ExamRuseltArgs {
+  app: FirebaseApp;
+  examid: string;
+  title: string;
+  studentId: string;
+  studentName: string;
+  /** The attempt's key. */
+  started: string;
+}
+
 export interface ScreenArgs {
   HomePage: StudentArgs;
   Units: StudentArgs;
@@ -85,6 +112,10 @@ export interface ScreenArgs {
   HomeWorkView: { url: string };
   PhotoView: { url: string };
   ExamEnter: ExamEnterArgs;
+  ExamPage: ExamPageArgs;
+  ExamRuselt: ExamRuseltArgs;
+  Login: LoginArgs;
+  SignedIn: LoginArgs;
 }
 
 export type ScreenName = keyof ScreenArgs;
@@ -114,6 +145,11 @@ export function preloadScreens(names: readonly ScreenName[]): void {
   else setTimeout(run, 500);
 }
 
+/** Fetches a screen's code; settles once it is here (or could not come), so that the screen draws at once. */
+export function loadScreen(name: ScreenName): Promise<void> {
+  return (screenOf(name) as Partial<LazyScreen<object>>).preload?.() ?? Promise.resolve();
+}
+
 export function screenElement<N extends ScreenName>(name: N, args: ScreenArgs[N]): ReactElement {
   return createElement(screenOf(name), args as ScreenArgs[N] & object);
 }
@@ -121,6 +157,11 @@ export function screenElement<N extends ScreenName>(name: N, args: ScreenArgs[N]
 /** Opens a screen on top, after the current frame. */
 export function pushScreen<N extends ScreenName>(name: N, args: ScreenArgs[N]): RouteHandle {
   return navigator.push(screenElement(name, args), { name });
+}
+
+/** Puts a screen in the place of the top route, after the current frame. */
+export function replaceTop<N extends ScreenName>(name: N, args: ScreenArgs[N]): RouteHandle {
+  return navigator.replace(screenElement(name, args), { name });
 }
 
 /** Puts a screen in the place of `route` (a page or a dialog), after the current frame. */

@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util';
 import { accountProblem } from '../services/accounts.js';
 import { staffRoutes, type AccountView, type StaffRefusal } from '../../../tree/index.js';
 import { isStaffLogin, passwordProblem } from '../services/staff.js';
-import { localDateTime } from '../services/dates.js';
+import { staffDate } from '../services/dates.js';
 
 const USAGE = `Usage: npm run kestrin -- <command>
 
@@ -142,7 +142,7 @@ function treeKeys(at: string | undefined): string[] {
  * The staff route of a tree path: the services answer it on the embedded backend and on a Firebase project
  * alike, where the database's own REST interface would not take the admin token.
  */
-const treeRoute = (keys: string[]): string => '/kestrin/admin/tree/' + keys.map(encodeURIComponent).join('/');
+const treeRoute = (keys: string[]): string => staffRoutes.tree + keys.map(encodeURIComponent).join('/');
 
 // Text from the tree and the server reaches a terminal: control characters (escape sequences, line breaks
 // that would forge a table row) are shown as escapes instead.
@@ -157,7 +157,7 @@ const jsonText = (text: string): string =>
   text.replace(/[\x7f-\x9f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 
 /** "yyyy-MM-dd HH:mm", local time. */
-const localTime = (ms: number): string => localDateTime(ms).slice(0, 'yyyy-MM-dd HH:mm'.length);
+const localTime = (ms: number): string => staffDate(ms).slice(0, 'yyyy-MM-dd HH:mm'.length);
 
 function table(cells: string[][]): string {
   const rows = cells.map((r) => r.map(cellText));
@@ -233,7 +233,7 @@ async function accounts(args: string[]): Promise<string> {
     case 'list': {
       noOptions();
       if (code) throw usageError('accounts list takes no arguments');
-      const { accounts: list } = JSON.parse((await request('GET', '/kestrin/admin/accounts')).body) as {
+      const { accounts: list } = JSON.parse((await request('GET', staffRoutes.accounts)).body) as {
         accounts: AccountView[];
       };
       if (list.length === 0) return 'no accounts';
@@ -253,13 +253,13 @@ async function accounts(args: string[]): Promise<string> {
     case 'reset': {
       noOptions();
       const c = needCode();
-      await request('POST', `/kestrin/admin/accounts/${c}/reset`);
+      await request('POST', staffRoutes.accountReset(c));
       return `account ${c} is no longer bound to a device; the next phone to sign in gets it`;
     }
     case 'remove': {
       noOptions();
       const c = needCode();
-      await request('DELETE', `/kestrin/admin/accounts/${c}`);
+      await request('DELETE', staffRoutes.account(c));
       return `removed account ${c}`;
     }
     default:
@@ -440,12 +440,12 @@ async function staffCommand(args: string[]): Promise<string> {
       const l = needLogin();
       if (!values.name?.trim()) throw usageError('staff add needs --name');
       const password = await newPassword();
-      await request('POST', '/kestrin/admin/staff', JSON.stringify({ login: l, name: values.name, password }));
+      await request('POST', staffRoutes.staff, JSON.stringify({ login: l, name: values.name, password }));
       return `created staff account ${l} (${values.name.trim()})`;
     }
     case 'list': {
       if (login || values.name !== undefined) throw usageError('staff list takes no arguments');
-      const { staff } = JSON.parse((await request('GET', '/kestrin/admin/staff')).body) as {
+      const { staff } = JSON.parse((await request('GET', staffRoutes.staff)).body) as {
         staff: { login: string; name: string; createdAt: number }[];
       };
       if (staff.length === 0) return 'no staff accounts';
@@ -455,13 +455,13 @@ async function staffCommand(args: string[]): Promise<string> {
       const l = needLogin();
       if (values.name !== undefined) throw usageError('staff password takes no options');
       const password = await newPassword();
-      await request('POST', `/kestrin/admin/staff/${l}/password`, JSON.stringify({ password }));
+      await request('POST', `${staffRoutes.staff}/${l}/password`, JSON.stringify({ password }));
       return `changed the password of ${l}; its sessions have ended`;
     }
     case 'remove': {
       const l = needLogin();
       if (values.name !== undefined) throw usageError('staff remove takes no options');
-      await request('DELETE', `/kestrin/admin/staff/${l}`);
+      await request('DELETE', `${staffRoutes.staff}/${l}`);
       return `removed staff account ${l}`;
     }
     default:

@@ -10,11 +10,18 @@ import type { Account, AccountInput, Backend } from './backend.js';
 import { readRoster } from './roster.js';
 import { examStatistics } from './statistics.js';
 import { localDay } from './dates.js';
-import { paths, resultsOf, type AccountView, type ExamReport, type ServiceClock } from '../../../tree/index.js';
+import {
+  paths,
+  resultsOf,
+  staffRoutes,
+  type AccountView,
+  type ExamReport,
+  type ServiceClock,
+} from '../../../tree/index.js';
 import { type StaffStore, isStaffLogin, passwordProblem, staffUid } from './staff.js';
 import { isTreeKey } from './values.js';
 
-export const ADMIN_PREFIX = '/kestrin/admin/';
+export const ADMIN_PREFIX = staffRoutes.prefix;
 
 const view = (a: Account): AccountView => ({
   code: a.code,

@@ -1,18 +1,6 @@
-// Calendar dates as the tutoring service writes them: "yyyy-MM-dd", always in local time.
-
-const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
-
-/** The local calendar day of an instant, as "yyyy-MM-dd". */
-export function localDay(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-/** The local date and time of an instant, as "yyyy-MM-dd HH:mm:ss" (the form staff dates take). */
-export function localDateTime(ms: number): string {
-  const d = new Date(ms);
-  return `${localDay(ms)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
+// Calendar dates as the tutoring service writes them: "yyyy-MM-dd", always in local time. The formats
+// themselves are the tree module's, shared with the app and the console.
+export { localDay, staffDate } from '../../../tree/index.js';
 
 /** True for a real calendar date written "yyyy-MM-dd" (so that text order is date order). */
 export function isCalendarDay(text: string): boolean {

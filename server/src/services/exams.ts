@@ -7,9 +7,7 @@ import type { Backend } from './backend.js';
 import { localDay } from './dates.js';
 import { inReview, marksOf } from './marks.js';
 import { asMap, childMaps, decimal, isTreeKey, text, type JsonMap } from './values.js';
-import { HELD_BACK, parseAttemptAddress, paths } from '../../../tree/index.js';
-
-export const SUBMIT_ANSWERS_PATH = '/kestrin/submitanswers.php';
+import { HELD_BACK, parseAttemptAddress, paths, readServiceQuery, readStaffDate } from '../../../tree/index.js';
 
 export interface Grading {
   /** The student's grade, a whole number. */
@@ -113,15 +111,6 @@ export function openWhileShown(exam: JsonMap, key: string, attempt: JsonMap, rev
   });
 }
 
-/** A staff date ("yyyy-MM-dd HH:mm:ss.SSS", "yyyy-MM-ddTHH:mm:ss", "yyyy-MM-dd"), read as local time. */
-export function staffDate(value: string): number | undefined {
-  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?)?$/.exec(value.trim());
-  if (!m) return undefined;
-  const [y, mo, d, h, mi, sec] = m.slice(1, 7).map((part) => (part === undefined ? 0 : Number(part)));
-  const ms = Math.floor(Number(`0.${m[7] ?? '0'}`) * 1000);
-  return new Date(y, mo - 1, d, h, mi, sec, ms).getTime();
-}
-
 const LESSON_TYPES = new Set(['webview', 'youtube', 'vimeo']);
 
 /**
@@ -145,7 +134,7 @@ export function examTerms(get: (path: string) => Json, examId: string): { passnu
   }
   let opening: number | undefined;
   for (const row of unitRows) {
-    const date = staffDate(text(row.date) ?? '');
+    const date = readStaffDate(text(row.date) ?? '');
     if (date !== undefined && !Number.isNaN(date)) opening = Math.min(opening ?? date, date);
   }
   return { passnum, opening };
@@ -172,8 +161,7 @@ export function parseAttemptPath(fullpath: string): { examId: string; studentId:
 
 export function examAnswersService(backend: Backend) {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
-    const examId = url.searchParams.get('examid');
-    const fullpath = url.searchParams.get('fullpath');
+    const { examid: examId, fullpath } = readServiceQuery(url.searchParams, 'submitAnswers');
     if (!examId || !fullpath) {
       sendText(res, 400, 'examid and fullpath are required');
       return;

@@ -8,9 +8,10 @@ import { fileInside, sendFile } from '../static.js';
 import { ADMIN_PREFIX, adminRoutes } from './admin.js';
 import type { Backend } from './backend.js';
 import type { StaffStore } from './staff.js';
-import { SUBMIT_ANSWERS_PATH, examAnswersService } from './exams.js';
-import { REPORT_PATH, reportService } from './report.js';
-import { SIGNIN_PATH, type SignInLimits, signInService } from './signin.js';
+import { examAnswersService } from './exams.js';
+import { reportService } from './report.js';
+import { type SignInLimits, signInService } from './signin.js';
+import { services as paths } from '../../../tree/index.js';
 import { startPush, type PushSettings } from '../push/index.js';
 import type { PushSender } from '../push/sender.js';
 
@@ -30,9 +31,9 @@ export interface Services {
 export function createServices(backend: Backend, settings: SignInLimits & PushSettings, staff?: StaffStore): Services {
   const limits = settings;
   const services: Record<string, ReturnType<typeof signInService>> = {
-    [SIGNIN_PATH]: signInService(backend, limits),
-    [SUBMIT_ANSWERS_PATH]: examAnswersService(backend),
-    [REPORT_PATH]: reportService(backend),
+    [paths.signIn.path]: signInService(backend, limits),
+    [paths.submitAnswers.path]: examAnswersService(backend),
+    [paths.report.path]: reportService(backend),
   };
   const admin = adminRoutes(backend, staff);
   const push = startPush(backend, settings);

@@ -7,9 +7,7 @@ import type { Backend, TreeReader } from './backend.js';
 import { localDay } from './dates.js';
 import { SlidingWindowLimit } from './ratelimit.js';
 import { asMap, childMaps, decimal, text, type JsonMap } from './values.js';
-import { paths, resultKey } from '../../../tree/index.js';
-
-export const REPORT_PATH = '/webservices/kestrin/studentreport.php';
+import { paths, readServiceQuery, resultKey } from '../../../tree/index.js';
 
 export interface StudentFigures {
   mywatches: number;
@@ -256,7 +254,7 @@ export function reportService(backend: Backend) {
   const ranking = new ClassRanking(backend);
   const reports = new SlidingWindowLimit(REPORTS_PER_STUDENT, MINUTE);
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
-    const studentId = url.searchParams.get('student');
+    const { student: studentId } = readServiceQuery(url.searchParams, 'report');
     if (!studentId) {
       sendText(res, 400, 'student is required');
       return;

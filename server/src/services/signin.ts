@@ -5,8 +5,7 @@ import { isStudentNumber } from './accounts.js';
 import type { Backend } from './backend.js';
 import { localDay } from './dates.js';
 import { SlidingWindowLimit } from './ratelimit.js';
-
-export const SIGNIN_PATH = '/webservices/kestrin-signin.php';
+import { readServiceQuery } from '../../../tree/index.js';
 
 const MINUTE = 60_000;
 
@@ -53,10 +52,8 @@ export function signInService(backend: Backend, limits: SignInLimits) {
   }
 
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
-    const typed = url.searchParams.get('accnum');
+    const { accnum: typed, uuid: deviceId, manufacture } = readServiceQuery(url.searchParams, 'signIn');
     const code = typed === null ? null : asciiDigits(typed);
-    const deviceId = url.searchParams.get('uuid');
-    const manufacture = url.searchParams.get('manufacture');
     if (
       code === null ||
       deviceId === null ||

@@ -1,6 +1,5 @@
 // The result of one attempt: its date and answered questions, and, unless the exam withholds them, the grade
 // the exam-answers service gives and its percentage.
-import type { FirebaseApp } from 'firebase/app';
 import { authClient, idToken } from '../../data/auth';
 import {
   get,
@@ -23,19 +22,9 @@ import { Icon } from '../../ui/Icon';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { ink } from '../../ui/theme';
 import { attemptSummary, parseDecimal, ratioText, resultDate, shownRatio, submitAnswersUrl } from './exams.logic';
-import { pushScreen, replaceWith, screenElement } from '../routes';
+import { pushScreen, replaceWith, screenElement, type ExamRuseltArgs } from '../routes';
 import './exams.css';
 import { StudentScreenState } from '../shared/studentScreen';
-
-export interface ExamRuseltArgs {
-  app: FirebaseApp;
-  examid: string;
-  title: string;
-  studentId: string;
-  studentName: string;
-  /** The attempt's key. */
-  started: string;
-}
 
 export class ExamRuseltState extends StudentScreenState<ExamRuseltArgs> {
   _examanswerRef!: DatabaseReference;

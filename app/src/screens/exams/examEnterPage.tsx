@@ -11,9 +11,8 @@ import { Icon } from '../../ui/Icon';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { colors, ink } from '../../ui/theme';
 import { ExamDialog } from './ExamDialog';
-import { ExamPage } from './examPage';
 import { examEntry, parseDecimal } from './exams.logic';
-import { type ExamEnterArgs } from '../routes';
+import { loadScreen, replaceWith, type ExamEnterArgs } from '../routes';
 import './exams.css';
 import { StudentScreenState } from '../shared/studentScreen';
 
@@ -33,6 +32,9 @@ export class ExamEnterState extends StudentScreenState<ExamEnterArgs> {
   private pressing = false;
 
   protected created(): void {
+    // The session and its result follow this screen, the result perhaps without a network.
+    void loadScreen('ExamPage');
+    void loadScreen('ExamRuselt');
     void setAllowedOrientations(['portraitUp']);
     const db = openDatabase(this.app);
     const record = db.child(paths.exam(this.args.examid));
@@ -145,18 +147,7 @@ export class ExamEnterState extends StudentScreenState<ExamEnterArgs> {
   /** The session takes the place of `route` (the dialog, or this screen for a review). */
   private openSession(route: RouteHandle, review: boolean): void {
     const { app, examid, title, studentId, studentName, unitId } = this.args;
-    route.replace(
-      <ExamPage
-        app={app}
-        examid={examid}
-        title={title}
-        studentId={studentId}
-        studentName={studentName}
-        unitId={unitId}
-        isAnswered={review}
-      />,
-      { name: 'ExamPage' },
-    );
+    replaceWith(route, 'ExamPage', { app, examid, title, studentId, studentName, unitId, isAnswered: review });
   }
 }
 

@@ -1,6 +1,5 @@
 // The timed exam session: the attempt's node, one answer per tap, the countdown and its time-out, finish and
 // leave. In review mode the same pages show the correct options and explanations, and nothing is written.
-import type { FirebaseApp } from 'firebase/app';
 import { useCallback, useSyncExternalStore, type ReactElement } from 'react';
 import {
   child,
@@ -12,6 +11,7 @@ import {
   type DatabaseReference,
 } from '../../data/database';
 import { attemptAddress, paths } from '../../data/paths';
+import { attemptHeader } from '../../data/records';
 import { afterFrame } from '../../platform/frame';
 import { quiet } from '../../platform/log';
 import { navigator, useBackHandler, useRoute, type RouteHandle } from '../../platform/navigation';
@@ -19,7 +19,6 @@ import { useScreenState } from '../../platform/screen';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { colors } from '../../ui/theme';
 import { ExamDialog } from './ExamDialog';
-import { ExamRuselt } from './ExamResult';
 import {
   countdownText,
   isTreeKey,
@@ -31,20 +30,9 @@ import {
 } from './exams.logic';
 import { QuestionNumbersWidget, stripOffset } from './question_numbers_widget';
 import { PageController, QuestionsWidget } from './question_widget';
-import { replaceWith } from '../routes';
+import { loadScreen, replaceWith, type ExamPageArgs } from '../routes';
 import './exams.css';
 import { StudentScreenState } from '../shared/studentScreen';
-
-export interface ExamPageArgs {
-  app: FirebaseApp;
-  examid: string;
-  title: string;
-  studentId: string;
-  studentName: string;
-  unitId: string;
-  /** Review mode: the exam is published with its answers. */
-  isAnswered: boolean;
-}
 
 /** The longest delay a browser timer keeps; longer waits are made of several. */
 const MAX_TIMER_MS = 2_147_483_647;
@@ -74,6 +62,8 @@ export class ExamPageState extends StudentScreenState<ExamPageArgs> {
   }
 
   protected created(): void {
+    // The result may be shown without a network (an exam finished offline): its code comes now.
+    void loadScreen('ExamRuselt');
     const { examid, studentId } = this.args;
     const db = openDatabaseWithPersistence(this.app);
     this._examanswerRef = db.child(paths.examAttempt(examid, studentId, this.started));
@@ -108,13 +98,10 @@ export class ExamPageState extends StudentScreenState<ExamPageArgs> {
     // The attempt exists from here on, and counts against the allowed attempts. Its time runs from when it
     // reaches the server, on the server's clock: the service orders the attempts and ends their time by it.
     const { title, studentId } = this.args;
-    update(this._examanswerRef, {
-      totgrd: exam.grade ?? null,
-      exmnm: title,
-      started: this.started,
-      AccessCode: studentId,
-      servertime: serverTimestamp(),
-    }).catch(quiet('database', 'attempt header refused'));
+    update(
+      this._examanswerRef,
+      attemptHeader({ totalGrade: exam.grade ?? null, title, started: this.started, studentId }, serverTimestamp()),
+    ).catch(quiet('database', 'attempt header refused'));
   }
 
   /** Records the tapped option as the answer to the current question. */
@@ -226,17 +213,7 @@ export class ExamPageState extends StudentScreenState<ExamPageArgs> {
     this.ended = true;
     this.cancelEndSession();
     const { app, examid, title, studentId, studentName } = this.args;
-    route.replace(
-      <ExamRuselt
-        app={app}
-        examid={examid}
-        title={title}
-        studentId={studentId}
-        studentName={studentName}
-        started={this.started}
-      />,
-      { name: 'ExamRuselt' },
-    );
+    replaceWith(route, 'ExamRuselt', { app, examid, title, studentId, studentName, started: this.started });
   }
 
   private armEndSession(ms: number): void {

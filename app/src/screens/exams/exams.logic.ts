@@ -1,6 +1,7 @@
 // The exams' pure rules: result rows and their bands, the exam record as the entry screen takes it, the
 // order of questions, the countdown text, the options and their colours, and the result's figures.
 import { read } from '../../data/read';
+import { serviceAddress } from '../../data/services';
 import type { QuestionRecord } from '../../data/records';
 import { twoDigits } from '../../ui/dates';
 
@@ -202,5 +203,5 @@ export function attemptSummary(
 
 /** The exam-answers service's address for an attempt; the values are percent-encoded. */
 export function submitAnswersUrl(base: string, examId: string, attemptPath: string): string {
-  return `${base.replace(/\/+$/, '')}/kestrin/submitanswers.php?examid=${encodeURIComponent(examId)}&fullpath=${encodeURIComponent(attemptPath)}`;
+  return serviceAddress(base, 'submitAnswers', { examid: examId, fullpath: attemptPath });
 }

@@ -2,6 +2,7 @@
 import { parseDateTime } from '../../ui/dates';
 import { relativeTime } from '../../ui/relativeTime';
 import { settings } from '../../settings';
+import { serviceAddress } from '../../data/services';
 
 // The homework screen: the lesson header, the review status, the tasks and the handed-in photos.
 export const DEFAULT_STATUS = 'لم يتم مراجعة الواجب من المعلم';
@@ -73,11 +74,9 @@ export function handedInRecord(
 }
 
 // The performance report: the request, the reply's fields and the figures drawn from them.
-export const REPORT_PATH = '/webservices/kestrin/studentreport.php';
-
 /** The report's address; the student id is percent-encoded so that it cannot reach other query keys. */
 export function reportUrl(studentId: string, base = settings.servicesBase): string {
-  return `${base}${REPORT_PATH}?student=${encodeURIComponent(studentId)}`;
+  return serviceAddress(base, 'report', { student: studentId });
 }
 
 export type ReportOutcome =

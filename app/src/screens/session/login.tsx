@@ -19,14 +19,7 @@ import { settings } from '../../settings';
 import { AlertDialog, showExitDialog, showProgressDialog } from '../../ui/dialogs';
 import { colors } from '../../ui/theme';
 import { quiet } from '../../platform/log';
-
-export interface LoginProps {
-  app: FirebaseApp;
-  /** The stored student's id, "0" when none was found. */
-  studentId: string;
-}
-
-const loadHome = () => import('../home/home');
+import { loadScreen, replaceWith, type LoginArgs } from '../routes';
 
 /** The refusals of the sign-in service, as the student reads them. */
 export const OUTCOMES: Record<0 | 1 | 2 | 3 | 5, { title: string; message: string; kind: '0' | '1' }> = {
@@ -138,10 +131,8 @@ export abstract class SignInState extends ScreenState {
 
   /** Replaces this screen by the home screen, after the current frame (once the home screen's code is there). */
   async _completeLogin(studentId: string, studentName: string): Promise<void> {
-    const { HomePage } = await loadHome();
-    this.route.replace(<HomePage app={this.app} studentId={studentId} studentName={studentName} />, {
-      name: 'HomePage',
-    });
+    await loadScreen('HomePage');
+    replaceWith(this.route, 'HomePage', { app: this.app, studentId, studentName });
   }
 
   /** "طلب اعادة تعين": files a reset request; the dialog closes and a green toast shows once it is written. */
@@ -283,7 +274,7 @@ export function SignInLayout({ name, form, footer }: { name: string; form: React
   );
 }
 
-export function Login({ app, studentId }: LoginProps) {
+export function Login({ app, studentId }: LoginArgs) {
   const route = useRoute();
   const state = useScreenState(() => new LoginState(app, route, studentId));
   useBackHandler(() => void showExitDialog({ order: 'exitFirst' }));

@@ -12,8 +12,9 @@ import { useScreenState } from '../../platform/screen';
 import { showToast } from '../../platform/toast';
 import { showExitDialog } from '../../ui/dialogs';
 import { colors } from '../../ui/theme';
-import { Login, SignInFooter, SignInLayout, SignInState, type LoginProps } from './login';
+import { SignInFooter, SignInLayout, SignInState } from './login';
 import { quiet } from '../../platform/log';
+import { replaceTop, type LoginArgs } from '../routes';
 
 export class SignedInState extends SignInState {
   /** The name under the greeting: the student record's, else the stored one. */
@@ -134,11 +135,11 @@ export class SignedInState extends SignInState {
         color: colors.toastRed,
       }),
     );
-    navigator.replace(<Login app={this.app} studentId={this.studentId} />, { name: 'Login' });
+    replaceTop('Login', { app: this.app, studentId: this.studentId });
   }
 }
 
-export function SignedIn({ app, studentId }: LoginProps) {
+export function SignedIn({ app, studentId }: LoginArgs) {
   const route = useRoute();
   const state = useScreenState(() => new SignedInState(app, route, studentId));
   useBackHandler(() => void showExitDialog({ order: 'cancelFirst', questionSize: 18 }));
