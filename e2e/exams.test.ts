@@ -539,12 +539,16 @@ describe('exams and the network', () => {
       await waitForRoute(page, 'ExamEnter');
       expect(attempts(code, EXAMS.timed)).toEqual({});
 
-      // Online again: the confirmation, and an attempt that counts.
+      // Online again: the confirmation, and an attempt that counts. Until the database has reconnected, a tap
+      // still gets the dialog, which covers the button: it is closed before the next tap. A tap's screen opens
+      // after the frame, so each round acts on the screen it finds and the next one reads what came of it.
       await context.setOffline(false);
       await expect
         .poll(async () => {
-          await entry.getByTestId('enter').click();
-          return (await routeNames(page)).at(-1);
+          const top = (await routeNames(page)).at(-1);
+          if (top === 'examNeedsNetwork') await topRoute(page, 'examNeedsNetwork').getByTestId('ok').click();
+          if (top === 'ExamEnter') await entry.getByTestId('enter').click();
+          return top;
         })
         .toBe('startExam');
       await topRoute(page, 'startExam').getByTestId('start').click();
