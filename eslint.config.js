@@ -30,7 +30,7 @@ const appFromServer = {
 // The tree's paths are written in tree/ alone: a string that starts with one of its root keys and a "/" is a
 // path written by hand somewhere else, and so is a bare root key handed to a database or storage reference.
 const TREE_ROOTS =
-  'users|gcm|restRequests|base|notifications|generalnotification|topstudent|units|views|likes|comments|live|' +
+  'users|gcm|webpush|restRequests|base|notifications|generalnotification|topstudent|units|views|likes|comments|live|' +
   'chats|staffreads|resources|exams|exammarks|examquestions|examreviews|examsession|mylastexams|homeworks|images|staff';
 const treePathMessage = 'Tree paths come from tree/ (paths, resultKey, attemptAddress): write none by hand.';
 const literalTreePaths = [
@@ -144,6 +144,11 @@ export default tseslint.config(
       // Keys, paths and names are checked for control characters on purpose: that is input validation.
       'no-control-regex': 'off',
     },
+  },
+  {
+    // The service worker's push side, imported by the generated worker as it stands.
+    files: ['app/public/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.serviceworker } },
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],

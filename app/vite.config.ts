@@ -48,6 +48,8 @@ const appShell = VitePWA({
     ],
   },
   workbox: {
+    // Push messages and taps on their notifications (public/push-sw.js).
+    importScripts: ['push-sw.js'],
     // The app's own files; fonts as woff2 only (every browser the app runs in reads it).
     globPatterns: ['**/*.{js,css,html,woff2,png,svg,ico}'],
     // The manifest and its icons are added by the plugin itself.

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { appDist, chromiumPath, PHONE, waitForRoute } from '../e2e/harness.js';
+import { appDist, chromiumPath, PHONE, setNotificationPermission, waitForRoute } from '../e2e/harness.js';
 import { startServer } from '../server/src/main.js';
 import { saveAccount } from '../server/src/services/accounts.js';
 
@@ -72,6 +72,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const fmt = (v: number) => `${v.toFixed(2)} ms`;
 
 // Online once: sign in, the home screen and the unit, so that the shell and the last values are kept.
+await setNotificationPermission(page, server.url, 'denied');
 await page.goto(server.url + '/');
 await passSplash('Login');
 await page.getByTestId('code').fill('1001');

@@ -1,6 +1,6 @@
 // What the browser benchmarks share: a phone-sized touch page, and the student's sign-in up to the home screen.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { PHONE, waitForRoute } from '../e2e/harness.js';
+import { PHONE, setNotificationPermission, waitForRoute } from '../e2e/harness.js';
 
 export async function phonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -14,6 +14,7 @@ export async function phonePage(browser: Browser): Promise<{ context: BrowserCon
 
 /** Opens the app at `url` and signs in with code 1001. */
 export async function signInAsStudent(page: Page, url: string): Promise<void> {
+  await setNotificationPermission(page, url, 'denied');
   await page.goto(url + '/');
   await waitForRoute(page, 'Login', 20_000);
   await page.getByTestId('code').fill('1001');

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/src/main.js';
 import type { Json, ServerSettings } from '../server/src/types.js';
 import { saveAccount } from '../server/src/services/accounts.js';
@@ -117,8 +117,45 @@ export interface OpenOptions {
   stillClock?: number;
   /** Waits for this route to be on top after loading (e.g. "Splash"). */
   waitFor?: string;
-  /** Called with the new context before anything loads (to watch its requests). */
-  onContext?: (context: BrowserContext) => void;
+  /** Called with the new context before anything loads (to watch its requests, grant a permission). */
+  onContext?: (context: BrowserContext) => void | Promise<void>;
+  /**
+   * The browser's notification permission for the app: "denied" unless a test says otherwise, so that the
+   * app's question after sign-in (which a phone not yet asked gets) is only where a test looks for it.
+   */
+  notifications?: 'granted' | 'denied' | 'prompt';
+}
+
+/** One browser-wide DevTools session per browser: permission overrides last as long as the session that set them. */
+const browserSessions = new WeakMap<Browser, Promise<CDPSession>>();
+
+/** Sets the browser's answer about notifications for `origin` in the page's context (for every page of it). */
+export async function setNotificationPermission(
+  page: Page,
+  origin: string,
+  setting: 'granted' | 'denied' | 'prompt',
+): Promise<void> {
+  const context = page.context();
+  const browser = context.browser();
+  const pageSession = await context.newCDPSession(page);
+  const { targetInfo } = await pageSession.send('Target.getTargetInfo');
+  const permission = { name: 'notifications' };
+  if (!browser) {
+    // A persistent context has no browser to hold a session: the page's own one stays open with the page.
+    await pageSession.send('Browser.setPermission', { permission, setting, origin });
+    return;
+  }
+  await pageSession.detach();
+  let session = browserSessions.get(browser);
+  if (!session) browserSessions.set(browser, (session = browser.newBrowserCDPSession()));
+  await (
+    await session
+  ).send('Browser.setPermission', {
+    permission,
+    setting,
+    origin,
+    browserContextId: targetInfo.browserContextId,
+  });
 }
 
 export interface AppPage {
@@ -135,8 +172,9 @@ export async function openApp(h: Harness, options: OpenOptions = {}): Promise<Ap
     hasTouch: true,
     locale: 'ar-EG',
   });
-  options.onContext?.(context);
+  await options.onContext?.(context);
   const page = await context.newPage();
+  await setNotificationPermission(page, h.url, options.notifications ?? 'denied');
   if (options.prefs) await setPrefs(h, page, options.prefs);
   if (options.clock !== undefined) await page.clock.install({ time: options.clock });
   if (options.stillClock !== undefined) {

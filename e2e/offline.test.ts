@@ -12,6 +12,7 @@ import {
   passSplash,
   PHONE,
   readTree,
+  setNotificationPermission,
   startHarness,
   toasts,
   topRoute,
@@ -84,6 +85,7 @@ async function openPhone(): Promise<BrowserContext> {
 
 async function startApp(context: BrowserContext, page?: Page): Promise<Page> {
   const tab = page ?? (await context.newPage());
+  await setNotificationPermission(tab, h.url, 'denied');
   await tab.clock.install({ time: Date.now() });
   await tab.goto(h.url + '/');
   return tab;

@@ -3,7 +3,16 @@
 // other request is refused before it goes out and listed in the failure.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { addAccount, passSplash, PHONE, startHarness, topRoute, waitForRoute, type Harness } from './harness';
+import {
+  addAccount,
+  passSplash,
+  PHONE,
+  setNotificationPermission,
+  startHarness,
+  topRoute,
+  waitForRoute,
+  type Harness,
+} from './harness';
 import { startPages, STUDENT, type TestPages } from './fixtures/home-tree';
 import { LESSONS, lessonTree, UNIT_NAME } from './fixtures/lesson-tree';
 import { routeYoutube } from './fixtures/youtube-stub';
@@ -81,6 +90,7 @@ describe('requests stay on the origin', () => {
     });
     const seen = await watchOrigin(context);
     const page = await context.newPage();
+    await setNotificationPermission(page, h.url, 'denied');
     await page.clock.install({ time: Date.now() });
     await page.goto(h.url + '/');
     await passSplash(page, 'Login');

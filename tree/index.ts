@@ -4,6 +4,7 @@
 export * from './paths';
 export * from './records';
 export * from './read';
+export * from './push';
 export * from './formats';
 export * from './services';
 export * from './staff';

@@ -8,7 +8,11 @@ export const paths = {
   user: (studentId: string) => `users/${studentId}`,
   /** A student's access to one unit: "1" opens it. */
   unitGrant: (studentId: string, unitId: string) => `users/${studentId}/${unitId}`,
+  allGcm: 'gcm',
   gcm: (studentId: string) => `gcm/${studentId}`,
+  /** The browser's Web Push subscription of a student: read by that student and the server only. */
+  allWebPush: 'webpush',
+  webPush: (studentId: string) => `webpush/${studentId}`,
   allRestRequests: 'restRequests',
   restRequests: (studentId: string) => `restRequests/${studentId}`,
 
@@ -22,6 +26,7 @@ export const paths = {
   baseQuestions: 'base/questions',
 
   // Notifications and rankings
+  allNotifications: 'notifications',
   notifications: (studentId: string) => `notifications/${studentId}`,
   notification: (studentId: string, key: string) => `notifications/${studentId}/${key}`,
   generalNotifications: 'generalnotification',
@@ -48,6 +53,8 @@ export const paths = {
   // Live lesson and teacher chat
   live: 'live',
   liveChat: 'live/chat',
+  liveActive: 'live/active',
+  liveTitle: 'live/title',
   liveMessage: (key: string) => `live/chat/${key}`,
   liveLikes: 'live/likes',
   liveLike: (studentId: string) => `live/likes/${studentId}`,

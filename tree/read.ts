@@ -9,6 +9,8 @@
 //   a list, with holes where keys are missing); a leaf has none;
 // - a figure is a decimal number written as text or as a number; anything else is none (null).
 
+import type { WebPushRecord } from './records';
+
 export type TreeMap = Record<string, unknown>;
 
 /** A node with children: a map, or a list of integer-keyed children. */
@@ -68,6 +70,7 @@ const LAST_EXAM_FIELDS = ['exmnm', 'mygrade', 'totgrd', 'resultdate'] as const;
 const CHAT_FIELDS = ['message', 'image', 'gsm', 'date', 'name', 'type'] as const;
 const ATTEMPT_FIELDS = ['totgrd', 'exmnm', 'started', 'AccessCode', 'done', 'mygrade'] as const;
 const POST_FIELDS = ['comment', 'message', 'name', 'gsm', 'date'] as const;
+const WEB_PUSH_FIELDS = ['endpoint', 'p256dh', 'auth'] as const;
 
 /** The typed records as read: every field present, as the rules above read it. */
 export const read = {
@@ -76,4 +79,11 @@ export const read = {
   attempt: (v: unknown) => textFields(v, ATTEMPT_FIELDS),
   /** A comment, reply or live message (`comment` or `message` holds its text). */
   post: (v: unknown) => ({ ...textFields(v, POST_FIELDS), id: authorId(isMap(v) ? v.id : undefined) }),
+  /** A browser's push subscription; null unless all three fields are there. */
+  webPush: (v: unknown): WebPushRecord | null => {
+    const r = textFields(v, WEB_PUSH_FIELDS);
+    return r.endpoint && r.p256dh && r.auth ? r : null;
+  },
+  /** The push token of the Android build; "" for none. */
+  gcmToken: (v: unknown): string => text(isMap(v) ? v.gsm : undefined),
 };

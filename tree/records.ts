@@ -18,6 +18,14 @@ export interface GcmRecord {
   gsm?: string;
 }
 
+/** A browser's push subscription (the standard's endpoint and keys), one per student: a new one replaces it. */
+export interface WebPushRecord {
+  endpoint: string;
+  /** The subscription's public key (P-256, base64url) and its authentication secret (base64url). */
+  p256dh: string;
+  auth: string;
+}
+
 export interface ResetRequestRecord {
   id: string;
   gsm: string;

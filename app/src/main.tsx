@@ -9,7 +9,7 @@ import { installErrorGuard } from './platform/errors';
 import { installBrowserBack, navigator, useRoute, type RouteHandle } from './platform/navigation';
 import { onConnectivityChange } from './platform/network';
 import { getPreferences, PrefKeys } from './platform/preferences';
-import { pushToken, requestPushPermission } from './platform/push';
+import { pushToken } from './platform/push';
 import { ScreenState, useScreenState } from './platform/screen';
 import { enableWakeLock, exitApp, onAndroidBack, setAllowedOrientations } from './platform/system';
 import { showToast } from './platform/toast';
@@ -19,6 +19,7 @@ import { quiet } from './platform/log';
 import { registerAppShell } from './platform/shell';
 import { installScreens, loadScreen, replaceWith } from './screens/routes';
 import { screenRegistry } from './screens/registry';
+import { followPushTaps } from './screens/shared/pushTargets';
 
 /** How long the splash screen stays after the stored student has been read. */
 export const SPLASH_MS = 5000;
@@ -122,6 +123,8 @@ export async function main(): Promise<void> {
   installErrorGuard();
   applyTheme(themeFromMode(mode));
   navigator.onRootBack = exitApp;
+  // A notification's tap: read off the start address before the browser's back takes the history over.
+  followPushTaps();
   installBrowserBack();
   onAndroidBack(() => navigator.back());
   installScreens(screenRegistry);
@@ -131,8 +134,8 @@ export async function main(): Promise<void> {
   registerAppShell();
   // 10. The connection watcher.
   startConnectionWatcher();
-  // 11. Permission for push messages.
-  await requestPushPermission();
+  // 11. Permission for push messages: asked after sign-in, in the app's own words, not over the splash
+  // (screens/shared/pushPermission.tsx). The token needs none: the platform hands it out regardless.
   // 12. The push token, when the platform has one.
   const token = await pushToken();
   if (token) await prefs.setString(PrefKeys.gsm, token);

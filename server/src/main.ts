@@ -29,6 +29,8 @@ export interface RunningServer {
   context: ServerContext;
   /** What the services run on here; staff tools in tests and benchmarks use it as the services do. */
   backend: Backend;
+  /** The push sender (tests and benchmarks wait for it to be idle). */
+  push: import('./push/sender.js').PushSender;
   /** The realtime database's front processes (none unless the setting asks for more than one). */
   rtdbFronts(): { pid: number; connections: number }[];
   close(): Promise<void>;
@@ -149,6 +151,7 @@ export async function startServer(
     port,
     context,
     backend,
+    push: services.push,
     rtdbFronts: () => rtdb.fronts(),
     close() {
       closing ??= (async () => {
@@ -161,6 +164,8 @@ export async function startServer(
         server.closeAllConnections();
         plain?.pipe.close();
         plain?.server.closeAllConnections();
+        // After the database: its last commits may still hand the sender events, which it then drops.
+        await services.close();
         sqlite.close();
       })();
       return closing;

@@ -4,6 +4,11 @@ import type { ServerSettings } from './types.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
+/** The push services of the browsers the app runs in (Chrome and Edge via FCM, Firefox, Safari, Windows). */
+const PUSH_SERVICE_HOSTS =
+  'fcm.googleapis.com,android.googleapis.com,updates.push.services.mozilla.com,push.services.mozilla.com,' +
+  'push.apple.com,notify.windows.com';
+
 /** Settings from the environment, with the embedded defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const projectId = env.KESTRIN_PROJECT_ID || 'kestrin-biology';
@@ -39,6 +44,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       .filter(Boolean),
     adminSdkEmulator: env.KESTRIN_ADMIN_SDK_EMULATOR === '1',
     rtdbFronts: frontsFromEnv(env),
+    googleApplicationCredentials: env.GOOGLE_APPLICATION_CREDENTIALS || '',
+    pushHosts: (env.KESTRIN_PUSH_HOSTS || PUSH_SERVICE_HOSTS)
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter((h) => h !== ''),
+    pushSubject: env.KESTRIN_PUSH_SUBJECT || 'mailto:push@kestrin.invalid',
+    pushConcurrency: limitFromEnv(env, 'KESTRIN_PUSH_CONCURRENCY', 32) || 32,
+    pushRate: limitFromEnv(env, 'KESTRIN_PUSH_PER_SECOND', 1000),
     tlsCert: env.KESTRIN_TLS_CERT ? path.resolve(env.KESTRIN_TLS_CERT) : '',
     tlsKey: env.KESTRIN_TLS_KEY ? path.resolve(env.KESTRIN_TLS_KEY) : '',
     httpRedirectPort: portFromEnv(env, 'KESTRIN_HTTP_REDIRECT_PORT'),

@@ -16,11 +16,17 @@ export interface RunningServices {
   port: number;
   adminToken: string;
   backend: Backend;
+  push: import('./push/sender.js').PushSender;
   close(): Promise<void>;
 }
 
 export async function startServices(
-  overrides: Partial<Pick<ServerSettings, 'port' | 'host' | 'signInAttemptsPerCode' | 'signInRefusalsPerAddress'>> & {
+  overrides: Partial<
+    Pick<
+      ServerSettings,
+      'port' | 'host' | 'signInAttemptsPerCode' | 'signInRefusalsPerAddress' | 'pushHosts' | 'pushAgent' | 'dataDir'
+    >
+  > & {
     backend?: Backend;
   } = {},
   env: NodeJS.ProcessEnv = process.env,
@@ -31,6 +37,7 @@ export async function startServices(
   const adminToken = adminTokenFor(settings.dataDir, env);
   const backend = overrides.backend ?? firebaseBackend(firebaseSettingsFromEnv(env, adminToken), env);
   const services = createServices(backend, settings);
+  await services.ready;
   const handlers: HttpHandler[] = [
     (_req, res, url) => {
       if (url.pathname !== HEALTH_PATH) return false;
@@ -47,10 +54,12 @@ export async function startServices(
     port,
     adminToken,
     backend,
+    push: services.push,
     close() {
       closing ??= (async () => {
         await new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
+        await services.close();
         await backend.close();
       })();
       return closing;

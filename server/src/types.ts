@@ -84,6 +84,18 @@ export interface ServerSettings {
    * 'auto': the sockets start in the server process, and fronts are started as connections grow.
    */
   rtdbFronts: number | 'auto';
+  /** Path of a Firebase service account key: with it, the Android build's pushes go out through FCM. */
+  googleApplicationCredentials: string;
+  /** Hosts of the push services the server may post browsers' pushes to (a subscription's host must be one, or below one). */
+  pushHosts: string[];
+  /** The VAPID subject that push services may contact about the pushes: a mailto: or https: address. */
+  pushSubject: string;
+  /** Pushes sent at once. */
+  pushConcurrency: number;
+  /** Pushes started per second at most; 0 for no limit. */
+  pushRate: number;
+  /** The HTTPS agent pushes go out through; unset in use (tests trust their own push endpoint with it). */
+  pushAgent?: import('node:https').Agent;
   /** PEM certificate (chain) and key files: with both, the one port serves HTTPS and WSS; without, plain HTTP. */
   tlsCert: string;
   tlsKey: string;
@@ -156,6 +168,20 @@ export interface AuthApi {
   setPasswordCheck(check: PasswordCheck): void;
 }
 
+/** A node a write replaced, with its value before and after (in stored form). */
+export interface NodeChange {
+  path: readonly string[];
+  before: Json;
+  after: Json;
+}
+
+/**
+ * Told of every write to a namespace as it is applied, with the tree after it. It runs in the write's own
+ * turn and must keep nothing it is handed (the tree changes in place afterwards); what it returns runs once
+ * the write is committed, and not at all when the commit fails.
+ */
+export type WriteObserver = (changes: readonly NodeChange[], after: TreeView) => (() => void) | undefined;
+
 /** A node a write replaces, in stored form. */
 export interface NodeWrite {
   path: readonly string[];
@@ -209,6 +235,8 @@ export interface DatabaseApi {
   setWriteRewriter(ns: string, rewrite: WriteRewriter): void;
   /** Asks `gate` about every write to `ns` by a client other than the admin, once the rules have allowed it. */
   setWriteGate(ns: string, gate: WriteGate): void;
+  /** Tells `observe` of every write to `ns` that is applied, whoever made it. */
+  setWriteObserver(ns: string, observe: WriteObserver): void;
 }
 
 /** Everything the modules are built from; made once in main.ts. */

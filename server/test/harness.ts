@@ -63,6 +63,9 @@ export async function startTestServer(
     get backend(): Backend {
       return server.backend;
     },
+    get push() {
+      return server.push;
+    },
     rtdbFronts: () => server.rtdbFronts(),
     app(options, name) {
       const app = initializeApp(options, name);
@@ -114,9 +117,14 @@ export interface ServiceStack {
 export async function startServiceStack(
   adapter: Adapter,
   settings: Partial<ServerSettings> = {},
+  /** The push settings of the services (on firebase-admin, the services send and the emulated project does not). */
+  push?: Pick<ServerSettings, 'pushHosts' | 'pushAgent'>,
+  /** Runs once the backend is up, before the services start. */
+  prepare?: (server: TestServer) => Promise<void>,
 ): Promise<ServiceStack> {
   if (adapter === 'embedded') {
-    const server = await startTestServer(settings);
+    const server = await startTestServer({ ...settings, ...push });
+    await prepare?.(server);
     return {
       get url() {
         return server.url;
@@ -132,6 +140,7 @@ export async function startServiceStack(
     };
   }
   const server = await startTestServer({ ...settings, adminSdkEmulator: true });
+  await prepare?.(server);
   // firebase-admin reads these from the process; a test file runs its cases one after another.
   const host = `127.0.0.1:${server.port}`;
   process.env.FIREBASE_DATABASE_EMULATOR_HOST = host;
@@ -151,6 +160,7 @@ export async function startServiceStack(
       host: '127.0.0.1',
       signInAttemptsPerCode: settings.signInAttemptsPerCode ?? server.context.settings.signInAttemptsPerCode,
       signInRefusalsPerAddress: settings.signInRefusalsPerAddress ?? server.context.settings.signInRefusalsPerAddress,
+      ...push,
     },
     env,
   );

@@ -53,6 +53,31 @@ const cases: Record<string, Case[]> = {
     ['a token that is not text', owner, { [`gcm/${OWNER}`]: { gsm: 5 } }, false],
     ['another field', owner, { [`gcm/${OWNER}`]: { gsm: 't', admin: true } }, false],
   ],
+  'webpush/{id}': [
+    ['the subscription', owner, { [`webpush/${OWNER}`]: records.webPush }, true],
+    ['another student’s subscription', other, { [`webpush/${OWNER}`]: records.webPush }, false],
+    ['no subscription: the record goes', owner, { [`webpush/${OWNER}`]: null }, true],
+    [
+      'an endpoint over plain http',
+      owner,
+      { [`webpush/${OWNER}`]: { ...records.webPush, endpoint: 'http://fcm.googleapis.com/x' } },
+      false,
+    ],
+    [
+      'an endpoint with a space',
+      owner,
+      { [`webpush/${OWNER}`]: { ...records.webPush, endpoint: 'https://a.example/x y' } },
+      false,
+    ],
+    ['a key that is no base64url', owner, { [`webpush/${OWNER}`]: { ...records.webPush, p256dh: 'not a key' } }, false],
+    [
+      'without its secret',
+      owner,
+      { [`webpush/${OWNER}`]: { endpoint: records.webPush.endpoint, p256dh: records.webPush.p256dh } },
+      false,
+    ],
+    ['another field', owner, { [`webpush/${OWNER}`]: { ...records.webPush, token: 'x' } }, false],
+  ],
   'restRequests/{id}/{pushKey}': [
     [
       'a request from a client that is not signed in',
@@ -483,6 +508,7 @@ describe('reads', () => {
     ATTEMPT,
     `${ATTEMPT}/answers`,
     `homeworks/${LESSON}/${OWNER}`,
+    `webpush/${OWNER}`,
   ])('private %s: the student only', (path) => {
     expect(canRead(path, owner)).toBe(true);
     expect(canRead(path, other)).toBe(false);
@@ -500,6 +526,7 @@ describe('reads', () => {
     `restRequests/${OWNER}`,
     `restRequests/${OWNER}/${PUSH}`,
     `gcm/${OWNER}`,
+    'webpush',
     `views/${LESSON}/${OWNER}`,
     'likes',
     'comments',

@@ -78,6 +78,11 @@ export function course(): { [key: string]: Json } {
 
 export const records = {
   gcm: { gsm: 'fcm-token' },
+  webPush: {
+    endpoint: 'https://fcm.googleapis.com/fcm/send/dGVzdC1zdWJzY3JpcHRpb24:APA91b-x_y',
+    p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+    auth: 'tBHItJI5svbpez7KI4CCXg',
+  },
   restRequest: { id: OWNER, gsm: 'fcm-token', uuid: '5f2c9a7e0b1d4c3a', manufacture: 'Google', date: DATE },
   view: { view: '1' },
   fullView: { full: '1' },

@@ -111,6 +111,13 @@ const keepForever = { create: ['owner'], overwrite: [], remove: [] } satisfies R
 const rows: Row[] = [
   { node: 'gcm/{id}', at: `gcm/${OWNER}`, record: records.gcm, changed: { gsm: 'new-token' }, allow: ownerOnly },
   {
+    node: 'webpush/{id}',
+    at: `webpush/${OWNER}`,
+    record: records.webPush,
+    changed: { ...records.webPush, auth: 'AAAAAAAAAAAAAAAAAAAAAA' },
+    allow: ownerOnly,
+  },
+  {
     node: 'restRequests/{id}/{pushKey}',
     at: `restRequests/${OWNER}`,
     pushed: true,
@@ -297,6 +304,8 @@ describe('reads the app makes', () => {
     // never read back by a student
     ['restRequests/{id}', (d) => ref(d, `restRequests/${OWNER}`), []],
     ['gcm/{id}', (d) => ref(d, `gcm/${OWNER}`), []],
+    ['webpush/{id}', (d) => ref(d, `webpush/${OWNER}`), ['owner']],
+    ['every subscription', (d) => ref(d, 'webpush'), []],
     ['views of a lesson', (d) => ref(d, `views/${LESSON}`), []],
     ['all chats', (d) => ref(d, 'chats'), []],
     ['the root', (d) => ref(d), []],

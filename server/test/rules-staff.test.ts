@@ -52,6 +52,7 @@ const writes: [string, Record<string, Json>, boolean, boolean?][] = [
   ['removing the student’s chat message', { [`chats/${OWNER}/mine`]: null }, false, true],
   ['a chat message of an unknown type', { [`chats/${OWNER}/${PUSH}`]: { ...teacherText, type: 'video' } }, false],
   ['the read mark of a thread', { [`staffreads/${OWNER}`]: DATE }, true],
+  ['a student’s push subscription', { [`webpush/${OWNER}`]: records.webPush }, false, true],
   ['a read mark that is no posting time', { [`staffreads/${OWNER}`]: 'yesterday' }, false],
   ['the homework review', { [`homeworks/${LESSON}/${OWNER}/reply`]: 'ممتاز' }, true],
   ['a homework review that is no text', { [`homeworks/${LESSON}/${OWNER}/reply`]: 5 }, false],
@@ -125,5 +126,10 @@ describe('staff reads', () => {
     expect(canRead(student, path)).toBe(false);
     expect(canRead(pretender, path)).toBe(false);
     expect(canRead(anonymous, path)).toBe(false);
+  });
+
+  // A push endpoint lets whoever holds it push to the phone, so the console never sees one.
+  test.each(['webpush', `webpush/${OWNER}`, 'gcm', `gcm/${OWNER}`])('%s: not even staff', (path) => {
+    expect(canRead(staff, path)).toBe(false);
   });
 });

@@ -364,6 +364,7 @@ describe('hostile object names', () => {
     for (const p of [
       '..%2F..%2Fkestrin.sqlite',
       '..%2F..%2Fauth-signing-key.json',
+      '..%2F..%2Fvapid-keys.json',
       '%2e%2e/%2e%2e/kestrin.sqlite',
       '..',
       '%E0%A4%A',
@@ -371,13 +372,15 @@ describe('hostile object names', () => {
     ]) {
       const res = await fetch(`${server.url}/v0/b/${bucket}/o/${p}?alt=media`, { headers: asAdmin() });
       expect([400, 404], p).toContain(res.status);
-      expect(await res.text()).not.toMatch(/SQLite format|"jwk"/);
+      expect(await res.text()).not.toMatch(/SQLite format|"jwk"|"privateKey"/);
     }
     expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
     expect(
       fs
         .readdirSync(server.dataDir)
-        .filter((f) => !/^(storage|kestrin\.sqlite(-wal|-shm)?|admin-token|auth-signing-key\.json)$/.test(f)),
+        .filter(
+          (f) => !/^(storage|kestrin\.sqlite(-wal|-shm)?|admin-token|auth-signing-key\.json|vapid-keys\.json)$/.test(f),
+        ),
     ).toEqual([]);
   });
 });

@@ -53,6 +53,8 @@ export const PrefKeys = {
   gsm: 'gsm',
   mode: 'mode',
   image: 'image',
+  /** Whether the app has asked, in its own words, to turn the browser's notifications on ("1"). */
+  pushAsked: 'pushAsked',
   /** Local view mark of one lesson. */
   viewMark: (unitId: string, resourceid: string) => `${unitId}_${resourceid}`,
 } as const;

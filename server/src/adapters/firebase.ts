@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import { cert, deleteApp, initializeApp, type App, type Credential } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
-import type { Identity, Json } from '../types.js';
+import type { Identity, Json, TreeView, WriteObserver } from '../types.js';
 import type { Account, AccountInput, AccountRepository, Backend } from '../services/backend.js';
 import { asMap, text } from '../services/values.js';
 
@@ -105,11 +105,87 @@ export function firebaseBackend(settings: FirebaseSettings, env: NodeJS.ProcessE
       }
     },
     accounts: treeAccounts(db),
+    watchWrites: (roots, seen) => followWrites(db, roots, seen),
     close: () => deleteApp(app),
   };
 }
 
 type Database = ReturnType<typeof getDatabase>;
+
+const nodeAt = (node: Json, path: readonly string[]): Json => {
+  let at: Json = node;
+  for (const key of path) at = asMap(at)?.[key] ?? null;
+  return at;
+};
+
+/**
+ * Follows the project's database at `roots`, as the embedded backend's observer sees its own writes: each root
+ * with children is mirrored child by child (a change hands over the child before and after), a deeper root
+ * (a single field) by its value. What was there at the start is the baseline, never a change.
+ */
+function followWrites(db: Database, roots: readonly (readonly string[])[], seen: WriteObserver): Promise<void> {
+  const started: Promise<void>[] = [];
+  const mirrors = new Map<string, Map<string, Json>>();
+  const values = new Map<string, Json>();
+  const view: TreeView = {
+    get(path) {
+      for (const root of roots) {
+        if (!root.every((key, i) => path[i] === key)) continue;
+        const key = root.join('/');
+        if (mirrors.has(key)) {
+          if (path.length === root.length) return null;
+          return nodeAt(mirrors.get(key)!.get(path[root.length]) ?? null, path.slice(root.length + 1));
+        }
+        return nodeAt(values.get(key) ?? null, path.slice(root.length));
+      }
+      return null;
+    },
+  };
+  const report = (path: readonly string[], before: Json, after: Json) => seen([{ path, before, after }], view)?.();
+  const failed = (root: string) => (err: Error) => console.error(`services: following ${root} failed: ${err.message}`);
+  for (const root of roots) {
+    const key = root.join('/');
+    const ref = db.ref(key);
+    if (root.length > 1) {
+      let first: (() => void) | null = null;
+      started.push(new Promise<void>((resolve) => (first = resolve)));
+      ref.on(
+        'value',
+        (snapshot) => {
+          const before = values.get(key) ?? null;
+          const after = (snapshot.val() as Json) ?? null;
+          values.set(key, after);
+          if (first) {
+            first();
+            first = null;
+          } else report(root, before, after);
+        },
+        failed(key),
+      );
+      continue;
+    }
+    const mirror = new Map<string, Json>();
+    mirrors.set(key, mirror);
+    const changed = (snapshot: { key: string | null; val(): unknown }, gone = false) => {
+      const child = snapshot.key!;
+      const before = mirror.get(child) ?? null;
+      const after = gone ? null : ((snapshot.val() as Json) ?? null);
+      if (after === null) mirror.delete(child);
+      else mirror.set(child, after);
+      report([...root, child], before, after);
+    };
+    const following = ref.get().then((snapshot) => {
+      for (const [child, value] of Object.entries(asMap((snapshot.val() as Json) ?? null) ?? {}))
+        mirror.set(child, value);
+      ref.on('child_added', (s) => changed(s), failed(key));
+      ref.on('child_changed', (s) => changed(s), failed(key));
+      ref.on('child_removed', (s) => changed(s, true), failed(key));
+    });
+    following.catch(failed(key));
+    started.push(following.catch(() => {}));
+  }
+  return Promise.all(started).then(() => {});
+}
 
 /** An account as stored under `signinaccounts/{code}`; undefined for a node that is none (half removed). */
 function fromTree(code: string, node: Json): Account | undefined {

@@ -187,6 +187,7 @@ export async function createRealtimeDatabase(opts: {
     pushKey,
     setWriteRewriter: (ns, rewrite) => db.setWriteRewriter(ns, rewrite),
     setWriteGate: (ns, gate) => db.setWriteGate(ns, gate),
+    setWriteObserver: (ns, observe) => db.setWriteObserver(ns, observe),
   };
 
   return {

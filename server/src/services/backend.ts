@@ -1,6 +1,6 @@
 // What the web services need of "a Firebase": the embedded backend in this process, or a real project through
 // firebase-admin (src/adapters). The services talk to this port only, so the same code serves both.
-import type { Identity, Json } from '../types.js';
+import type { Identity, Json, WriteObserver } from '../types.js';
 import type { AccountView } from '../../../tree/index.js';
 
 /** A student account of the sign-in service (services/accounts.ts holds its rules): the routes' shape, with its instants in ms. */
@@ -52,5 +52,21 @@ export interface Backend extends TreeReader {
   /** Ends the uid's sessions: their ID and refresh tokens stop counting. */
   revokeSessions(uid: string): Promise<void>;
   readonly accounts: AccountRepository;
+  /**
+   * Follows the writes that touch `roots` (each a path's keys), whoever makes them: `seen` is handed the changed
+   * nodes and the tree after them, and what it returns runs once they are durable. On the embedded backend it
+   * sees every write as it lands; on a Firebase project, what the project's database reports from the start on.
+   * Resolves once it follows them (on Firebase, once the nodes' values at the start are known).
+   */
+  watchWrites(roots: readonly (readonly string[])[], seen: WriteObserver): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Whether a change at `path` touches one of `roots`: it is at one, above one or below one. */
+export function touchesAny(roots: readonly (readonly string[])[], path: readonly string[]): boolean {
+  return roots.some((root) => {
+    const n = Math.min(root.length, path.length);
+    for (let i = 0; i < n; i++) if (root[i] !== path[i]) return false;
+    return true;
+  });
 }

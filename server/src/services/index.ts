@@ -12,18 +12,31 @@ import { examAnswersService } from './exams.js';
 import { reportService } from './report.js';
 import { type SignInLimits, signInService } from './signin.js';
 import { services as paths } from '../../../tree/index.js';
+import { startPush, type PushSettings } from '../push/index.js';
+import type { PushSender } from '../push/sender.js';
 
 export const DEMO_PREFIX = '/demo/';
 export const DEMO_MEDIA_DIR = path.join(repoRoot, 'server/seed/media');
 
+export interface Services {
+  routes: HttpHandler;
+  /** The push sender: what staff writes make reaches the students' phones. */
+  push: PushSender;
+  /** Resolves once the push sender follows the writes. */
+  ready: Promise<void>;
+  close(): Promise<void>;
+}
+
 /** The services over a backend: the embedded one (src/adapters/embedded/) or Firebase (src/adapters/firebase.ts). */
-export function createServices(backend: Backend, limits: SignInLimits, staff?: StaffStore): { routes: HttpHandler } {
+export function createServices(backend: Backend, settings: SignInLimits & PushSettings, staff?: StaffStore): Services {
+  const limits = settings;
   const services: Record<string, ReturnType<typeof signInService>> = {
     [paths.signIn.path]: signInService(backend, limits),
     [paths.submitAnswers.path]: examAnswersService(backend),
     [paths.report.path]: reportService(backend),
   };
   const admin = adminRoutes(backend, staff);
+  const push = startPush(backend, settings);
   const media = path.resolve(DEMO_MEDIA_DIR);
 
   const routes: HttpHandler = async (req, res, url) => {
@@ -33,6 +46,7 @@ export function createServices(backend: Backend, limits: SignInLimits, staff?: S
       else await service(req, res, url);
       return true;
     }
+    if (await push.routes(req, res, url)) return true;
     if (url.pathname.startsWith(ADMIN_PREFIX)) {
       await admin(req, res, url);
       return true;
@@ -45,5 +59,5 @@ export function createServices(backend: Backend, limits: SignInLimits, staff?: S
     }
     return false;
   };
-  return { routes };
+  return { routes, push: push.sender, ready: push.ready, close: () => push.close() };
 }

@@ -39,6 +39,7 @@ import { openTarget } from '../shared/openTarget';
 import { showLessonChoice } from '../shared/lessonChoice';
 import './home.css';
 import { quiet } from '../../platform/log';
+import { studentSignedIn } from '../shared/pushTargets';
 
 export interface HomePageProps {
   app: FirebaseApp;
@@ -152,6 +153,8 @@ export class HomePageState extends ScreenState {
     void this.getValidation().catch(quiet('database', 'student record check failed'));
     this.animationController = new PanelAnimation(PANEL_DURATION_MS);
     this.own(() => this.animationController.stop());
+    // Signed in: a tapped notification's screen opens over this one (or its panel), and notifications are offered.
+    studentSignedIn(this.args, this);
     const db = openDatabaseWithPersistence(this.app);
     const ignore = quiet('database', 'notifications listen refused');
     this.own(
@@ -210,6 +213,11 @@ export class HomePageState extends ScreenState {
   toggle(): void {
     if (this.animationController.isDismissed) this.animationController.forward();
     else this.animationController.reverse();
+  }
+
+  /** Opens the panel of the student's notifications (a tapped notification about one of them). */
+  showNotifications(): void {
+    if (this.animationController.isDismissed) this.animationController.forward();
   }
 
   _openDrawer(): void {

@@ -1,7 +1,7 @@
 // The services' backend in this process: the embedded tree and auth, and the accounts in SQLite beside them.
 import type { ServerContext } from '../../types.js';
 import { AccountStore } from './accounts.js';
-import type { Backend } from '../../services/backend.js';
+import { touchesAny, type Backend } from '../../services/backend.js';
 import { localDay } from '../../services/dates.js';
 import { splitStoredMarks, marksRewrite } from './marks.js';
 import { newRecordsGate } from './records.js';
@@ -85,6 +85,12 @@ export function embeddedBackend(ctx: ServerContext): EmbeddedBackend {
       touch: async (code, manufacture, now) => store.touch(code, manufacture, now),
       resetBinding: async (code) => store.resetBinding(code),
       remove: async (code) => store.remove(code),
+    },
+    async watchWrites(roots, seen) {
+      ctx.database.setWriteObserver(ns, (changes, after) => {
+        const touched = changes.filter((c) => touchesAny(roots, c.path));
+        return touched.length > 0 ? seen(touched, after) : undefined;
+      });
     },
     staff,
     close: async () => {},

@@ -1,6 +1,15 @@
 // The trees of all namespaces, and the one road every read and write takes: check, apply in memory,
 // record for the next commit, tell the listeners.
-import type { DatabaseRules, Identity, Json, TreeView, WriteGate, WriteRewriter } from '../../types.js';
+import type {
+  DatabaseRules,
+  Identity,
+  Json,
+  NodeChange,
+  TreeView,
+  WriteGate,
+  WriteObserver,
+  WriteRewriter,
+} from '../../types.js';
 import { RtdbError } from './errors.js';
 import { hashNode } from './hash.js';
 import { ListenerIndex } from './listeners.js';
@@ -66,6 +75,7 @@ export class Database {
   private readonly spaces = new Map<string, Namespace>();
   private readonly rewriters = new Map<string, WriteRewriter>();
   private readonly gates = new Map<string, WriteGate>();
+  private readonly observers = new Map<string, WriteObserver>();
 
   constructor(
     private readonly store: Store,
@@ -97,6 +107,11 @@ export class Database {
   setWriteGate(ns: string, gate: WriteGate): void {
     if (this.gates.has(ns)) throw new Error(`a write gate is already set for ${ns}`);
     this.gates.set(ns, gate);
+  }
+
+  setWriteObserver(ns: string, observe: WriteObserver): void {
+    if (this.observers.has(ns)) throw new Error(`a write observer is already set for ${ns}`);
+    this.observers.set(ns, observe);
   }
 
   canRead(ns: string, path: Path, who: Identity): boolean {
@@ -170,6 +185,8 @@ export class Database {
   /** Applies a checked write (in memory now, on disk at the next commit) and tells the listeners. */
   apply({ space, writes }: PreparedWrite): void {
     const notify: Path[] = [];
+    const observe = this.observers.get(space.name);
+    const changes: NodeChange[] | undefined = observe ? [] : undefined;
     for (const w of writes) {
       const old = getAt(space.root, w.path);
       if (old === null && w.value === null) continue;
@@ -177,8 +194,22 @@ export class Database {
       space.root = setAt(space.root, w.path, w.value);
       this.store.add(op);
       notify.push(w.priorityOnly && hasChildren(w.value) ? [...w.path, '.priority'] : w.path);
+      changes?.push({ path: w.path, before: old, after: w.value });
     }
     if (notify.length > 0) space.listeners.notify(space.root, notify);
+    if (observe && changes && changes.length > 0) {
+      const committed = observe(changes, space.view);
+      if (committed)
+        this.store.afterCommit((err) => {
+          if (err) return;
+          try {
+            committed();
+          } catch (failure) {
+            // An observer's fault is its own: the write is committed and acknowledged all the same.
+            console.error('realtime database: a write observer failed:', failure);
+          }
+        });
+    }
   }
 
   private context(space: Namespace, now: number): ValueContext & { priorities: boolean } {
