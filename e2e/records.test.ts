@@ -259,6 +259,10 @@ describe('ReportsInPage', () => {
     await waitForRoute(page, 'HomePage');
     const f = await studentFigures(course.h.server.backend, code);
     expect(f.alllessons).toBeGreaterThan(0);
+    // The date line is the page's day, on the page's clock (ahead of this process's after the splash); the
+    // screen may be drawn either side of a midnight, so both days around it are read.
+    const pageNow = () => page.evaluate(() => Date.now());
+    const before = await pageNow();
     await openFromMenu(page, 'reports', 'ReportsInPage');
     const screen = topRoute(page, 'ReportsInPage');
     await screen.getByTestId('overall').waitFor();
@@ -278,10 +282,13 @@ describe('ReportsInPage', () => {
       const p = total > 0 ? Math.floor((value * 100) / total) : 0;
       expect(await tile.getByTestId('centre').textContent()).toBe(`${p}%`);
     }
-    const d = new Date();
-    expect(await screen.getByTestId('report-date').textContent()).toBe(
-      `تقرير بتاريخ  ${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`,
-    );
+    const dateLine = await screen.getByTestId('report-date').textContent();
+    const after = await pageNow();
+    const line = (t: number) => {
+      const d = new Date(t);
+      return `تقرير بتاريخ  ${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`;
+    };
+    expect([line(before), line(after)]).toContain(dateLine);
     await screenshot(page, 'report');
     await context.close();
   });
