@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
 import { startServer, type RunningServer } from '../src/main.js';
-import type { ServerContext, ServerSettings } from '../src/types.js';
+import type { Json, ServerContext, ServerSettings } from '../src/types.js';
 import type { Backend } from '../src/services/backend.js';
 
 export interface TestServer extends RunningServer {
@@ -107,6 +107,11 @@ export interface ServiceStack {
   readonly adminToken: string;
   /** The embedded server behind it all, to arrange and inspect the tree directly. */
   readonly server: TestServer;
+  /**
+   * The tree as the services read it: on firebase-admin through their own client, whose listeners may not yet
+   * hold a write just made on the server directly (its reads of a listened node are answered from them).
+   */
+  read(path: string): Promise<Json>;
   close(): Promise<void>;
 }
 
@@ -136,6 +141,7 @@ export async function startServiceStack(
         return server.context.adminToken;
       },
       server,
+      read: (p) => server.backend.read(p),
       close: () => server.close(),
     };
   }
@@ -171,6 +177,7 @@ export async function startServiceStack(
     },
     adminToken: services.adminToken,
     server,
+    read: (p) => services.backend.read(p),
     async close() {
       await services.close();
       await server.close();
