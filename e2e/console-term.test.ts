@@ -123,6 +123,15 @@ async function takeExamChoosing(code: string, picks: Record<string, number>) {
     await session.locator(`[data-questionid="${id}"] .exam-option`).nth(picks[id]).click();
   }
   await (await finishExam(page)).getByTestId('later').waitFor();
+  // The withheld result shows at once; the phone stays until the service has graded the attempt.
+  await expect
+    .poll(() => {
+      const mine = (readTree(course.h, paths.examSessions(EXAM)) as Record<string, Record<string, object>> | null)?.[
+        code
+      ];
+      return Object.values(mine ?? {}).every((attempt) => 'mygrade' in attempt) && mine !== undefined;
+    })
+    .toBe(true);
   await student.context.close();
 }
 

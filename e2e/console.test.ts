@@ -146,8 +146,12 @@ describe('the teacher console', () => {
     await teacher.unroute('**/v0/b/**');
     await photo.setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PICTURE });
     await expect.poll(() => messages.count()).toBe(before + 1);
-    const records = Object.values(readTree(course.h, paths.chats('1002')) as Record<string, Record<string, string>>);
-    expect(records.filter((r) => r.id === 'staff-teacher').map((r) => r.type)).toEqual(['image']);
+    // The thread draws the message as it is sent; the server's record follows.
+    const staffTypes = () =>
+      Object.values(readTree(course.h, paths.chats('1002')) as Record<string, Record<string, string>>)
+        .filter((r) => r.id === 'staff-teacher')
+        .map((r) => r.type);
+    await expect.poll(staffTypes).toEqual(['image']);
     await teacher.context().close();
   });
 

@@ -71,7 +71,7 @@ describe('LiveLesson', () => {
     await screen.getByTestId('comment-send').click();
     const mine = messages.filter({ hasText: 'سؤال مباشر' });
     await mine.waitFor();
-    expect(await screen.getByTestId('comment-field').inputValue()).toBe('');
+    await expect.poll(() => screen.getByTestId('comment-field').inputValue()).toBe('');
     expect(await messages.first().textContent()).toContain('مساء الخير');
     const chat = readTree(course.h, paths.liveChat) as Record<string, Record<string, string>>;
     expect(Object.values(chat)).toContainEqual({
