@@ -129,7 +129,7 @@ async function takeExamChoosing(code: string, picks: Record<string, number>) {
       const mine = (readTree(course.h, paths.examSessions(EXAM)) as Record<string, Record<string, object>> | null)?.[
         code
       ];
-      return Object.values(mine ?? {}).every((attempt) => 'mygrade' in attempt) && mine !== undefined;
+      return mine !== undefined && Object.values(mine).every((attempt) => 'mygrade' in attempt);
     })
     .toBe(true);
   await student.context.close();

@@ -174,12 +174,14 @@ describe.each(ADAPTERS)('exam-answers service on the %s backend', (adapter) => {
       resultdate: '2024-03-07',
     });
     // The services follow results as they change; grading reads what they have seen of it.
-    for (let tries = 0; ; tries++) {
-      const seen = (await stack.read(paths.lastExam('1001', 'ex1', '1700000000000'))) as { resultdate?: string } | null;
-      if (seen?.resultdate === '2024-03-07') break;
-      if (tries > 500) throw new Error('the services never saw the result day');
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await expect
+      .poll(
+        async () =>
+          ((await stack.read(paths.lastExam('1001', 'ex1', '1700000000000'))) as { resultdate?: string } | null)
+            ?.resultdate,
+        { timeout: 5000 },
+      )
+      .toBe('2024-03-07');
     await server.context.database.set(ns(), `${paths.examAttempt('ex1', '1001', '1700000000000')}/mygrade`, '0');
     for (let i = 0; i < 2; i++) {
       const res = await submit('examid=ex1&fullpath=/examsession/exams/ex1/1001/1700000000000', token1001);
