@@ -322,11 +322,18 @@ export async function addAccount(
  * Runs the splash screen's 5 s on Playwright's clock (open the app with `clock`), and waits until the
  * next screen is on top.
  */
-export async function passSplash(page: Page, next: string): Promise<void> {
+/**
+ * Moves the clock past the splash's 5 s once they run on every one of `pages` (tabs of one browser context).
+ * The clock is the context's, shared by its tabs: a jump for each tab would move the others on by 5 s while
+ * they start, past the app's own start-up bounds (3 s for the local store to open and for the stored student to
+ * be restored), and such a tab would then run without its outbox.
+ */
+export async function passSplash(pages: Page | readonly Page[], next: string): Promise<void> {
+  const tabs: readonly Page[] = Array.isArray(pages) ? pages : [pages];
   // The timer starts once the stored student has been read; the clock moves once it runs.
-  await topRoute(page, 'Splash').locator('[data-counting="true"]').waitFor();
-  await page.clock.fastForward(5000);
-  await waitForRoute(page, next);
+  await Promise.all(tabs.map((tab) => topRoute(tab, 'Splash').locator('[data-counting="true"]').waitFor()));
+  await tabs[0].clock.fastForward(5000);
+  await Promise.all(tabs.map((tab) => waitForRoute(tab, next)));
 }
 
 /** A PNG of `width` x `height` drawn in the page (stripes, so that a crop or a zoom shows). */

@@ -80,13 +80,14 @@ async function openPhone(): Promise<BrowserContext> {
     hasTouch: true,
     locale: 'ar-EG',
   });
+  // One clock for the context's tabs (Playwright's clock is the context's).
+  await opened.clock.install({ time: Date.now() });
   return opened;
 }
 
 async function startApp(context: BrowserContext, page?: Page): Promise<Page> {
   const tab = page ?? (await context.newPage());
   await setNotificationPermission(tab, h.url, 'denied');
-  await tab.clock.install({ time: Date.now() });
   await tab.goto(h.url + '/');
   return tab;
 }
@@ -192,15 +193,17 @@ describe('offline', () => {
     context = await openPhone();
     page = await startApp(context, context.pages()[0]);
     const second = await startApp(context);
-    await Promise.all([passSplash(page, 'SignedIn'), passSplash(second, 'SignedIn')]);
-    // The replay waits for the sign-in, which a loaded machine can take a while to finish.
-    await expect.poll(() => readTree(h, `${ATTEMPT_PATH}/done`), { timeout: 90_000 }).toBe('1');
+    await passSplash([page, second], 'SignedIn');
+    // The comment is the last write that lands; those before it travel ahead of it on the same connection.
+    await expect
+      .poll(() => Object.values((readTree(h, paths.comments('u1', 'i1')) ?? {}) as object))
+      .toEqual([comment]);
+    expect(readTree(h, `${ATTEMPT_PATH}/done`)).toBe('1');
     expect(readTree(h, paths.like('u1', 'i1', STUDENT.code))).toEqual({ id: STUDENT.code });
     expect(readTree(h, `${ATTEMPT_PATH}/answers`)).toEqual({
       q1: { answer: 'a2', examid: `/${ATTEMPT_PATH}`, questionid: 'q1', servertime: expect.any(Number) },
       q2: { answer: 'a2', examid: `/${ATTEMPT_PATH}`, questionid: 'q2', servertime: expect.any(Number) },
     });
-    expect(Object.values(readTree(h, paths.comments('u1', 'i1')) as object)).toEqual([comment]);
     // Refused: the unit keeps its name and the entry leaves the outbox instead of being retried.
     await expect.poll(() => storedKeys(page, 'outbox')).toEqual([]);
     expect(readTree(h, `${paths.unit('u1')}/unitname`)).toBe('الخلية');
