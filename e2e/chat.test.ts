@@ -3,7 +3,7 @@
 // a voice note playing its clip.
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { photoShown, pressBack, readTree, routeNames, screenshot, topRoute, waitForRoute } from './harness';
+import { photoShown, pressBack, readTree, roundTrip, routeNames, screenshot, topRoute, waitForRoute } from './harness';
 import { addTeacherReplies, inView, openAs, useDiscussionCourse } from './fixtures/discussion-tree';
 import { STUDENT } from './fixtures/home-tree';
 import { paths } from '../tree';
@@ -146,13 +146,18 @@ describe('LiveChat', () => {
 
     // Held upload: the screen closes before it ends; the message is posted all the same.
     let release!: () => void;
+    let uploading!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
+    const started = new Promise<void>((resolve) => (uploading = resolve));
     await page.route('**/v0/b/**', async (route: Route) => {
-      if (route.request().method() === 'POST') await held;
+      if (route.request().method() === 'POST') {
+        uploading();
+        await held;
+      }
       await route.continue();
     });
     await pickPhoto(page, screen);
-    await page.waitForTimeout(200);
+    await started;
     await screen.getByTestId('back').click();
     await waitForRoute(page, 'HomePage');
     expect(await routeNames(page)).toEqual(['HomePage']);
@@ -165,9 +170,22 @@ describe('LiveChat', () => {
     const { page, context } = await openAs(course.h, '1004');
     const screen = await openChat(page);
     const before = thread('1004').length;
-    await page.route('**/v0/b/**', (route: Route) => route.abort());
+    // The storage client tries again after a failure (its own backoff, on the page's clock): a second try
+    // shows that the first failure has been handled.
+    let tries = 0;
+    await page.route('**/v0/b/**', (route: Route) => {
+      if (route.request().method() === 'POST') tries++;
+      return route.abort();
+    });
     await pickPhoto(page, screen);
-    await page.waitForTimeout(1000);
+    await expect.poll(() => tries).toBeGreaterThan(0);
+    await expect
+      .poll(async () => {
+        await page.clock.fastForward(1000);
+        return tries;
+      })
+      .toBeGreaterThan(1);
+    await roundTrip(page);
     expect(thread('1004').length).toBe(before);
     expect((await routeNames(page)).at(-1)).toBe('LiveChat');
     expect(await page.locator('[data-testid="toast"]').count()).toBe(0);

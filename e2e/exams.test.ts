@@ -2,7 +2,17 @@
 // Playwright's clock, the question and option views in both modes, and the result with the service's grade.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { framesDrawn, holdClock, pressBack, readTree, routeNames, screenshot, topRoute, waitForRoute } from './harness';
+import {
+  framesDrawn,
+  holdClock,
+  pressBack,
+  readTree,
+  roundTrip,
+  routeNames,
+  screenshot,
+  topRoute,
+  waitForRoute,
+} from './harness';
 import { openHome, staffUpdate } from './fixtures/home-tree';
 import { EXAMS, useExamCourse } from './fixtures/exam-tree';
 import { attemptAddress, paths } from '../tree';
@@ -122,7 +132,7 @@ describe('ExamEnter', () => {
     const { page, context, code } = await openHome(course.h);
     await clearAttempts(code);
     const broken = await openEntry(page, 'اختبار معطوب');
-    await page.waitForTimeout(500);
+    await roundTrip(page);
     expect(await broken.locator('[data-screen="ExamEnter"]').getAttribute('data-loaded')).toBe('false');
     expect(await broken.locator('[role="progressbar"]').count()).toBe(1);
     await pressBack(page);
@@ -349,7 +359,7 @@ describe('ExamPage', () => {
     expect(attempt.done).toBeUndefined();
     // Its time-out was not armed again: nothing happens when the half hour is over.
     await page.clock.fastForward(31 * 60_000);
-    await page.waitForTimeout(300);
+    await roundTrip(page);
     expect(await routeNames(page)).toEqual(['HomePage', 'ExamEnter', 'ExamPage', 'HomePage']);
     await context.close();
   });

@@ -218,6 +218,26 @@ export async function waitForRoute(page: Page, name: string, timeout = 15_000): 
 }
 
 /**
+ * Settles once the server has answered everything the page's database client sent before the call, and the page
+ * has drawn what those answers changed. The page reads a node that no listener holds (so the client asks the
+ * server) and the rules refuse (so no store keeps it); the server answers one connection's requests in order, and
+ * sends a push before a reply that leaves after it. Then one task more, so that renders asked for meanwhile are
+ * done. A check that something did not come awaits this instead of a fixed time: had it been sent, it came.
+ */
+export async function roundTrip(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const data = (window as unknown as { __kestrinDatabase?: Record<string, CallableFunction> }).__kestrinDatabase;
+    if (!data) throw new Error('roundTrip: the page has not opened its database client');
+    await Promise.resolve(data.get(data.child('roundTrip'))).catch(() => undefined);
+    await new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(null);
+    });
+  });
+}
+
+/**
  * The arguments the screen on top was opened with (its props, `app` left out), once route `name` is on top.
  * Read from the navigator, so that it works for stand-ins and real screens alike.
  */

@@ -10,6 +10,7 @@ import {
   pressBack,
   readTree,
   routeArgs,
+  roundTrip,
   routeNames,
   screenshot,
   startHarness,
@@ -156,7 +157,8 @@ describe('VimeoLesson', () => {
     page.on('pageerror', (e) => errors.push(e));
     await openLesson(page, lesson, 'VimeoLesson');
     const screen = topRoute(page, 'VimeoLesson');
-    await page.waitForTimeout(1000);
+    // The lesson's reads answered and drawn: still no player.
+    await roundTrip(page);
     expect(await screen.getByTestId('lesson-progress').isVisible()).toBe(true);
     expect(await screen.locator('.screen-bar').count()).toBe(0);
     expect(await screen.locator('video').count()).toBe(0);
@@ -237,7 +239,7 @@ describe('views and likes', () => {
     await pressBack(page);
     await waitForRoute(page, 'UnitView');
     await page.clock.fastForward(4 * MINUTE + 50_000);
-    await page.waitForTimeout(500);
+    await roundTrip(page);
     expect(record()).toBeNull();
     await page.clock.fastForward(15_000);
     await expect.poll(record).toEqual({ view: '1' });
@@ -454,7 +456,7 @@ describe('WebViewLesson', () => {
     await screenshot(page, 'webview-lesson');
 
     await page.clock.fastForward(12 * MINUTE);
-    await page.waitForTimeout(500);
+    await roundTrip(page);
     expect(readTree(h, paths.view(UNIT, 'w1', code))).toBeNull();
     await pressBack(page);
     await waitForRoute(page, 'lessonChoice');

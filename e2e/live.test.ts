@@ -3,7 +3,7 @@
 // player (a stub of the IFrame API, no internet here) and the framed embed page.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { readTree, routeNames, screenshot, topRoute, waitForRoute } from './harness';
+import { readTree, roundTrip, routeNames, screenshot, topRoute, waitForRoute } from './harness';
 import { keyAt, liveRecord, openAs, OTHER, useDiscussionCourse } from './fixtures/discussion-tree';
 import { staffDateAgo, staffUpdate, STUDENT } from './fixtures/home-tree';
 import { paths } from '../tree';
@@ -121,7 +121,7 @@ describe('LiveLesson', () => {
     await screenshot(page, 'live-running-dark');
     // A status that does not parse leaves the view as it was.
     await staffUpdate(course.h, 'live', { active: 'yes' });
-    await page.waitForTimeout(300);
+    await roundTrip(page);
     expect(await view(page, 'LiveLesson')).toBe('running');
     expect((await ytLog(page)).built).toBe(1);
     // The back arrow of the countdown view closes the screen.

@@ -11,6 +11,7 @@ import {
   photoShown,
   pinch,
   readTree,
+  roundTrip,
   routeNames,
   screenshot,
   toasts,
@@ -161,7 +162,7 @@ describe('HomeWork', () => {
     await expect.poll(() => screen.getByTestId('lesson-title').textContent()).toBe('الطفرات');
     // No date in the record: the initial date, long past.
     expect(await screen.getByTestId('lesson-date').textContent()).toMatch(/^منذ \d+ سنوات?$/);
-    await page.waitForTimeout(500);
+    await roundTrip(page);
     expect(await screen.getByTestId('upload').count()).toBe(0);
     await context.close();
   });
