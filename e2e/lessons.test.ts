@@ -2,7 +2,7 @@
 // against a stand-in of YouTube's API, the web-page lesson on test pages, and the view and like records
 // they write, with the view timers run on Playwright's clock.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import {
   getPrefs,
   addAccount,
@@ -74,9 +74,11 @@ async function videoReady(page: Page) {
 async function chooseQuality(page: Page, quality: string) {
   const screen = topRoute(page, 'VimeoLesson');
   const item = screen.getByTestId('quality-menu').locator(`media-chrome-menu-item[data-quality="${quality}"]`);
+  const hidden = (menu: Locator) => menu.evaluate((m) => (m as HTMLElement).hidden);
   await screen.getByTestId('menu-button').click();
-  await page.waitForTimeout(300);
-  if (!(await item.isVisible())) await screen.getByTestId('quality-item').click();
+  await expect.poll(() => hidden(screen.locator('.video-menu'))).toBe(false);
+  // Which list it opened on is the quality list's own "hidden", not what shows while the menu slides.
+  if (await hidden(screen.getByTestId('quality-menu'))) await screen.getByTestId('quality-item').click();
   await item.click();
   await expect.poll(() => screen.getByTestId('quality-menu').isVisible()).toBe(false);
 }

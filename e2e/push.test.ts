@@ -4,7 +4,7 @@
 // opens the screen it is about: while the app runs, and from a cold start. Chromium cannot make a real push
 // subscription here (that needs Google's push service), so the page's PushManager hands the app one whose
 // keys the test's push service holds; everything after it is the real path.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { paths, resultKey, type WebPushRecord } from '../tree';
 import { startPushEndpoint, type PushEndpoint } from '../server/test/push-endpoint';
@@ -115,7 +115,6 @@ interface WorkerScope {
   clients: { openWindow(url: string | URL): Promise<unknown> };
   dispatchEvent(event: Event): boolean;
   NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-  opened?: string;
 }
 
 /** A tap on the notification shown for `open`: the service worker's own click handler runs. */
@@ -147,9 +146,7 @@ describe('a notification on the student’s phone', () => {
       onContext: (c) => fakePushManager(c, sub),
     }));
     // Signed in with the permission already granted: the subscription is stored without a question.
-    for (let i = 0; i < 200 && JSON.stringify(subscription()) !== JSON.stringify(sub); i++)
-      await new Promise((r) => setTimeout(r, 50));
-    expect(subscription()).toEqual({ ...sub });
+    await vi.waitFor(() => expect(subscription()).toEqual({ ...sub }), { timeout: 10_000 });
     sw = await serviceWorkerOf(context, page);
   });
   afterAll(() => context?.close());
@@ -311,11 +308,12 @@ describe('a notification on the student’s phone', () => {
     // window opened outside a real click is refused).
     const opened = await sw.worker.evaluate(async () => {
       const sw = self as unknown as WorkerScope;
-      sw.clients.openWindow = async (url: string | URL) => ((sw.opened = String(url)), null);
+      const asked = new Promise<string>((resolve) => {
+        sw.clients.openWindow = async (url: string | URL) => (resolve(String(url)), null);
+      });
       const [notification] = await sw.registration.getNotifications({ tag: 'chat' });
       sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification }));
-      for (let i = 0; i < 100 && !sw.opened; i++) await new Promise((r) => setTimeout(r, 20));
-      return sw.opened;
+      return asked;
     });
     expect(opened).toBe(`${course.h.url}/?open=chat`);
     page = await context.newPage();
