@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { openApp, passSplash, topRoute, waitForRoute } from './harness';
 import { settled, Survey } from './contrast';
 import { addStudents, STUDENT_CODES, staffUpdate, useHomeCourse } from './fixtures/home-tree';
+import { drag } from './fixtures/home-screen';
 import { addRecords, openFromMenu, openHomework, pickPicture, topStudents } from './fixtures/records-tree';
 import { AccountStore } from '../server/src/adapters/embedded/accounts.js';
 
@@ -15,16 +16,6 @@ beforeAll(async () => {
   await addRecords(course.h, course.pages, STUDENT_CODES[0]);
   await staffUpdate(course.h, '/', { topstudent: topStudents(STUDENT_CODES[0]) });
 });
-
-async function slowDrag(page: Page, fromX: number, toX: number): Promise<void> {
-  await page.mouse.move(fromX, 700);
-  await page.mouse.down();
-  const step = toX > fromX ? 2 : -2;
-  for (let x = fromX + step; step > 0 ? x <= toX : x >= toX; x += step) await page.mouse.move(x, 700);
-  // Held still before the release, so that the gesture ends as a drag and not a fling.
-  await page.waitForTimeout(200);
-  await page.mouse.up();
-}
 
 async function back(page: Page, route: string): Promise<void> {
   await topRoute(page, route).getByTestId('back').click();
@@ -52,10 +43,10 @@ async function survey(page: Page, survey: Survey, code: string): Promise<void> {
   await survey.measure('HomePage');
 
   // The notifications panel, uncovered by a drag from near the left edge.
-  await slowDrag(page, 50, 250);
+  await drag(page, 50, 250);
   await page.getByTestId('side-notifications').locator('.side-notification-row').first().waitFor();
   await survey.measure('SideNotification');
-  await slowDrag(page, 380, 150);
+  await drag(page, 380, 150);
   await settled(page);
 
   await topRoute(page, 'HomePage').getByTestId('menu').click();
