@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { get, ref, set, setWithPriority } from 'firebase/database';
+import { get, onValue, ref, set, setWithPriority } from 'firebase/database';
 import { http, NS, RawClient, startRtdbServer, until } from './rtdb-helpers.js';
 
 const repo = path.resolve(import.meta.dirname, '../..');
@@ -62,8 +62,16 @@ describe('a failed commit', () => {
     expect(database.get(NS, 'fail')).toEqual({ kept: 'stored', warmup: 1 });
     expect((await http(`${t.server.url}/fail/boom.json?ns=${NS}`, { method: 'PUT', body: '1' })).status).toBe(503);
     // The SDK's write in a failing batch is not acknowledged; the SDK sends it again on its next socket.
+    let connected = false;
+    let dropped = false;
+    const watching = onValue(ref(db, '.info/connected'), (s) => {
+      if (s.val() === true) connected = true;
+      else if (connected) dropped = true;
+    });
     const pending = set(ref(db, 'fail/boom2'), 'sdk');
-    await new Promise((r) => setTimeout(r, 300));
+    // The failed commit drops the connection: the write has been tried and not acknowledged.
+    await until(() => dropped, 'the failed commit to drop the connection');
+    watching();
     sqlite.exec('DROP TRIGGER rtdb_test_fail');
     await pending;
     expect((await get(ref(db, 'fail'))).val()).toEqual({ kept: 'stored', warmup: 1, boom2: 'sdk' });

@@ -2,11 +2,13 @@
 // event logs and a bare protocol client.
 import {
   connectDatabaseEmulator,
+  get,
   getDatabase,
   onChildAdded,
   onChildChanged,
   onChildRemoved,
   onValue,
+  ref,
   type Database,
   type Query,
 } from 'firebase/database';
@@ -80,10 +82,21 @@ export async function until(check: () => boolean, what = 'condition', ms = 5000)
   }
 }
 
-/** Waits for `count` entries, then a little longer to catch any extra, and takes them out of the log. */
-export async function take(log: string[], count: number): Promise<string[]> {
+/**
+ * Settles once `db` has heard everything the server sent it before: a read of a node no one listens to is
+ * answered after the pushes queued for its connection, and the client raises events in the order it hears.
+ */
+export async function heardAll(db: Database): Promise<void> {
+  await get(ref(db, `heard/${Math.random().toString(36).slice(2)}`));
+}
+
+/**
+ * Waits for `count` entries of the log `db` keeps, then for `db` to have heard everything sent to it (an extra
+ * event would be in the log by then), and takes them out of the log.
+ */
+export async function take(log: string[], count: number, db: Database): Promise<string[]> {
   await until(() => log.length >= count, `${count} events (have ${JSON.stringify(log)})`);
-  await new Promise((r) => setTimeout(r, 80));
+  await heardAll(db);
   return log.splice(0);
 }
 

@@ -32,7 +32,17 @@ import {
   type Database,
   type Query,
 } from 'firebase/database';
-import { http, NS, range, record, startRtdbServer, take, until, type RtdbTestServer } from './rtdb-helpers.js';
+import {
+  heardAll,
+  http,
+  NS,
+  range,
+  record,
+  startRtdbServer,
+  take,
+  until,
+  type RtdbTestServer,
+} from './rtdb-helpers.js';
 
 let t: RtdbTestServer;
 let writer: Database;
@@ -52,10 +62,6 @@ const pad = (n: number) => String(n).padStart(3, '0');
  * Settles once `db` has taken in every push the server sent it so far: a read from the server is answered on
  * the same connection after them, and the SDK raises their events first. What has not fired by then will not.
  */
-async function heardAll(db: Database): Promise<void> {
-  await get(ref(db, `heard/${Math.random().toString(36).slice(2)}`));
-}
-
 describe('operations the app relies on', () => {
   it('push, set, get and remove, seen by a second client', async () => {
     const list = ref(writer, 'ops/list');
@@ -77,15 +83,15 @@ describe('operations the app relies on', () => {
 
   it('value and child events of one client follow the writes of another', async () => {
     const events = record(ref(reader, 'ops/live'));
-    expect(await take(events.log, 1)).toEqual(['value ']);
+    expect(await take(events.log, 1, reader)).toEqual(['value ']);
     await set(ref(writer, 'ops/live/a'), { n: 1 });
-    expect(await take(events.log, 2)).toEqual(['added a', 'value a']);
+    expect(await take(events.log, 2, reader)).toEqual(['added a', 'value a']);
     await set(ref(writer, 'ops/live/a/n'), 2);
-    expect(await take(events.log, 2)).toEqual(['changed a', 'value a']);
+    expect(await take(events.log, 2, reader)).toEqual(['changed a', 'value a']);
     await set(ref(writer, 'ops/live/b'), 'x');
-    expect(await take(events.log, 2)).toEqual(['added b', 'value a,b']);
+    expect(await take(events.log, 2, reader)).toEqual(['added b', 'value a,b']);
     await remove(ref(writer, 'ops/live/a'));
-    expect(await take(events.log, 2)).toEqual(['removed a', 'value b']);
+    expect(await take(events.log, 2, reader)).toEqual(['removed a', 'value b']);
     events.stop();
   });
 
@@ -123,7 +129,7 @@ describe("the app's queries give exactly the right events", () => {
   it('last 30 by key keeps its window full as children come and go', async () => {
     await set(ref(writer, 'q/notes'), Object.fromEntries(range(35).map((i) => [`n${pad(i)}`, { content: `c${i}` }])));
     const events = record(query(ref(reader, 'q/notes'), orderByKey(), limitToLast(30)));
-    const initial = await take(events.log, 31);
+    const initial = await take(events.log, 31, reader);
     expect(initial).toEqual([
       ...range(30, 5).map((i) => `added n${pad(i)}`),
       `value ${range(30, 5)
@@ -132,7 +138,7 @@ describe("the app's queries give exactly the right events", () => {
     ]);
 
     await set(ref(writer, 'q/notes/n100'), { content: 'new' });
-    expect(await take(events.log, 3)).toEqual([
+    expect(await take(events.log, 3, reader)).toEqual([
       'removed n005',
       'added n100',
       expect.stringMatching(/^value n006,.*,n034,n100$/),
@@ -140,7 +146,7 @@ describe("the app's queries give exactly the right events", () => {
 
     // The newest goes: the one that left comes back.
     await remove(ref(writer, 'q/notes/n100'));
-    expect(await take(events.log, 3)).toEqual([
+    expect(await take(events.log, 3, reader)).toEqual([
       'removed n100',
       'added n005',
       expect.stringMatching(/^value n005,.*,n034$/),
@@ -149,7 +155,7 @@ describe("the app's queries give exactly the right events", () => {
     // A change outside the window is nobody's business; one inside is a change.
     await set(ref(writer, 'q/notes/n001/content'), 'old news');
     await set(ref(writer, 'q/notes/n010/content'), 'edited');
-    expect(await take(events.log, 2)).toEqual(['changed n010', expect.stringMatching(/^value n005,/)]);
+    expect(await take(events.log, 2, reader)).toEqual(['changed n010', expect.stringMatching(/^value n005,/)]);
     events.stop();
   });
 
@@ -161,19 +167,19 @@ describe("the app's queries give exactly the right events", () => {
       Object.fromEntries(range(6).map((i) => [`k${9 - i}`, { comment: `c${i}`, date: date(i) }])),
     );
     const events = record(query(ref(reader, 'q/comments'), orderByChild('date'), limitToLast(3)));
-    expect(await take(events.log, 4)).toEqual(['added k6', 'added k5', 'added k4', 'value k6,k5,k4']);
+    expect(await take(events.log, 4, reader)).toEqual(['added k6', 'added k5', 'added k4', 'value k6,k5,k4']);
 
     await set(ref(writer, 'q/comments/a1'), { comment: 'newest', date: date(10) });
-    expect(await take(events.log, 3)).toEqual(['removed k6', 'added a1', 'value k5,k4,a1']);
+    expect(await take(events.log, 3, reader)).toEqual(['removed k6', 'added a1', 'value k5,k4,a1']);
 
     // An old comment edited to an old date leaves nothing changed in the window.
     await set(ref(writer, 'q/comments/k9/date'), date(-1));
     // A comment in the window moved back in time: it leaves and the next one enters.
     await set(ref(writer, 'q/comments/k4/date'), date(-2));
-    expect(await take(events.log, 3)).toEqual(['removed k4', 'added k6', 'value k6,k5,a1']);
+    expect(await take(events.log, 3, reader)).toEqual(['removed k4', 'added k6', 'value k6,k5,a1']);
 
     await remove(ref(writer, 'q/comments/a1'));
-    expect(await take(events.log, 3)).toEqual(['removed a1', 'added k7', 'value k7,k6,k5']);
+    expect(await take(events.log, 3, reader)).toEqual(['removed a1', 'added k7', 'value k7,k6,k5']);
     events.stop();
   });
 
@@ -185,14 +191,14 @@ describe("the app's queries give exactly the right events", () => {
       r4: { exmnm: 'D' },
     });
     const events = record(query(ref(reader, 'q/results'), orderByChild('resultdate'), endAt('2024-01-10')));
-    expect(await take(events.log, 4)).toEqual(['added r4', 'added r2', 'added r1', 'value r4,r2,r1']);
+    expect(await take(events.log, 4, reader)).toEqual(['added r4', 'added r2', 'added r1', 'value r4,r2,r1']);
     await set(ref(writer, 'q/results/r3/resultdate'), '2024-01-10');
-    expect(await take(events.log, 2)).toEqual(['added r3', 'value r4,r2,r1,r3']);
+    expect(await take(events.log, 2, reader)).toEqual(['added r3', 'value r4,r2,r1,r3']);
     await set(ref(writer, 'q/results/r2/resultdate'), '2025-01-01');
-    expect(await take(events.log, 2)).toEqual(['removed r2', 'value r4,r1,r3']);
+    expect(await take(events.log, 2, reader)).toEqual(['removed r2', 'value r4,r1,r3']);
     await set(ref(writer, 'q/results/r5'), { exmnm: 'E', resultdate: '2030-01-01' });
     await set(ref(writer, 'q/results/r6'), { exmnm: 'F', resultdate: '2024-01-01' });
-    expect(await take(events.log, 2)).toEqual(['added r6', 'value r4,r6,r1,r3']);
+    expect(await take(events.log, 2, reader)).toEqual(['added r6', 'value r4,r6,r1,r3']);
     events.stop();
   });
 
@@ -205,7 +211,7 @@ describe("the app's queries give exactly the right events", () => {
       s5: { name: 'no grade' },
     });
     const events = record(query(ref(reader, 'q/top'), orderByChild('mygrade')));
-    expect(await take(events.log, 6)).toEqual([
+    expect(await take(events.log, 6, reader)).toEqual([
       'added s5',
       'added s2',
       'added s4',
@@ -214,7 +220,7 @@ describe("the app's queries give exactly the right events", () => {
       'value s5,s2,s4,s1,s3',
     ]);
     await set(ref(writer, 'q/top/s2/mygrade'), 1000);
-    expect(await take(events.log, 2)).toEqual(['changed s2', 'value s5,s4,s1,s3,s2']);
+    expect(await take(events.log, 2, reader)).toEqual(['changed s2', 'value s5,s4,s1,s3,s2']);
     events.stop();
   });
 
@@ -228,14 +234,14 @@ describe("the app's queries give exactly the right events", () => {
       await set(r, { message: `m${i}`, id: '1', name: 'n', date: String(Date.now()) });
     }
     const events = record(query(ref(reader, 'live/chat'), limitToLast(50)));
-    const initial = await take(events.log, 51);
+    const initial = await take(events.log, 51, reader);
     expect(initial.slice(0, 50)).toEqual(keys.slice(5).map((k) => `added ${k}`));
     for (const i of range(3)) {
       const r = push(chat);
       keys.push(r.key!);
       await set(r, { message: `late ${i}`, id: '2', name: 'n', date: String(Date.now()) });
     }
-    expect(await take(events.log, 9)).toEqual(
+    expect(await take(events.log, 9, reader)).toEqual(
       range(3).flatMap((i) => [
         `removed ${keys[5 + i]}`,
         `added ${keys[55 + i]}`,
@@ -245,7 +251,11 @@ describe("the app's queries give exactly the right events", () => {
     // A student deletes their own message: the window refills from before.
     await remove(child(chat, keys[30]));
     const window = keys.slice(7, 58).filter((k) => k !== keys[30]);
-    expect(await take(events.log, 3)).toEqual([`removed ${keys[30]}`, `added ${keys[7]}`, `value ${window.join(',')}`]);
+    expect(await take(events.log, 3, reader)).toEqual([
+      `removed ${keys[30]}`,
+      `added ${keys[7]}`,
+      `value ${window.join(',')}`,
+    ]);
     events.stop();
   });
 });
@@ -314,7 +324,7 @@ describe('onDisconnect', () => {
     await onDisconnect(ref(leaver, 'presence/cancelled')).set('should not appear');
     await onDisconnect(ref(leaver, 'presence/cancelled')).cancel();
     const seen = record(ref(reader, 'presence'));
-    expect(await take(seen.log, 2)).toEqual(['added u1', 'value u1']);
+    expect(await take(seen.log, 2, reader)).toEqual(['added u1', 'value u1']);
     await t.end(leaver);
     await until(
       () => seen.log.some((l) => l.startsWith('value ') && !l.includes('u1') && l.includes('last')),
