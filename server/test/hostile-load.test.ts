@@ -290,38 +290,48 @@ describe('connection caps', () => {
 });
 
 describe('request budget', () => {
-  /** Connections that each ask again as soon as they are served; resolves with how often each was served. */
-  async function contend(budget: RequestBudget, addresses: string[], ms: number): Promise<number[]> {
-    const served = addresses.map(() => 0);
-    let stop = false;
-    addresses.forEach((address, i) => {
-      const ask = () => {
-        while (!stop && budget.take(address, turn)) served[i]++;
-      };
-      const turn = () => {
-        served[i]++;
-        setImmediate(ask);
-      };
-      ask();
-    });
-    // After the first second's worth is spent, the shares are counted.
-    await new Promise((r) => setTimeout(r, 100));
-    const before = [...served];
-    await new Promise((r) => setTimeout(r, ms));
-    stop = true;
-    budget.stop();
-    return served.map((n, i) => n - before[i]);
+  /**
+   * Connections that each ask again as soon as they are served; resolves with how often each was served. On a
+   * fake clock: the budget's refills are then the clock's, not what a loaded machine leaves of a real 600 ms.
+   */
+  async function contend(perAddress: number, overall: number, addresses: string[], ms: number): Promise<number[]> {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'performance'] });
+    try {
+      const budget = new RequestBudget(perAddress, overall);
+      const served = addresses.map(() => 0);
+      let stop = false;
+      addresses.forEach((address, i) => {
+        const ask = () => {
+          while (!stop && budget.take(address, turn)) served[i]++;
+        };
+        const turn = () => {
+          served[i]++;
+          setImmediate(ask);
+        };
+        ask();
+      });
+      // After the first second's worth is spent, the shares are counted.
+      await vi.advanceTimersByTimeAsync(100);
+      const before = [...served];
+      await vi.advanceTimersByTimeAsync(ms);
+      stop = true;
+      budget.stop();
+      return served.map((n, i) => n - before[i]);
+    } finally {
+      vi.useRealTimers();
+    }
   }
 
   it.each([
-    ['ten connections of one address share its budget in turn', new RequestBudget(200, 0), Array(10).fill('a')],
+    ['ten connections of one address share its budget in turn', 200, 0, Array(10).fill('a')],
     [
       'an address with nine connections gets no more of the server than one with one',
-      new RequestBudget(0, 200),
+      0,
+      200,
       [...Array(9).fill('a'), 'b'],
     ],
-  ])('%s', async (_, budget, addresses) => {
-    const shares = await contend(budget, addresses, 600);
+  ])('%s', async (_, perAddress, overall, addresses) => {
+    const shares = await contend(perAddress, overall, addresses, 600);
     const byAddress = new Map<string, number>();
     addresses.forEach((a, i) => byAddress.set(a, (byAddress.get(a) ?? 0) + shares[i]));
     const perConnection = addresses.every((a) => a === addresses[0]) ? shares : [...byAddress.values()];
