@@ -260,11 +260,15 @@ describe('ExamPage', () => {
       const second = await visiblePage(session);
       await session.locator(`[data-questionid="${second}"] .exam-option`).nth(1).click();
 
-      // A jump from the strip, and back: the chosen option is still drawn chosen.
+      // A jump from the strip, and back: the chosen option is still drawn chosen. The strip slides for 300 ms
+      // of the page's clock after each change of page; a number still sliding may look still to a tap between
+      // two of its steps on a loaded machine, and the tap would land beside it. The clock runs the slide out.
+      await page.clock.runFor(300);
       await numbers.nth(9).click();
       await expect.poll(() => session.locator('.exam-pages').getAttribute('data-page')).toBe('9');
       const last = await visiblePage(session);
       await session.locator(`[data-questionid="${last}"] .exam-option`).nth(1).click();
+      await page.clock.runFor(300);
       await numbers.nth(0).click();
       await expect
         .poll(() => optionColours(session, first))
