@@ -223,7 +223,7 @@ describe.each(ADAPTERS)('exam-answers service on the %s backend', (adapter) => {
     const res = await submit(`examid=${examId}&fullpath=examsession/exams/${examId}/1006/${started}`, token1006);
     expect(await res.text()).toBe('4');
     const stored = get(`${paths.myLastExams('1006')}/${started}-${examId}/resultdate`);
-    expect(stored).toBe(day === 'today' ? expect.toBeOneOf([before, localDay(Date.now())]) : day);
+    expect(stored).toEqual(day === 'today' ? expect.toBeOneOf([before, localDay(Date.now())]) : day);
   });
 
   it('grades an attempt with no answers as 0', async () => {
