@@ -76,7 +76,7 @@ async function clearAttempts(code: string) {
 
 describe('Exams', () => {
   it.each([false, true])('lists results up to today in their bands (dark theme: %s)', async (dark) => {
-    const { page, context, code } = await openHome(course.h, { dark });
+    const { page, context, code } = await openHome(course.h, { dark, clock: course.noon });
     const screen = await openExams(page);
     const rows = screen.getByTestId('results').locator('.exam-result-row');
     await expect.poll(() => rows.count()).toBe(5);
