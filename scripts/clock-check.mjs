@@ -77,6 +77,11 @@ export function shiftedClock(lib, zone, hhmm, now = Date.now()) {
     FAKETIME: String(Math.ceil((lastLocal(zone, hhmm, now) - now) / 1000)),
     FAKETIME_DONT_FAKE_MONOTONIC: '1',
     FAKETIME_FORCE_MONOTONIC_FIX: '0',
+    // Without this the library makes a semaphore that every process of the run takes on its time calls; a
+    // test that kills a child while it holds it leaves every later process of the run waiting for ever (seen:
+    // the staff commands' children hung at their start). A fixed offset needs nothing shared, and names that
+    // do not exist make each process keep its own.
+    FAKETIME_SHARED: '/kestrin-clock-unshared /kestrin-clock-unshared',
   };
 }
 
