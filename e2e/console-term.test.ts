@@ -434,8 +434,10 @@ describe('the console over a term', () => {
     const before = serviceMinute();
     await teacher.getByTestId('live-start').click();
     await teacher.getByTestId('live-stop').waitFor();
-    const date = readTree(course.h, `${paths.live}/date`) as string;
-    expect([before, serviceMinute()]).toContain(date.slice(0, 16));
+    // The button turns once the console has asked; the new date is stored once the server has the write.
+    await expect
+      .poll(() => String(readTree(course.h, `${paths.live}/date`)).slice(0, 16))
+      .toSatisfy((date: string) => date >= before && date <= serviceMinute());
 
     // Removing a message asks first; declined, it stays.
     const rows = teacher.getByTestId('live-chat').locator('.c-list-row');
