@@ -41,6 +41,15 @@ interface Op {
 /** With 'auto', a front is started for each this many connections. */
 export const CONNECTIONS_PER_FRONT = 1500;
 
+/**
+ * With 'auto', the connections at which the next front is started while `fronts` run: half a front's share
+ * before the ones there are hold their shares, so that it is ready (a front takes a few hundred ms to start)
+ * before a burst of new clients has piled onto the others; sockets never move once placed.
+ */
+export function nextFrontAt(fronts: number): number {
+  return fronts * CONNECTIONS_PER_FRONT - CONNECTIONS_PER_FRONT / 2;
+}
+
 /** How long a front may read nothing of what waits in its pipe before it counts as stuck. */
 const STALL_MS = 5000;
 
@@ -75,9 +84,11 @@ function frontEntry(): { file: string; execArgv: string[] } {
   // front's memory near its baseline, at the price of more (and shorter) scavenges, and one thread does
   // them (V8's helper threads cost each process about 4 MB and buy little for a heap this small).
   const memory = [`--max-semi-space-size=${FRONT_SEMI_SPACE_MB}`, '--single-threaded'];
+  // A server started with a profiler's flags (--cpu-prof, --heap-prof and their options) profiles its fronts too.
+  const profiling = process.execArgv.filter((arg) => /^--(cpu|heap)-prof/.test(arg));
   const execArgv = fromSource
-    ? ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href, ...memory]
-    : ['--enable-source-maps', ...memory];
+    ? ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href, ...memory, ...profiling]
+    : ['--enable-source-maps', ...memory, ...profiling];
   return { file: file.pathname, execArgv };
 }
 
@@ -434,12 +445,12 @@ export class Fronts {
   }
 
   /**
-   * With 'auto', starts one more front once the connections (`count`, wherever they are held) pass another
-   * CONNECTIONS_PER_FRONT. Until it is ready, sockets go to the fronts there are.
+   * With 'auto', starts one more front once the connections (`count`, wherever they are held) reach
+   * `nextFrontAt`. Until it is ready, sockets go to the fronts there are; then, the least loaded first, to it.
    */
   grow(count: number): void {
     if (!this.auto || this.stopping || this.list.length >= this.max) return;
-    if (count < this.list.length * CONNECTIONS_PER_FRONT) return;
+    if (count < nextFrontAt(this.list.length)) return;
     const front = this.spawn();
     this.list.push(front);
     front.ready.catch((err: Error) => console.error(`realtime database: ${err.message}`));
