@@ -84,8 +84,11 @@ function frontEntry(): { file: string; execArgv: string[] } {
   // front's memory near its baseline, at the price of more (and shorter) scavenges, and one thread does
   // them (V8's helper threads cost each process about 4 MB and buy little for a heap this small).
   const memory = [`--max-semi-space-size=${FRONT_SEMI_SPACE_MB}`, '--single-threaded'];
-  // A server started with a profiler's flags (--cpu-prof, --heap-prof and their options) profiles its fronts too.
-  const profiling = process.execArgv.filter((arg) => /^--(cpu|heap)-prof/.test(arg));
+  // A server started with a profiler's flags (--cpu-prof, --heap-prof, --heapsnapshot-signal and where they
+  // write) profiles its fronts too.
+  const profiling = process.execArgv.filter((arg) =>
+    /^--(cpu-prof|heap-prof|heapsnapshot-signal|diagnostic-dir)/.test(arg),
+  );
   const execArgv = fromSource
     ? ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href, ...memory, ...profiling]
     : ['--enable-source-maps', ...memory, ...profiling];
