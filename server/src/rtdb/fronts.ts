@@ -39,7 +39,7 @@ interface Op {
 }
 
 /** With 'auto', a front is started for each this many connections. */
-export const CONNECTIONS_PER_FRONT = 1500;
+export const CONNECTIONS_PER_FRONT = 2500;
 
 /**
  * With 'auto', the connections at which the next front is started while `fronts` run: half a front's share
