@@ -586,6 +586,10 @@ async function main(): Promise<void> {
   const SDK_CLIENTS_MAX = Number(process.env.RTDB_FANOUT_SDK_MAX ?? 1000);
   // Past this many clients only the defaults and the ceiling run: the machine holds one such run at a time.
   const BIG_STEP = 10_000;
+  // A bare broadcaster holds every socket in one process, which the machine's descriptor limit bounds.
+  const fileLimit = Number(
+    /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'))?.[1] ?? Infinity,
+  );
   // RTDB_FANOUT_ONLY: the targets whose names hold any of these texts, separated by "|" (the names hold
   // commas); a name given whole picks only that one.
   const only = process.env.RTDB_FANOUT_ONLY?.split('|').map((t) => t.trim());
@@ -607,6 +611,10 @@ async function main(): Promise<void> {
         const label = `${name.padEnd(32)} ${String(clients).padStart(5)} ${String(rate).padStart(6)}`;
         if (kind === 'clients' && clients > SDK_CLIENTS_MAX) continue;
         if (clients > BIG_STEP && name !== DEFAULTS && name !== CEILING) continue;
+        if (name.startsWith('bare') && kind === 'raw' && clients > fileLimit - 100) {
+          console.log(`${label}  skipped: one process may open ${fileLimit} descriptors here`);
+          continue;
+        }
         if (name.startsWith('firebase-server') && firebaseServerSaturated) {
           if (rep === 1) console.log(`${label}  skipped: ${firebaseServerSaturated}`);
           continue;
