@@ -12,7 +12,7 @@ import {
 } from 'firebase/database';
 import { startTestServer, type TestServer } from './harness.js';
 import { NS, OPEN_RULES, RawClient, range, until } from './rtdb-helpers.js';
-import { nextFrontAt } from '../src/rtdb/fronts.js';
+import { CONNECTIONS_PER_FRONT, nextFrontAt } from '../src/rtdb/fronts.js';
 import type { ServerSettings } from '../src/types.js';
 
 let server: TestServer;
@@ -199,7 +199,7 @@ describe('several fronts', () => {
     expect(server.rtdbFronts().length).toBe(1);
     const first = await RawClient.open(server.port);
     expect(server.rtdbFronts()[0].connections).toBe(1);
-    const step = nextFrontAt(1);
+    const step = nextFrontAt(1, CONNECTIONS_PER_FRONT.plain);
     const open: RawClient[] = [first];
     while (open.length < step - 1)
       open.push(

@@ -38,16 +38,20 @@ interface Op {
   ids: number[] | Buffer;
 }
 
-/** With 'auto', a front is started for each this many connections. */
-export const CONNECTIONS_PER_FRONT = 2500;
+/**
+ * With 'auto', a front is started for each this many connections: its floor (about 13 MB) spread over them.
+ * Over the server's own TLS for fewer: each socket costs its front the encryption of every write (about
+ * twice the CPU of a plain one), and its TLS session outweighs a front's floor share anyway.
+ */
+export const CONNECTIONS_PER_FRONT = { plain: 2500, tls: 1500 } as const;
 
 /**
  * With 'auto', the connections at which the next front is started while `fronts` run: half a front's share
  * before the ones there are hold their shares, so that it is ready (a front takes a few hundred ms to start)
  * before a burst of new clients has piled onto the others; sockets never move once placed.
  */
-export function nextFrontAt(fronts: number): number {
-  return fronts * CONNECTIONS_PER_FRONT - CONNECTIONS_PER_FRONT / 2;
+export function nextFrontAt(fronts: number, share: number): number {
+  return fronts * share - share / 2;
 }
 
 /** How long a front may read nothing of what waits in its pipe before it counts as stuck. */
@@ -423,6 +427,7 @@ export class Fronts {
   constructor(readonly opts: FrontsOptions) {
     this.pipeBytes = PIPE_SLACK_BYTES + opts.ctx.limits.readChars + opts.ctx.limits.queuedOutputBytes;
     this.auto = opts.count === 'auto';
+    this.share = opts.tls ? CONNECTIONS_PER_FRONT.tls : CONNECTIONS_PER_FRONT.plain;
     this.max = this.auto ? Math.max(1, Math.floor(os.availableParallelism() / 2)) : (opts.count as number);
     // 'auto' starts its first front with the server: a socket the server held itself would stay here for as
     // long as it is open, and the first sockets of a lesson are as busy as the later ones.
@@ -439,6 +444,8 @@ export class Fronts {
   /** Grown with the load: the fronts 'auto' wants for this many connections. */
   private readonly auto: boolean;
   private readonly max: number;
+  /** Connections per front, with 'auto'. */
+  private readonly share: number;
 
   /** Sockets handed over whose handshake is not done yet. */
   get opening(): number {
@@ -453,7 +460,7 @@ export class Fronts {
    */
   grow(count: number): void {
     if (!this.auto || this.stopping || this.list.length >= this.max) return;
-    if (count < nextFrontAt(this.list.length)) return;
+    if (count < nextFrontAt(this.list.length, this.share)) return;
     const front = this.spawn();
     this.list.push(front);
     front.ready.catch((err: Error) => console.error(`realtime database: ${err.message}`));
