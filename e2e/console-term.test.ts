@@ -10,7 +10,7 @@ import { openAs, discussionTree } from './fixtures/discussion-tree';
 import { staffUpdate, useCourse, type TestPages } from './fixtures/home-tree';
 import { openFromMenu, openHomework, pickPicture } from './fixtures/records-tree';
 import { finishExam, startExam } from './fixtures/exam-tree';
-import { paths, staffDateIn } from '../tree';
+import { paths, staffDate } from '../tree';
 import { addStaff, openConsole as openTeacherConsole } from './fixtures/console';
 import type { Json } from '../server/src/types.js';
 
@@ -106,7 +106,7 @@ async function screenshots(section: string, name: string, ready: (page: Page) =>
 }
 
 /** The service's wall clock at `ms` (now by default), to the minute: "yyyy-MM-dd HH:mm". */
-const serviceMinute = (ms = Date.now()): string => staffDateIn(ms, SERVICE_ZONE).slice(0, 16);
+const serviceMinute = (ms = Date.now()): string => staffDate(ms, SERVICE_ZONE).slice(0, 16);
 
 /** Takes the exam through the app, choosing option `picks[questionid]` (0-based) of each question. */
 async function takeExamChoosing(code: string, picks: Record<string, number>) {

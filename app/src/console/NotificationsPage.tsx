@@ -35,7 +35,7 @@ export function NotificationsPage({ app, session }: PageProps) {
     act(async () => {
       const text = content.trim();
       if (!text) throw new Error('اكتب نص الإشعار');
-      const date = (await serviceClock(app)).staffDate();
+      const date = (await serviceClock(app)).dateTime();
       const db = openDatabase(app);
       if (target === 'all') {
         const refusal = picture && uploadRefusal(picture, 'image');

@@ -22,7 +22,7 @@ describe('the service’s clock', () => {
     const clock = clockOf({ zone: 'Africa/Cairo', now: INSTANT }, asked, asked + 200);
     expect(Math.abs(clock.now() - INSTANT)).toBeLessThan(5_000);
     expect(clock.today()).toBe('2024-03-31');
-    expect(clock.staffDate()).toMatch(/^2024-03-31 02:30:/);
+    expect(clock.dateTime()).toMatch(/^2024-03-31 02:30:/);
   });
 });
 

@@ -1,8 +1,7 @@
 // The console's rules for running a term: the service's clock, the accounts list with its states, the homework
 // queue, the bulk release, and one student's record over the term.
-import { paths } from '../data/paths';
+import { paths, staffDate } from '../data/paths';
 import { childMaps, children, decimal, flag, isMap, text } from '../data/read';
-import { staffDateIn } from '../data/zone';
 import type { AccountProblemCode, AccountView } from '../data/staffRoutes';
 import type { ResultRow } from '../data/results';
 
@@ -10,7 +9,7 @@ import type { ResultRow } from '../data/results';
 
 /** A posting time (13-digit ms) shown in `zone` as "yyyy-MM-dd HH:mm"; "" when it is none. */
 export function postedAt(date: string, zone: string): string {
-  return /^[0-9]{13}$/.test(date) ? staffDateIn(Number(date), zone).slice(0, 16) : '';
+  return /^[0-9]{13}$/.test(date) ? staffDate(Number(date), zone).slice(0, 16) : '';
 }
 
 // ---- Accounts -----------------------------------------------------------------------------------------------
