@@ -7,6 +7,7 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import kestrin from './lint/field-paths.js';
 
 const firebaseOutsideData = {
   group: ['firebase', 'firebase/*', '@firebase/*'],
@@ -222,7 +223,8 @@ export default tseslint.config(
       'server/test/storage-*.ts',
       'server/test/rtdb-*.ts',
     ],
-    rules: { 'no-restricted-syntax': ['error', ...literalTreePaths] },
+    plugins: { kestrin },
+    rules: { 'no-restricted-syntax': ['error', ...literalTreePaths], 'kestrin/no-field-path': 'error' },
   },
   {
     // Wire-level tests read raw frames and bodies whose shape is what they check.

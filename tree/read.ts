@@ -9,7 +9,7 @@
 //   a list, with holes where keys are missing); a leaf has none;
 // - a figure is a decimal number written as text or as a number; anything else is none (null).
 
-import type { WebPushRecord } from './records';
+import { HOMEWORK_REPLY, type WebPushRecord } from './records';
 
 export type TreeMap = Record<string, unknown>;
 
@@ -71,6 +71,11 @@ const CHAT_FIELDS = ['message', 'image', 'gsm', 'date', 'name', 'type'] as const
 const ATTEMPT_FIELDS = ['totgrd', 'exmnm', 'started', 'AccessCode', 'done', 'mygrade'] as const;
 const POST_FIELDS = ['comment', 'message', 'name', 'gsm', 'date'] as const;
 const WEB_PUSH_FIELDS = ['endpoint', 'p256dh', 'auth'] as const;
+const ANSWER_FIELDS = ['answer', 'examid', 'questionid'] as const;
+const LESSON_FIELDS = ['type', 'title', 'description', 'date', 'url', 'youtube', 'vimpath', 'videocode'] as const;
+
+/** An exam answer as read. */
+export type AnswerRead = Record<(typeof ANSWER_FIELDS)[number], string>;
 
 /** The typed records as read: every field present, as the rules above read it. */
 export const read = {
@@ -84,6 +89,28 @@ export const read = {
     const r = textFields(v, WEB_PUSH_FIELDS);
     return r.endpoint && r.p256dh && r.auth ? r : null;
   },
+  /** An exam answer: the option's code, the attempt's address and the question. */
+  answer: (v: unknown): AnswerRead => textFields(v, ANSWER_FIELDS),
+  /** The answers of an attempt by question id (`answers` of the attempt's value). */
+  answers: (attempt: unknown): Record<string, AnswerRead> =>
+    Object.fromEntries(
+      childMaps(isMap(attempt) ? attempt.answers : undefined).map(([k, v]) => [k, textFields(v, ANSWER_FIELDS)]),
+    ),
+  /** A like: its author's id. */
+  like: (v: unknown) => ({ id: authorId(isMap(v) ? v.id : undefined) }),
+  /** A lesson of a unit's list: the fields its screens show. */
+  lesson: (v: unknown) => textFields(v, LESSON_FIELDS),
+  /**
+   * One student's homework of one lesson: the teacher's reply (null when there is none) and the photos handed
+   * in, in key order (posting order), each with its address and posting time.
+   */
+  homework: (v: unknown): { reply: string | null; photos: { key: string; message: string; date: string }[] } => ({
+    reply: textOrNone(isMap(v) ? v.reply : undefined) ?? null,
+    photos: childMaps(v)
+      .filter(([key]) => key !== HOMEWORK_REPLY)
+      .map(([key, photo]) => ({ key, message: text(photo.message), date: text(photo.date) }))
+      .sort((a, b) => (a.key < b.key ? -1 : 1)),
+  }),
   /** The push token of the Android build; "" for none. */
   gcmToken: (v: unknown): string => text(isMap(v) ? v.gsm : undefined),
 };

@@ -4,6 +4,9 @@
 /** Posting time written by the app: milliseconds since 1970 as a decimal string (13 digits). */
 export type PostingTime = string;
 
+/** The fields of a student's record other than the unit grants (`paths.unitGrant`). */
+export type UserField = 'name' | 'image' | 'phone' | 'SubscriptionStart' | 'SubscriptionEnd';
+
 export interface UserRecord {
   name?: string;
   image?: string;
@@ -28,7 +31,8 @@ export interface WebPushRecord {
 
 export interface ResetRequestRecord {
   id: string;
-  gsm: string;
+  /** The phone's push token; left out when it has none. */
+  gsm?: string;
   uuid: string;
   manufacture: string;
   date: PostingTime;
@@ -130,6 +134,8 @@ export interface LiveMessageRecord {
   id: string;
   name: string;
   date: PostingTime;
+  /** The mark only staff can set: the teacher's posts are told by it, not by their name. */
+  staff?: '1';
 }
 
 export interface ChatMessageRecord {
@@ -140,6 +146,8 @@ export interface ChatMessageRecord {
   date: PostingTime;
   name: string;
   type: 'text' | 'image' | 'voice';
+  /** The mark only staff can set. */
+  staff?: '1';
 }
 
 export interface ResourceGroupRecord {
@@ -236,6 +244,15 @@ export interface LastExamRecord {
   totgrd?: string;
   resultdate?: string;
 }
+
+/** One student's homework of one lesson: the photos handed in under push keys, and the teacher's reply. */
+export interface HomeworkRecord {
+  reply?: string;
+  [photoKey: string]: HomeworkAnswerRecord | string | undefined;
+}
+
+/** The child of a student's homework node that holds the teacher's reply, not a photo. */
+export const HOMEWORK_REPLY = 'reply' satisfies keyof HomeworkRecord;
 
 export interface HomeworkAnswerRecord {
   message: string;

@@ -5,7 +5,8 @@ import { useState } from 'react';
 import { openDatabase, remove, set } from '../data/database';
 import { uploadStaffFile } from '../data/staff';
 import { paths } from '../data/paths';
-import { generalNotification, notificationKey, personalNotification, uploadRefusal } from './console.logic';
+import { write } from '../data/write';
+import { notificationKey, uploadRefusal } from './console.logic';
 import { useAction, type PageProps } from './pageAction';
 import { serviceClock } from './staffApi';
 import { useValue } from './useValue';
@@ -41,9 +42,12 @@ export function NotificationsPage({ app, session }: PageProps) {
         const refusal = picture && uploadRefusal(picture, 'image');
         if (refusal) throw new Error(refusal);
         const url = picture ? await uploadStaffFile(app, session.uid, picture) : undefined;
-        await set(db.child(paths.generalNotification(notificationKey('g'))), generalNotification(text, date, url));
+        await set(
+          db.child(paths.generalNotification(notificationKey('g'))),
+          write.generalNotification(text, date, url),
+        );
       } else {
-        await set(db.child(paths.notification(target, notificationKey('n'))), personalNotification(type, text, date));
+        await set(db.child(paths.notification(target, notificationKey('n'))), write.notification(type, text, date));
       }
       setContent('');
       setPicture(null);

@@ -1,6 +1,7 @@
 // The console's pure rules: the records it writes (key order as the student app writes its own), the chat
 // threads' order and unread counts, staff dates, and the results table with its CSV.
 import { authorId, text } from '../data/read';
+import { write } from '../data/write';
 import { postedAt } from './term.logic';
 
 export type Json = string | number | boolean | null | { [key: string]: Json };
@@ -20,18 +21,15 @@ export function teacherMessage(
   message: string,
   sender: { uid: string; name: string },
   now = Date.now(),
-): Record<string, string> {
+) {
   // `staff` is the mark only staff can set: the app tells the teacher's posts by it, not by their name.
-  return { message, id: sender.uid, image: '', date: postingTime(now), name: sender.name, type, staff: '1' };
+  const by = { id: sender.uid, name: sender.name, image: '', date: postingTime(now) };
+  return write.chatMessage(type, message, by, { staff: true });
 }
 
 /** A live message of the teacher's: the app's live-message record with the staff mark. */
-export function teacherLiveMessage(
-  message: string,
-  sender: { uid: string; name: string },
-  now = Date.now(),
-): Record<string, string> {
-  return { message, id: sender.uid, name: sender.name, date: postingTime(now), staff: '1' };
+export function teacherLiveMessage(message: string, sender: { uid: string; name: string }, now = Date.now()) {
+  return write.liveMessage(message, { id: sender.uid, name: sender.name, date: postingTime(now) }, true);
 }
 
 export interface Thread {
@@ -142,13 +140,6 @@ export function fromDateInput(value: string): string | null {
  */
 export const notificationKey = (prefix: 'n' | 'g', now = Date.now()): string => `${prefix}${postingTime(now)}`;
 
-/** A personal notification in the order of its layout: `type`, `content`, `date`. */
-export const personalNotification = (type: string, content: string, date: string) => ({ type, content, date });
-
-/** A general notification; `hasimage` only when there is a picture. */
-export const generalNotification = (content: string, date: string, picture?: string) =>
-  picture ? { hasimage: picture, content, date } : { content, date };
-
 /** The embed markup of a YouTube video, as the live web lesson of older phones plays it. */
 export const youtubeEmbed = (id: string): string =>
   `<iframe width="100%" height="100%" src="https://www.youtube.com/embed/${id}?autoplay=1&playsinline=1" ` +
@@ -220,14 +211,6 @@ export function resultsCsv(rows: ResultRow[], title: string, zone: string): stri
 /** An attempt key (13-digit ms) as "yyyy-MM-dd HH:mm" in the service's zone; any other key as it stands. */
 export function attemptTime(started: string, zone: string): string {
   return postedAt(started, zone) || started;
-}
-
-/** Handed-in photos of one student's homework node, in upload order, without the review. */
-export function handedIn(node: unknown): { key: string; message: string; date: string }[] {
-  return entries(node)
-    .filter(([key, v]) => key !== 'reply' && isRec(v))
-    .map(([key, v]) => ({ key, message: text((v as Rec).message), date: text((v as Rec).date) }))
-    .sort((a, b) => (a.key < b.key ? -1 : 1));
 }
 
 /** Lessons that carry homework tasks: [unitId, resourceid, lesson title, unit title]. */

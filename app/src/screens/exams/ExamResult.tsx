@@ -55,7 +55,7 @@ export class ExamRuseltState extends StudentScreenState<ExamRuseltArgs> {
     void setAllowedOrientations(['portraitUp']);
     const db = openDatabase(this.app);
     this._examanswerRef = db.child(this.attemptPath);
-    this.showResultRef = db.child(`${paths.exam(this.args.examid)}/showresult`);
+    this.showResultRef = db.child(paths.examField(this.args.examid, 'showresult'));
     // Known to be offline: said at once, not after the reads have waited for a network that is not there.
     if (!isReachable(this._examanswerRef)) this.setState(() => (this.isOnline = false));
     get(this.showResultRef).then(

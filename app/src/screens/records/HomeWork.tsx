@@ -14,7 +14,7 @@ import {
 import { paths } from '../../data/paths';
 import { isProjectPhoto } from '../../data/photoAddresses';
 import { imageRef, uploadAndGetUrl, uploadNameMillis } from '../../data/storage';
-import { postingTimeNow } from '../../data/records';
+import { HOMEWORK_REPLY, postingTimeNow } from '../../data/records';
 import { resolvePageAddress } from '../../functions/check_connection';
 import { afterFrame } from '../../platform/frame';
 import { quiet } from '../../platform/log';
@@ -25,15 +25,14 @@ import { ScreenState, useScreenState } from '../../platform/screen';
 import { showToast } from '../../platform/toast';
 import { Icon } from '../../ui/Icon';
 import { LiveList } from '../../ui/LiveList';
+import { write } from '../../data/write';
 import { ScreenBar } from '../../ui/ScreenBar';
 import {
   DEFAULT_LESSON_DATE,
   DEFAULT_STATUS,
-  handedInRecord,
   lessonDateLine,
   lessonHeader,
   photoLabel,
-  REPLY_KEY,
   reviewStatus,
   taskAttachment,
   taskShown,
@@ -132,7 +131,7 @@ export class HomeWorkState extends ScreenState {
   /** Appends a handed-in photo; the photo list shows it through its own child-added event. */
   async _addMessage(url: string): Promise<void> {
     const gsm = await (await getPreferences()).getString(PrefKeys.gsm).catch(() => null);
-    await set(push(this._homeworkStudentsRef), handedInRecord(url, gsm, postingTimeNow()));
+    await set(push(this._homeworkStudentsRef), write.homeworkPhoto(url, gsm, postingTimeNow()));
   }
 }
 
@@ -189,7 +188,7 @@ export function HomeWork(props: HomeWorkArgs) {
             testId="homework-photos"
             className="homework-list"
             renderRow={(row) => {
-              if (row.key === REPLY_KEY) return null;
+              if (row.key === HOMEWORK_REPLY) return null;
               const photo = (row.value ?? {}) as HandedInPhoto;
               return (
                 <button type="button" className="text-button homework-photo" onClick={() => state.openPhoto(photo)}>

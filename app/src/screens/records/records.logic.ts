@@ -3,20 +3,17 @@ import { parseDateTime } from '../../ui/dates';
 import { relativeTime } from '../../ui/relativeTime';
 import { settings } from '../../settings';
 import { serviceAddress } from '../../data/services';
+import { read } from '../../data/read';
 
 // The homework screen: the lesson header, the review status, the tasks and the handed-in photos.
 export const DEFAULT_STATUS = 'لم يتم مراجعة الواجب من المعلم';
 export const DEFAULT_LESSON_DATE = '2021-01-01 11:45:00.000';
-/** The child of a student's hand-in node that holds the teacher's review, not a photo. */
-export const REPLY_KEY = 'reply';
 /** A task attachment of "#" means the task has none. */
 export const NO_ATTACHMENT = '#';
 
 /** The teacher's review when the hand-in node carries one as text. */
 export function reviewStatus(handedIn: unknown): string | null {
-  if (!handedIn || typeof handedIn !== 'object') return null;
-  const reply = (handedIn as Record<string, unknown>).reply;
-  return typeof reply === 'string' ? reply : null;
+  return read.homework(handedIn).reply;
 }
 
 /** Each header field that is text replaces its initial value; any other field keeps it. */
@@ -62,15 +59,6 @@ export interface HandedInPhoto {
 export function photoLabel(photo: HandedInPhoto | null | undefined): string {
   const date = photo?.date;
   return 'ملف رقم ' + (typeof date === 'string' || typeof date === 'number' ? String(date) : '');
-}
-
-/** The record of a handed-in photo; a missing push token is left out, as the database keeps no empty fields. */
-export function handedInRecord(
-  url: string,
-  gsm: string | null,
-  date: string,
-): { message: string; date: string; gsm?: string } {
-  return gsm ? { message: url, gsm, date } : { message: url, date };
 }
 
 // The performance report: the request, the reply's fields and the figures drawn from them.
