@@ -50,6 +50,17 @@ const literalTreePaths = [
   },
 ];
 
+// The database's own code and the rules engine know no tree: the paths they hold are the rules' own. The rules
+// and storage tests check the rules files, which spell the paths out, and the database's own tests use
+// tree-like paths only as sample data.
+const treeFree = [
+  'server/src/rtdb/**',
+  'server/src/rules/**',
+  'server/test/rules-*.ts',
+  'server/test/storage-*.ts',
+  'server/test/rtdb-*.ts',
+];
+
 // The app's layers, from the bottom: platform/ and data/ know no widget or screen, ui/ no screen, and the
 // student's screens and the teacher's console are two apps that share only the layers below them.
 const app = (folder) => `./app/src/${folder}`;
@@ -213,18 +224,16 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,tsx}', 'server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
-    ignores: [
-      // The database's own code and the rules engine know no tree: the paths they hold are the rules' own. The
-      // rules and storage tests check the rules files, which spell the paths out, and the database's own tests
-      // use tree-like paths only as sample data.
-      'server/src/rtdb/**',
-      'server/src/rules/**',
-      'server/test/rules-*.ts',
-      'server/test/storage-*.ts',
-      'server/test/rtdb-*.ts',
-    ],
+    ignores: treeFree,
+    rules: { 'no-restricted-syntax': ['error', ...literalTreePaths] },
+  },
+  {
+    // A field or child key after a tree path comes from tree/ too (lint/field-paths.js). The benchmarks write
+    // sample nodes of their own making and are left out.
+    files: ['app/src/**/*.{ts,tsx}', 'server/**/*.ts', 'e2e/**/*.ts'],
+    ignores: treeFree,
     plugins: { kestrin },
-    rules: { 'no-restricted-syntax': ['error', ...literalTreePaths], 'kestrin/no-field-path': 'error' },
+    rules: { 'kestrin/no-field-path': 'error' },
   },
   {
     // Wire-level tests read raw frames and bodies whose shape is what they check.

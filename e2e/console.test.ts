@@ -249,7 +249,7 @@ describe('the teacher console', () => {
     // The demo course's short exam, whose results show later, offered as a weekly task.
     await staffUpdate(course.h, '/', {
       [paths.exam(SEED_EXAM)]: seedCourse.exams[SEED_EXAM],
-      [`${paths.baseList}/seedexam`]: {
+      [paths.baseListItem('seedexam')]: {
         type: 'exam',
         title: SEED_TITLE,
         unitId: 'u1',

@@ -447,7 +447,7 @@ describe('formulas in right-to-left text', () => {
         a1: '1',
         reason: 'الخلية الجسدية ثنائية المجموعة (2n = 46) والجاميت أحادية المجموعة (n = 23) بعد الانقسام الميوزي.',
       };
-      await staffUpdate(course.h, `${paths.exam(EXAMS.review)}/questions`, { k3: question });
+      await staffUpdate(course.h, paths.examField(EXAMS.review, 'questions'), { k3: question });
       try {
         const { page, context } = await openHome(course.h, { dark });
         const entry = await openEntry(page, 'مراجعة الوراثة');
@@ -478,7 +478,7 @@ describe('formulas in right-to-left text', () => {
         await screenshot(page, `exam-review-formulas-${dark ? 'dark' : 'light'}`);
         await context.close();
       } finally {
-        await staffUpdate(course.h, `${paths.exam(EXAMS.review)}/questions`, { k3: null });
+        await staffUpdate(course.h, paths.examField(EXAMS.review, 'questions'), { k3: null });
       }
     },
   );

@@ -183,7 +183,7 @@ describe('offline', () => {
     await write(page, 'set', `${ATTEMPT_PATH}/done`, '1');
     const comment = { comment: 'سؤال', id: STUDENT.code, name: STUDENT.name, gsm: '', date: '1700000000000' };
     await write(page, 'push', paths.comments('u1', 'i1'), comment);
-    await write(page, 'set', `${paths.unit('u1')}/unitname`, 'مكتوب من الطالب');
+    await write(page, 'set', paths.unitField('u1', 'unitname'), 'مكتوب من الطالب');
     await expect.poll(async () => (await storedKeys(page, 'outbox')).length).toBe(7);
     await context.close();
     expect(readTree(h, paths.like('u1', 'i1', STUDENT.code))).toBeNull();
@@ -203,7 +203,7 @@ describe('offline', () => {
     expect(Object.values(readTree(h, paths.comments('u1', 'i1')) as object)).toEqual([comment]);
     // Refused: the unit keeps its name and the entry leaves the outbox instead of being retried.
     await expect.poll(() => storedKeys(page, 'outbox')).toEqual([]);
-    expect(readTree(h, `${paths.unit('u1')}/unitname`)).toBe('الخلية');
+    expect(readTree(h, paths.unitField('u1', 'unitname'))).toBe('الخلية');
     await context.close();
   });
 

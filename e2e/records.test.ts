@@ -183,7 +183,7 @@ describe('Profile', () => {
     await pickPicture(page, () => screen.getByTestId('change-photo').click());
     await expect.poll(() => screen.getByTestId('profile-photo').getAttribute('src')).not.toMatch(/user\.png$/);
     const url = await screen.getByTestId('profile-photo').getAttribute('src');
-    expect(readTree(course.h, `${paths.user(code)}/image`)).toBe(url);
+    expect(readTree(course.h, paths.userField(code, 'image'))).toBe(url);
     expect((await getPrefs(page)).image).toBe(url);
     const name = decodeURIComponent(new URL(url!).pathname.split('/o/')[1]);
     expect(name).toMatch(new RegExp(`^images/${code}/\\d{16}$`));

@@ -20,16 +20,20 @@ function isTreePath(node) {
   );
 }
 
-/** A key spelled out: a string, or a template without expressions. */
-function isLiteralKey(node) {
+/**
+ * A key that starts spelled out: a string, or a template opening with text (`answers/${id}`). The database's
+ * own `.info` keys are no tree keys.
+ */
+function opensWithLiteral(node) {
   if (!node) return false;
-  if (node.type === 'Literal') return typeof node.value === 'string';
-  return node.type === 'TemplateLiteral' && node.expressions.length === 0;
+  const start =
+    node.type === 'Literal' ? node.value : node.type === 'TemplateLiteral' ? node.quasis[0].value.cooked : null;
+  return typeof start === 'string' && start !== '' && !start.startsWith('.');
 }
 
 // After a path, a text that opens a segment ("/name", "/-Nkey", "/${key}/done") names a key by hand; "/" alone
-// (a key from a variable follows) and what ends an address (".json", "?ns=") do not.
-const namesSegment = /\/[^/?#.$]/;
+// (a key from a variable follows), "/*" (a pattern's any key) and what ends an address (".json", "?ns=") do not.
+const namesSegment = /\/[^/?#.$*]/;
 
 export default {
   meta: { name: 'kestrin' },
@@ -59,7 +63,7 @@ export default {
                 : callee.type === 'MemberExpression' && !callee.computed && callee.property.name === 'child'
                   ? args[0]
                   : undefined;
-            if (isLiteralKey(key)) context.report({ node: key, messageId: 'child' });
+            if (opensWithLiteral(key)) context.report({ node: key, messageId: 'child' });
           },
         };
       },

@@ -4,6 +4,7 @@
 // its path here as well (`userField`, `attemptField` ...), its name checked against the record's type.
 import { HOMEWORK_REPLY } from './records';
 import type {
+  ChatMessageRecord,
   ExamAttemptRecord,
   ExamRecord,
   LastExamRecord,
@@ -68,6 +69,8 @@ export const paths = {
   comment: (unitId: string, resourceid: string, key: string) => `comments/${unitId}/list/${resourceid}/${key}`,
   replies: (unitId: string, resourceid: string, commentKey: string) =>
     `comments/${unitId}/list/${resourceid}/${commentKey}/replies`,
+  reply: (unitId: string, resourceid: string, commentKey: string, key: string) =>
+    `comments/${unitId}/list/${resourceid}/${commentKey}/replies/${key}`,
 
   // Live lesson and teacher chat
   live: 'live',
@@ -87,6 +90,8 @@ export const paths = {
   staffRead: (studentId: string) => `staffreads/${studentId}`,
   chats: (studentId: string) => `chats/${studentId}`,
   chatMessage: (studentId: string, key: string) => `chats/${studentId}/${key}`,
+  chatMessageField: (studentId: string, key: string, field: keyof ChatMessageRecord) =>
+    `chats/${studentId}/${key}/${field}`,
 
   // Resources
   resources: 'resources',

@@ -54,7 +54,7 @@ describe('staff commands', () => {
   it('lists the accounts with their bound device, resets the binding and removes an account', async () => {
     await kestrin(['accounts', 'add', '1002', '--name', 'سارة', '--start', '2024-01-01', '--end', '2099-12-31']);
     // No phone given: the record still gets one, empty, for the profile to show its rows.
-    expect(server.context.database.get(ns(), `${paths.user('1002')}/phone`)).toBe('');
+    expect(server.context.database.get(ns(), paths.userField('1002', 'phone'))).toBe('');
     await signIn('1002', 'phone-s');
     const list = await kestrin(['accounts', 'list']);
     expect(list.code).toBe(0);
@@ -157,7 +157,7 @@ describe('staff commands', () => {
 
   it('lists the reset requests with readable dates', async () => {
     const at = new Date(2024, 2, 7, 9, 5).getTime();
-    await server.context.database.set(ns(), `${paths.restRequests('1004')}/-Nreq1`, {
+    await server.context.database.set(ns(), paths.resetRequest('1004', '-Nreq1'), {
       id: '1004',
       gsm: '',
       uuid: 'c41e0b9d',
@@ -190,7 +190,7 @@ describe('staff commands', () => {
     ['export', ['export', '--at', 'restRequests']],
   ])('%s shows control characters from the tree as escapes, never raw', async (_case, args) => {
     const forged = 'Xiaomi\u001b[2J\n2099-01-01 00:00  1001  1001  forged\u0085\u009b31m';
-    await server.context.database.set(ns(), `${paths.restRequests('1005')}/-Nreq9`, {
+    await server.context.database.set(ns(), paths.resetRequest('1005', '-Nreq9'), {
       id: '1005',
       uuid: 'u\u0007',
       manufacture: forged,

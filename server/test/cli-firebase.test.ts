@@ -43,7 +43,7 @@ describe('staff commands against the services on firebase-admin', () => {
     );
     await stack.server.context.database.set(
       stack.server.context.settings.namespace,
-      `${paths.restRequests('1004')}/-Nreq1`,
+      paths.resetRequest('1004', '-Nreq1'),
       {
         id: '1004',
         uuid: 'c41e0b9d',

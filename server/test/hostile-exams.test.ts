@@ -332,7 +332,7 @@ describe('answers under questions the exam does not ask', () => {
 });
 
 describe('grading while the exam shows its answers', () => {
-  const showAnswers = (value: string) => server.context.database.set(ns(), `${paths.exam(EXAM)}/showanswers`, value);
+  const showAnswers = (value: string) => server.context.database.set(ns(), paths.examField(EXAM, 'showanswers'), value);
 
   it('grades nothing then, nor an attempt open meanwhile; one graded before keeps its grade', async () => {
     const s = await student('2061');

@@ -434,7 +434,7 @@ describe("a student's share of the tree", () => {
     const s = await start({ maxStudentBytes: QUOTA, newRecordsPerMinute: 0 });
     const ns = s.context.settings.namespace;
     await s.context.database.update(ns, '', {
-      [`${paths.user('1001')}/name`]: 'سارة',
+      [paths.userField('1001', 'name')]: 'سارة',
       [paths.lesson('u1', 'l1')]: { type: 'vimeo', title: 'درس', resourceid: 'l1' },
     });
     const token = await userToken(s, '1001');

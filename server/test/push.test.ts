@@ -87,7 +87,7 @@ afterAll(async () => {
 });
 
 describe('each staff write that concerns students reaches their subscriptions, decrypted and signed', () => {
-  const homework = `${paths.homeworks('u1', 'l1', STUDENT)}/reply`;
+  const homework = paths.homeworkReply('u1', 'l1', STUDENT);
   const cases: [string, () => Promise<unknown>, object[]][] = [
     [
       'the teacher answers the chat in text (the console)',
@@ -102,7 +102,10 @@ describe('each staff write that concerns students reaches their subscriptions, d
     [
       'with a voice note (a staff command)',
       () =>
-        server.backend.set(`${paths.chats(STUDENT)}/-Nvoice00000000000000`, chat('voice', 'https://x.example/v.webm')),
+        server.backend.set(
+          paths.chatMessage(STUDENT, '-Nvoice00000000000000'),
+          chat('voice', 'https://x.example/v.webm'),
+        ),
       [{ to: STUDENT, title: 'رد المعلم على رسالتك', body: 'رسالة صوتية', open: 'chat' }],
     ],
     [
@@ -112,7 +115,7 @@ describe('each staff write that concerns students reaches their subscriptions, d
     ],
     [
       'a withheld result is released ("إظهار النتيجة")',
-      () => rest(STAFF, 'PUT', `${paths.myLastExams(STUDENT)}/${RESULT}/resultdate`, localDay(Date.now())),
+      () => rest(STAFF, 'PUT', paths.resultField(STUDENT, RESULT, 'resultdate'), localDay(Date.now())),
       [{ to: STUDENT, title: 'ظهرت نتيجة الاختبار', body: 'اختبار الوراثة', open: 'exams' }],
     ],
     [

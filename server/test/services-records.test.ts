@@ -27,7 +27,7 @@ beforeAll(async () => {
   });
   // Students post under the name staff gave them.
   const ns = server.context.settings.namespace;
-  for (const uid of ['1001', '1002', '1003']) await server.context.database.set(ns, `${paths.user(uid)}/name`, 'S');
+  for (const uid of ['1001', '1002', '1003']) await server.context.database.set(ns, paths.userField(uid, 'name'), 'S');
   // A console session counts only while its staff account exists.
   await new SqliteStaffStore(server.context.sqlite).add('t', 'T', 'a long enough password');
   for (const uid of ['1001', '1002', '1003', 'staff-t']) {
