@@ -19,7 +19,7 @@ import {
   waitForRoute,
   type Harness,
 } from './harness';
-import { attemptHeader, paths } from '../tree';
+import { attemptHeader, paths, write as records } from '../tree';
 
 const STUDENT = { code: '1001', name: 'سارة أحمد' };
 // An attempt key is the phone's clock, which the rules hold near the server's.
@@ -181,7 +181,7 @@ describe('offline', () => {
         servertime: SERVER_TIME,
       });
     await write(page, 'set', `${ATTEMPT_PATH}/done`, '1');
-    const comment = { comment: 'سؤال', id: STUDENT.code, name: STUDENT.name, gsm: '', date: '1700000000000' };
+    const comment = records.comment('سؤال', { id: STUDENT.code, name: STUDENT.name, date: '1700000000000' }, '');
     await write(page, 'push', paths.comments('u1', 'i1'), comment);
     await write(page, 'set', paths.unitField('u1', 'unitname'), 'مكتوب من الطالب');
     await expect.poll(async () => (await storedKeys(page, 'outbox')).length).toBe(7);

@@ -6,7 +6,7 @@
 // keys the test's push service holds; everything after it is the real path.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
-import { paths, resultKey, type WebPushRecord } from '../tree';
+import { paths, postingTimeNow, resultKey, write, type WebPushRecord } from '../tree';
 import { startPushEndpoint, type PushEndpoint } from '../server/test/push-endpoint';
 import { localDay } from '../server/src/services/dates';
 import { teacherMessage } from '../app/src/console/console.logic';
@@ -156,14 +156,8 @@ describe('a notification on the student’s phone', () => {
 
   const staff = (values: Record<string, Json>) => course.h.server.backend.update(values);
   /** A chat message of the student's own, as the app writes it. */
-  const studentMessage = (message: string) => ({
-    message,
-    id: STUDENT.code,
-    image: '',
-    date: String(Date.now()),
-    name: STUDENT.name,
-    type: 'text',
-  });
+  const studentMessage = (message: string) =>
+    write.chatMessage('text', message, { id: STUDENT.code, name: STUDENT.name, image: '', date: postingTimeNow() });
   const teacher = { uid: 'staff-teacher', name: 'أ. منى حسن' };
   const cases: [string, () => Promise<unknown>, { title: string; body: string; open: string }, string, object?][] = [
     [

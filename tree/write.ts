@@ -28,7 +28,7 @@ const staffMark = (staff: boolean | undefined): { staff?: '1' } => (staff ? { st
 
 export const write = {
   /** A comment (with the phone's push token, "" for none) or a reply (`gsm` ""). */
-  comment: (comment: string, by: Author, gsm: string): CommentRecord => ({
+  comment: (comment: string, by: Author, gsm: string): Omit<CommentRecord, 'replies'> => ({
     comment,
     id: by.id,
     name: by.name,

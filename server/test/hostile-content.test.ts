@@ -16,7 +16,7 @@ import {
   type FirebaseStorage,
 } from 'firebase/storage';
 import { SqliteStaffStore } from '../src/adapters/embedded/staff.js';
-import { imagePath, paths } from '../../tree/index.js';
+import { imagePath, paths, write } from '../../tree/index.js';
 import { startTestServer, type TestServer } from './harness.js';
 
 const STUDENT = '1001';
@@ -108,21 +108,11 @@ describe('a student posting as the teacher', () => {
     ...extra,
   });
   const comment = (name: string, extra: Record<string, string> = {}) => ({
-    comment: 'hi',
-    id: STUDENT,
-    name,
-    gsm: '',
-    date: now(),
+    ...write.comment('hi', { id: STUDENT, name, date: now() }, ''),
     ...extra,
   });
   const chat = (name: string, extra: Record<string, string> = {}) => ({
-    message: 'hi',
-    id: STUDENT,
-    image: '',
-    gsm: '',
-    date: now(),
-    name,
-    type: 'text',
+    ...write.chatMessage('text', 'hi', { id: STUDENT, name, image: '', date: now() }, { gsm: '' }),
     ...extra,
   });
 

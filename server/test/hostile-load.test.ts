@@ -12,7 +12,7 @@ import { WaitingInput } from '../src/rtdb/protocol/waiting.js';
 import type { Json, ServerSettings } from '../src/types.js';
 import { startTestServer, type TestServer } from './harness.js';
 import { OPEN_RULES, RawClient, until } from './rtdb-helpers.js';
-import { paths } from '../../tree/index.js';
+import { paths, postingTimeNow, write } from '../../tree/index.js';
 
 const NS = 'hostile-test';
 const ADMIN = { authorization: 'Bearer hostile-admin' };
@@ -439,7 +439,7 @@ describe("a student's share of the tree", () => {
     });
     const token = await userToken(s, '1001');
     const comment = (text: string) =>
-      JSON.stringify({ comment: text, id: '1001', name: 'سارة', gsm: '', date: String(Date.now()) });
+      JSON.stringify(write.comment(text, { id: '1001', name: 'سارة', date: postingTimeNow() }, ''));
     const post = (body: string) =>
       fetch(`${s.url}/${paths.comments('u1', 'l1')}.json?auth=${token}`, { method: 'POST', body });
     // The honest path first: a like and a short comment.

@@ -5,7 +5,15 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { paths, resultKey, WEB_PUSH_KEY_PATH, type WebPushRecord } from '../../tree/index.js';
+import {
+  paths,
+  postingTimeNow,
+  resultKey,
+  WEB_PUSH_KEY_PATH,
+  write,
+  type ChatMessageRecord,
+  type WebPushRecord,
+} from '../../tree/index.js';
 import { SqliteStaffStore } from '../src/adapters/embedded/staff.js';
 import { localDay } from '../src/services/dates.js';
 import type { Json } from '../src/types.js';
@@ -51,15 +59,8 @@ async function pushesOf(write: () => Promise<unknown>, count: number) {
   return got.map((r) => ({ to: whose(r.subscription), ...(r.payload as object) }));
 }
 
-const chat = (type: string, message: string) => ({
-  message,
-  id: STAFF,
-  image: '',
-  date: String(Date.now()),
-  name: 'أ. منى',
-  type,
-  staff: '1',
-});
+const chat = (type: ChatMessageRecord['type'], message: string) =>
+  write.chatMessage(type, message, { id: STAFF, name: 'أ. منى', image: '', date: postingTimeNow() }, { staff: true });
 const notification = (content: string) => ({ type: 'alert', content, date: '2027-01-04 10:00:00' });
 
 beforeAll(async () => {
