@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { framesDrawn, holdClock, pressBack, readTree, routeNames, screenshot, topRoute, waitForRoute } from './harness';
 import { openHome, staffUpdate } from './fixtures/home-tree';
 import { EXAMS, useExamCourse } from './fixtures/exam-tree';
-import { attemptAddress, paths } from '../tree';
+import { attemptAddress, paths, services } from '../tree';
 
 const course = useExamCourse();
 const NEEDS_NETWORK_TEXT = 'لا يمكن بدء الإختبار بدون إتصال بالإنترنت';
@@ -496,7 +496,7 @@ describe('ExamRuselt', () => {
     for (const [, reply, grade, ratio] of cases) {
       await clearAttempts(code);
       await page.unrouteAll();
-      await page.route('**/kestrin/submitanswers.php*', (route) =>
+      await page.route(`**${services.submitAnswers.path}*`, (route) =>
         reply ? route.fulfill({ status: reply.status, body: reply.body }) : route.abort('internetdisconnected'),
       );
       const session = await startExam(page, 'اختبار الخلية');
@@ -589,7 +589,7 @@ describe('exams and the network', () => {
     const { page, context, code } = await openHome(course.h);
     await clearAttempts(code);
     let requests = 0;
-    await page.route('**/kestrin/submitanswers.php*', async (route) => {
+    await page.route(`**${services.submitAnswers.path}*`, async (route) => {
       requests += 1;
       if (requests > 1 || (drop !== 'requestLost' && drop !== 'replyLost')) return route.continue();
       if (drop === 'replyLost') await route.fetch();
@@ -648,7 +648,7 @@ describe('exams and the network', () => {
     });
     await clearAttempts(code);
     let requests = 0;
-    await page.route('**/kestrin/submitanswers.php*', (route) => {
+    await page.route(`**${services.submitAnswers.path}*`, (route) => {
       requests += 1;
       return route.continue();
     });

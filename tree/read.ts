@@ -9,7 +9,7 @@
 //   a list, with holes where keys are missing); a leaf has none;
 // - a figure is a decimal number written as text or as a number; anything else is none (null).
 
-import { HOMEWORK_REPLY, type WebPushRecord } from './records';
+import { HOMEWORK_REPLY, type UserField, type WebPushRecord } from './records';
 
 export type TreeMap = Record<string, unknown>;
 
@@ -71,6 +71,13 @@ const CHAT_FIELDS = ['message', 'image', 'gsm', 'date', 'name', 'type'] as const
 const ATTEMPT_FIELDS = ['totgrd', 'exmnm', 'started', 'AccessCode', 'done', 'mygrade'] as const;
 const POST_FIELDS = ['comment', 'message', 'name', 'gsm', 'date'] as const;
 const WEB_PUSH_FIELDS = ['endpoint', 'p256dh', 'auth'] as const;
+const ACCOUNT_FIELDS = [
+  'name',
+  'image',
+  'phone',
+  'SubscriptionStart',
+  'SubscriptionEnd',
+] as const satisfies UserField[];
 const ANSWER_FIELDS = ['answer', 'examid', 'questionid'] as const;
 const LESSON_FIELDS = ['type', 'title', 'description', 'date', 'url', 'youtube', 'vimpath', 'videocode'] as const;
 
@@ -89,6 +96,8 @@ export const read = {
     const r = textFields(v, WEB_PUSH_FIELDS);
     return r.endpoint && r.p256dh && r.auth ? r : null;
   },
+  /** A student's record as the app and the console show it: its text fields (the unit grants are apart). */
+  account: (v: unknown): Record<UserField, string> => textFields(v, ACCOUNT_FIELDS),
   /** An exam answer: the option's code, the attempt's address and the question. */
   answer: (v: unknown): AnswerRead => textFields(v, ANSWER_FIELDS),
   /** The answers of an attempt by question id (`answers` of the attempt's value). */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.js';
 import { CLI, runKestrin, type CliRun } from './cli.js';
-import { paths } from '../../tree/index.js';
+import { paths, services } from '../../tree/index.js';
 
 describe('staff commands', () => {
   let server: TestServer;
@@ -14,9 +14,7 @@ describe('staff commands', () => {
     runKestrin({ cwd: server.dir, url: server.url, adminToken: server.context.adminToken }, args, { env });
 
   const signIn = async (code: string, device: string) =>
-    (
-      await fetch(`${server.url}/webservices/kestrin-signin.php?accnum=${code}&uuid=${device}&manufacture=samsung`)
-    ).text();
+    (await fetch(`${server.url}${services.signIn.path}?accnum=${code}&uuid=${device}&manufacture=samsung`)).text();
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -117,7 +115,7 @@ describe('staff commands', () => {
       unit02: '1',
     });
     expect(server.context.database.get(ns(), paths.user('2002'))).toMatchObject({ name: 'مريم ‏السيد', unit01: '0' });
-    const signIn = await fetch(`${server.url}/webservices/kestrin-signin.php?accnum=2002&uuid=d1&manufacture=x`);
+    const signIn = await fetch(`${server.url}${services.signIn.path}?accnum=2002&uuid=d1&manufacture=x`);
     expect(await signIn.text()).not.toMatch(/^[0-3]$/);
 
     write(
@@ -198,7 +196,7 @@ describe('staff commands', () => {
     });
     await kestrin(['accounts', 'add', '1009', '--name', 'N', '--start', '2020-01-01', '--end', '2099-12-31']);
     await fetch(
-      `${server.url}/webservices/kestrin-signin.php?accnum=1009&uuid=dev%1B%5B2J&manufacture=${encodeURIComponent(forged)}`,
+      `${server.url}${services.signIn.path}?accnum=1009&uuid=dev%1B%5B2J&manufacture=${encodeURIComponent(forged)}`,
     );
     const run = await kestrin(args);
     expect(run.code).toBe(0);

@@ -5,7 +5,7 @@ import { ANSWER_GRACE, answersInTime, attemptsInOrder, gradeAttempt } from '../s
 import { localDay } from '../src/services/dates.js';
 import type { Json } from '../src/types.js';
 import { RawClient } from './rtdb-helpers.js';
-import { attemptAddress, attemptHeader, paths, resultKey } from '../../tree/index.js';
+import { attemptAddress, attemptHeader, paths, resultKey, services } from '../../tree/index.js';
 
 const question = (id: string, marks: Record<string, string>) => ({
   questionid: id,
@@ -115,7 +115,7 @@ describe.each(ADAPTERS)('exam-answers service on the %s backend', (adapter) => {
 
   function submit(query: string, token?: string) {
     return fetch(
-      `${stack.url}/kestrin/submitanswers.php?${query}`,
+      `${stack.url}${services.submitAnswers.path}?${query}`,
       token ? { headers: { authorization: `Bearer ${token}` } } : {},
     );
   }
@@ -276,7 +276,7 @@ describe('grades a student cannot inflate', () => {
     );
   const submit = (examId: string, started: string) =>
     fetch(
-      `${server.url}/kestrin/submitanswers.php?examid=${examId}&fullpath=examsession/exams/${examId}/1001/${started}`,
+      `${server.url}${services.submitAnswers.path}?examid=${examId}&fullpath=examsession/exams/${examId}/1001/${started}`,
       {
         headers: { authorization: `Bearer ${student}` },
       },
