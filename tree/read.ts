@@ -13,6 +13,17 @@ import { HOMEWORK_REPLY, type UserField, type WebPushRecord } from './records';
 
 export type TreeMap = Record<string, unknown>;
 
+/**
+ * A record as stored data may hold it: the record's own fields, each of any type, for a reader that checks
+ * each field as it uses it.
+ */
+export type Stored<R> = { [K in keyof R]?: unknown };
+
+/** A value as a stored record: a node as it stands, anything else as a record without fields. */
+export function stored<R>(v: unknown): Stored<R> {
+  return isMap(v) ? (v as Stored<R>) : {};
+}
+
 /** A node with children: a map, or a list of integer-keyed children. */
 export function isMap(v: unknown): v is TreeMap {
   return typeof v === 'object' && v !== null;

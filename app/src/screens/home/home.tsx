@@ -4,7 +4,8 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } f
 import type { FirebaseApp } from 'firebase/app';
 import { onChildChanged, onValue, openDatabaseWithPersistence, type DatabaseReference } from '../../data/database';
 import { paths } from '../../data/paths';
-import { text } from '../../data/read';
+import { stored, text } from '../../data/read';
+import type { WeeklyTaskRecord } from '../../data/records';
 import { useBackHandler, useRoute, type RouteHandle } from '../../platform/navigation';
 import { getPreferences, PrefKeys } from '../../platform/preferences';
 import { ScreenState, useScreenState } from '../../platform/screen';
@@ -505,7 +506,7 @@ export function HomePage(props: HomePageProps) {
                 testId="weekly-tasks"
                 placeholder={tasksPlaceholder}
                 renderRow={(row) => {
-                  const task = (row.value ?? {}) as WeeklyTask;
+                  const task = stored<WeeklyTaskRecord>(row.value);
                   return (
                     <div
                       className="home-task"

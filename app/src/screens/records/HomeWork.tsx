@@ -14,7 +14,13 @@ import {
 import { paths } from '../../data/paths';
 import { isProjectPhoto } from '../../data/photoAddresses';
 import { imageRef, uploadAndGetUrl, uploadNameMillis } from '../../data/storage';
-import { HOMEWORK_REPLY, postingTimeNow } from '../../data/records';
+import { stored } from '../../data/read';
+import {
+  HOMEWORK_REPLY,
+  postingTimeNow,
+  type HomeworkAnswerRecord,
+  type LessonHomeworkRecord,
+} from '../../data/records';
 import { resolvePageAddress } from '../../functions/check_connection';
 import { afterFrame } from '../../platform/frame';
 import { quiet } from '../../platform/log';
@@ -163,7 +169,7 @@ export function HomeWork(props: HomeWorkArgs) {
             testId="homework-tasks"
             className="homework-list"
             renderRow={(row) => {
-              const task = (row.value ?? {}) as HomeworkTask;
+              const task = stored<LessonHomeworkRecord>(row.value);
               if (!taskShown(task)) return null;
               const url = taskAttachment(task);
               return (
@@ -189,7 +195,7 @@ export function HomeWork(props: HomeWorkArgs) {
             className="homework-list"
             renderRow={(row) => {
               if (row.key === HOMEWORK_REPLY) return null;
-              const photo = (row.value ?? {}) as HandedInPhoto;
+              const photo = stored<HomeworkAnswerRecord>(row.value);
               return (
                 <button type="button" className="text-button homework-photo" onClick={() => state.openPhoto(photo)}>
                   {photoLabel(photo)}

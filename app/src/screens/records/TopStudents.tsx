@@ -9,6 +9,8 @@ import {
   type Query,
 } from '../../data/database';
 import { paths } from '../../data/paths';
+import { stored } from '../../data/read';
+import type { TopStudentRecord } from '../../data/records';
 import { useRoute } from '../../platform/navigation';
 import { ScreenState, useScreenState } from '../../platform/screen';
 import { LiveList } from '../../ui/LiveList';
@@ -24,7 +26,6 @@ import {
   percentOf,
   photoOf,
   ringText,
-  type TopStudentRow,
 } from './records.logic';
 import './topstudents.css';
 
@@ -67,7 +68,7 @@ export function TopStudent({ app, studentId }: { app: FirebaseApp; studentId: st
             testId="top-students"
             className="top-students"
             renderRow={(row) => {
-              const record = (row.value ?? {}) as TopStudentRow;
+              const record = stored<TopStudentRecord>(row.value);
               const q = percentOf(record);
               const band = bandOf(q);
               const own = row.key === studentId;

@@ -3,7 +3,8 @@ import { parseDateTime } from '../../ui/dates';
 import { relativeTime } from '../../ui/relativeTime';
 import { settings } from '../../settings';
 import { serviceAddress } from '../../data/services';
-import { read } from '../../data/read';
+import { read, type Stored } from '../../data/read';
+import type { HomeworkAnswerRecord, LessonHomeworkRecord, TopStudentRecord } from '../../data/records';
 
 // The homework screen: the lesson header, the review status, the tasks and the handed-in photos.
 export const DEFAULT_STATUS = 'لم يتم مراجعة الواجب من المعلم';
@@ -34,10 +35,8 @@ export function lessonDateLine(date: string, now = Date.now()): string {
   return parsed ? relativeTime(parsed.getTime(), { allowFromNow: true, now }) : date;
 }
 
-export interface HomeworkTask {
-  title?: unknown;
-  url?: unknown;
-}
+/** A lesson's homework task as stored. */
+export type HomeworkTask = Stored<LessonHomeworkRecord>;
 
 /** A task takes room only with a title to show. */
 export function taskShown(task: HomeworkTask | null | undefined): boolean {
@@ -50,10 +49,8 @@ export function taskAttachment(task: HomeworkTask | null | undefined): string | 
   return typeof url === 'string' && url !== '' && url !== NO_ATTACHMENT ? url : null;
 }
 
-export interface HandedInPhoto {
-  message?: unknown;
-  date?: unknown;
-}
+/** A handed-in photo as stored. */
+export type HandedInPhoto = Stored<HomeworkAnswerRecord>;
 
 /** Label of a handed-in photo: the stored millisecond text, unchanged. */
 export function photoLabel(photo: HandedInPhoto | null | undefined): string {
@@ -187,12 +184,8 @@ export const ORANGE = 0xffffab40;
 export const BRAND = 0xff7c735a;
 export const OWN_ROW = 0xffffc107;
 
-export interface TopStudentRow {
-  mygrade?: unknown;
-  totgrd?: unknown;
-  name?: unknown;
-  userImage?: unknown;
-}
+/** A top student's row as stored. */
+export type TopStudentRow = Stored<TopStudentRecord>;
 
 /** A number as the tree holds it: a number, or a decimal string. */
 function figure(v: unknown): number | null {
