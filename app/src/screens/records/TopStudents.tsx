@@ -17,16 +17,7 @@ import { LiveList } from '../../ui/LiveList';
 import { PercentRing } from '../../ui/PercentRing';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { argb } from '../../ui/theme';
-import {
-  BAND_COLOR,
-  bandOf,
-  DEFAULT_PHOTO,
-  gradeLine,
-  OWN_ROW,
-  percentOf,
-  photoOf,
-  ringText,
-} from './records.logic';
+import { BAND_COLOR, bandOf, DEFAULT_PHOTO, gradeLine, OWN_ROW, percentOf, photoOf, ringText } from './records.logic';
 import './topstudents.css';
 
 export class TopStudentState extends ScreenState {
