@@ -89,6 +89,7 @@ const ACCOUNT_FIELDS = [
   'SubscriptionStart',
   'SubscriptionEnd',
 ] as const satisfies UserField[];
+const RESET_REQUEST_FIELDS = ['id', 'gsm', 'uuid', 'manufacture', 'date'] as const;
 const ANSWER_FIELDS = ['answer', 'examid', 'questionid'] as const;
 const LESSON_FIELDS = ['type', 'title', 'description', 'date', 'url', 'youtube', 'vimpath', 'videocode'] as const;
 
@@ -109,6 +110,8 @@ export const read = {
   },
   /** A student's record as the app and the console show it: its text fields (the unit grants are apart). */
   account: (v: unknown): Record<UserField, string> => textFields(v, ACCOUNT_FIELDS),
+  /** A request to free an account's phone: the code typed, the phone's token, device id and maker, and when. */
+  resetRequest: (v: unknown) => textFields(v, RESET_REQUEST_FIELDS),
   /** An exam answer: the option's code, the attempt's address and the question. */
   answer: (v: unknown): AnswerRead => textFields(v, ANSWER_FIELDS),
   /** The answers of an attempt by question id (`answers` of the attempt's value). */
