@@ -125,6 +125,8 @@ export const paths = {
     started: string,
     field: Exclude<keyof ExamAttemptRecord, 'answers'>,
   ) => `examsession/exams/${examId}/${studentId}/${started}/${field}`,
+  attemptAnswers: (examId: string, studentId: string, started: string) =>
+    `examsession/exams/${examId}/${studentId}/${started}/answers`,
   examAnswer: (examId: string, studentId: string, started: string, questionid: string) =>
     `examsession/exams/${examId}/${studentId}/${started}/answers/${questionid}`,
   allLastExams: 'mylastexams',
