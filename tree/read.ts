@@ -90,6 +90,8 @@ const ACCOUNT_FIELDS = [
   'SubscriptionEnd',
 ] as const satisfies UserField[];
 const RESET_REQUEST_FIELDS = ['id', 'gsm', 'uuid', 'manufacture', 'date'] as const;
+const NOTIFICATION_FIELDS = ['type', 'content', 'date'] as const;
+const GENERAL_NOTIFICATION_FIELDS = ['hasimage', 'content', 'date'] as const;
 const ANSWER_FIELDS = ['answer', 'examid', 'questionid'] as const;
 const LESSON_FIELDS = ['type', 'title', 'description', 'date', 'url', 'youtube', 'vimpath', 'videocode'] as const;
 
@@ -112,6 +114,10 @@ export const read = {
   account: (v: unknown): Record<UserField, string> => textFields(v, ACCOUNT_FIELDS),
   /** A request to free an account's phone: the code typed, the phone's token, device id and maker, and when. */
   resetRequest: (v: unknown) => textFields(v, RESET_REQUEST_FIELDS),
+  /** A student's own notification. */
+  notification: (v: unknown) => textFields(v, NOTIFICATION_FIELDS),
+  /** A general notification; `hasimage` is its picture's address, "" for none. */
+  generalNotification: (v: unknown) => textFields(v, GENERAL_NOTIFICATION_FIELDS),
   /** An exam answer: the option's code, the attempt's address and the question. */
   answer: (v: unknown): AnswerRead => textFields(v, ANSWER_FIELDS),
   /** The answers of an attempt by question id (`answers` of the attempt's value). */
