@@ -511,6 +511,8 @@ describe('ExamRuselt', () => {
       } else {
         await result.getByTestId('answered').waitFor();
         await expect.poll(() => result.getByTestId('answered').textContent()).toBe('1');
+        // The count comes before the service's answer, and the grade line reads 0 until it does.
+        await result.locator('[data-screen="ExamRuselt"][data-step="graded"]').waitFor();
         expect(await result.getByTestId('grade').textContent()).toBe(grade);
         expect(await result.getByTestId('ratio').textContent()).toBe(ratio);
         await result.getByTestId('home').click();

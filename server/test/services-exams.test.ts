@@ -157,6 +157,7 @@ describe.each(ADAPTERS)('exam-answers service on the %s backend', (adapter) => {
   afterAll(() => stack.close());
 
   it('answers the grade as plain text and records it for the exam list and on the attempt', async () => {
+    const before = localDay(Date.now());
     const res = await submit('examid=ex1&fullpath=examsession/exams/ex1/1001/1700000000000', token1001);
     expect(res.status).toBe(200);
     expect(await res.text()).toBe('5');
@@ -164,7 +165,7 @@ describe.each(ADAPTERS)('exam-answers service on the %s backend', (adapter) => {
       exmnm: 'اختبار الوحدة الأولى',
       mygrade: '5',
       totgrd: '10',
-      resultdate: localDay(Date.now()),
+      resultdate: expect.toBeOneOf([before, localDay(Date.now())]),
     });
     expect(get(paths.attemptField('ex1', '1001', '1700000000000', 'mygrade'))).toBe('5');
   });
@@ -204,7 +205,8 @@ describe.each(ADAPTERS)('exam-answers service on the %s backend', (adapter) => {
   });
 
   it.each([
-    ['shown at once', 'r1', { showresult: '1' }, localDay(Date.now())],
+    // Today is read around the grading, not when the file loads: a run may cross midnight.
+    ['shown at once', 'r1', { showresult: '1' }, 'today'],
     ['withheld, with the day the staff set', 'r2', { showresult: '0', resultdate: '2031-06-01' }, '2031-06-01'],
     ['withheld, no day set yet', 'r3', { showresult: '0' }, '9999-12-31'],
     ['withheld, a day that is not one', 'r4', { showresult: '0', resultdate: 'soon' }, '9999-12-31'],
@@ -217,9 +219,11 @@ describe.each(ADAPTERS)('exam-answers service on the %s backend', (adapter) => {
       ...fields,
     });
     await server.context.database.set(ns(), paths.examAttempt(examId, '1006', started), attempt({ q1: 'a1' }));
+    const before = localDay(Date.now());
     const res = await submit(`examid=${examId}&fullpath=examsession/exams/${examId}/1006/${started}`, token1006);
     expect(await res.text()).toBe('4');
-    expect(get(paths.resultField('1006', resultKey(examId, started), 'resultdate'))).toBe(day);
+    const stored = get(paths.resultField('1006', resultKey(examId, started), 'resultdate'));
+    expect(stored).toEqual(day === 'today' ? expect.toBeOneOf([before, localDay(Date.now())]) : day);
   });
 
   it('grades an attempt with no answers as 0', async () => {
@@ -368,6 +372,7 @@ describe('grades a student cannot inflate', () => {
     await set(paths.exam('shown'), exam({ showanswers: '0', showresult: '1' }));
     await set(paths.exam('held'), exam({ showanswers: '0', showresult: '0' }));
     const started = '1700000100000';
+    const before = localDay(Date.now());
     for (const examId of ['shown', 'held']) {
       await set(paths.examAttempt(examId, '1001', started), {
         ...(header(started) as object),
@@ -375,7 +380,10 @@ describe('grades a student cannot inflate', () => {
       });
       expect((await submit(examId, started)).status).toBe(200);
     }
-    expect(get(paths.resultField('1001', resultKey('shown', started), 'resultdate'))).toBe(localDay(Date.now()));
+    expect(get(paths.resultField('1001', resultKey('shown', started), 'resultdate'))).toBeOneOf([
+      before,
+      localDay(Date.now()),
+    ]);
     expect(get(paths.resultField('1001', resultKey('held', started), 'resultdate'))).toBe('9999-12-31');
     // Grading the shown exam's attempt again changes nothing of the withheld one.
     await submit('shown', started);
