@@ -101,7 +101,12 @@ export type AnswerRead = Record<(typeof ANSWER_FIELDS)[number], string>;
 /** The typed records as read: every field present, as the rules above read it. */
 export const read = {
   lastExam: (v: unknown) => textFields(v, LAST_EXAM_FIELDS),
-  chatMessage: (v: unknown) => ({ ...textFields(v, CHAT_FIELDS), id: authorId(isMap(v) ? v.id : undefined) }),
+  /** A chat message; `staff` is the mark only staff can set. */
+  chatMessage: (v: unknown) => ({
+    ...textFields(v, CHAT_FIELDS),
+    id: authorId(isMap(v) ? v.id : undefined),
+    staff: flag(isMap(v) ? v.staff : undefined),
+  }),
   attempt: (v: unknown) => textFields(v, ATTEMPT_FIELDS),
   /** A comment, reply or live message (`comment` or `message` holds its text). */
   post: (v: unknown) => ({ ...textFields(v, POST_FIELDS), id: authorId(isMap(v) ? v.id : undefined) }),

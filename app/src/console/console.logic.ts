@@ -1,6 +1,6 @@
 // The console's pure rules: the records it writes (key order as the student app writes its own), the chat
 // threads' order and unread counts, staff dates, and the results table with its CSV.
-import { authorId, text } from '../data/read';
+import { read, text } from '../data/read';
 import { write } from '../data/write';
 import { postedAt } from './term.logic';
 
@@ -43,10 +43,7 @@ export interface Thread {
 }
 
 /** Digits only, or nothing: a `date` that is not a posting time takes no part in ordering. */
-const dateOf = (m: unknown): string => {
-  const d = isRec(m) ? text(m.date) : '';
-  return /^[0-9]{13}$/.test(d) ? d : '';
-};
+const dateOf = (m: { date: string }): string => (/^[0-9]{13}$/.test(m.date) ? m.date : '');
 
 /**
  * Every student's thread, newest activity first; unread = the student's own messages newer than the read mark.
@@ -57,33 +54,22 @@ export function threadsOf(chats: unknown, users: unknown, reads: unknown): Threa
   const readMap = isRec(reads) ? reads : {};
   const out: Thread[] = [];
   for (const [studentId, thread] of entries(chats)) {
-    const messages = entries(thread).map(([, m]) => m);
+    const messages = entries(thread).map(([, m]) => read.chatMessage(m));
     if (messages.length === 0) continue;
     const mark = text(readMap[studentId]);
     let last = '';
-    let newest: unknown = undefined;
+    let newest = messages[0];
     let unread = 0;
-    for (const m of messages) {
+    for (const [i, m] of messages.entries()) {
       const d = dateOf(m);
-      if (newest === undefined || d >= last) {
+      if (i === 0 || d >= last) {
         last = d;
         newest = m;
       }
-      if (isRec(m) && authorId(m.id) === studentId && d !== '' && d > mark) unread++;
+      if (m.id === studentId && d !== '' && d > mark) unread++;
     }
-    const user = userMap[studentId];
-    const name =
-      (isRec(user) && text(user.name)) ||
-      (isRec(newest) && authorId(newest.id) === studentId && text(newest.name)) ||
-      studentId;
-    out.push({
-      studentId,
-      name,
-      last,
-      lastText: isRec(newest) ? text(newest.message) : '',
-      lastType: isRec(newest) ? text(newest.type) || 'text' : 'text',
-      unread,
-    });
+    const name = read.account(userMap[studentId]).name || (newest.id === studentId && newest.name) || studentId;
+    out.push({ studentId, name, last, lastText: newest.message, lastType: newest.type || 'text', unread });
   }
   return out.sort((a, b) => (a.last === b.last ? a.studentId.localeCompare(b.studentId) : a.last < b.last ? 1 : -1));
 }
@@ -103,16 +89,15 @@ export function messagesOf(thread: unknown): ChatRow[] {
   return entries(thread)
     .filter(([, m]) => isRec(m))
     .map(([key, m]) => {
-      const r = m as Rec;
-      const t = text(r.type);
+      const { message, id, name, date, type, staff } = read.chatMessage(m);
       return {
         key,
-        message: text(r.message),
-        id: authorId(r.id),
-        name: text(r.name),
-        date: text(r.date),
-        type: (t === 'voice' || t === 'image' ? t : 'text') as ChatType,
-        staff: r.staff === '1',
+        message,
+        id,
+        name,
+        date,
+        type: (type === 'voice' || type === 'image' ? type : 'text') as ChatType,
+        staff,
       };
     })
     .sort((a, b) => {
