@@ -6,7 +6,7 @@ import type { FirebaseApp } from 'firebase/app';
 import { openDatabase, set } from '../data/database';
 import { paths } from '../data/paths';
 import { read } from '../data/read';
-import { homeworkLessons } from './console.logic';
+import { homeworkLessons, studentName } from './console.logic';
 import { useAction, type PageProps } from './pageAction';
 import { Photo } from './Photo';
 import { useClock } from './staffApi';
@@ -30,7 +30,7 @@ export function HomeworkPage({ app }: PageProps) {
     const l = lessons.find((x) => `${x.unitId}/${x.lessonId}` === key);
     return l ? `${l.unit} — ${l.title}` : key;
   };
-  const nameOf = (studentId: string) => String((users?.[studentId] as Rec | undefined)?.name ?? studentId);
+  const nameOf = (studentId: string) => studentName(users, studentId);
 
   return (
     <div className="c-homework">

@@ -6,7 +6,8 @@ import { openDatabase, remove, set } from '../data/database';
 import { uploadStaffFile } from '../data/staff';
 import { paths } from '../data/paths';
 import { write } from '../data/write';
-import { notificationKey, uploadRefusal } from './console.logic';
+import { read } from '../data/read';
+import { notificationKey, studentName, uploadRefusal } from './console.logic';
 import { useAction, type PageProps } from './pageAction';
 import { serviceClock } from './staffApi';
 import { useValue } from './useValue';
@@ -75,7 +76,7 @@ export function NotificationsPage({ app, session }: PageProps) {
             <option value="all">كل الطلاب</option>
             {Object.entries(users ?? {}).map(([id, u]) => (
               <option key={id} value={id}>
-                {String((u as Rec)?.name ?? id)} ({id})
+                {read.account(u).name || id} ({id})
               </option>
             ))}
           </select>
@@ -125,7 +126,7 @@ export function NotificationsPage({ app, session }: PageProps) {
       </section>
       {target !== 'all' ? (
         <section className="c-card" data-testid="personal-sent">
-          <h2>الإشعارات المرسلة إلى {String((users?.[target] as Rec | undefined)?.name ?? target)}</h2>
+          <h2>الإشعارات المرسلة إلى {studentName(users, target)}</h2>
           {sent.length === 0 ? <p className="c-muted">لا توجد إشعارات</p> : null}
           <ul className="c-list">
             {sent.map(([key, n]) => (

@@ -42,6 +42,11 @@ export interface Thread {
   unread: number;
 }
 
+/** A student's name as their record holds it, or their id when it holds none. */
+export function studentName(users: unknown, studentId: string): string {
+  return read.account(isRec(users) ? users[studentId] : undefined).name || studentId;
+}
+
 /** Digits only, or nothing: a `date` that is not a posting time takes no part in ordering. */
 const dateOf = (m: { date: string }): string => (/^[0-9]{13}$/.test(m.date) ? m.date : '');
 
