@@ -7,9 +7,17 @@ type Fields = Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', st
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-/** The zone of this process (its `TZ` on a server, the device's in a browser), as asked now. */
+let resolved: { tz: string | undefined; zone: string } | null = null;
+
+/**
+ * The zone of this process: its `TZ` on a server, the device's in a browser. Resolved once, and again only when
+ * a Node process changes its `TZ` (asking Intl costs some 40 µs, each date a few).
+ */
 export function localZone(): string {
-  return new Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const tz = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env?.TZ;
+  if (resolved === null || resolved.tz !== tz)
+    resolved = { tz, zone: new Intl.DateTimeFormat().resolvedOptions().timeZone };
+  return resolved.zone;
 }
 
 /** The calendar fields of an instant in `zone`, whatever the zone of the process. */
