@@ -109,7 +109,11 @@ export const read = {
   }),
   attempt: (v: unknown) => textFields(v, ATTEMPT_FIELDS),
   /** A comment, reply or live message (`comment` or `message` holds its text). */
-  post: (v: unknown) => ({ ...textFields(v, POST_FIELDS), id: authorId(isMap(v) ? v.id : undefined) }),
+  post: (v: unknown) => ({
+    ...textFields(v, POST_FIELDS),
+    id: authorId(isMap(v) ? v.id : undefined),
+    staff: flag(isMap(v) ? v.staff : undefined),
+  }),
   /** A browser's push subscription; null unless all three fields are there. */
   webPush: (v: unknown): WebPushRecord | null => {
     const r = textFields(v, WEB_PUSH_FIELDS);

@@ -1,6 +1,6 @@
 // Pure rules of the discussion screens: the comment family's variants, the records they post, how a
 // row written by any client is read, and where leaving the comments leads.
-import { authorId, flag, text } from '../../data/read';
+import { isMap, read } from '../../data/read';
 import { write, type Author } from '../../data/write';
 import { postingTimeToMillis } from '../../ui/relativeTime';
 
@@ -96,12 +96,12 @@ export interface PostRow {
 
 /** Reads one row; a row without a readable "date" is skipped, other fields that are not text show as "". */
 export function readPost(key: string, value: unknown, textKey: 'comment' | 'message'): PostRow | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const record = value as Record<string, unknown>;
-  const at = postingTimeToMillis(record.date);
+  if (!isMap(value) || Array.isArray(value)) return null;
+  // The posting time as the app writes it, text only: a figure in its place is no posting time.
+  const at = postingTimeToMillis(value.date);
   if (at === null) return null;
-  const staff = flag(record.staff);
-  return { key, text: text(record[textKey]), id: authorId(record.id), name: text(record.name), at, staff };
+  const post = read.post(value);
+  return { key, text: post[textKey], id: post.id, name: post.name, at, staff: post.staff };
 }
 
 /** Replies of a comment: the entries of a map; anything else (absent, text, a list) counts as none. */
