@@ -2,7 +2,19 @@
 // Playwright's clock, the question and option views in both modes, and the result with the service's grade.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { framesDrawn, holdClock, pressBack, readTree, routeNames, screenshot, topRoute, waitForRoute } from './harness';
+import {
+  framesDrawn,
+  getPrefs,
+  holdClock,
+  passSplash,
+  pressBack,
+  readTree,
+  routeNames,
+  screenshot,
+  setNotificationPermission,
+  topRoute,
+  waitForRoute,
+} from './harness';
 import { openHome, staffUpdate } from './fixtures/home-tree';
 import { EXAMS, useExamCourse } from './fixtures/exam-tree';
 import { attemptAddress, paths, services } from '../tree';
@@ -675,6 +687,46 @@ describe('exams and the network', () => {
     for (const send of held.splice(0)) send();
     await expect.poll(() => result.getByTestId('grade').textContent(), { timeout: 30_000 }).toBe('4/20');
     expect(requests).toBe(1);
+    await context.close();
+  });
+
+  it('finished offline and closed before the network came back: the next start has it graded', async () => {
+    const { page, context, code } = await openHome(course.h);
+    await clearAttempts(code);
+    const session = await startExam(page, 'اختبار الخلية');
+    await expect.poll(() => Object.keys(attempts(code, EXAMS.timed))).toHaveLength(1);
+    const [started] = Object.keys(attempts(code, EXAMS.timed));
+    const attempt = () => attempts(code, EXAMS.timed)[started];
+    await expect.poll(() => attempt()?.totgrd).toBe('20');
+    // Option 2 is right in every question: answered without a network, then finished.
+    await context.setOffline(true);
+    const first = await visiblePage(session);
+    await session.locator(`[data-questionid="${first}"] .exam-option`).nth(1).click();
+    await session.getByTestId('submit').click();
+    await topRoute(page, 'finishExam').getByTestId('finish').click();
+    await waitForRoute(page, 'ExamRuselt');
+    await expect
+      .poll(() => topRoute(page, 'ExamRuselt').getByTestId('offline').textContent())
+      .toBe('تعزر ارسال الاجابه');
+    await page.close();
+    expect(attempt().answers).toBeUndefined();
+
+    await context.setOffline(false);
+    const again = await context.newPage();
+    await setNotificationPermission(again, course.h.url, 'denied');
+    await again.clock.install({ time: Date.now() });
+    await again.goto(course.h.url + '/');
+    await passSplash(again, 'SignedIn');
+    await again.getByTestId('login').click();
+    await waitForRoute(again, 'HomePage');
+    await expect.poll(() => attempt()?.mygrade, { timeout: 30_000 }).toBe('2');
+    expect(attempt()).toMatchObject({ done: '1' });
+    expect(Object.keys(attempt().answers as object)).toEqual([first]);
+    expect(readTree(course.h, paths.lastExam(code, EXAMS.timed, started))).toMatchObject({ mygrade: '2' });
+    // Nothing is owed any more.
+    await expect
+      .poll(() => getPrefs(again).then((p) => Object.keys(p).filter((k) => k.startsWith('gradingsOwed'))))
+      .toEqual([]);
     await context.close();
   });
 

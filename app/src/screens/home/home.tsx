@@ -156,6 +156,10 @@ export class HomePageState extends ScreenState {
     this.own(() => this.animationController.stop());
     // Signed in: a tapped notification's screen opens over this one (or its panel), and notifications are offered.
     studentSignedIn(this.args, this);
+    // An exam finished offline in an earlier run, the app closed before the network came back, is graded now.
+    void import('../exams/gradingOwed')
+      .then(({ gradeOwed }) => gradeOwed(this.app, this.args.studentId))
+      .catch(quiet('network', 'owed gradings not sent'));
     const db = openDatabaseWithPersistence(this.app);
     const ignore = quiet('database', 'notifications listen refused');
     this.own(
