@@ -3,7 +3,7 @@
 // Runs against the server with synchronous=FULL (what it uses: fsync on every commit) and NORMAL, and
 // against a bare server that acknowledges without storing anything: the load generator's ceiling. The server
 // runs bundled, in a process of its own, as `npm start` runs it (rtdb-writes-server.ts): from source, through
-// the TypeScript loader, every function it makes is wrapped to keep its name, which cost a fifth of its
+// the TypeScript loader, every function it makes is wrapped to keep its name, which cost a sixth of its
 // throughput. The three run interleaved over repetitions (RTDB_WRITES_REPS, default 3), each row with the
 // machine's load; then the medians, and the median of the paired FULL / ceiling ratios.
 import { fork, type ChildProcess } from 'node:child_process';
