@@ -144,7 +144,7 @@ async function kestrin(bundle: string, mode: 'FULL' | 'NORMAL', processes: numbe
   }
 }
 
-/** Bundles the server as server/build.mjs does, with its front and load worker beside it. */
+/** Bundles the server as server/build.mjs does, with its front beside it. */
 async function bundleServer(): Promise<string> {
   // Two levels below the repository, like server/dist, so that the bundle finds the repository as npm start's does.
   const outdir = path.join(repo, 'bench', '.rtdb-writes-bundle');
@@ -152,7 +152,6 @@ async function bundleServer(): Promise<string> {
     entryPoints: {
       server: path.join(repo, 'bench/rtdb-writes-server.ts'),
       front: path.join(repo, 'server/src/rtdb/socket/front.ts'),
-      'load-worker': path.join(repo, 'server/src/rtdb/tree/load-worker.ts'),
     },
     outdir,
     bundle: true,
