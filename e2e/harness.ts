@@ -10,6 +10,7 @@ import type { Json, ServerSettings } from '../server/src/types.js';
 import { saveAccount } from '../server/src/services/accounts.js';
 import type { AccountInput } from '../server/src/services/backend.js';
 import { findChromium } from '../scripts/chromium.mjs';
+import { HEALTH_PATH } from '../tree';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '..');
@@ -189,7 +190,7 @@ export async function openApp(h: Harness, options: OpenOptions = {}): Promise<Ap
 
 /** Stores preferences as the app keeps them on the web (localStorage, "CapacitorStorage." prefix). */
 export async function setPrefs(h: Harness, page: Page, prefs: Record<string, string | boolean>): Promise<void> {
-  if (!page.url().startsWith(h.url)) await page.goto(h.url + '/healthz');
+  if (!page.url().startsWith(h.url)) await page.goto(h.url + HEALTH_PATH);
   await page.evaluate((entries) => {
     for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, String(value));
   }, Object.entries(prefs));

@@ -11,7 +11,7 @@ import path from 'node:path';
 const bin = (name) => `"${path.join(root, 'node_modules', '.bin', name)}"`;
 
 /** The vitest projects that need neither Chromium nor a build; `e2e` is the one that needs both. */
-export const UNIT_PROJECTS = ['tree', 'server', 'app'];
+export const UNIT_PROJECTS = ['tree', 'lint', 'server', 'app'];
 export const E2E_PROJECTS = ['e2e'];
 
 /** Runs one step; when it fails, says which in one line (its own output above tells why) and returns false. */
@@ -36,10 +36,10 @@ export const buildApp = () => step('app build', 'npm run build -w app');
 
 /**
  * Runs vitest over the given projects (extra arguments passed on, `env` added to this process's) and returns
- * what it counted. A run that wrote no report (it crashed, or a file failed to load) counts as at least one
- * failure.
+ * what it counted, with a line for each failure (prefixed by `label`). A run that wrote no report (it crashed, or
+ * a file failed to load) counts as at least one failure.
  */
-export function vitest(projects, extra = [], env = {}) {
+export function vitest(projects, extra = [], env = {}, label = 'run') {
   const report = path.join(root, '.tmp', `vitest-report-${projects.join('-')}.json`);
   fs.mkdirSync(path.dirname(report), { recursive: true });
   fs.rmSync(report, { force: true });
@@ -58,19 +58,46 @@ export function vitest(projects, extra = [], env = {}) {
   );
   let passed = 0;
   let failed;
+  let failures = [];
   try {
     const json = JSON.parse(fs.readFileSync(report, 'utf8'));
     passed = json.numPassedTests;
     failed = json.numFailedTests + (json.numFailedTestSuites && !json.numFailedTests ? json.numFailedTestSuites : 0);
+    failures = failuresIn(json, label);
   } catch {
     failed = 1;
   }
   if (result.status !== 0) failed = Math.max(1, failed);
-  return { passed, failed };
+  if (failed > 0 && failures.length === 0)
+    failures = [`${label}: vitest exited ${result.status} (see its output above)`];
+  return { passed, failed, failures };
 }
 
-/** Prints the one summary line and exits with its verdict. */
-export function finish({ passed, failed }) {
+/**
+ * One line per failed case or file of a vitest JSON report: where, which case, and the first line of why. A long
+ * run's own output scrolls past its failures; these lines are repeated at the very end.
+ */
+function failuresIn(json, label) {
+  const lines = [];
+  for (const file of json.testResults ?? []) {
+    const where = path.relative(root, file.name);
+    const cases = (file.assertionResults ?? []).filter((t) => t.status === 'failed');
+    for (const t of cases) lines.push(`${label}: ${where} > ${t.fullName}: ${firstLine(t.failureMessages?.[0])}`);
+    if (cases.length === 0 && file.status === 'failed') lines.push(`${label}: ${where}: ${firstLine(file.message)}`);
+  }
+  return lines;
+}
+
+const firstLine = (text = '') =>
+  text
+    .split('\n')
+    .find((line) => line.trim())
+    ?.trim()
+    .slice(0, 300) ?? '';
+
+/** Prints the failures again, then the one summary line, and exits with its verdict. */
+export function finish({ passed, failed, failures = [] }) {
+  if (failures.length > 0) console.log(`\nfailed:\n${failures.map((line) => `  ${line}`).join('\n')}`);
   console.log(`${passed} passed, ${failed} failed`);
   process.exit(failed === 0 ? 0 : 1);
 }

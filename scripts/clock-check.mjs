@@ -92,7 +92,7 @@ function localTimeIn(env) {
 
 /** Runs `projects` once per zone and time; returns the counts added up, and prints each run's. */
 export function clockCheck(projects, extra = [], lib = ensureLibfaketime()) {
-  const total = { passed: 0, failed: 0 };
+  const total = { passed: 0, failed: 0, failures: [] };
   for (const zone of ZONES) {
     for (const hhmm of TIMES) {
       const env = shiftedClock(lib, zone, hhmm);
@@ -103,13 +103,15 @@ export function clockCheck(projects, extra = [], lib = ensureLibfaketime()) {
           `clock check: a process at ${hhmm} in ${zone} reads ${reads || 'nothing'}; libfaketime did not take`,
         );
         total.failed += 1;
+        total.failures.push(`${zone} at ${hhmm}: libfaketime did not take`);
         continue;
       }
       console.log(`\nclock check: ${zone} at ${hhmm} local (FAKETIME=${env.FAKETIME})`);
-      const run = vitest(projects, extra, env);
+      const run = vitest(projects, extra, env, `${zone} at ${hhmm}`);
       console.log(`clock check, ${zone} at ${hhmm}: ${run.passed} passed, ${run.failed} failed`);
       total.passed += run.passed;
       total.failed += run.failed;
+      total.failures.push(...run.failures);
     }
   }
   return total;

@@ -26,4 +26,8 @@ const projects = [...UNIT_PROJECTS, ...E2E_PROJECTS];
 const extra = process.argv.slice(2);
 const run = vitest(projects, extra);
 const edges = clockCheck(projects, [...extra, ...DATELESS.flatMap((file) => ['--exclude', file])], libfaketime);
-finish({ passed: run.passed + edges.passed, failed: run.failed + edges.failed });
+finish({
+  passed: run.passed + edges.passed,
+  failed: run.failed + edges.failed,
+  failures: [...run.failures, ...edges.failures],
+});

@@ -37,6 +37,8 @@ export interface RunningServer {
 }
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+/** How long a close waits for the sockets still open to end by themselves before it ends them, ms. */
+const CLOSE_GRACE_MS = 2000;
 
 /** Reads the admin token from the environment, or the data directory, creating it there (mode 600). */
 export function adminTokenFor(dataDir: string, env: NodeJS.ProcessEnv): string {
@@ -142,6 +144,13 @@ export async function startServer(
     });
   }
 
+  // Every socket the port took, until it closes or goes to a front: a close ends those still here, since a
+  // socket on its way to a front that is stopping would otherwise hold the port's close open for ever.
+  const taken = new Set<net.Socket>();
+  door.on('connection', (socket: net.Socket) => {
+    taken.add(socket);
+    socket.once('close', () => taken.delete(socket));
+  });
   const port = await listen(door, settings.port, settings.host);
   let redirect: http.Server | undefined;
 
@@ -158,12 +167,18 @@ export async function startServer(
         secure?.stopWatching();
         redirect?.close();
         redirect?.closeAllConnections();
+        // No new connection from here on: a client that loses its socket now and reconnects at once is refused,
+        // not handed to a front that is stopping.
+        const doorClosed = new Promise<void>((resolve) => door.close(() => resolve()));
         await rtdb.close();
-        await new Promise<void>((resolve) => door.close(() => resolve()));
         if (door !== server) server.close();
         server.closeAllConnections();
         plain?.pipe.close();
         plain?.server.closeAllConnections();
+        // The sockets' own close (a close frame, then ws's end) gets a moment; what is still open then goes.
+        await Promise.race([doorClosed, new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS).unref())]);
+        for (const socket of taken) socket.destroy();
+        await doorClosed;
         // After the database: its last commits may still hand the sender events, which it then drops.
         await services.close();
         sqlite.close();

@@ -1,5 +1,7 @@
 // The realtime sockets spread over front processes: what one client writes reaches clients on every front in
 // order, the writer's acknowledgement after its own event; losing a front costs only the connections it held.
+import net from 'node:net';
+import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   connectDatabaseEmulator,
@@ -114,6 +116,25 @@ describe('several fronts', () => {
       .map((m) => (pushed(m) ? m.d.b.p : `ack ${m.d.r - 100}`));
     expect(seen).toEqual(range(20).flatMap((i) => [`chat/k${i}`, `ack ${i}`]));
     clients.forEach((c) => c.close());
+  });
+
+  it('close: ends though a request head is half sent and clients reconnect the moment their sockets go', async () => {
+    await start(2);
+    // A request head never finished holds its connection open until the server ends it.
+    const half = net.connect(server.port, '127.0.0.1');
+    await once(half, 'connect');
+    half.write('GET /.json?ns=rtdb-test HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const halfClosed = once(half, 'close');
+    let reconnects = 0;
+    const keepComing = (c: RawClient) =>
+      c.ws.once('close', () => {
+        reconnects++;
+        RawClient.open(server.port).then(keepComing, () => {});
+      });
+    (await Promise.all(range(3).map(() => RawClient.open(server.port)))).forEach(keepComing);
+    await server.close();
+    await halfClosed;
+    expect(reconnects).toBeGreaterThanOrEqual(3);
   });
 
   it('lose only the connections of a front that dies; those clients reconnect and carry on', async () => {

@@ -5,7 +5,7 @@ import { ANSWER_GRACE, answersInTime, attemptsInOrder, gradeAttempt } from '../s
 import { localDay } from '../src/services/dates.js';
 import type { Json } from '../src/types.js';
 import { RawClient } from './rtdb-helpers.js';
-import { attemptAddress, attemptHeader, paths } from '../../tree/index.js';
+import { attemptAddress, attemptHeader, paths, resultKey, services } from '../../tree/index.js';
 
 const question = (id: string, marks: Record<string, string>) => ({
   questionid: id,
@@ -115,7 +115,7 @@ describe.each(ADAPTERS)('exam-answers service on the %s backend', (adapter) => {
 
   function submit(query: string, token?: string) {
     return fetch(
-      `${stack.url}/kestrin/submitanswers.php?${query}`,
+      `${stack.url}${services.submitAnswers.path}?${query}`,
       token ? { headers: { authorization: `Bearer ${token}` } } : {},
     );
   }
@@ -157,6 +157,7 @@ describe.each(ADAPTERS)('exam-answers service on the %s backend', (adapter) => {
   afterAll(() => stack.close());
 
   it('answers the grade as plain text and records it for the exam list and on the attempt', async () => {
+    const before = localDay(Date.now());
     const res = await submit('examid=ex1&fullpath=examsession/exams/ex1/1001/1700000000000', token1001);
     expect(res.status).toBe(200);
     expect(await res.text()).toBe('5');
@@ -164,9 +165,9 @@ describe.each(ADAPTERS)('exam-answers service on the %s backend', (adapter) => {
       exmnm: 'اختبار الوحدة الأولى',
       mygrade: '5',
       totgrd: '10',
-      resultdate: localDay(Date.now()),
+      resultdate: expect.toBeOneOf([before, localDay(Date.now())]),
     });
-    expect(get(`${paths.examAttempt('ex1', '1001', '1700000000000')}/mygrade`)).toBe('5');
+    expect(get(paths.attemptField('ex1', '1001', '1700000000000', 'mygrade'))).toBe('5');
   });
 
   it('grades an attempt again into the same record, keeping the day of the first result', async () => {
@@ -182,7 +183,7 @@ describe.each(ADAPTERS)('exam-answers service on the %s backend', (adapter) => {
         { timeout: 5000 },
       )
       .toBe('2024-03-07');
-    await server.context.database.set(ns(), `${paths.examAttempt('ex1', '1001', '1700000000000')}/mygrade`, '0');
+    await server.context.database.set(ns(), paths.attemptField('ex1', '1001', '1700000000000', 'mygrade'), '0');
     for (let i = 0; i < 2; i++) {
       const res = await submit('examid=ex1&fullpath=/examsession/exams/ex1/1001/1700000000000', token1001);
       expect(await res.text()).toBe('5');
@@ -190,7 +191,7 @@ describe.each(ADAPTERS)('exam-answers service on the %s backend', (adapter) => {
     expect(get(paths.myLastExams('1001'))).toEqual({
       '1700000000000-ex1': { exmnm: 'اختبار الوحدة الأولى', mygrade: '5', totgrd: '10', resultdate: '2024-03-07' },
     });
-    expect(get(`${paths.examAttempt('ex1', '1001', '1700000000000')}/mygrade`)).toBe('5');
+    expect(get(paths.attemptField('ex1', '1001', '1700000000000', 'mygrade'))).toBe('5');
   });
 
   it('finishes the attempt it grades, so that its answers can no longer change', async () => {
@@ -200,11 +201,12 @@ describe.each(ADAPTERS)('exam-answers service on the %s backend', (adapter) => {
     });
     const res = await submit('examid=ex1&fullpath=examsession/exams/ex1/1006/1700000600000', token1006);
     expect(await res.text()).toBe('3');
-    expect(get(`${paths.examAttempt('ex1', '1006', '1700000600000')}/done`)).toBe('1');
+    expect(get(paths.attemptField('ex1', '1006', '1700000600000', 'done'))).toBe('1');
   });
 
   it.each([
-    ['shown at once', 'r1', { showresult: '1' }, localDay(Date.now())],
+    // Today is read around the grading, not when the file loads: a run may cross midnight.
+    ['shown at once', 'r1', { showresult: '1' }, 'today'],
     ['withheld, with the day the staff set', 'r2', { showresult: '0', resultdate: '2031-06-01' }, '2031-06-01'],
     ['withheld, no day set yet', 'r3', { showresult: '0' }, '9999-12-31'],
     ['withheld, a day that is not one', 'r4', { showresult: '0', resultdate: 'soon' }, '9999-12-31'],
@@ -217,9 +219,11 @@ describe.each(ADAPTERS)('exam-answers service on the %s backend', (adapter) => {
       ...fields,
     });
     await server.context.database.set(ns(), paths.examAttempt(examId, '1006', started), attempt({ q1: 'a1' }));
+    const before = localDay(Date.now());
     const res = await submit(`examid=${examId}&fullpath=examsession/exams/${examId}/1006/${started}`, token1006);
     expect(await res.text()).toBe('4');
-    expect(get(`${paths.myLastExams('1006')}/${started}-${examId}/resultdate`)).toBe(day);
+    const stored = get(paths.resultField('1006', resultKey(examId, started), 'resultdate'));
+    expect(stored).toEqual(day === 'today' ? expect.toBeOneOf([before, localDay(Date.now())]) : day);
   });
 
   it('grades an attempt with no answers as 0', async () => {
@@ -276,7 +280,7 @@ describe('grades a student cannot inflate', () => {
     );
   const submit = (examId: string, started: string) =>
     fetch(
-      `${server.url}/kestrin/submitanswers.php?examid=${examId}&fullpath=examsession/exams/${examId}/1001/${started}`,
+      `${server.url}${services.submitAnswers.path}?examid=${examId}&fullpath=examsession/exams/${examId}/1001/${started}`,
       {
         headers: { authorization: `Bearer ${student}` },
       },
@@ -351,23 +355,24 @@ describe('grades a student cannot inflate', () => {
     });
     expect(await (await submit('m1', '1700000000000')).text()).toBe('10');
     // Review mode publishes them into the exam; leaving it withdraws them again.
-    await set(`${paths.exam('m1')}/showanswers`, '1');
+    await set(paths.examField('m1', 'showanswers'), '1');
     expect(((await (await asStudent(paths.examQuestions('m1'))).json()) as Record<string, unknown>).k1).toMatchObject({
       a1: '0',
       a2: '1',
     });
-    await set(`${paths.exam('m1')}/showanswers`, '0');
+    await set(paths.examField('m1', 'showanswers'), '0');
     expect(marksIn(await (await asStudent(paths.exam('m1'))).json())).toEqual([]);
     expect(get(paths.examMarks('m1'))).toEqual({ k1: { a1: '0', a2: '1' }, k2: { a3: '1' } });
     // An exam record written back as staff read it (without marks) keeps them.
     await putAsAdmin(paths.exam('m1'), get(paths.exam('m1')));
-    expect(get(`${paths.examMarks('m1')}/k2`)).toEqual({ a3: '1' });
+    expect(get(paths.examMark('m1', 'k2'))).toEqual({ a3: '1' });
   });
 
   it('keeps one attempt key on two exams as two results, and a withheld one withheld', async () => {
     await set(paths.exam('shown'), exam({ showanswers: '0', showresult: '1' }));
     await set(paths.exam('held'), exam({ showanswers: '0', showresult: '0' }));
     const started = '1700000100000';
+    const before = localDay(Date.now());
     for (const examId of ['shown', 'held']) {
       await set(paths.examAttempt(examId, '1001', started), {
         ...(header(started) as object),
@@ -375,11 +380,14 @@ describe('grades a student cannot inflate', () => {
       });
       expect((await submit(examId, started)).status).toBe(200);
     }
-    expect(get(`${paths.myLastExams('1001')}/${started}-shown/resultdate`)).toBe(localDay(Date.now()));
-    expect(get(`${paths.myLastExams('1001')}/${started}-held/resultdate`)).toBe('9999-12-31');
+    expect(get(paths.resultField('1001', resultKey('shown', started), 'resultdate'))).toBeOneOf([
+      before,
+      localDay(Date.now()),
+    ]);
+    expect(get(paths.resultField('1001', resultKey('held', started), 'resultdate'))).toBe('9999-12-31');
     // Grading the shown exam's attempt again changes nothing of the withheld one.
     await submit('shown', started);
-    expect(get(`${paths.myLastExams('1001')}/${started}-held/resultdate`)).toBe('9999-12-31');
+    expect(get(paths.resultField('1001', resultKey('held', started), 'resultdate'))).toBe('9999-12-31');
   });
 
   it.each([
