@@ -7,6 +7,7 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import kestrin from './lint/field-paths.js';
 
 const firebaseOutsideData = {
   group: ['firebase', 'firebase/*', '@firebase/*'],
@@ -47,6 +48,17 @@ const literalTreePaths = [
     selector: `CallExpression[callee.property.name=/^(child|read|childKeys|get|set)$/] > Literal[value=/^(${TREE_ROOTS})$/]`,
     message: treePathMessage,
   },
+];
+
+// The database's own code and the rules engine know no tree: the paths they hold are the rules' own. The rules
+// and storage tests check the rules files, which spell the paths out, and the database's own tests use
+// tree-like paths only as sample data.
+const treeFree = [
+  'server/src/rtdb/**',
+  'server/src/rules/**',
+  'server/test/rules-*.ts',
+  'server/test/storage-*.ts',
+  'server/test/rtdb-*.ts',
 ];
 
 // The app's layers, from the bottom: platform/ and data/ know no widget or screen, ui/ no screen, and the
@@ -212,17 +224,16 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,tsx}', 'server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
-    ignores: [
-      // The database's own code and the rules engine know no tree: the paths they hold are the rules' own. The
-      // rules and storage tests check the rules files, which spell the paths out, and the database's own tests
-      // use tree-like paths only as sample data.
-      'server/src/rtdb/**',
-      'server/src/rules/**',
-      'server/test/rules-*.ts',
-      'server/test/storage-*.ts',
-      'server/test/rtdb-*.ts',
-    ],
+    ignores: treeFree,
     rules: { 'no-restricted-syntax': ['error', ...literalTreePaths] },
+  },
+  {
+    // A field or child key after a tree path comes from tree/ too (lint/field-paths.js). The benchmarks write
+    // sample nodes of their own making and are left out.
+    files: ['app/src/**/*.{ts,tsx}', 'server/**/*.ts', 'e2e/**/*.ts'],
+    ignores: treeFree,
+    plugins: { kestrin },
+    rules: { 'kestrin/no-field-path': 'error' },
   },
   {
     // Wire-level tests read raw frames and bodies whose shape is what they check.

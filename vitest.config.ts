@@ -7,6 +7,9 @@ export default defineConfig({
         test: { name: 'tree', root: './tree', include: ['**/*.test.ts'], environment: 'node' },
       },
       {
+        test: { name: 'lint', root: './lint', include: ['**/*.test.js'], environment: 'node' },
+      },
+      {
         test: {
           name: 'server',
           root: './server',

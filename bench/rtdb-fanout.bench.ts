@@ -80,14 +80,25 @@ async function runRawClients(): Promise<void> {
   const latencies: number[] = [];
   let from = Infinity;
   let ready = 0;
-  for (let i = 0; i < config.count; i++) {
+  // A connection that fails before its first data (reset in a full accept queue on a starved machine) is
+  // opened again, as the SDK would; how many were is reported with the figures.
+  let reconnects = 0;
+  const open = () => {
+    let listening = false;
     const ws = new WebSocket(`${config.ca ? 'wss' : 'ws'}://127.0.0.1:${config.port}/.ws?v=5&ns=${NS}`, {
       ...(config.ca ? { ca: config.ca } : {}),
       ...(config.local ? { localAddress: config.local } : {}),
     });
     let pieces: string[] | null = null;
     let left = 0;
-    ws.on('error', (err) => console.error(`raw client: ${err.message}`));
+    ws.on('error', (err) => {
+      if (listening) console.error(`raw client: ${err.message}`);
+    });
+    ws.on('close', () => {
+      if (listening) return;
+      reconnects++;
+      setTimeout(open, 200 + Math.random() * 800);
+    });
     const onMessage = (text: string) => {
       const m = JSON.parse(text);
       if (m.t === 'c' && m.d.t === 'h') {
@@ -98,6 +109,7 @@ async function runRawClients(): Promise<void> {
           }),
         );
       } else if (m.d.r === 1) {
+        listening = true;
         if (++ready === config.count) process.send!({ type: 'ready' });
       } else if (m.d.a === 'd') {
         const sentAt = m.d.b.d?.sentAt;
@@ -118,11 +130,16 @@ async function runRawClients(): Promise<void> {
         left = Number(text);
       } else onMessage(text);
     });
-  }
-  reportWhenAsked(latencies, (f) => (from = f));
+  };
+  for (let i = 0; i < config.count; i++) open();
+  reportWhenAsked(
+    latencies,
+    (f) => (from = f),
+    () => reconnects,
+  );
 }
 
-function reportWhenAsked(latencies: number[], start: (from: number) => void): void {
+function reportWhenAsked(latencies: number[], start: (from: number) => void, reconnects: () => number = () => 0): void {
   let cpuAtStart = process.cpuUsage();
   let wallAtStart = 0;
   process.on('message', (m: { type: string; from?: number }) => {
@@ -133,7 +150,7 @@ function reportWhenAsked(latencies: number[], start: (from: number) => void): vo
     } else if (m.type === 'report') {
       const cpu = process.cpuUsage(cpuAtStart);
       const busy = (cpu.user + cpu.system) / 1000 / (performance.now() - wallAtStart);
-      process.send!({ type: 'report', latencies, busy }, () => process.exit(0));
+      process.send!({ type: 'report', latencies, busy, reconnects: reconnects() }, () => process.exit(0));
     }
   });
 }
@@ -425,6 +442,8 @@ interface Result {
   expected: number;
   serverBusy: number;
   clientBusy: number;
+  /** Raw clients whose connection failed before they listened, and were opened again. */
+  reconnects?: number;
   /** Server memory per connection, idle (before the writer starts), bytes: what the connections added. */
   perConnection: number;
   /** The server's whole memory with the connections open, per connection. */
@@ -508,8 +527,8 @@ async function run(
   const reports = await Promise.all(
     children.map(
       (c) =>
-        new Promise<{ latencies: number[]; busy: number }>((resolve) => {
-          c.once('message', (m) => resolve(m as { latencies: number[]; busy: number }));
+        new Promise<{ latencies: number[]; busy: number; reconnects: number }>((resolve) => {
+          c.once('message', (m) => resolve(m as { latencies: number[]; busy: number; reconnects: number }));
           c.send({ type: 'report' });
         }),
     ),
@@ -522,6 +541,7 @@ async function run(
     expected: clients * sent,
     serverBusy,
     clientBusy: Math.max(...reports.map((r) => r.busy)),
+    reconnects: reports.reduce((n, r) => n + (r.reconnects ?? 0), 0),
     perConnection,
     totalPerConnection: rssAfter / clients,
     settledPerConnection: settled,
@@ -586,6 +606,10 @@ async function main(): Promise<void> {
   const SDK_CLIENTS_MAX = Number(process.env.RTDB_FANOUT_SDK_MAX ?? 1000);
   // Past this many clients only the defaults and the ceiling run: the machine holds one such run at a time.
   const BIG_STEP = 10_000;
+  // A bare broadcaster holds every socket in one process, which the machine's descriptor limit bounds.
+  const fileLimit = Number(
+    /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'))?.[1] ?? Infinity,
+  );
   // RTDB_FANOUT_ONLY: the targets whose names hold any of these texts, separated by "|" (the names hold
   // commas); a name given whole picks only that one.
   const only = process.env.RTDB_FANOUT_ONLY?.split('|').map((t) => t.trim());
@@ -607,6 +631,10 @@ async function main(): Promise<void> {
         const label = `${name.padEnd(32)} ${String(clients).padStart(5)} ${String(rate).padStart(6)}`;
         if (kind === 'clients' && clients > SDK_CLIENTS_MAX) continue;
         if (clients > BIG_STEP && name !== DEFAULTS && name !== CEILING) continue;
+        if (name.startsWith('bare') && kind === 'raw' && clients > fileLimit - 100) {
+          console.log(`${label}  skipped: one process may open ${fileLimit} descriptors here`);
+          continue;
+        }
         if (name.startsWith('firebase-server') && firebaseServerSaturated) {
           if (rep === 1) console.log(`${label}  skipped: ${firebaseServerSaturated}`);
           continue;
@@ -626,7 +654,8 @@ async function main(): Promise<void> {
           }
           const load = os.loadavg()[0];
           rows.push({ name, clients, rate, result: r, load });
-          printRow(label, r, load, `  rep ${rep}`);
+          const again = r.reconnects ? `, ${r.reconnects} connections opened again before they listened` : '';
+          printRow(label, r, load, `  rep ${rep}${again}`);
           if (name.startsWith('firebase-server') && r.p50 > 10_000)
             firebaseServerSaturated = `at ${clients} x ${rate} it was already ${fmt(r.p50 / 1000, 0)} s behind`;
         } finally {

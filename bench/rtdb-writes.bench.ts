@@ -1,15 +1,18 @@
 // Durable write throughput: clients in child processes keep many small sets in flight over the WebSocket
 // protocol and count the acknowledgements, each of which the server sends only after its commit.
 // Runs against the server with synchronous=FULL (what it uses: fsync on every commit) and NORMAL, and
-// against a bare server that acknowledges without storing anything: the load generator's ceiling. The three
-// run interleaved over repetitions (RTDB_WRITES_REPS, default 3), each row with the machine's load; then the
-// medians, and the median of the paired FULL / ceiling ratios.
+// against a bare server that acknowledges without storing anything: the load generator's ceiling. The server
+// runs bundled, in a process of its own, as `npm start` runs it (rtdb-writes-server.ts): from source, through
+// the TypeScript loader, every function it makes is wrapped to keep its name, which cost a sixth of its
+// throughput. The three run interleaved over repetitions (RTDB_WRITES_REPS, default 3), each row with the
+// machine's load; then the medians, and the median of the paired FULL / ceiling ratios.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { cpuSecondsOf, fmt, percentile } from './rtdb-common.js';
+import { build } from 'esbuild';
+import { cpuSecondsOf, fmt, percentile, repo } from './rtdb-common.js';
 
 const NS = 'bench-writes';
 const CONNECTIONS_PER_PROCESS = 4;
@@ -117,39 +120,49 @@ async function measure(port: number, processes: number, seconds: number, cpu: ()
 
 type Measured = Awaited<ReturnType<typeof measure>>;
 
-/** The server in this process, so that its SQLite handle can be set to the mode asked for. */
-async function kestrin(mode: 'FULL' | 'NORMAL', processes: number, seconds: number): Promise<Measured> {
-  const { startServer } = await import('../server/src/main.js');
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rtdb-writes-'));
-  const server = await startServer(
-    // Unpaced, per socket and per address: a few sockets from one address carry far more than a class of
-    // phones would, to find the store's ceiling.
-    {
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      seed: false,
-      requestsPerSecond: 0,
-      requestsPerSecondPerAddress: 0,
-      requestsPerSecondOverall: 0,
-      // RTDB_WRITES_FRONTS=1: the sockets in the server process, as without fronts.
-      ...(process.env.RTDB_WRITES_FRONTS ? { rtdbFronts: Number(process.env.RTDB_WRITES_FRONTS) } : {}),
+/** The server bundled as `npm start` runs it (see rtdb-writes-server.ts), in a process of its own. */
+async function kestrin(bundle: string, mode: 'FULL' | 'NORMAL', processes: number, seconds: number): Promise<Measured> {
+  const server = fork(path.join(bundle, 'server.js'), [], {
+    // RTDB_WRITES_FRONTS=1: the sockets in the server process, as without fronts.
+    env: {
+      ...process.env,
+      RTDB_WRITES_SERVER: JSON.stringify({ ns: NS, mode, fronts: Number(process.env.RTDB_WRITES_FRONTS ?? 0) }),
     },
-    { ...process.env, KESTRIN_ADMIN_TOKEN: 'bench' },
-  );
+    execArgv: ['--enable-source-maps'],
+  });
   try {
-    server.context.databaseRules.setRules(NS, { rules: { '.read': true, '.write': true } });
-    server.context.sqlite.pragma(`synchronous = ${mode}`);
-    // The server's processes: this one and its realtime fronts (the writers are children of this one too).
-    const cpu = () => {
-      const own = process.cpuUsage();
-      return (own.user + own.system) / 1e6 + server.rtdbFronts().reduce((n, f) => n + cpuSecondsOf(f.pid), 0);
-    };
-    return await measure(server.port, processes, seconds, cpu);
+    const { port, pids } = await new Promise<{ port: number; pids: number[] }>((resolve, reject) => {
+      server.once('message', (m: { port: number; pids: number[] }) => resolve(m));
+      server.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+    });
+    // The server's processes: the server and its realtime fronts.
+    return await measure(port, processes, seconds, () => pids.reduce((n, pid) => n + cpuSecondsOf(pid), 0));
   } finally {
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    const exited = new Promise((resolve) => server.once('exit', resolve));
+    server.send('stop');
+    await exited;
   }
+}
+
+/** Bundles the server as server/build.mjs does, with its front beside it. */
+async function bundleServer(): Promise<string> {
+  // Two levels below the repository, like server/dist, so that the bundle finds the repository as npm start's does.
+  const outdir = path.join(repo, 'bench', '.rtdb-writes-bundle');
+  await build({
+    entryPoints: {
+      server: path.join(repo, 'bench/rtdb-writes-server.ts'),
+      front: path.join(repo, 'server/src/rtdb/socket/front.ts'),
+    },
+    outdir,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  return outdir;
 }
 
 async function bareServer(processes: number, seconds: number): Promise<Measured> {
@@ -183,10 +196,11 @@ async function main(): Promise<void> {
   const FULL = 'kestrin, synchronous=FULL';
   const NORMAL = 'kestrin, synchronous=NORMAL';
   const BARE = 'bare ack server (generator ceiling)';
+  const bundle = await bundleServer();
   const servers: [string, () => Promise<Measured>][] = [
-    [FULL, () => kestrin('FULL', processes, seconds)],
+    [FULL, () => kestrin(bundle, 'FULL', processes, seconds)],
     [BARE, () => bareServer(processes, seconds)],
-    [NORMAL, () => kestrin('NORMAL', processes, seconds)],
+    [NORMAL, () => kestrin(bundle, 'NORMAL', processes, seconds)],
   ];
   const rows = new Map<string, { r: Measured; load: number }[]>(servers.map(([name]) => [name, []]));
   const line = (name: string, r: Measured, load: number, extra = '') =>
@@ -230,6 +244,7 @@ async function main(): Promise<void> {
     'FULL is what the server uses: an fsync per commit, safe against power loss; NORMAL only against kill -9.',
   );
   console.log('Each commit holds every write of one event-loop turn, so the fsync is shared by all of them.');
+  fs.rmSync(bundle, { recursive: true, force: true });
   process.exit(0);
 }
 

@@ -194,7 +194,7 @@ describe('AllComments', () => {
   });
 
   it("posts under the name staff gave the student since sign-in, and tells the teacher's posts by their mark", async () => {
-    const before = readTree(course.h, `${paths.user('1005')}/name`);
+    const before = readTree(course.h, paths.userField('1005', 'name'));
     const now = Date.now();
     await staffUpdate(course.h, paths.comments('u1', 'i2'), {
       zzteacher: { comment: 'تعليق المعلم', id: 'staff-t', name: 'أ. سامي النجار', date: String(now + 2), staff: '1' },

@@ -10,7 +10,7 @@ import { openAs, discussionTree } from './fixtures/discussion-tree';
 import { staffUpdate, useCourse, type TestPages } from './fixtures/home-tree';
 import { openFromMenu, openHomework, pickPicture } from './fixtures/records-tree';
 import { finishExam, startExam } from './fixtures/exam-tree';
-import { paths, staffDateIn } from '../tree';
+import { paths, resultKey, staffDate } from '../tree';
 import { addStaff, openConsole as openTeacherConsole } from './fixtures/console';
 import type { Json } from '../server/src/types.js';
 
@@ -106,7 +106,7 @@ async function screenshots(section: string, name: string, ready: (page: Page) =>
 }
 
 /** The service's wall clock at `ms` (now by default), to the minute: "yyyy-MM-dd HH:mm". */
-const serviceMinute = (ms = Date.now()): string => staffDateIn(ms, SERVICE_ZONE).slice(0, 16);
+const serviceMinute = (ms = Date.now()): string => staffDate(ms, SERVICE_ZONE).slice(0, 16);
 
 /** Takes the exam through the app, choosing option `picks[questionid]` (0-based) of each question. */
 async function takeExamChoosing(code: string, picks: Record<string, number>) {
@@ -319,7 +319,7 @@ describe('the console over a term', () => {
     const days = [dayBefore, serviceMinute().slice(0, 10)];
     const released = ['1001', '1002', '1003'].map((code) => {
       const [started] = Object.keys(attempts[code]);
-      return readTree(course.h, `${paths.lastExam(code, EXAM, started)}/resultdate`) as string;
+      return readTree(course.h, paths.resultField(code, resultKey(EXAM, started), 'resultdate')) as string;
     });
     expect(new Set(released).size).toBe(1);
     expect(days).toContain(released[0]);
@@ -361,7 +361,7 @@ describe('the console over a term', () => {
     await expect
       .poll(() => queued.evaluateAll((els) => els.map((e) => e.getAttribute('data-queued'))))
       .toEqual(['1005']);
-    expect(readTree(course.h, `${paths.homeworks('u1', 'i2', '1004')}/reply`)).toBe('ممتاز');
+    expect(readTree(course.h, paths.homeworkReply('u1', 'i2', '1004'))).toBe('ممتاز');
     await teacher.getByTestId('homework-lesson').selectOption('u1/i2');
     expect(await teacher.locator('[data-homework-student="1004"] [data-testid="homework-reply"]').inputValue()).toBe(
       'ممتاز',
@@ -425,7 +425,7 @@ describe('the console over a term', () => {
     await teacher.getByTestId('live-video').fill('https://youtu.be/M7lc1UVf-VE');
     await teacher.getByTestId('live-save').click();
     await teacher.getByText('تم حفظ بيانات البث').waitFor();
-    expect(readTree(course.h, `${paths.live}/iframe`)).toContain('https://www.youtube.com/embed/M7lc1UVf-VE');
+    expect(readTree(course.h, paths.liveField('iframe'))).toContain('https://www.youtube.com/embed/M7lc1UVf-VE');
 
     if (await teacher.getByTestId('live-stop').count()) {
       await teacher.getByTestId('live-stop').click();
@@ -436,7 +436,7 @@ describe('the console over a term', () => {
     await teacher.getByTestId('live-stop').waitFor();
     // The button turns once the console has asked; the new date is stored once the server has the write.
     await expect
-      .poll(() => String(readTree(course.h, `${paths.live}/date`)).slice(0, 16))
+      .poll(() => String(readTree(course.h, paths.liveField('date'))).slice(0, 16))
       .toSatisfy((date: string) => date >= before && date <= serviceMinute());
 
     // Removing a message asks first; declined, it stays.

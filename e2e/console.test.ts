@@ -156,7 +156,7 @@ describe('the teacher console', () => {
   });
 
   it('starts the live: the open LiveLesson switches from the countdown to the running view', async () => {
-    await staffUpdate(course.h, 'live', { active: '0' });
+    await staffUpdate(course.h, paths.live, { active: '0' });
     const student = await openAs(course.h, '1002');
     await openFromMenu(student.page, 'livestream', 'LiveLesson');
     const view = () => topRoute(student.page, 'LiveLesson').locator('[data-view]').getAttribute('data-view');
@@ -249,7 +249,7 @@ describe('the teacher console', () => {
     // The demo course's short exam, whose results show later, offered as a weekly task.
     await staffUpdate(course.h, '/', {
       [paths.exam(SEED_EXAM)]: seedCourse.exams[SEED_EXAM],
-      [`${paths.baseList}/seedexam`]: {
+      [paths.baseListItem('seedexam')]: {
         type: 'exam',
         title: SEED_TITLE,
         unitId: 'u1',

@@ -4,18 +4,21 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   framesDrawn,
+  getPrefs,
   holdClock,
+  passSplash,
   pressBack,
   readTree,
   roundTrip,
   routeNames,
   screenshot,
+  setNotificationPermission,
   topRoute,
   waitForRoute,
 } from './harness';
 import { openHome, staffUpdate } from './fixtures/home-tree';
 import { EXAMS, useExamCourse } from './fixtures/exam-tree';
-import { attemptAddress, paths } from '../tree';
+import { attemptAddress, paths, services } from '../tree';
 
 const course = useExamCourse();
 const NEEDS_NETWORK_TEXT = 'لا يمكن بدء الإختبار بدون إتصال بالإنترنت';
@@ -461,7 +464,7 @@ describe('formulas in right-to-left text', () => {
         a1: '1',
         reason: 'الخلية الجسدية ثنائية المجموعة (2n = 46) والجاميت أحادية المجموعة (n = 23) بعد الانقسام الميوزي.',
       };
-      await staffUpdate(course.h, `${paths.exam(EXAMS.review)}/questions`, { k3: question });
+      await staffUpdate(course.h, paths.examField(EXAMS.review, 'questions'), { k3: question });
       try {
         const { page, context } = await openHome(course.h, { dark });
         const entry = await openEntry(page, 'مراجعة الوراثة');
@@ -492,7 +495,7 @@ describe('formulas in right-to-left text', () => {
         await screenshot(page, `exam-review-formulas-${dark ? 'dark' : 'light'}`);
         await context.close();
       } finally {
-        await staffUpdate(course.h, `${paths.exam(EXAMS.review)}/questions`, { k3: null });
+        await staffUpdate(course.h, paths.examField(EXAMS.review, 'questions'), { k3: null });
       }
     },
   );
@@ -510,7 +513,7 @@ describe('ExamRuselt', () => {
     for (const [, reply, grade, ratio] of cases) {
       await clearAttempts(code);
       await page.unrouteAll();
-      await page.route('**/kestrin/submitanswers.php*', (route) =>
+      await page.route(`**${services.submitAnswers.path}*`, (route) =>
         reply ? route.fulfill({ status: reply.status, body: reply.body }) : route.abort('internetdisconnected'),
       );
       const session = await startExam(page, 'اختبار الخلية');
@@ -605,7 +608,7 @@ describe('exams and the network', () => {
     const { page, context, code } = await openHome(course.h);
     await clearAttempts(code);
     let requests = 0;
-    await page.route('**/kestrin/submitanswers.php*', async (route) => {
+    await page.route(`**${services.submitAnswers.path}*`, async (route) => {
       requests += 1;
       if (requests > 1 || (drop !== 'requestLost' && drop !== 'replyLost')) return route.continue();
       if (drop === 'replyLost') await route.fetch();
@@ -664,7 +667,7 @@ describe('exams and the network', () => {
     });
     await clearAttempts(code);
     let requests = 0;
-    await page.route('**/kestrin/submitanswers.php*', (route) => {
+    await page.route(`**${services.submitAnswers.path}*`, (route) => {
       requests += 1;
       return route.continue();
     });
@@ -689,6 +692,46 @@ describe('exams and the network', () => {
     for (const send of held.splice(0)) send();
     await expect.poll(() => result.getByTestId('grade').textContent(), { timeout: 30_000 }).toBe('4/20');
     expect(requests).toBe(1);
+    await context.close();
+  });
+
+  it('finished offline and closed before the network came back: the next start has it graded', async () => {
+    const { page, context, code } = await openHome(course.h);
+    await clearAttempts(code);
+    const session = await startExam(page, 'اختبار الخلية');
+    await expect.poll(() => Object.keys(attempts(code, EXAMS.timed))).toHaveLength(1);
+    const [started] = Object.keys(attempts(code, EXAMS.timed));
+    const attempt = () => attempts(code, EXAMS.timed)[started];
+    await expect.poll(() => attempt()?.totgrd).toBe('20');
+    // Option 2 is right in every question: answered without a network, then finished.
+    await context.setOffline(true);
+    const first = await visiblePage(session);
+    await session.locator(`[data-questionid="${first}"] .exam-option`).nth(1).click();
+    await session.getByTestId('submit').click();
+    await topRoute(page, 'finishExam').getByTestId('finish').click();
+    await waitForRoute(page, 'ExamRuselt');
+    await expect
+      .poll(() => topRoute(page, 'ExamRuselt').getByTestId('offline').textContent())
+      .toBe('تعزر ارسال الاجابه');
+    await page.close();
+    expect(attempt().answers).toBeUndefined();
+
+    await context.setOffline(false);
+    const again = await context.newPage();
+    await setNotificationPermission(again, course.h.url, 'denied');
+    await again.clock.install({ time: Date.now() });
+    await again.goto(course.h.url + '/');
+    await passSplash(again, 'SignedIn');
+    await again.getByTestId('login').click();
+    await waitForRoute(again, 'HomePage');
+    await expect.poll(() => attempt()?.mygrade, { timeout: 30_000 }).toBe('2');
+    expect(attempt()).toMatchObject({ done: '1' });
+    expect(Object.keys(attempt().answers as object)).toEqual([first]);
+    expect(readTree(course.h, paths.lastExam(code, EXAMS.timed, started))).toMatchObject({ mygrade: '2' });
+    // Nothing is owed any more.
+    await expect
+      .poll(() => getPrefs(again).then((p) => Object.keys(p).filter((k) => k.startsWith('gradingsOwed'))))
+      .toEqual([]);
     await context.close();
   });
 

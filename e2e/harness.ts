@@ -10,6 +10,7 @@ import type { Json, ServerSettings } from '../server/src/types.js';
 import { saveAccount } from '../server/src/services/accounts.js';
 import type { AccountInput } from '../server/src/services/backend.js';
 import { findChromium } from '../scripts/chromium.mjs';
+import { HEALTH_PATH } from '../tree';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '..');
@@ -189,7 +190,7 @@ export async function openApp(h: Harness, options: OpenOptions = {}): Promise<Ap
 
 /** Stores preferences as the app keeps them on the web (localStorage, "CapacitorStorage." prefix). */
 export async function setPrefs(h: Harness, page: Page, prefs: Record<string, string | boolean>): Promise<void> {
-  if (!page.url().startsWith(h.url)) await page.goto(h.url + '/healthz');
+  if (!page.url().startsWith(h.url)) await page.goto(h.url + HEALTH_PATH);
   await page.evaluate((entries) => {
     for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, String(value));
   }, Object.entries(prefs));
@@ -225,17 +226,20 @@ export async function waitForRoute(page: Page, name: string, timeout = 15_000): 
  * done. A check that something did not come awaits this instead of a fixed time: had it been sent, it came.
  */
 export async function roundTrip(page: Page): Promise<void> {
-  await page.evaluate(async () => {
+  await page.evaluate(async (node) => {
     const data = (window as unknown as { __kestrinDatabase?: Record<string, CallableFunction> }).__kestrinDatabase;
     if (!data) throw new Error('roundTrip: the page has not opened its database client');
-    await Promise.resolve(data.get(data.child('roundTrip'))).catch(() => undefined);
+    await Promise.resolve(data.get(data.child(node))).catch(() => undefined);
     await new Promise<void>((resolve) => {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => resolve();
       channel.port2.postMessage(null);
     });
-  });
+  }, ROUND_TRIP_NODE);
 }
+
+/** A root key outside the tree on purpose: no listener holds it and the rules refuse it. */
+const ROUND_TRIP_NODE = 'roundTrip';
 
 /**
  * The arguments the screen on top was opened with (its props, `app` left out), once route `name` is on top.

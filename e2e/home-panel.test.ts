@@ -182,7 +182,7 @@ describe('notifications panel', () => {
       'brightness(0) invert(1)',
     ]);
     expect(await panelEl.locator('[data-key="n1"] .side-notification-date').textContent()).toBe(
-      readTree(course.h, `${paths.notification(code, 'n1')}/date`),
+      readTree(course.h, paths.notificationField(code, 'n1', 'date')),
     );
     const pad = await panelEl
       .locator('.side-notification-body')

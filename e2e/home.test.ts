@@ -73,7 +73,7 @@ describe('home content', () => {
     await expect.poll(() => screen.getByTestId('announcement').textContent()).toBe('إعلان جديد');
     await staffUpdate(course.h, paths.baseUnits, { u5: { title: 'الطاقة', color: '0xFF2196F3' } });
     await expect.poll(() => units.allTextContents()).toEqual(['الخلية', 'الوراثة', 'البيئة', 'التصنيف', 'الطاقة']);
-    await staffUpdate(course.h, '/', { [paths.announcement]: ANNOUNCEMENT, [`${paths.baseUnits}/u5`]: null });
+    await staffUpdate(course.h, '/', { [paths.announcement]: ANNOUNCEMENT, [paths.baseUnit('u5')]: null });
     await context.close();
   });
 
@@ -251,7 +251,7 @@ describe('red dot', () => {
     const bell2 = home(second.page).getByTestId('bell');
     await listArrived(bell2);
     expect(await bell2.getByTestId('red-dot').count()).toBe(0);
-    const before = readTree(course.h, `${paths.notification(second.code, 'n1')}/date`);
+    const before = readTree(course.h, paths.notificationField(second.code, 'n1', 'date'));
     await staffUpdate(course.h, paths.notifications(second.code), { 'n1/date': staffDateOn(noon, 0, 23) });
     await bell2.getByTestId('red-dot').waitFor();
     await staffUpdate(course.h, paths.notifications(second.code), { 'n1/date': before });

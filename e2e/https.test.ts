@@ -23,7 +23,7 @@ import {
   type Harness,
 } from './harness';
 import { openHome } from './fixtures/home-tree';
-import { paths } from '../tree';
+import { HEALTH_PATH, paths } from '../tree';
 
 const NAME = 'kestrin.test';
 const STUDENT = { code: '1001', name: 'سارة أحمد' };
@@ -122,7 +122,7 @@ describe('served over https at a school name', () => {
     try {
       const port = (impostor.address() as { port: number }).port;
       await expect(page.goto(`https://${NAME}:${port}/`)).rejects.toThrow(/ERR_CERT/);
-      expect((await (await context.newPage()).goto(`${h.url}/healthz`))?.status()).toBe(200);
+      expect((await (await context.newPage()).goto(`${h.url}${HEALTH_PATH}`))?.status()).toBe(200);
     } finally {
       await context.close();
       impostor.close();

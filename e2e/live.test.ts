@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readTree, roundTrip, routeNames, screenshot, topRoute, waitForRoute } from './harness';
+import { write, type LiveMessageRecord } from '../tree';
 import { keyAt, liveRecord, openAs, OTHER, useDiscussionCourse } from './fixtures/discussion-tree';
 import { staffDateAgo, staffUpdate, STUDENT } from './fixtures/home-tree';
 import { paths } from '../tree';
@@ -157,10 +158,10 @@ describe('LiveLesson', () => {
 
   it('shows the last 50 messages; a new one pushes the oldest out', async () => {
     const now = Date.now();
-    const chat: Record<string, { message: string; id: string; name: string; date: string }> = {};
+    const chat: Record<string, LiveMessageRecord> = {};
     for (let i = 1; i <= 60; i++) {
       const at = now - (61 - i) * 1000;
-      chat[keyAt(at, i)] = { message: `رسالة ${i}`, id: OTHER.id, name: OTHER.name, date: String(at) };
+      chat[keyAt(at, i)] = write.liveMessage(`رسالة ${i}`, { id: OTHER.id, name: OTHER.name, date: String(at) });
     }
     await staffUpdate(course.h, 'live', { chat });
     const { page, context } = await openAs(course.h, '1004');

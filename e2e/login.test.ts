@@ -19,7 +19,7 @@ import {
   waitForRoute,
   type Harness,
 } from './harness';
-import { paths } from '../tree';
+import { paths, services } from '../tree';
 
 let h: Harness;
 const year = new Date().getFullYear();
@@ -42,7 +42,7 @@ async function signInRequests(page: Page): Promise<URL[]> {
   const seen: URL[] = [];
   page.on('request', (r) => {
     const url = new URL(r.url());
-    if (url.pathname === '/webservices/kestrin-signin.php') seen.push(url);
+    if (url.pathname === services.signIn.path) seen.push(url);
   });
   return seen;
 }
@@ -68,9 +68,7 @@ describe('Login', () => {
     const { page, context } = await openApp(h, { clock: Date.now() });
     const requests = await signInRequests(page);
     // Outcome 5: the service answers with another status than 200.
-    await page.route('**/webservices/kestrin-signin.php?accnum=5555*', (route) =>
-      route.fulfill({ status: 500, body: 'down' }),
-    );
+    await page.route(`**${services.signIn.path}?accnum=5555*`, (route) => route.fulfill({ status: 500, body: 'down' }));
     await passSplash(page, 'Login');
 
     const cases = [

@@ -19,7 +19,7 @@ import {
   waitForRoute,
   type Harness,
 } from './harness';
-import { attemptHeader, paths } from '../tree';
+import { attemptAddress, attemptHeader, paths, write as records } from '../tree';
 
 const STUDENT = { code: '1001', name: 'سارة أحمد' };
 // An attempt key is the phone's clock, which the rules hold near the server's.
@@ -164,7 +164,7 @@ describe('offline', () => {
     await expect.poll(() => unit.locator('.live-row').count()).toBe(2);
 
     // Offline writes: a like, an exam attempt answered and finished, a comment, and one the rules refuse.
-    await write(page, 'set', paths.like('u1', 'i1', STUDENT.code), { id: STUDENT.code });
+    await write(page, 'set', paths.like('u1', 'i1', STUDENT.code), records.like(STUDENT.code));
     await write(
       page,
       'set',
@@ -175,16 +175,16 @@ describe('offline', () => {
       ),
     );
     for (const q of ['q1', 'q2'])
-      await write(page, 'set', `${ATTEMPT_PATH}/answers/${q}`, {
-        answer: 'a2',
-        examid: `/${ATTEMPT_PATH}`,
-        questionid: q,
-        servertime: SERVER_TIME,
-      });
-    await write(page, 'set', `${ATTEMPT_PATH}/done`, '1');
-    const comment = { comment: 'سؤال', id: STUDENT.code, name: STUDENT.name, gsm: '', date: '1700000000000' };
+      await write(
+        page,
+        'set',
+        paths.examAnswer('ex1', STUDENT.code, ATTEMPT, q),
+        records.answer('a2', attemptAddress('ex1', STUDENT.code, ATTEMPT), q, SERVER_TIME),
+      );
+    await write(page, 'set', paths.attemptField('ex1', STUDENT.code, ATTEMPT, 'done'), '1');
+    const comment = records.comment('سؤال', { id: STUDENT.code, name: STUDENT.name, date: '1700000000000' }, '');
     await write(page, 'push', paths.comments('u1', 'i1'), comment);
-    await write(page, 'set', `${paths.unit('u1')}/unitname`, 'مكتوب من الطالب');
+    await write(page, 'set', paths.unitField('u1', 'unitname'), 'مكتوب من الطالب');
     await expect.poll(async () => (await storedKeys(page, 'outbox')).length).toBe(7);
     await context.close();
     expect(readTree(h, paths.like('u1', 'i1', STUDENT.code))).toBeNull();
@@ -198,15 +198,25 @@ describe('offline', () => {
     await expect
       .poll(() => Object.values((readTree(h, paths.comments('u1', 'i1')) ?? {}) as object))
       .toEqual([comment]);
-    expect(readTree(h, `${ATTEMPT_PATH}/done`)).toBe('1');
+    expect(readTree(h, paths.attemptField('ex1', STUDENT.code, ATTEMPT, 'done'))).toBe('1');
     expect(readTree(h, paths.like('u1', 'i1', STUDENT.code))).toEqual({ id: STUDENT.code });
-    expect(readTree(h, `${ATTEMPT_PATH}/answers`)).toEqual({
-      q1: { answer: 'a2', examid: `/${ATTEMPT_PATH}`, questionid: 'q1', servertime: expect.any(Number) },
-      q2: { answer: 'a2', examid: `/${ATTEMPT_PATH}`, questionid: 'q2', servertime: expect.any(Number) },
+    expect(readTree(h, paths.attemptAnswers('ex1', STUDENT.code, ATTEMPT))).toEqual({
+      q1: {
+        answer: 'a2',
+        examid: attemptAddress('ex1', STUDENT.code, ATTEMPT),
+        questionid: 'q1',
+        servertime: expect.any(Number),
+      },
+      q2: {
+        answer: 'a2',
+        examid: attemptAddress('ex1', STUDENT.code, ATTEMPT),
+        questionid: 'q2',
+        servertime: expect.any(Number),
+      },
     });
     // Refused: the unit keeps its name and the entry leaves the outbox instead of being retried.
     await expect.poll(() => storedKeys(page, 'outbox')).toEqual([]);
-    expect(readTree(h, `${paths.unit('u1')}/unitname`)).toBe('الخلية');
+    expect(readTree(h, paths.unitField('u1', 'unitname'))).toBe('الخلية');
     await context.close();
   });
 

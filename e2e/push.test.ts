@@ -6,7 +6,7 @@
 // keys the test's push service holds; everything after it is the real path.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
-import { paths, resultKey, type WebPushRecord } from '../tree';
+import { paths, postingTimeNow, resultKey, write, type WebPushRecord } from '../tree';
 import { startPushEndpoint, type PushEndpoint } from '../server/test/push-endpoint';
 import { localDay } from '../server/src/services/dates';
 import { teacherMessage } from '../app/src/console/console.logic';
@@ -153,21 +153,15 @@ describe('a notification on the student’s phone', () => {
 
   const staff = (values: Record<string, Json>) => course.h.server.backend.update(values);
   /** A chat message of the student's own, as the app writes it. */
-  const studentMessage = (message: string) => ({
-    message,
-    id: STUDENT.code,
-    image: '',
-    date: String(Date.now()),
-    name: STUDENT.name,
-    type: 'text',
-  });
+  const studentMessage = (message: string) =>
+    write.chatMessage('text', message, { id: STUDENT.code, name: STUDENT.name, image: '', date: postingTimeNow() });
   const teacher = { uid: 'staff-teacher', name: 'أ. منى حسن' };
   const cases: [string, () => Promise<unknown>, { title: string; body: string; open: string }, string, object?][] = [
     [
       'the teacher answers the chat',
       () =>
         staff({
-          [`${paths.chats(STUDENT.code)}/-Npush0000000000000a`]: teacherMessage('text', 'أحسنت يا سارة', teacher),
+          [paths.chatMessage(STUDENT.code, '-Npush0000000000000a')]: teacherMessage('text', 'أحسنت يا سارة', teacher),
         }),
       { title: 'رد المعلم على رسالتك', body: 'أحسنت يا سارة', open: 'chat' },
       'LiveChat',
@@ -176,7 +170,7 @@ describe('a notification on the student’s phone', () => {
       'the teacher answers the chat with a photo',
       () =>
         staff({
-          [`${paths.chats(STUDENT.code)}/-Npush0000000000000b`]: teacherMessage('image', PHOTO_URL, teacher),
+          [paths.chatMessage(STUDENT.code, '-Npush0000000000000b')]: teacherMessage('image', PHOTO_URL, teacher),
         }),
       { title: 'رد المعلم على رسالتك', body: 'صورة', open: 'chat' },
       'LiveChat',
@@ -185,21 +179,21 @@ describe('a notification on the student’s phone', () => {
       'the teacher answers the chat with a voice note',
       () =>
         staff({
-          [`${paths.chats(STUDENT.code)}/-Npush0000000000000c`]: teacherMessage('voice', VOICE_URL, teacher),
+          [paths.chatMessage(STUDENT.code, '-Npush0000000000000c')]: teacherMessage('voice', VOICE_URL, teacher),
         }),
       { title: 'رد المعلم على رسالتك', body: 'رسالة صوتية', open: 'chat' },
       'LiveChat',
     ],
     [
       'the homework is reviewed',
-      () => staff({ [`${paths.homeworks('u1', 'i2', STUDENT.code)}/reply`]: 'ممتاز' }),
+      () => staff({ [paths.homeworkReply('u1', 'i2', STUDENT.code)]: 'ممتاز' }),
       { title: 'تمت مراجعة واجبك', body: 'ممتاز', open: 'homework/u1/i2' },
       'HomeWork',
       { unitId: 'u1', resourceid: 'i2', studentId: STUDENT.code },
     ],
     [
       'a withheld result is released',
-      () => staff({ [`${paths.myLastExams(STUDENT.code)}/${RESULT}/resultdate`]: localDay(Date.now()) }),
+      () => staff({ [paths.resultField(STUDENT.code, RESULT, 'resultdate')]: localDay(Date.now()) }),
       { title: 'ظهرت نتيجة الاختبار', body: 'اختبار الوراثة', open: 'exams' },
       'Exams',
     ],
@@ -219,7 +213,7 @@ describe('a notification on the student’s phone', () => {
 
   test('a chat answer typed in the console reaches the phone, shows, and its tap opens the chat', async () => {
     // The student's question first, so that the console lists the thread.
-    await staff({ [`${paths.chats(STUDENT.code)}/-Npush0000000000000q`]: studentMessage('متى الاختبار؟') });
+    await staff({ [paths.chatMessage(STUDENT.code, '-Npush0000000000000q')]: studentMessage('متى الاختبار؟') });
     const res = await fetch(`${course.h.url}/kestrin/admin/staff`, {
       method: 'POST',
       headers: { authorization: `Bearer ${course.h.server.context.adminToken}`, 'content-type': 'application/json' },
@@ -291,7 +285,7 @@ describe('a notification on the student’s phone', () => {
 
   test('what the student writes in the chat makes no push', async () => {
     const from = endpoint.received.length;
-    await staff({ [`${paths.chats(STUDENT.code)}/-Npush0000000000000s`]: studentMessage('سؤال') });
+    await staff({ [paths.chatMessage(STUDENT.code, '-Npush0000000000000s')]: studentMessage('سؤال') });
     // The sentinel comes after it: only it is pushed.
     await staff({
       [paths.notification(STUDENT.code, 'n9999999999998')]: { type: 'alert', content: 'sentinel', date: 'x' },

@@ -28,7 +28,7 @@ import {
   REVIEW,
   topStudents,
 } from './fixtures/records-tree';
-import { paths } from '../tree';
+import { paths, services } from '../tree';
 import { takeExam } from './fixtures/exam-tree';
 
 const course = useHomeCourse();
@@ -184,7 +184,7 @@ describe('Profile', () => {
     await pickPicture(page, () => screen.getByTestId('change-photo').click());
     await expect.poll(() => screen.getByTestId('profile-photo').getAttribute('src')).not.toMatch(/user\.png$/);
     const url = await screen.getByTestId('profile-photo').getAttribute('src');
-    expect(readTree(course.h, `${paths.user(code)}/image`)).toBe(url);
+    expect(readTree(course.h, paths.userField(code, 'image'))).toBe(url);
     expect((await getPrefs(page)).image).toBe(url);
     const name = decodeURIComponent(new URL(url!).pathname.split('/o/')[1]);
     expect(name).toMatch(new RegExp(`^images/${code}/\\d{16}$`));
@@ -296,7 +296,7 @@ describe('ReportsInPage', () => {
 
   it('a reply without some fields draws the rest', async () => {
     const { page, context } = await openHome(course.h, { code: '1004' });
-    await page.route('**/studentreport.php*', (route) =>
+    await page.route(`**${services.report.path}*`, (route) =>
       route.fulfill({
         status: 200,
         contentType: 'application/json',
@@ -323,7 +323,7 @@ describe('ReportsInPage', () => {
     ['500', 'failed', 'تعذر تحميل التقرير'],
   ])('%s shows a clear state instead of the report', async (answer, failure, text) => {
     const { page, context } = await openHome(course.h, { code: '1005' });
-    await page.route('**/studentreport.php*', (route) =>
+    await page.route(`**${services.report.path}*`, (route) =>
       answer === 'transport'
         ? route.abort('internetdisconnected')
         : route.fulfill({ status: Number(answer), body: 'no' }),
@@ -336,7 +336,7 @@ describe('ReportsInPage', () => {
     expect(await shown.textContent()).toContain(text);
     if (failure === 'busy') {
       await screenshot(page, 'report-busy');
-      await page.unroute('**/studentreport.php*');
+      await page.unroute(`**${services.report.path}*`);
       await shown.getByRole('button').click();
       await screen.getByTestId('overall').waitFor();
     }

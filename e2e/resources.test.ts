@@ -52,7 +52,7 @@ describe('Resources', () => {
 
   it('an empty resources node shows an empty list once loaded', async () => {
     const { page, context } = await openHome(course.h);
-    const saved = readTree(course.h, 'resources');
+    const saved = readTree(course.h, paths.resources);
     await staffUpdate(course.h, '/', { resources: null });
     try {
       await topRoute(page, 'HomePage').getByTestId('tile-Resources').click();

@@ -59,11 +59,11 @@ describe('Units', () => {
     expect(await bottomLineWidth(page, screen.locator('.course-row').first())).toBeCloseTo(0.2, 1);
 
     // A unit added while the screen is open appears.
-    await staffUpdate(course.h, 'units', { u5: { unitname: 'الطاقة', list: '' } });
+    await staffUpdate(course.h, paths.units, { u5: { unitname: 'الطاقة', list: '' } });
     await expect
       .poll(() => screen.locator('.course-row').allTextContents())
       .toEqual(['الخلية', 'الوراثة', 'البيئة', 'التصنيف', 'الطاقة']);
-    await staffUpdate(course.h, 'units', { u5: null });
+    await staffUpdate(course.h, paths.units, { u5: null });
 
     await screen.getByTestId('back').click();
     await waitForRoute(page, 'HomePage');
@@ -73,7 +73,7 @@ describe('Units', () => {
 
   it('an empty course shows an empty list, not the placeholder panel, once loaded', async () => {
     const { page, context } = await openHome(course.h);
-    const saved = readTree(course.h, 'units');
+    const saved = readTree(course.h, paths.units);
     await staffUpdate(course.h, '/', { units: null });
     await topRoute(page, 'HomePage').getByTestId('tile-Units').click();
     await waitForRoute(page, 'Units');

@@ -11,7 +11,7 @@ import path from 'node:path';
 const bin = (name) => `"${path.join(root, 'node_modules', '.bin', name)}"`;
 
 /** The vitest projects that need neither Chromium nor a build; `e2e` is the one that needs both. */
-export const UNIT_PROJECTS = ['tree', 'server', 'app'];
+export const UNIT_PROJECTS = ['tree', 'lint', 'server', 'app'];
 export const E2E_PROJECTS = ['e2e'];
 
 /** Runs one step; when it fails, says which in one line (its own output above tells why) and returns false. */

@@ -9,4 +9,4 @@ export * from './formats';
 export * from './services';
 export * from './staff';
 export * from './results';
-export * from './zone';
+export * from './write';

@@ -1,11 +1,24 @@
 // Every node of the database tree, in one place, for every side: the app, the console, the services and the
 // tests. Keys are the tree's own spellings; composed keys (a result's key, an answer's attempt path) are made
-// here too, so that the writer and every reader agree on them.
+// here too, so that the writer and every reader agree on them. A field that a caller writes or reads alone has
+// its path here as well (`userField`, `attemptField` ...), its name checked against the record's type.
+import { HOMEWORK_REPLY } from './records';
+import type {
+  ChatMessageRecord,
+  ExamAttemptRecord,
+  ExamRecord,
+  LastExamRecord,
+  LiveRecord,
+  NotificationRecord,
+  UnitRecord,
+  UserField,
+} from './records';
 
 export const paths = {
   // Students and devices
   users: 'users',
   user: (studentId: string) => `users/${studentId}`,
+  userField: (studentId: string, field: UserField) => `users/${studentId}/${field}`,
   /** A student's access to one unit: "1" opens it. */
   unitGrant: (studentId: string, unitId: string) => `users/${studentId}/${unitId}`,
   allGcm: 'gcm',
@@ -15,12 +28,15 @@ export const paths = {
   webPush: (studentId: string) => `webpush/${studentId}`,
   allRestRequests: 'restRequests',
   restRequests: (studentId: string) => `restRequests/${studentId}`,
+  resetRequest: (studentId: string, key: string) => `restRequests/${studentId}/${key}`,
 
   // Home content
   announcementRecord: 'base/announcement',
   announcement: 'base/announcement/content',
   baseUnits: 'base/units',
+  baseUnit: (key: string) => `base/units/${key}`,
   baseList: 'base/list',
+  baseListItem: (key: string) => `base/list/${key}`,
   baseExams: 'base/exams',
   baseLessons: 'base/lessons',
   baseQuestions: 'base/questions',
@@ -29,6 +45,8 @@ export const paths = {
   allNotifications: 'notifications',
   notifications: (studentId: string) => `notifications/${studentId}`,
   notification: (studentId: string, key: string) => `notifications/${studentId}/${key}`,
+  notificationField: (studentId: string, key: string, field: keyof NotificationRecord) =>
+    `notifications/${studentId}/${key}/${field}`,
   generalNotifications: 'generalnotification',
   generalNotification: (key: string) => `generalnotification/${key}`,
   topStudents: 'topstudent',
@@ -37,6 +55,7 @@ export const paths = {
   // Units, lessons and their activity
   units: 'units',
   unit: (unitId: string) => `units/${unitId}`,
+  unitField: (unitId: string, field: keyof UnitRecord) => `units/${unitId}/${field}`,
   unitList: (unitId: string) => `units/${unitId}/list`,
   lesson: (unitId: string, resourceid: string) => `units/${unitId}/list/${resourceid}`,
   resolutions: (unitId: string, resourceid: string) => `units/${unitId}/list/${resourceid}/resolutions`,
@@ -47,11 +66,15 @@ export const paths = {
   like: (unitId: string, resourceid: string, studentId: string) => `likes/${unitId}/list/${resourceid}/${studentId}`,
   unitComments: (unitId: string) => `comments/${unitId}/list`,
   comments: (unitId: string, resourceid: string) => `comments/${unitId}/list/${resourceid}`,
+  comment: (unitId: string, resourceid: string, key: string) => `comments/${unitId}/list/${resourceid}/${key}`,
   replies: (unitId: string, resourceid: string, commentKey: string) =>
     `comments/${unitId}/list/${resourceid}/${commentKey}/replies`,
+  reply: (unitId: string, resourceid: string, commentKey: string, key: string) =>
+    `comments/${unitId}/list/${resourceid}/${commentKey}/replies/${key}`,
 
   // Live lesson and teacher chat
   live: 'live',
+  liveField: (field: Exclude<keyof LiveRecord, 'chat' | 'likes'>) => `live/${field}`,
   liveChat: 'live/chat',
   liveActive: 'live/active',
   liveTitle: 'live/title',
@@ -66,6 +89,9 @@ export const paths = {
   staffReads: 'staffreads',
   staffRead: (studentId: string) => `staffreads/${studentId}`,
   chats: (studentId: string) => `chats/${studentId}`,
+  chatMessage: (studentId: string, key: string) => `chats/${studentId}/${key}`,
+  chatMessageField: (studentId: string, key: string, field: keyof ChatMessageRecord) =>
+    `chats/${studentId}/${key}/${field}`,
 
   // Resources
   resources: 'resources',
@@ -75,11 +101,13 @@ export const paths = {
   // Exams
   exams: 'exams',
   exam: (examId: string) => `exams/${examId}`,
+  examField: (examId: string, field: keyof ExamRecord) => `exams/${examId}/${field}`,
   examQuestions: (examId: string) => `exams/${examId}/questions`,
   examQuestion: (examId: string, questionKey: string) => `exams/${examId}/questions/${questionKey}`,
   /** The correct options of an exam, kept apart from it (only the services read them). */
   examMarksRoot: 'exammarks',
   examMarks: (examId: string) => `exammarks/${examId}`,
+  examMark: (examId: string, questionKey: string) => `exammarks/${examId}/${questionKey}`,
   /** Each exam's question ids, each naming its question's key: what the rules check an answer's key against. */
   examQuestionIdsRoot: 'examquestions',
   examQuestionIds: (examId: string) => `examquestions/${examId}`,
@@ -91,6 +119,14 @@ export const paths = {
   examAttempts: (examId: string, studentId: string) => `examsession/exams/${examId}/${studentId}`,
   examAttempt: (examId: string, studentId: string, started: string) =>
     `examsession/exams/${examId}/${studentId}/${started}`,
+  attemptField: (
+    examId: string,
+    studentId: string,
+    started: string,
+    field: Exclude<keyof ExamAttemptRecord, 'answers'>,
+  ) => `examsession/exams/${examId}/${studentId}/${started}/${field}`,
+  attemptAnswers: (examId: string, studentId: string, started: string) =>
+    `examsession/exams/${examId}/${studentId}/${started}/answers`,
   examAnswer: (examId: string, studentId: string, started: string, questionid: string) =>
     `examsession/exams/${examId}/${studentId}/${started}/answers/${questionid}`,
   allLastExams: 'mylastexams',
@@ -98,12 +134,19 @@ export const paths = {
   /** One graded attempt's result: `resultKey` names it. */
   lastExam: (studentId: string, examId: string, started: string) =>
     `mylastexams/${studentId}/${resultKey(examId, started)}`,
+  /** A result by its key (`resultKey`, or an attempt's key alone for one graded before results were keyed by exam). */
+  result: (studentId: string, key: string) => `mylastexams/${studentId}/${key}`,
+  resultField: (studentId: string, key: string, field: keyof LastExamRecord) =>
+    `mylastexams/${studentId}/${key}/${field}`,
 
   // Homework
   allHomeworks: 'homeworks',
   lessonHomeworks: (unitId: string, resourceid: string) => `homeworks/${unitId}/list/${resourceid}`,
   homeworks: (unitId: string, resourceid: string, studentId: string) =>
     `homeworks/${unitId}/list/${resourceid}/${studentId}`,
+  /** The teacher's reply to a student's homework (the photos are the node's other children). */
+  homeworkReply: (unitId: string, resourceid: string, studentId: string) =>
+    `homeworks/${unitId}/list/${resourceid}/${studentId}/${HOMEWORK_REPLY}`,
 } as const;
 
 /** The key of one graded attempt's record under `mylastexams/{studentId}`: one per exam and attempt. */

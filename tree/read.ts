@@ -9,9 +9,20 @@
 //   a list, with holes where keys are missing); a leaf has none;
 // - a figure is a decimal number written as text or as a number; anything else is none (null).
 
-import type { WebPushRecord } from './records';
+import { HOMEWORK_REPLY, type UserField, type WebPushRecord } from './records';
 
 export type TreeMap = Record<string, unknown>;
+
+/**
+ * A record as stored data may hold it: the record's own fields, each of any type, for a reader that checks
+ * each field as it uses it.
+ */
+export type Stored<R> = { [K in keyof R]?: unknown };
+
+/** A value as a stored record: a node as it stands, anything else as a record without fields. */
+export function stored<R>(v: unknown): Stored<R> {
+  return isMap(v) ? (v as Stored<R>) : {};
+}
 
 /** A node with children: a map, or a list of integer-keyed children. */
 export function isMap(v: unknown): v is TreeMap {
@@ -71,19 +82,73 @@ const CHAT_FIELDS = ['message', 'image', 'gsm', 'date', 'name', 'type'] as const
 const ATTEMPT_FIELDS = ['totgrd', 'exmnm', 'started', 'AccessCode', 'done', 'mygrade'] as const;
 const POST_FIELDS = ['comment', 'message', 'name', 'gsm', 'date'] as const;
 const WEB_PUSH_FIELDS = ['endpoint', 'p256dh', 'auth'] as const;
+const ACCOUNT_FIELDS = [
+  'name',
+  'image',
+  'phone',
+  'SubscriptionStart',
+  'SubscriptionEnd',
+] as const satisfies UserField[];
+const RESET_REQUEST_FIELDS = ['id', 'gsm', 'uuid', 'manufacture', 'date'] as const;
+const NOTIFICATION_FIELDS = ['type', 'content', 'date'] as const;
+const GENERAL_NOTIFICATION_FIELDS = ['hasimage', 'content', 'date'] as const;
+const ANSWER_FIELDS = ['answer', 'examid', 'questionid'] as const;
+const LESSON_FIELDS = ['type', 'title', 'description', 'date', 'url', 'youtube', 'vimpath', 'videocode'] as const;
+
+/** An exam answer as read. */
+export type AnswerRead = Record<(typeof ANSWER_FIELDS)[number], string>;
 
 /** The typed records as read: every field present, as the rules above read it. */
 export const read = {
   lastExam: (v: unknown) => textFields(v, LAST_EXAM_FIELDS),
-  chatMessage: (v: unknown) => ({ ...textFields(v, CHAT_FIELDS), id: authorId(isMap(v) ? v.id : undefined) }),
+  /** A chat message; `staff` is the mark only staff can set. */
+  chatMessage: (v: unknown) => ({
+    ...textFields(v, CHAT_FIELDS),
+    id: authorId(isMap(v) ? v.id : undefined),
+    staff: flag(isMap(v) ? v.staff : undefined),
+  }),
   attempt: (v: unknown) => textFields(v, ATTEMPT_FIELDS),
   /** A comment, reply or live message (`comment` or `message` holds its text). */
-  post: (v: unknown) => ({ ...textFields(v, POST_FIELDS), id: authorId(isMap(v) ? v.id : undefined) }),
+  post: (v: unknown) => ({
+    ...textFields(v, POST_FIELDS),
+    id: authorId(isMap(v) ? v.id : undefined),
+    staff: flag(isMap(v) ? v.staff : undefined),
+  }),
   /** A browser's push subscription; null unless all three fields are there. */
   webPush: (v: unknown): WebPushRecord | null => {
     const r = textFields(v, WEB_PUSH_FIELDS);
     return r.endpoint && r.p256dh && r.auth ? r : null;
   },
+  /** A student's record as the app and the console show it: its text fields (the unit grants are apart). */
+  account: (v: unknown): Record<UserField, string> => textFields(v, ACCOUNT_FIELDS),
+  /** A request to free an account's phone: the code typed, the phone's token, device id and maker, and when. */
+  resetRequest: (v: unknown) => textFields(v, RESET_REQUEST_FIELDS),
+  /** A student's own notification. */
+  notification: (v: unknown) => textFields(v, NOTIFICATION_FIELDS),
+  /** A general notification; `hasimage` is its picture's address, "" for none. */
+  generalNotification: (v: unknown) => textFields(v, GENERAL_NOTIFICATION_FIELDS),
+  /** An exam answer: the option's code, the attempt's address and the question. */
+  answer: (v: unknown): AnswerRead => textFields(v, ANSWER_FIELDS),
+  /** The answers of an attempt by question id (`answers` of the attempt's value). */
+  answers: (attempt: unknown): Record<string, AnswerRead> =>
+    Object.fromEntries(
+      childMaps(isMap(attempt) ? attempt.answers : undefined).map(([k, v]) => [k, textFields(v, ANSWER_FIELDS)]),
+    ),
+  /** A like: its author's id. */
+  like: (v: unknown) => ({ id: authorId(isMap(v) ? v.id : undefined) }),
+  /** A lesson of a unit's list: the fields its screens show. */
+  lesson: (v: unknown) => textFields(v, LESSON_FIELDS),
+  /**
+   * One student's homework of one lesson: the teacher's reply (null when there is none) and the photos handed
+   * in, in key order (posting order), each with its address and posting time.
+   */
+  homework: (v: unknown): { reply: string | null; photos: { key: string; message: string; date: string }[] } => ({
+    reply: textOrNone(isMap(v) ? v.reply : undefined) ?? null,
+    photos: childMaps(v)
+      .filter(([key]) => key !== HOMEWORK_REPLY)
+      .map(([key, photo]) => ({ key, message: text(photo.message), date: text(photo.date) }))
+      .sort((a, b) => (a.key < b.key ? -1 : 1)),
+  }),
   /** The push token of the Android build; "" for none. */
   gcmToken: (v: unknown): string => text(isMap(v) ? v.gsm : undefined),
 };

@@ -1,8 +1,12 @@
-// The records of the database tree. Unless noted, every value is a string; flags are "1" and "0".
+// The records of the database tree. Unless noted, every value is a string; flags are "1" and "0". The
+// records that writers build are types, not interfaces: a tree value takes any string key.
 // Records that staff write are read defensively: any field may be missing or of another type.
 
 /** Posting time written by the app: milliseconds since 1970 as a decimal string (13 digits). */
 export type PostingTime = string;
+
+/** The fields of a student's record other than the unit grants (`paths.unitGrant`). */
+export type UserField = 'name' | 'image' | 'phone' | 'SubscriptionStart' | 'SubscriptionEnd';
 
 export interface UserRecord {
   name?: string;
@@ -26,13 +30,14 @@ export interface WebPushRecord {
   auth: string;
 }
 
-export interface ResetRequestRecord {
+export type ResetRequestRecord = {
   id: string;
-  gsm: string;
+  /** The phone's push token; left out when it has none. */
+  gsm?: string;
   uuid: string;
   manufacture: string;
   date: PostingTime;
-}
+};
 
 export interface HomeTileRecord {
   title?: string;
@@ -50,17 +55,17 @@ export interface WeeklyTaskRecord {
   passnum?: string;
 }
 
-export interface NotificationRecord {
+export type NotificationRecord = {
   type?: string;
   content?: string;
   date?: string;
-}
+};
 
-export interface GeneralNotificationRecord {
+export type GeneralNotificationRecord = {
   hasimage?: string;
   content?: string;
   date?: string;
-}
+};
 
 export interface TopStudentRecord {
   name?: string;
@@ -97,23 +102,23 @@ export interface LessonHomeworkRecord {
   url?: string;
 }
 
-export interface ViewRecord {
+export type ViewRecord = {
   view?: '1';
   full?: '1';
-}
+};
 
-export interface LikeRecord {
+export type LikeRecord = {
   id: string;
-}
+};
 
-export interface CommentRecord {
+export type CommentRecord = {
   comment: string;
   id: string;
   name: string;
   gsm: string;
   date: PostingTime;
   replies?: Record<string, CommentRecord>;
-}
+};
 
 export interface LiveRecord {
   title?: string;
@@ -125,14 +130,16 @@ export interface LiveRecord {
   likes?: Record<string, LikeRecord>;
 }
 
-export interface LiveMessageRecord {
+export type LiveMessageRecord = {
   message: string;
   id: string;
   name: string;
   date: PostingTime;
-}
+  /** The mark only staff can set: the teacher's posts are told by it, not by their name. */
+  staff?: '1';
+};
 
-export interface ChatMessageRecord {
+export type ChatMessageRecord = {
   message: string;
   id: string;
   image: string;
@@ -140,7 +147,9 @@ export interface ChatMessageRecord {
   date: PostingTime;
   name: string;
   type: 'text' | 'image' | 'voice';
-}
+  /** The mark only staff can set. */
+  staff?: '1';
+};
 
 export interface ResourceGroupRecord {
   title?: string;
@@ -230,18 +239,27 @@ export interface ExamAnswerRecord {
   servertime?: number;
 }
 
-export interface LastExamRecord {
+export type LastExamRecord = {
   exmnm?: string;
   mygrade?: string;
   totgrd?: string;
   resultdate?: string;
+};
+
+/** One student's homework of one lesson: the photos handed in under push keys, and the teacher's reply. */
+export interface HomeworkRecord {
+  reply?: string;
+  [photoKey: string]: HomeworkAnswerRecord | string | undefined;
 }
 
-export interface HomeworkAnswerRecord {
+/** The child of a student's homework node that holds the teacher's reply, not a photo. */
+export const HOMEWORK_REPLY = 'reply' satisfies keyof HomeworkRecord;
+
+export type HomeworkAnswerRecord = {
   message: string;
   gsm?: string;
   date: PostingTime;
-}
+};
 
 /** The current time as a posting time. */
 export const postingTimeNow = (): PostingTime => String(Date.now());

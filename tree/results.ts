@@ -1,6 +1,6 @@
 // One exam's results table: every attempt with its result record, wherever the exam-answers service put it.
 // Read by the services (the console's results route) and by the console's tests.
-import { paths, resultKey } from './paths';
+import { resultKey } from './paths';
 import { isMap, read, text, type TreeMap } from './read';
 
 /** The `resultdate` of a result held back until staff release it (an exam that withholds and names no day). */
@@ -16,8 +16,8 @@ export interface ResultRow {
   resultdate: string;
   /** The result exists and its day has not come. */
   withheld: boolean;
-  /** Where the attempt's result is (the release writes its day there); null while it has none. */
-  resultPath: string | null;
+  /** The key of the attempt's result under the student's results (`paths.result`); null while it has none. */
+  resultKey: string | null;
 }
 
 /**
@@ -53,7 +53,7 @@ export function resultsOf(
         totgrd: result ? result.totgrd : text(a.totgrd),
         resultdate,
         withheld: result !== undefined && resultdate > today,
-        resultPath: key === undefined ? null : `${paths.myLastExams(studentId)}/${key}`,
+        resultKey: key ?? null,
       });
     }
   }

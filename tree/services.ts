@@ -10,6 +10,14 @@ export const services = {
   report: { path: '/webservices/kestrin/studentreport.php', query: ['student'] },
 } as const;
 
+/**
+ * The sign-in service's refusals, as it answers them with status 200 (a body of one digit): the code is no
+ * account's, the subscription has ended, the account is bound to another phone, the subscription has not
+ * begun. Any other body is the student's sign-in token.
+ */
+export const SIGN_IN_REFUSAL = { unknown: '0', ended: '1', otherPhone: '2', notStarted: '3' } as const;
+export type SignInRefusal = (typeof SIGN_IN_REFUSAL)[keyof typeof SIGN_IN_REFUSAL];
+
 /** The backend's liveness address: answers "ok" while the server runs (the app asks it to reconnect early). */
 export const HEALTH_PATH = '/healthz';
 

@@ -14,6 +14,7 @@ import { accountProblem } from '../src/services/accounts.js';
 import type { AccountInput } from '../src/services/backend.js';
 import { AccountStore } from '../src/adapters/embedded/accounts.js';
 import { localDay, staffDate } from '../src/services/dates.js';
+import { write } from '../../tree/index.js';
 import course from './course.json' with { type: 'json' };
 import accounts from './accounts.json' with { type: 'json' };
 
@@ -105,17 +106,15 @@ export async function loadSeedIfEmpty(ctx: ServerContext): Promise<void> {
   for (const account of seedAccounts) {
     const problem = accountProblem(account);
     if (problem) throw new Error(`demo course: account ${account.code}: ${problem}`);
-    // The fields that `accounts add` keeps in the student's record, beside the unit grants.
-    tree.users[account.code] = {
-      ...tree.users[account.code],
-      name: account.name,
-      phone: account.phone ?? '',
-      SubscriptionStart: account.start,
-      SubscriptionEnd: account.end,
-    };
   }
 
   await ctx.database.set(ns, '', tree as Json);
+  // The fields that `accounts add` keeps in the student's record, beside the unit grants, by its writer.
+  await ctx.database.update(
+    ns,
+    '',
+    Object.assign({}, ...seedAccounts.map((a) => write.accountFields(a.code, { ...a, phone: a.phone ?? '' }))),
+  );
   ctx.sqlite.transaction(() => {
     for (const account of seedAccounts) {
       store.save(account);

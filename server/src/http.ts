@@ -233,10 +233,17 @@ export function dispatch(handlers: readonly HttpHandler[], opts: { loopbackOnly?
   };
 }
 
+/**
+ * Connections the kernel holds for the server before it accepts them (capped by net.core.somaxconn). Node's
+ * 511 overflows when a whole school connects at once, or reconnects after a restart, while the loop is busy:
+ * a connection dropped from a full queue is reset when its client sends its request.
+ */
+const LISTEN_BACKLOG = 4096;
+
 /** Starts `server` listening and resolves with the port it took (port 0 picks a free one). */
 export function listen(server: Server | NetServer, port: number, host: string): Promise<number> {
   return new Promise<number>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, () => resolve((server.address() as { port: number }).port));
+    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => resolve((server.address() as { port: number }).port));
   });
 }

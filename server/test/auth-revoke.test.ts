@@ -8,7 +8,7 @@ import { connectDatabaseEmulator, get, getDatabase, onValue, ref, type Database 
 import { startTestServer, type TestServer } from './harness.js';
 import { UserStore } from '../src/auth/users.js';
 import { localDay } from '../src/services/dates.js';
-import { paths } from '../../tree/index.js';
+import { paths, services } from '../../tree/index.js';
 
 const DAY = 86_400_000;
 let server: TestServer;
@@ -41,7 +41,7 @@ function admin(method: string, route: string, body?: unknown) {
 
 /** A phone signing in through the sign-in service, as the app does. */
 async function phone(device: string): Promise<{ auth: Auth; db: Database }> {
-  const res = await fetch(`${server.url}/webservices/kestrin-signin.php?accnum=1001&uuid=${device}&manufacture=test`);
+  const res = await fetch(`${server.url}${services.signIn.path}?accnum=1001&uuid=${device}&manufacture=test`);
   const token = await res.text();
   expect(token.length).toBeGreaterThan(10);
   const { settings } = server.context;
@@ -121,7 +121,7 @@ describe('revoking a student’s sessions', () => {
 /** A custom token from the sign-in service, as a phone gets it (not yet exchanged for a session). */
 async function serviceToken(device: string): Promise<string> {
   const token = await (
-    await fetch(`${server.url}/webservices/kestrin-signin.php?accnum=1001&uuid=${device}&manufacture=test`)
+    await fetch(`${server.url}${services.signIn.path}?accnum=1001&uuid=${device}&manufacture=test`)
   ).text();
   expect(token.length).toBeGreaterThan(10);
   return token;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.js';
 import { CLI, runKestrin, type CliRun } from './cli.js';
-import { paths } from '../../tree/index.js';
+import { paths, services } from '../../tree/index.js';
 
 describe('staff commands', () => {
   let server: TestServer;
@@ -14,9 +14,7 @@ describe('staff commands', () => {
     runKestrin({ cwd: server.dir, url: server.url, adminToken: server.context.adminToken }, args, { env });
 
   const signIn = async (code: string, device: string) =>
-    (
-      await fetch(`${server.url}/webservices/kestrin-signin.php?accnum=${code}&uuid=${device}&manufacture=samsung`)
-    ).text();
+    (await fetch(`${server.url}${services.signIn.path}?accnum=${code}&uuid=${device}&manufacture=samsung`)).text();
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -54,7 +52,7 @@ describe('staff commands', () => {
   it('lists the accounts with their bound device, resets the binding and removes an account', async () => {
     await kestrin(['accounts', 'add', '1002', '--name', 'سارة', '--start', '2024-01-01', '--end', '2099-12-31']);
     // No phone given: the record still gets one, empty, for the profile to show its rows.
-    expect(server.context.database.get(ns(), `${paths.user('1002')}/phone`)).toBe('');
+    expect(server.context.database.get(ns(), paths.userField('1002', 'phone'))).toBe('');
     await signIn('1002', 'phone-s');
     const list = await kestrin(['accounts', 'list']);
     expect(list.code).toBe(0);
@@ -117,7 +115,7 @@ describe('staff commands', () => {
       unit02: '1',
     });
     expect(server.context.database.get(ns(), paths.user('2002'))).toMatchObject({ name: 'مريم ‏السيد', unit01: '0' });
-    const signIn = await fetch(`${server.url}/webservices/kestrin-signin.php?accnum=2002&uuid=d1&manufacture=x`);
+    const signIn = await fetch(`${server.url}${services.signIn.path}?accnum=2002&uuid=d1&manufacture=x`);
     expect(await signIn.text()).not.toMatch(/^[0-3]$/);
 
     write(
@@ -157,7 +155,7 @@ describe('staff commands', () => {
 
   it('lists the reset requests with readable dates', async () => {
     const at = new Date(2024, 2, 7, 9, 5).getTime();
-    await server.context.database.set(ns(), `${paths.restRequests('1004')}/-Nreq1`, {
+    await server.context.database.set(ns(), paths.resetRequest('1004', '-Nreq1'), {
       id: '1004',
       gsm: '',
       uuid: 'c41e0b9d',
@@ -190,7 +188,7 @@ describe('staff commands', () => {
     ['export', ['export', '--at', 'restRequests']],
   ])('%s shows control characters from the tree as escapes, never raw', async (_case, args) => {
     const forged = 'Xiaomi\u001b[2J\n2099-01-01 00:00  1001  1001  forged\u0085\u009b31m';
-    await server.context.database.set(ns(), `${paths.restRequests('1005')}/-Nreq9`, {
+    await server.context.database.set(ns(), paths.resetRequest('1005', '-Nreq9'), {
       id: '1005',
       uuid: 'u\u0007',
       manufacture: forged,
@@ -198,7 +196,7 @@ describe('staff commands', () => {
     });
     await kestrin(['accounts', 'add', '1009', '--name', 'N', '--start', '2020-01-01', '--end', '2099-12-31']);
     await fetch(
-      `${server.url}/webservices/kestrin-signin.php?accnum=1009&uuid=dev%1B%5B2J&manufacture=${encodeURIComponent(forged)}`,
+      `${server.url}${services.signIn.path}?accnum=1009&uuid=dev%1B%5B2J&manufacture=${encodeURIComponent(forged)}`,
     );
     const run = await kestrin(args);
     expect(run.code).toBe(0);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServiceStack, type ServiceStack } from './harness.js';
 import { runKestrin } from './cli.js';
-import { paths } from '../../tree/index.js';
+import { paths, services } from '../../tree/index.js';
 
 describe('staff commands against the services on firebase-admin', () => {
   let stack: ServiceStack;
@@ -24,7 +24,7 @@ describe('staff commands against the services on firebase-admin', () => {
     expect((await kestrin(add)).code).toBe(0);
     expect(tree('signinaccounts/1001')).toMatchObject({ name: 'أحمد', end: '2099-12-31' });
     expect(tree(paths.user('1001'))).toMatchObject({ name: 'أحمد', SubscriptionEnd: '2099-12-31', phone: '' });
-    await fetch(`${stack.url}/webservices/kestrin-signin.php?accnum=1001&uuid=phone-a&manufacture=m`);
+    await fetch(`${stack.url}${services.signIn.path}?accnum=1001&uuid=phone-a&manufacture=m`);
     expect((await kestrin(['accounts', 'list'])).stdout).toMatch(/1001.*phone-a/);
     expect((await kestrin(['accounts', 'reset', '1001'])).code).toBe(0);
     expect(tree('signinaccounts/1001/deviceId')).toBeNull();
@@ -43,7 +43,7 @@ describe('staff commands against the services on firebase-admin', () => {
     );
     await stack.server.context.database.set(
       stack.server.context.settings.namespace,
-      `${paths.restRequests('1004')}/-Nreq1`,
+      paths.resetRequest('1004', '-Nreq1'),
       {
         id: '1004',
         uuid: 'c41e0b9d',

@@ -16,7 +16,7 @@ import {
   type FirebaseStorage,
 } from 'firebase/storage';
 import { SqliteStaffStore } from '../src/adapters/embedded/staff.js';
-import { imagePath, paths } from '../../tree/index.js';
+import { imagePath, paths, write } from '../../tree/index.js';
 import { startTestServer, type TestServer } from './harness.js';
 
 const STUDENT = '1001';
@@ -68,7 +68,7 @@ async function upload(c: Client, uid: string, name = `${Date.now()}${Math.floor(
 
 /** The name the app reads at send time. */
 async function storedName(c: Client, uid: string): Promise<string> {
-  return (await get(ref(c.db, `${paths.user(uid)}/name`))).val() as string;
+  return (await get(ref(c.db, paths.userField(uid, 'name')))).val() as string;
 }
 
 const now = () => String(Date.now());
@@ -84,7 +84,7 @@ beforeAll(async () => {
     title: 'درس',
     resourceid: LESSON,
   });
-  await server.context.database.set(ns, `${paths.comments(UNIT, LESSON)}/c1`, {
+  await server.context.database.set(ns, paths.comment(UNIT, LESSON, 'c1'), {
     comment: 'سؤال',
     id: OTHER,
     name: 'عمر',
@@ -108,21 +108,11 @@ describe('a student posting as the teacher', () => {
     ...extra,
   });
   const comment = (name: string, extra: Record<string, string> = {}) => ({
-    comment: 'hi',
-    id: STUDENT,
-    name,
-    gsm: '',
-    date: now(),
+    ...write.comment('hi', { id: STUDENT, name, date: now() }, ''),
     ...extra,
   });
   const chat = (name: string, extra: Record<string, string> = {}) => ({
-    message: 'hi',
-    id: STUDENT,
-    image: '',
-    gsm: '',
-    date: now(),
-    name,
-    type: 'text',
+    ...write.chatMessage('text', 'hi', { id: STUDENT, name, image: '', date: now() }, { gsm: '' }),
     ...extra,
   });
 
@@ -153,7 +143,7 @@ describe('a student posting as the teacher', () => {
 
   it('takes the new name of a student renamed by staff, and no longer the old one', async () => {
     const ns = server.context.settings.namespace;
-    await server.context.database.set(ns, `${paths.user(OTHER)}/name`, 'عمر خالد');
+    await server.context.database.set(ns, paths.userField(OTHER, 'name'), 'عمر خالد');
     const stale = { message: 'hi', id: OTHER, name: 'عمر', date: now() };
     await expect(set(push(ref(other.db, paths.liveChat)), stale)).rejects.toThrow(refused);
     await set(push(ref(other.db, paths.liveChat)), { ...stale, name: await storedName(other, OTHER) });
@@ -209,15 +199,15 @@ describe('photo fields a student points elsewhere', () => {
     ],
     [
       'a profile photo that is a script',
-      () => set(ref(student.db, `${paths.user(STUDENT)}/image`), 'javascript:alert(1)'),
+      () => set(ref(student.db, paths.userField(STUDENT, 'image')), 'javascript:alert(1)'),
     ],
     [
       'a profile photo on a tracking host',
-      () => set(ref(student.db, `${paths.user(STUDENT)}/image`), 'https://attacker.example/track.png'),
+      () => set(ref(student.db, paths.userField(STUDENT, 'image')), 'https://attacker.example/track.png'),
     ],
     [
       "another student's upload as one's own profile photo",
-      () => set(ref(other.db, `${paths.user(OTHER)}/image`), own),
+      () => set(ref(other.db, paths.userField(OTHER, 'image')), own),
     ],
     [
       "another student's upload handed in as one's own",
@@ -225,7 +215,7 @@ describe('photo fields a student points elsewhere', () => {
     ],
     [
       'a download address with more after it',
-      () => set(ref(student.db, `${paths.user(STUDENT)}/image`), `${own}&x=https://attacker.example/`),
+      () => set(ref(student.db, paths.userField(STUDENT, 'image')), `${own}&x=https://attacker.example/`),
     ],
     [
       "a staff upload's address as the student's photo message",
@@ -247,7 +237,7 @@ describe('photo fields a student points elsewhere', () => {
       push(ref(student.db, paths.homeworks(UNIT, LESSON, STUDENT))),
       homework((await upload(student, STUDENT)).url),
     );
-    await set(ref(student.db, `${paths.user(STUDENT)}/image`), (await upload(student, STUDENT)).url);
+    await set(ref(student.db, paths.userField(STUDENT, 'image')), (await upload(student, STUDENT)).url);
     // A text message may hold any text; only photo messages are drawn as photos.
     await set(push(ref(student.db, paths.chats(STUDENT))), {
       ...photoMessage('https://attacker.example/track.png'),

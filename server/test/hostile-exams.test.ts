@@ -18,7 +18,7 @@ import {
 } from 'firebase/database';
 import { ANSWER_GRACE } from '../src/services/exams.js';
 import type { Json } from '../src/types.js';
-import { attemptHeader, paths, staffDate } from '../../tree/index.js';
+import { attemptHeader, paths, services, staffDate } from '../../tree/index.js';
 import { startTestServer, type TestServer } from './harness.js';
 
 const EXAM = 'e30';
@@ -84,9 +84,12 @@ function answer(s: Student, key: string, question: number, code: string): Promis
 /** The result screen's request: the grade, or the status when there is none. */
 async function grade(s: Student, key: string): Promise<number | string> {
   const token = await s.auth.currentUser!.getIdToken();
-  const res = await fetch(`${server.url}/kestrin/submitanswers.php?examid=${EXAM}&fullpath=${attemptPath(s, key)}`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
+  const res = await fetch(
+    `${server.url}${services.submitAnswers.path}?examid=${EXAM}&fullpath=${attemptPath(s, key)}`,
+    {
+      headers: { authorization: `Bearer ${token}` },
+    },
+  );
   const body = await res.text();
   return res.status === 200 ? Number(body) : `${res.status}`;
 }
@@ -278,7 +281,7 @@ describe("the exam's time, on the server's clock", () => {
     });
     expect(claimed.status).toBe(401);
     const graded = await fetch(
-      `${server.url}/kestrin/submitanswers.php?examid=${EXAM}&fullpath=${attemptPath(s, key)}`,
+      `${server.url}${services.submitAnswers.path}?examid=${EXAM}&fullpath=${attemptPath(s, key)}`,
       { headers: { authorization: `Bearer ${token}` } },
     );
     expect(await graded.text()).toBe('1');
@@ -332,7 +335,7 @@ describe('answers under questions the exam does not ask', () => {
 });
 
 describe('grading while the exam shows its answers', () => {
-  const showAnswers = (value: string) => server.context.database.set(ns(), `${paths.exam(EXAM)}/showanswers`, value);
+  const showAnswers = (value: string) => server.context.database.set(ns(), paths.examField(EXAM, 'showanswers'), value);
 
   it('grades nothing then, nor an attempt open meanwhile; one graded before keeps its grade', async () => {
     const s = await student('2061');

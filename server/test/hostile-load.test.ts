@@ -12,7 +12,7 @@ import { WaitingInput } from '../src/rtdb/protocol/waiting.js';
 import type { Json, ServerSettings } from '../src/types.js';
 import { startTestServer, type TestServer } from './harness.js';
 import { OPEN_RULES, RawClient, until } from './rtdb-helpers.js';
-import { paths } from '../../tree/index.js';
+import { HEALTH_PATH, paths, postingTimeNow, services, write } from '../../tree/index.js';
 
 const NS = 'hostile-test';
 const ADMIN = { authorization: 'Bearer hostile-admin' };
@@ -38,7 +38,7 @@ async function measured<T>(s: TestServer, attack: () => Promise<T>): Promise<{ s
   const probe = (async () => {
     while (!done) {
       const t0 = performance.now();
-      await (await fetch(`${s.url}/healthz`)).text();
+      await (await fetch(`${s.url}${HEALTH_PATH}`)).text();
       slowest = Math.max(slowest, performance.now() - t0);
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -246,7 +246,7 @@ const attacks: {
 ];
 
 describe('hostile clients', () => {
-  it.each(attacks)('$name; /healthz answers meanwhile', async ({ settings, run, expected }) => {
+  it.each(attacks)(`$name; ${HEALTH_PATH} answers meanwhile`, async ({ settings, run, expected }) => {
     const s = await start(settings);
     const { slowest, result } = await measured(s, () => run(s));
     expect(result).toEqual(expected);
@@ -405,7 +405,7 @@ describe('a node larger than a read may serve', () => {
 describe('a signed-in student', () => {
   async function idToken(s: TestServer): Promise<string> {
     const custom = await (
-      await fetch(`${s.url}/webservices/kestrin-signin.php?accnum=1001&uuid=phone-1&manufacture=test`)
+      await fetch(`${s.url}${services.signIn.path}?accnum=1001&uuid=phone-1&manufacture=test`)
     ).text();
     const res = await fetch(`${s.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k`, {
       method: 'POST',
@@ -444,12 +444,12 @@ describe("a student's share of the tree", () => {
     const s = await start({ maxStudentBytes: QUOTA, newRecordsPerMinute: 0 });
     const ns = s.context.settings.namespace;
     await s.context.database.update(ns, '', {
-      [`${paths.user('1001')}/name`]: 'سارة',
+      [paths.userField('1001', 'name')]: 'سارة',
       [paths.lesson('u1', 'l1')]: { type: 'vimeo', title: 'درس', resourceid: 'l1' },
     });
     const token = await userToken(s, '1001');
     const comment = (text: string) =>
-      JSON.stringify({ comment: text, id: '1001', name: 'سارة', gsm: '', date: String(Date.now()) });
+      JSON.stringify(write.comment(text, { id: '1001', name: 'سارة', date: postingTimeNow() }, ''));
     const post = (body: string) =>
       fetch(`${s.url}/${paths.comments('u1', 'l1')}.json?auth=${token}`, { method: 'POST', body });
     // The honest path first: a like and a short comment.

@@ -9,7 +9,7 @@ import { connectDatabaseEmulator, getDatabase, push, ref, set } from 'firebase/d
 import type { EmbeddedBackend } from '../src/adapters/embedded/backend.js';
 import { STAFF_CHECKS_AT_ONCE } from '../src/adapters/embedded/staff-guard.js';
 import type { ServerSettings } from '../src/types.js';
-import { paths } from '../../tree/index.js';
+import { HEALTH_PATH, paths } from '../../tree/index.js';
 import { startTestServer, type TestServer } from './harness.js';
 
 interface Answer {
@@ -146,7 +146,7 @@ describe('guessing the console password', () => {
       const burst = run();
       // While the burst is being answered: REST reads, and the teacher from an address of their own (once
       // the queue has room: a burst from many addresses may fill it for a moment).
-      const read = await send(server, { path: '/healthz' });
+      const read = await send(server, { path: HEALTH_PATH });
       expect(read.text).toBe('ok');
       let teacher = await staffSignIn(server, 'teacher', PASSWORD, '127.0.0.2');
       for (let i = 0; i < 20 && teacher === 'TOO_MANY_ATTEMPTS_TRY_LATER'; i++) {

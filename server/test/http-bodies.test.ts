@@ -2,7 +2,7 @@
 // service's status and error text. "cut" is a connection closed without an answer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.js';
-import { imagePath } from '../../tree/index.js';
+import { HEALTH_PATH, imagePath } from '../../tree/index.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -90,7 +90,7 @@ describe('request bodies', () => {
   ])('%s', async (_name, request, expected) => {
     const [method, route, body, headers] = request();
     expect(await send(method, route, body, headers)).toEqual(expected);
-    expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+    expect((await fetch(`${server.url}${HEALTH_PATH}`)).status).toBe(200);
   });
 
   it('database: a body streamed past 16 MB with no declared length is cut', async () => {

@@ -13,6 +13,7 @@ import { WebSocket } from 'ws';
 import { clientAddressOf } from '../src/http.js';
 import type { ServerSettings } from '../src/types.js';
 import { startTestServer, type TestServer } from './harness.js';
+import { services } from '../../tree/index.js';
 
 /** nginx as the test command found or installed it (scripts/nginx.mjs), else Debian's place for it. */
 const NGINX = process.env.KESTRIN_NGINX ?? '/usr/sbin/nginx';
@@ -110,7 +111,7 @@ function socket(port: number, from: string, opened: WebSocket[]): Promise<string
 }
 
 const signIn = (port: number, code: string, from: string, headers?: Record<string, string>) =>
-  get(port, `/webservices/kestrin-signin.php?accnum=${code}&uuid=phone&manufacture=t`, from, headers);
+  get(port, `${services.signIn.path}?accnum=${code}&uuid=phone&manufacture=t`, from, headers);
 
 describe.skipIf(skipReason !== undefined)('behind nginx', () => {
   let dir: string;

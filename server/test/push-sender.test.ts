@@ -145,7 +145,7 @@ describe('events', () => {
   const events = (path: string, before: Json, after: Json) =>
     eventsOf({ path: splitPath(path), before, after }, view, TODAY).map((e) => [e.to, e.payload.open, e.payload.body]);
   const cases: [string, string, Json, Json, (string | null)[][]][] = [
-    ['a teacher message, written at its path', `${paths.chats('7')}/k`, null, teacher, [['7', 'chat', 'm']]],
+    ['a teacher message, written at its path', paths.chatMessage('7', 'k'), null, teacher, [['7', 'chat', 'm']]],
     [
       'a whole thread imported: its new messages only',
       paths.chats('7'),
@@ -154,30 +154,24 @@ describe('events', () => {
       [['7', 'chat', 'n']],
     ],
     ['the whole tree imported as it was', '', tree, structuredClone(tree), []],
-    ['a student’s own message', `${paths.chats('7')}/k`, null, { ...teacher, id: '7' }, []],
-    ['an edited field of a message', `${paths.chats('7')}/k/message`, 'a', 'b', []],
-    ['a removed message', `${paths.chats('7')}/k`, teacher, null, []],
+    ['a student’s own message', paths.chatMessage('7', 'k'), null, { ...teacher, id: '7' }, []],
+    ['an edited field of a message', paths.chatMessageField('7', 'k', 'message'), 'a', 'b', []],
+    ['a removed message', paths.chatMessage('7', 'k'), teacher, null, []],
     [
       'a long review, cut',
-      `${paths.homeworks('u', 'l', '7')}/reply`,
+      paths.homeworkReply('u', 'l', '7'),
       null,
       'ب'.repeat(300),
       [['7', 'homework/u/l', 'ب'.repeat(179) + '…']],
     ],
     [
       'a result released',
-      `${paths.myLastExams('7')}/${result}/resultdate`,
+      paths.resultField('7', result, 'resultdate'),
       '9999-12-31',
       TODAY,
       [['7', 'exams', 'اختبار']],
     ],
-    [
-      'a result day moved further off',
-      `${paths.myLastExams('7')}/${result}/resultdate`,
-      '9999-12-31',
-      '2027-02-01',
-      [],
-    ],
+    ['a result day moved further off', paths.resultField('7', result, 'resultdate'), '9999-12-31', '2027-02-01', []],
     ['a new result', paths.lastExam('7', 'e', '1'), null, { resultdate: TODAY }, []],
     ['the live stopping', paths.liveActive, '1', '0', []],
     [

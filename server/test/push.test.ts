@@ -5,7 +5,15 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { paths, resultKey, WEB_PUSH_KEY_PATH, type WebPushRecord } from '../../tree/index.js';
+import {
+  paths,
+  postingTimeNow,
+  resultKey,
+  WEB_PUSH_KEY_PATH,
+  write,
+  type ChatMessageRecord,
+  type WebPushRecord,
+} from '../../tree/index.js';
 import { SqliteStaffStore } from '../src/adapters/embedded/staff.js';
 import { localDay } from '../src/services/dates.js';
 import type { Json } from '../src/types.js';
@@ -51,15 +59,8 @@ async function pushesOf(write: () => Promise<unknown>, count: number) {
   return got.map((r) => ({ to: whose(r.subscription), ...(r.payload as object) }));
 }
 
-const chat = (type: string, message: string) => ({
-  message,
-  id: STAFF,
-  image: '',
-  date: String(Date.now()),
-  name: 'أ. منى',
-  type,
-  staff: '1',
-});
+const chat = (type: ChatMessageRecord['type'], message: string) =>
+  write.chatMessage(type, message, { id: STAFF, name: 'أ. منى', image: '', date: postingTimeNow() }, { staff: true });
 const notification = (content: string) => ({ type: 'alert', content, date: '2027-01-04 10:00:00' });
 
 beforeAll(async () => {
@@ -87,7 +88,7 @@ afterAll(async () => {
 });
 
 describe('each staff write that concerns students reaches their subscriptions, decrypted and signed', () => {
-  const homework = `${paths.homeworks('u1', 'l1', STUDENT)}/reply`;
+  const homework = paths.homeworkReply('u1', 'l1', STUDENT);
   const cases: [string, () => Promise<unknown>, object[]][] = [
     [
       'the teacher answers the chat in text (the console)',
@@ -102,7 +103,10 @@ describe('each staff write that concerns students reaches their subscriptions, d
     [
       'with a voice note (a staff command)',
       () =>
-        server.backend.set(`${paths.chats(STUDENT)}/-Nvoice00000000000000`, chat('voice', 'https://x.example/v.webm')),
+        server.backend.set(
+          paths.chatMessage(STUDENT, '-Nvoice00000000000000'),
+          chat('voice', 'https://x.example/v.webm'),
+        ),
       [{ to: STUDENT, title: 'رد المعلم على رسالتك', body: 'رسالة صوتية', open: 'chat' }],
     ],
     [
@@ -112,7 +116,7 @@ describe('each staff write that concerns students reaches their subscriptions, d
     ],
     [
       'a withheld result is released ("إظهار النتيجة")',
-      () => rest(STAFF, 'PUT', `${paths.myLastExams(STUDENT)}/${RESULT}/resultdate`, localDay(Date.now())),
+      () => rest(STAFF, 'PUT', paths.resultField(STUDENT, RESULT, 'resultdate'), localDay(Date.now())),
       [{ to: STUDENT, title: 'ظهرت نتيجة الاختبار', body: 'اختبار الوراثة', open: 'exams' }],
     ],
     [

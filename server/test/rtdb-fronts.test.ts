@@ -14,7 +14,7 @@ import {
 } from 'firebase/database';
 import { startTestServer, type TestServer } from './harness.js';
 import { NS, OPEN_RULES, RawClient, range, until } from './rtdb-helpers.js';
-import { CONNECTIONS_PER_FRONT } from '../src/rtdb/fronts.js';
+import { CONNECTIONS_PER_FRONT, nextFrontAt } from '../src/rtdb/fronts.js';
 import type { ServerSettings } from '../src/types.js';
 
 let server: TestServer;
@@ -215,17 +215,16 @@ describe('several fronts', () => {
     other.close();
   }, 30_000);
 
-  it("'auto': a front from the start holds the first sockets, and one more starts at each step", async () => {
+  it("'auto': a front from the start holds the first sockets, the next starts ahead of its step and takes the new ones", async () => {
     await start('auto', { maxConnectionsPerAddress: 0 });
     expect(server.rtdbFronts().length).toBe(1);
     const first = await RawClient.open(server.port);
     expect(server.rtdbFronts()[0].connections).toBe(1);
+    const step = nextFrontAt(1, CONNECTIONS_PER_FRONT.plain);
     const open: RawClient[] = [first];
-    while (open.length < CONNECTIONS_PER_FRONT - 1)
+    while (open.length < step - 1)
       open.push(
-        ...(await Promise.all(
-          range(Math.min(100, CONNECTIONS_PER_FRONT - 1 - open.length)).map(() => RawClient.open(server.port)),
-        )),
+        ...(await Promise.all(range(Math.min(100, step - 1 - open.length)).map(() => RawClient.open(server.port)))),
       );
     expect(server.rtdbFronts().length).toBe(1);
     // The one that reaches the step starts a second front; until it is ready, sockets go to the first.
@@ -236,6 +235,11 @@ describe('several fronts', () => {
       await new Promise((r) => setTimeout(r, 20));
     }
     expect(server.rtdbFronts().length).toBe(2);
+    // Ready, the new front is the least loaded: the next sockets all go to it, none moves.
+    const [before] = server.rtdbFronts().map((f) => f.connections);
+    open.push(...(await Promise.all(range(20).map(() => RawClient.open(server.port)))));
+    expect(server.rtdbFronts()[0].connections).toBe(before);
+    expect(server.rtdbFronts().reduce((n, f) => n + f.connections, 0)).toBe(open.length);
     const onSecond = open[open.length - 1];
     // One listen, its members in two fronts: both get the push.
     const both = [first, onSecond];

@@ -1,7 +1,7 @@
 // The records the app writes, as it writes them, and a small course around them. Shared by the
 // rules tests that run in memory and the ones that go through the SDK.
 import type { Json } from '../src/types.js';
-import { attemptHeader } from '../../tree/index.js';
+import { attemptAddress, attemptHeader, write } from '../../tree/index.js';
 
 export const OWNER = '101';
 export const OTHER = '202';
@@ -76,25 +76,34 @@ export function course(): { [key: string]: Json } {
   };
 }
 
+const sara = { id: OWNER, name: 'Sara', date: DATE };
+
+/** Each record the app writes, made by the writer the app uses. */
 export const records = {
-  gcm: { gsm: 'fcm-token' },
+  gcm: write.gcm('fcm-token'),
   webPush: {
     endpoint: 'https://fcm.googleapis.com/fcm/send/dGVzdC1zdWJzY3JpcHRpb24:APA91b-x_y',
     p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
     auth: 'tBHItJI5svbpez7KI4CCXg',
   },
-  restRequest: { id: OWNER, gsm: 'fcm-token', uuid: '5f2c9a7e0b1d4c3a', manufacture: 'Google', date: DATE },
-  view: { view: '1' },
-  fullView: { full: '1' },
-  like: { id: OWNER },
-  comment: { comment: 'A question', id: OWNER, name: 'Sara', gsm: 'fcm-token', date: DATE },
-  reply: { comment: 'An answer', id: OWNER, name: 'Sara', gsm: '', date: DATE },
-  liveMessage: { message: 'hello', id: OWNER, name: 'Sara', date: DATE },
-  chatText: { message: 'Hi teacher', id: OWNER, image: '', gsm: 'fcm-token', date: DATE, name: 'Sara', type: 'text' },
-  chatPhoto: { message: PHOTO, id: OWNER, image: PHOTO, date: DATE, name: 'Sara', type: 'image' },
+  restRequest: write.resetRequest({
+    id: OWNER,
+    gsm: 'fcm-token',
+    uuid: '5f2c9a7e0b1d4c3a',
+    manufacture: 'Google',
+    date: DATE,
+  }),
+  view: write.view('view'),
+  fullView: write.view('full'),
+  like: write.like(OWNER),
+  comment: write.comment('A question', sara, 'fcm-token'),
+  reply: write.comment('An answer', sara, ''),
+  liveMessage: write.liveMessage('hello', sara),
+  chatText: write.chatMessage('text', 'Hi teacher', { ...sara, image: '' }, { gsm: 'fcm-token' }),
+  chatPhoto: write.chatMessage('image', PHOTO, { ...sara, image: PHOTO }),
   attemptHeader: attemptHeader(header(OWNER), SERVER_TIME),
-  answer: { answer: 'a2', examid: `/${ATTEMPT}`, questionid: 'q1', servertime: SERVER_TIME },
-  homework: { message: PHOTO, gsm: 'fcm-token', date: DATE },
+  answer: write.answer('a2', attemptAddress('ex1', OWNER, STARTED), 'q1', SERVER_TIME),
+  homework: write.homeworkPhoto(PHOTO, 'fcm-token', DATE),
 } satisfies Record<string, Json>;
 
 /** A multi-path update of `values` relative to `base`, as `update()` sends it. */

@@ -5,7 +5,7 @@ import { ANSWER_GRACE, answersInTime, attemptsInOrder, gradeAttempt } from '../s
 import { localDay } from '../src/services/dates.js';
 import type { Json } from '../src/types.js';
 import { RawClient } from './rtdb-helpers.js';
-import { attemptAddress, attemptHeader, paths } from '../../tree/index.js';
+import { attemptAddress, attemptHeader, paths, resultKey, services } from '../../tree/index.js';
 
 const question = (id: string, marks: Record<string, string>) => ({
   questionid: id,
@@ -115,7 +115,7 @@ describe.each(ADAPTERS)('exam-answers service on the %s backend', (adapter) => {
 
   function submit(query: string, token?: string) {
     return fetch(
-      `${stack.url}/kestrin/submitanswers.php?${query}`,
+      `${stack.url}${services.submitAnswers.path}?${query}`,
       token ? { headers: { authorization: `Bearer ${token}` } } : {},
     );
   }
@@ -167,7 +167,7 @@ describe.each(ADAPTERS)('exam-answers service on the %s backend', (adapter) => {
       totgrd: '10',
       resultdate: expect.toBeOneOf([before, localDay(Date.now())]),
     });
-    expect(get(`${paths.examAttempt('ex1', '1001', '1700000000000')}/mygrade`)).toBe('5');
+    expect(get(paths.attemptField('ex1', '1001', '1700000000000', 'mygrade'))).toBe('5');
   });
 
   it('grades an attempt again into the same record, keeping the day of the first result', async () => {
@@ -183,7 +183,7 @@ describe.each(ADAPTERS)('exam-answers service on the %s backend', (adapter) => {
         { timeout: 5000 },
       )
       .toBe('2024-03-07');
-    await server.context.database.set(ns(), `${paths.examAttempt('ex1', '1001', '1700000000000')}/mygrade`, '0');
+    await server.context.database.set(ns(), paths.attemptField('ex1', '1001', '1700000000000', 'mygrade'), '0');
     for (let i = 0; i < 2; i++) {
       const res = await submit('examid=ex1&fullpath=/examsession/exams/ex1/1001/1700000000000', token1001);
       expect(await res.text()).toBe('5');
@@ -191,7 +191,7 @@ describe.each(ADAPTERS)('exam-answers service on the %s backend', (adapter) => {
     expect(get(paths.myLastExams('1001'))).toEqual({
       '1700000000000-ex1': { exmnm: 'اختبار الوحدة الأولى', mygrade: '5', totgrd: '10', resultdate: '2024-03-07' },
     });
-    expect(get(`${paths.examAttempt('ex1', '1001', '1700000000000')}/mygrade`)).toBe('5');
+    expect(get(paths.attemptField('ex1', '1001', '1700000000000', 'mygrade'))).toBe('5');
   });
 
   it('finishes the attempt it grades, so that its answers can no longer change', async () => {
@@ -201,7 +201,7 @@ describe.each(ADAPTERS)('exam-answers service on the %s backend', (adapter) => {
     });
     const res = await submit('examid=ex1&fullpath=examsession/exams/ex1/1006/1700000600000', token1006);
     expect(await res.text()).toBe('3');
-    expect(get(`${paths.examAttempt('ex1', '1006', '1700000600000')}/done`)).toBe('1');
+    expect(get(paths.attemptField('ex1', '1006', '1700000600000', 'done'))).toBe('1');
   });
 
   it.each([
@@ -222,7 +222,7 @@ describe.each(ADAPTERS)('exam-answers service on the %s backend', (adapter) => {
     const before = localDay(Date.now());
     const res = await submit(`examid=${examId}&fullpath=examsession/exams/${examId}/1006/${started}`, token1006);
     expect(await res.text()).toBe('4');
-    const stored = get(`${paths.myLastExams('1006')}/${started}-${examId}/resultdate`);
+    const stored = get(paths.resultField('1006', resultKey(examId, started), 'resultdate'));
     expect(stored).toEqual(day === 'today' ? expect.toBeOneOf([before, localDay(Date.now())]) : day);
   });
 
@@ -280,7 +280,7 @@ describe('grades a student cannot inflate', () => {
     );
   const submit = (examId: string, started: string) =>
     fetch(
-      `${server.url}/kestrin/submitanswers.php?examid=${examId}&fullpath=examsession/exams/${examId}/1001/${started}`,
+      `${server.url}${services.submitAnswers.path}?examid=${examId}&fullpath=examsession/exams/${examId}/1001/${started}`,
       {
         headers: { authorization: `Bearer ${student}` },
       },
@@ -355,17 +355,17 @@ describe('grades a student cannot inflate', () => {
     });
     expect(await (await submit('m1', '1700000000000')).text()).toBe('10');
     // Review mode publishes them into the exam; leaving it withdraws them again.
-    await set(`${paths.exam('m1')}/showanswers`, '1');
+    await set(paths.examField('m1', 'showanswers'), '1');
     expect(((await (await asStudent(paths.examQuestions('m1'))).json()) as Record<string, unknown>).k1).toMatchObject({
       a1: '0',
       a2: '1',
     });
-    await set(`${paths.exam('m1')}/showanswers`, '0');
+    await set(paths.examField('m1', 'showanswers'), '0');
     expect(marksIn(await (await asStudent(paths.exam('m1'))).json())).toEqual([]);
     expect(get(paths.examMarks('m1'))).toEqual({ k1: { a1: '0', a2: '1' }, k2: { a3: '1' } });
     // An exam record written back as staff read it (without marks) keeps them.
     await putAsAdmin(paths.exam('m1'), get(paths.exam('m1')));
-    expect(get(`${paths.examMarks('m1')}/k2`)).toEqual({ a3: '1' });
+    expect(get(paths.examMark('m1', 'k2'))).toEqual({ a3: '1' });
   });
 
   it('keeps one attempt key on two exams as two results, and a withheld one withheld', async () => {
@@ -380,11 +380,14 @@ describe('grades a student cannot inflate', () => {
       });
       expect((await submit(examId, started)).status).toBe(200);
     }
-    expect(get(`${paths.myLastExams('1001')}/${started}-shown/resultdate`)).toBeOneOf([before, localDay(Date.now())]);
-    expect(get(`${paths.myLastExams('1001')}/${started}-held/resultdate`)).toBe('9999-12-31');
+    expect(get(paths.resultField('1001', resultKey('shown', started), 'resultdate'))).toBeOneOf([
+      before,
+      localDay(Date.now()),
+    ]);
+    expect(get(paths.resultField('1001', resultKey('held', started), 'resultdate'))).toBe('9999-12-31');
     // Grading the shown exam's attempt again changes nothing of the withheld one.
     await submit('shown', started);
-    expect(get(`${paths.myLastExams('1001')}/${started}-held/resultdate`)).toBe('9999-12-31');
+    expect(get(paths.resultField('1001', resultKey('held', started), 'resultdate'))).toBe('9999-12-31');
   });
 
   it.each([

@@ -8,7 +8,7 @@ import { RawClient } from './rtdb-helpers.js';
 import { SqliteStaffStore } from '../src/adapters/embedded/staff.js';
 import { newRecordsGate } from '../src/adapters/embedded/records.js';
 import { settingsFromEnv } from '../src/settings.js';
-import { paths } from '../../tree/index.js';
+import { paths, write } from '../../tree/index.js';
 
 const PER_MINUTE = 4;
 let server: RunningServer;
@@ -27,7 +27,7 @@ beforeAll(async () => {
   });
   // Students post under the name staff gave them.
   const ns = server.context.settings.namespace;
-  for (const uid of ['1001', '1002', '1003']) await server.context.database.set(ns, `${paths.user(uid)}/name`, 'S');
+  for (const uid of ['1001', '1002', '1003']) await server.context.database.set(ns, paths.userField(uid, 'name'), 'S');
   // A console session counts only while its staff account exists.
   await new SqliteStaffStore(server.context.sqlite).add('t', 'T', 'a long enough password');
   for (const uid of ['1001', '1002', '1003', 'staff-t']) {
@@ -48,7 +48,8 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const message = (uid: string, i: number) => ({ message: `m${i}`, id: uid, name: 'S', date: String(1700000000000 + i) });
+const message = (uid: string, i: number) =>
+  write.liveMessage(`m${i}`, { id: uid, name: 'S', date: String(1700000000000 + i) });
 const post = (uid: string, node: string, body: unknown) =>
   fetch(`${server.url}/${node}.json?ns=${ns()}`, {
     method: 'POST',

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADAPTERS, startServiceStack, type ServiceStack, type TestServer } from './harness.js';
 import { ClassRanking, REPORTS_PER_STUDENT, studentFigures } from '../src/services/report.js';
 import type { Json } from '../src/types.js';
-import { paths, resultKey } from '../../tree/index.js';
+import { paths, resultKey, services } from '../../tree/index.js';
 
 describe.each(ADAPTERS)('student report service on the %s backend', (adapter) => {
   let server: TestServer;
@@ -22,7 +22,7 @@ describe.each(ADAPTERS)('student report service on the %s backend', (adapter) =>
 
   const report = (student: string, token?: string) =>
     fetch(
-      `${stack.url}/webservices/kestrin/studentreport.php?student=${student}`,
+      `${stack.url}${services.report.path}?student=${student}`,
       token ? { headers: { authorization: `Bearer ${token}` } } : {},
     );
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.js';
 import { instantAt } from '../seed/index.js';
 import type { Json } from '../src/types.js';
-import { paths } from '../../tree/index.js';
+import { paths, services } from '../../tree/index.js';
 
 const servers: TestServer[] = [];
 
@@ -28,7 +28,7 @@ function strings(value: Json, out: string[] = []): string[] {
 }
 
 const signIn = async (server: TestServer, code: string, device: string) =>
-  (await fetch(`${server.url}/webservices/kestrin-signin.php?accnum=${code}&uuid=${device}&manufacture=Google`)).text();
+  (await fetch(`${server.url}${services.signIn.path}?accnum=${code}&uuid=${device}&manufacture=Google`)).text();
 
 describe('demo course', () => {
   it('has a discussion that outgrows the first window, a running live with messages and a full teacher thread', async () => {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ADAPTERS, startServiceStack, type ServiceStack } from './harness.js';
 import { localDay } from '../src/services/dates.js';
 import { settingsFromEnv } from '../src/settings.js';
+import { services } from '../../tree/index.js';
 
 const DAY = 86_400_000;
 /** The local days around now, read when a case sets its accounts up: a run may pass midnight before it. */
@@ -16,7 +17,7 @@ const daysAround = () => ({
 const { yesterday, tomorrow } = daysAround();
 
 function signIn(server: ServiceStack, params: Record<string, string>) {
-  return fetch(`${server.url}/webservices/kestrin-signin.php?${new URLSearchParams(params)}`);
+  return fetch(`${server.url}${services.signIn.path}?${new URLSearchParams(params)}`);
 }
 
 async function answer(server: ServiceStack, code: string, device: string, manufacture = 'samsung') {
@@ -130,7 +131,7 @@ describe.each(ADAPTERS)('on the %s backend', (adapter) => {
     it('ends the sessions of the phone that a reset takes the account from, for the services too', async () => {
       const { idToken } = await session(server, (await answer(server, '1001', 'phone-a')).body);
       const report = () =>
-        fetch(`${server.url}/webservices/kestrin/studentreport.php?student=1001`, {
+        fetch(`${server.url}${services.report.path}?student=1001`, {
           headers: { authorization: `Bearer ${idToken}` },
         });
       expect((await report()).status).toBe(200);
@@ -162,9 +163,7 @@ describe.each(ADAPTERS)('on the %s backend', (adapter) => {
     });
 
     it('takes a manufacturer name with a space, percent-encoded as the app sends it', async () => {
-      const res = await fetch(
-        `${server.url}/webservices/kestrin-signin.php?accnum=4243&uuid=abc123&manufacture=HMD%20Global`,
-      );
+      const res = await fetch(`${server.url}${services.signIn.path}?accnum=4243&uuid=abc123&manufacture=HMD%20Global`);
       expect(await res.text()).toBe('0');
     });
   });

@@ -24,6 +24,7 @@ import {
 } from 'firebase/storage';
 import { startTestServer, type TestServer } from './harness.js';
 import type { StorageRules } from '../src/types.js';
+import { HEALTH_PATH } from '../../tree/index.js';
 
 const UID = '1001';
 const LIMIT = 1024 * 1024;
@@ -374,7 +375,7 @@ describe('hostile object names', () => {
       expect([400, 404], p).toContain(res.status);
       expect(await res.text()).not.toMatch(/SQLite format|"jwk"|"privateKey"/);
     }
-    expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+    expect((await fetch(`${server.url}${HEALTH_PATH}`)).status).toBe(200);
     expect(
       fs
         .readdirSync(server.dataDir)

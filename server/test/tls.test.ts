@@ -14,7 +14,7 @@ import WebSocket from 'ws';
 import { startServer } from '../src/main.js';
 import type { ServerSettings } from '../src/types.js';
 import { makeTestCert, type TestCert } from './certs.js';
-import { staffFilePath } from '../../tree/index.js';
+import { HEALTH_PATH, staffFilePath } from '../../tree/index.js';
 import { startTestServer, type TestServer } from './harness.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-tls-'));
@@ -99,10 +99,10 @@ describe.each([
 
   it('serves HTTP, storage and the realtime WebSocket over TLS, trusted through the test certificate only', async () => {
     expect(server.url).toBe(`https://localhost:${server.port}`);
-    const ok = await get(`${server.url}/healthz`, { ca: first.cert });
+    const ok = await get(`${server.url}${HEALTH_PATH}`, { ca: first.cert });
     expect(ok).toMatchObject({ status: 200, body: 'ok' });
     // Without the certificate among the trusted ones the handshake is refused: it is TLS, not plain HTTP.
-    await expect(get(`${server.url}/healthz`)).rejects.toThrow(/self.signed|certificate/i);
+    await expect(get(`${server.url}${HEALTH_PATH}`)).rejects.toThrow(/self.signed|certificate/i);
 
     // A resumable upload continues at the address the server hands out: it must be https too.
     const bucket = server.context.settings.bucket;
@@ -172,14 +172,14 @@ describe.each([
     // The other half lands: the pair is whole and is served without a restart.
     fs.writeFileSync(live.cert, second.cert);
     await expect.poll(() => servedFingerprint(server.port), { timeout: 8000 }).toBe(second.fingerprint);
-    expect(await get(`${server.url}/healthz`, { ca: second.cert })).toMatchObject({ status: 200 });
+    expect(await get(`${server.url}${HEALTH_PATH}`, { ca: second.cert })).toMatchObject({ status: 200 });
   });
 
   it('the plain-HTTP port redirects each request to the same host, path and query over HTTPS, and serves nothing', async () => {
     const redirectPort = server.redirectPort!;
     const cases: [string, string, number, string | undefined][] = [
       ['kestrin.test', '/console/?x=1', 301, `https://kestrin.test:${server.port}/console/?x=1`],
-      ['kestrin.test:80', '/healthz', 301, `https://kestrin.test:${server.port}/healthz`],
+      ['kestrin.test:80', HEALTH_PATH, 301, `https://kestrin.test:${server.port}${HEALTH_PATH}`],
       ['[::1]:80', '/', 301, `https://[::1]:${server.port}/`],
       // A Host header that is no host name cannot be sent on anywhere.
       ['evil.example/x?', '/', 400, undefined],

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { openDatabase, remove } from '../data/database';
 import { paths } from '../data/paths';
 import { staffRoutes, type AccountView } from '../data/staffRoutes';
+import { studentName } from './console.logic';
 import { useAction, type PageProps } from './pageAction';
 import { StaffRouteError, staffCall, useClock } from './staffApi';
 import {
@@ -305,9 +306,7 @@ export function AccountsPage({ app, arg }: PageProps) {
           {queue.map((q) => (
             <li key={`${q.studentId}/${q.key}`} className="c-list-row" data-request={q.studentId}>
               <span>
-                <a href={`#student/${encodeURIComponent(q.studentId)}`}>
-                  {String((users?.[q.studentId] as Record<string, unknown> | undefined)?.name ?? q.studentId)}
-                </a>{' '}
+                <a href={`#student/${encodeURIComponent(q.studentId)}`}>{studentName(users, q.studentId)}</a>{' '}
                 <span className="c-muted">({q.studentId})</span>
                 <br />
                 <span className="c-muted" data-testid="request-details">

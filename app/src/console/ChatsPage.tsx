@@ -5,7 +5,7 @@ import { openDatabase, push, set } from '../data/database';
 import { paths } from '../data/paths';
 import { uploadStaffFile } from '../data/staff';
 import { quiet } from '../platform/log';
-import { messagesOf, teacherMessage, threadsOf, uploadRefusal, type ChatType } from './console.logic';
+import { messagesOf, studentName, teacherMessage, threadsOf, uploadRefusal, type ChatType } from './console.logic';
 import { useAction, type PageProps } from './pageAction';
 import { Photo } from './Photo';
 import { useClock } from './staffApi';
@@ -28,7 +28,7 @@ export function ChatsPage({ app, session, arg }: PageProps) {
   const timeOf = (date: string) => (zone ? postedAt(date, zone) : '');
   const threads = threadsOf(chats, users, reads);
   const silent = Object.keys(users ?? {}).filter((id) => !threads.some((t) => t.studentId === id));
-  const nameOf = (id: string) => String((users?.[id] as Record<string, unknown> | undefined)?.name ?? id);
+  const nameOf = (id: string) => studentName(users, id);
   const thread = open ? messagesOf((chats as Record<string, unknown> | null)?.[open]) : [];
   const newest = thread.length ? thread[thread.length - 1].date : '';
 

@@ -5,7 +5,8 @@ import { useState } from 'react';
 import type { FirebaseApp } from 'firebase/app';
 import { openDatabase, set } from '../data/database';
 import { paths } from '../data/paths';
-import { handedIn, homeworkLessons } from './console.logic';
+import { read } from '../data/read';
+import { homeworkLessons, studentName } from './console.logic';
 import { useAction, type PageProps } from './pageAction';
 import { Photo } from './Photo';
 import { useClock } from './staffApi';
@@ -29,7 +30,7 @@ export function HomeworkPage({ app }: PageProps) {
     const l = lessons.find((x) => `${x.unitId}/${x.lessonId}` === key);
     return l ? `${l.unit} — ${l.title}` : key;
   };
-  const nameOf = (studentId: string) => String((users?.[studentId] as Rec | undefined)?.name ?? studentId);
+  const nameOf = (studentId: string) => studentName(users, studentId);
 
   return (
     <div className="c-homework">
@@ -52,7 +53,7 @@ export function HomeworkPage({ app }: PageProps) {
           <StudentHomework
             key={`queue/${key}/${q.studentId}`}
             app={app}
-            path={paths.homeworks(q.unitId, q.lessonId, q.studentId)}
+            replyPath={paths.homeworkReply(q.unitId, q.lessonId, q.studentId)}
             studentId={q.studentId}
             name={nameOf(q.studentId)}
             lesson={lessonTitle(key)}
@@ -81,7 +82,7 @@ export function HomeworkPage({ app }: PageProps) {
             <StudentHomework
               key={`${chosen}/${studentId}`}
               app={app}
-              path={paths.homeworks(lesson.unitId, lesson.lessonId, studentId)}
+              replyPath={paths.homeworkReply(lesson.unitId, lesson.lessonId, studentId)}
               studentId={studentId}
               name={nameOf(studentId)}
               node={node}
@@ -96,7 +97,7 @@ export function HomeworkPage({ app }: PageProps) {
 
 function StudentHomework(props: {
   app: FirebaseApp;
-  path: string;
+  replyPath: string;
   studentId: string;
   name: string;
   node: unknown;
@@ -105,10 +106,11 @@ function StudentHomework(props: {
   lesson?: string;
   queued?: boolean;
 }) {
-  const stored = typeof (props.node as Rec | null)?.reply === 'string' ? ((props.node as Rec).reply as string) : '';
+  const homework = read.homework(props.node);
+  const stored = homework.reply ?? '';
+  const photos = homework.photos;
   const [reply, setReply] = useState(stored);
   const [act, message, busy] = useAction(props.app);
-  const photos = handedIn(props.node);
   const when = (date: string) => (props.zone ? postedAt(date, props.zone) : '');
   return (
     <section
@@ -149,9 +151,7 @@ function StudentHomework(props: {
       <button
         className="c-primary"
         disabled={busy || reply.trim() === '' || reply.trim() === stored}
-        onClick={() =>
-          void act(() => set(openDatabase(props.app).child(`${props.path}/reply`), reply.trim()), 'تم حفظ الرد')
-        }
+        onClick={() => void act(() => set(openDatabase(props.app).child(props.replyPath), reply.trim()), 'تم حفظ الرد')}
         data-testid="homework-save"
       >
         حفظ الرد

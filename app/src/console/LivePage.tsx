@@ -50,7 +50,7 @@ function LiveEditor({ app, session, live }: PageProps & { live: Rec | null }) {
       async () => {
         if (!on) return update(openDatabase(app).child(paths.live), { active: '0' });
         // Started now: the countdown of a phone opened later must not point at the planned time.
-        const now = (await serviceClock(app)).staffDate();
+        const now = (await serviceClock(app)).dateTime();
         await update(openDatabase(app).child(paths.live), { active: '1', date: now });
         setDate(dateInputValue(now));
       },

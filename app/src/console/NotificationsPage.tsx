@@ -5,7 +5,9 @@ import { useState } from 'react';
 import { openDatabase, remove, set } from '../data/database';
 import { uploadStaffFile } from '../data/staff';
 import { paths } from '../data/paths';
-import { generalNotification, notificationKey, personalNotification, uploadRefusal } from './console.logic';
+import { write } from '../data/write';
+import { read } from '../data/read';
+import { notificationKey, studentName, uploadRefusal } from './console.logic';
 import { useAction, type PageProps } from './pageAction';
 import { serviceClock } from './staffApi';
 import { useValue } from './useValue';
@@ -35,15 +37,18 @@ export function NotificationsPage({ app, session }: PageProps) {
     act(async () => {
       const text = content.trim();
       if (!text) throw new Error('اكتب نص الإشعار');
-      const date = (await serviceClock(app)).staffDate();
+      const date = (await serviceClock(app)).dateTime();
       const db = openDatabase(app);
       if (target === 'all') {
         const refusal = picture && uploadRefusal(picture, 'image');
         if (refusal) throw new Error(refusal);
         const url = picture ? await uploadStaffFile(app, session.uid, picture) : undefined;
-        await set(db.child(paths.generalNotification(notificationKey('g'))), generalNotification(text, date, url));
+        await set(
+          db.child(paths.generalNotification(notificationKey('g'))),
+          write.generalNotification(text, date, url),
+        );
       } else {
-        await set(db.child(paths.notification(target, notificationKey('n'))), personalNotification(type, text, date));
+        await set(db.child(paths.notification(target, notificationKey('n'))), write.notification(type, text, date));
       }
       setContent('');
       setPicture(null);
@@ -71,7 +76,7 @@ export function NotificationsPage({ app, session }: PageProps) {
             <option value="all">كل الطلاب</option>
             {Object.entries(users ?? {}).map(([id, u]) => (
               <option key={id} value={id}>
-                {String((u as Rec)?.name ?? id)} ({id})
+                {read.account(u).name || id} ({id})
               </option>
             ))}
           </select>
@@ -121,7 +126,7 @@ export function NotificationsPage({ app, session }: PageProps) {
       </section>
       {target !== 'all' ? (
         <section className="c-card" data-testid="personal-sent">
-          <h2>الإشعارات المرسلة إلى {String((users?.[target] as Rec | undefined)?.name ?? target)}</h2>
+          <h2>الإشعارات المرسلة إلى {studentName(users, target)}</h2>
           {sent.length === 0 ? <p className="c-muted">لا توجد إشعارات</p> : null}
           <ul className="c-list">
             {sent.map(([key, n]) => (

@@ -42,7 +42,7 @@ export function ResultsPage({ app, arg }: PageProps) {
   const rows = report?.examId === examId ? report.rows : [];
   // A class's rows (thousands) are drawn after the picture, which comes first.
   const tableRows = useDeferredValue(rows);
-  const withheld = rows.filter((r) => r.withheld && r.resultPath);
+  const withheld = rows.filter((r) => r.withheld && r.resultKey !== null);
 
   const download = () => {
     const blob = new Blob(['\uFEFF' + resultsCsv(rows, title, clock?.zone ?? 'UTC')], {
@@ -144,7 +144,8 @@ export function ResultsPage({ app, arg }: PageProps) {
                         onClick={() =>
                           void act(async () => {
                             const { today } = await serviceClock(app);
-                            await set(openDatabase(app).child(`${r.resultPath}/resultdate`), today());
+                            const day = paths.resultField(r.studentId, r.resultKey!, 'resultdate');
+                            await set(openDatabase(app).child(day), today());
                             await load(examId);
                           }, 'تم إظهار النتيجة للطالب')
                         }

@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { get, openDatabase } from '../data/database';
 import { paths } from '../data/paths';
-import { text } from '../data/read';
+import { read } from '../data/read';
 import { ChartView } from './Chart';
 import type { ChartConfiguration } from './charts';
 import { useAction, type PageProps } from './pageAction';
@@ -89,7 +89,7 @@ export function StudentPage({ app, arg }: PageProps) {
   );
 
   if (!studentId) return <p className="c-muted">لم يُحدد الطالب</p>;
-  const record = (user ?? {}) as Record<string, unknown>;
+  const record = read.account(user);
   const granted = grantedUnits(
     user,
     courseUnits(units).map((u) => u.unitId),
@@ -103,12 +103,11 @@ export function StudentPage({ app, arg }: PageProps) {
     <div className="c-student" data-student={studentId}>
       <section className="c-card">
         <h2 data-testid="student-name">
-          {text(record.name) || studentId} <span className="c-muted">({studentId})</span>
+          {record.name || studentId} <span className="c-muted">({studentId})</span>
         </h2>
         <p className="c-muted">
-          الهاتف <span dir="ltr">{text(record.phone) || '—'}</span> · الاشتراك من{' '}
-          <span dir="ltr">{text(record.SubscriptionStart)}</span> إلى{' '}
-          <span dir="ltr">{text(record.SubscriptionEnd)}</span>
+          الهاتف <span dir="ltr">{record.phone || '—'}</span> · الاشتراك من{' '}
+          <span dir="ltr">{record.SubscriptionStart}</span> إلى <span dir="ltr">{record.SubscriptionEnd}</span>
         </p>
         <p>
           الوحدات المفتوحة:{' '}

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { paths, resultKey } from '../data/paths';
+import { resultKey } from '../data/paths';
 import {
   examChoices,
   MAX_UPLOAD,
@@ -51,10 +51,10 @@ describe('results', () => {
   };
   test('each attempt finds its result where the service put it; one after today is withheld', () => {
     const rows = resultsOf('ex1', attempts, last, {}, '2024-05-01');
-    expect(rows.map((r) => [r.started, r.mygrade, r.withheld, r.resultPath])).toEqual([
-      ['1700000000000', '17', true, `${paths.myLastExams('101')}/${resultKey('ex1', '1700000000000')}`],
+    expect(rows.map((r) => [r.started, r.mygrade, r.withheld, r.resultKey])).toEqual([
+      ['1700000000000', '17', true, resultKey('ex1', '1700000000000')],
       ['1700000000500', '', false, null],
-      ['1700000000700', '9', false, `${paths.myLastExams('102')}/1700000000700`],
+      ['1700000000700', '9', false, '1700000000700'],
     ]);
   });
   test('CSV: an Arabic header, the exam title on each row, commas and quotes quoted, formulas defused', () => {

@@ -1,6 +1,7 @@
 // The console's pure rules: the records it writes (key order as the student app writes its own), the chat
 // threads' order and unread counts, staff dates, and the results table with its CSV.
-import { authorId, text } from '../data/read';
+import { read, text } from '../data/read';
+import { write } from '../data/write';
 import { postedAt } from './term.logic';
 
 export type Json = string | number | boolean | null | { [key: string]: Json };
@@ -20,18 +21,15 @@ export function teacherMessage(
   message: string,
   sender: { uid: string; name: string },
   now = Date.now(),
-): Record<string, string> {
+) {
   // `staff` is the mark only staff can set: the app tells the teacher's posts by it, not by their name.
-  return { message, id: sender.uid, image: '', date: postingTime(now), name: sender.name, type, staff: '1' };
+  const by = { id: sender.uid, name: sender.name, image: '', date: postingTime(now) };
+  return write.chatMessage(type, message, by, { staff: true });
 }
 
 /** A live message of the teacher's: the app's live-message record with the staff mark. */
-export function teacherLiveMessage(
-  message: string,
-  sender: { uid: string; name: string },
-  now = Date.now(),
-): Record<string, string> {
-  return { message, id: sender.uid, name: sender.name, date: postingTime(now), staff: '1' };
+export function teacherLiveMessage(message: string, sender: { uid: string; name: string }, now = Date.now()) {
+  return write.liveMessage(message, { id: sender.uid, name: sender.name, date: postingTime(now) }, true);
 }
 
 export interface Thread {
@@ -44,11 +42,13 @@ export interface Thread {
   unread: number;
 }
 
+/** A student's name as their record holds it, or their id when it holds none. */
+export function studentName(users: unknown, studentId: string): string {
+  return read.account(isRec(users) ? users[studentId] : undefined).name || studentId;
+}
+
 /** Digits only, or nothing: a `date` that is not a posting time takes no part in ordering. */
-const dateOf = (m: unknown): string => {
-  const d = isRec(m) ? text(m.date) : '';
-  return /^[0-9]{13}$/.test(d) ? d : '';
-};
+const dateOf = (m: { date: string }): string => (/^[0-9]{13}$/.test(m.date) ? m.date : '');
 
 /**
  * Every student's thread, newest activity first; unread = the student's own messages newer than the read mark.
@@ -59,33 +59,22 @@ export function threadsOf(chats: unknown, users: unknown, reads: unknown): Threa
   const readMap = isRec(reads) ? reads : {};
   const out: Thread[] = [];
   for (const [studentId, thread] of entries(chats)) {
-    const messages = entries(thread).map(([, m]) => m);
+    const messages = entries(thread).map(([, m]) => read.chatMessage(m));
     if (messages.length === 0) continue;
     const mark = text(readMap[studentId]);
     let last = '';
-    let newest: unknown = undefined;
+    let newest = messages[0];
     let unread = 0;
-    for (const m of messages) {
+    for (const [i, m] of messages.entries()) {
       const d = dateOf(m);
-      if (newest === undefined || d >= last) {
+      if (i === 0 || d >= last) {
         last = d;
         newest = m;
       }
-      if (isRec(m) && authorId(m.id) === studentId && d !== '' && d > mark) unread++;
+      if (m.id === studentId && d !== '' && d > mark) unread++;
     }
-    const user = userMap[studentId];
-    const name =
-      (isRec(user) && text(user.name)) ||
-      (isRec(newest) && authorId(newest.id) === studentId && text(newest.name)) ||
-      studentId;
-    out.push({
-      studentId,
-      name,
-      last,
-      lastText: isRec(newest) ? text(newest.message) : '',
-      lastType: isRec(newest) ? text(newest.type) || 'text' : 'text',
-      unread,
-    });
+    const name = read.account(userMap[studentId]).name || (newest.id === studentId && newest.name) || studentId;
+    out.push({ studentId, name, last, lastText: newest.message, lastType: newest.type || 'text', unread });
   }
   return out.sort((a, b) => (a.last === b.last ? a.studentId.localeCompare(b.studentId) : a.last < b.last ? 1 : -1));
 }
@@ -105,16 +94,15 @@ export function messagesOf(thread: unknown): ChatRow[] {
   return entries(thread)
     .filter(([, m]) => isRec(m))
     .map(([key, m]) => {
-      const r = m as Rec;
-      const t = text(r.type);
+      const { message, id, name, date, type, staff } = read.chatMessage(m);
       return {
         key,
-        message: text(r.message),
-        id: authorId(r.id),
-        name: text(r.name),
-        date: text(r.date),
-        type: (t === 'voice' || t === 'image' ? t : 'text') as ChatType,
-        staff: r.staff === '1',
+        message,
+        id,
+        name,
+        date,
+        type: (type === 'voice' || type === 'image' ? type : 'text') as ChatType,
+        staff,
       };
     })
     .sort((a, b) => {
@@ -141,13 +129,6 @@ export function fromDateInput(value: string): string | null {
  * ("n01" …) and among themselves in posting order, as both notification screens list them by key.
  */
 export const notificationKey = (prefix: 'n' | 'g', now = Date.now()): string => `${prefix}${postingTime(now)}`;
-
-/** A personal notification in the order of its layout: `type`, `content`, `date`. */
-export const personalNotification = (type: string, content: string, date: string) => ({ type, content, date });
-
-/** A general notification; `hasimage` only when there is a picture. */
-export const generalNotification = (content: string, date: string, picture?: string) =>
-  picture ? { hasimage: picture, content, date } : { content, date };
 
 /** The embed markup of a YouTube video, as the live web lesson of older phones plays it. */
 export const youtubeEmbed = (id: string): string =>
@@ -220,14 +201,6 @@ export function resultsCsv(rows: ResultRow[], title: string, zone: string): stri
 /** An attempt key (13-digit ms) as "yyyy-MM-dd HH:mm" in the service's zone; any other key as it stands. */
 export function attemptTime(started: string, zone: string): string {
   return postedAt(started, zone) || started;
-}
-
-/** Handed-in photos of one student's homework node, in upload order, without the review. */
-export function handedIn(node: unknown): { key: string; message: string; date: string }[] {
-  return entries(node)
-    .filter(([key, v]) => key !== 'reply' && isRec(v))
-    .map(([key, v]) => ({ key, message: text((v as Rec).message), date: text((v as Rec).date) }))
-    .sort((a, b) => (a.key < b.key ? -1 : 1));
 }
 
 /** Lessons that carry homework tasks: [unitId, resourceid, lesson title, unit title]. */

@@ -5,7 +5,7 @@ import type { FirebaseApp } from 'firebase/app';
 import { quiet } from '../platform/log';
 import { staffIdToken } from '../data/staff';
 import { staffRoutes, type ServiceClock, type StaffRefusal } from '../data/staffRoutes';
-import { dayIn, staffDateIn } from '../data/zone';
+import { localDay, staffDate } from '../data/paths';
 
 /** A staff route's refusal: its code and, for a roster, the rows it refused. */
 export class StaffRouteError extends Error {
@@ -40,7 +40,7 @@ export interface Clock {
   /** Today in the service's zone, "yyyy-MM-dd". */
   today(): string;
   /** Now as a staff date in the service's zone. */
-  staffDate(): string;
+  dateTime(): string;
 }
 
 export function clockOf(served: ServiceClock, asked: number, answered: number): Clock {
@@ -50,8 +50,8 @@ export function clockOf(served: ServiceClock, asked: number, answered: number): 
   return {
     zone: served.zone,
     now,
-    today: () => dayIn(now(), served.zone),
-    staffDate: () => staffDateIn(now(), served.zone),
+    today: () => localDay(now(), served.zone),
+    dateTime: () => staffDate(now(), served.zone),
   };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { paths } from '../data/paths';
+import { paths, resultKey } from '../data/paths';
 import type { ResultRow } from '../data/results';
 import { failureText } from './pageAction';
 import { clockOf, StaffRouteError } from './staffApi';
@@ -22,7 +22,7 @@ describe('the service’s clock', () => {
     const clock = clockOf({ zone: 'Africa/Cairo', now: INSTANT }, asked, asked + 200);
     expect(Math.abs(clock.now() - INSTANT)).toBeLessThan(5_000);
     expect(clock.today()).toBe('2024-03-31');
-    expect(clock.staffDate()).toMatch(/^2024-03-31 02:30:/);
+    expect(clock.dateTime()).toMatch(/^2024-03-31 02:30:/);
   });
 });
 
@@ -92,7 +92,7 @@ describe('the homework queue', () => {
 });
 
 test('release all sets the day of every withheld result, as the release of one does, and nothing else', () => {
-  const row = (studentId: string, withheld: boolean, resultPath: string | null): ResultRow => ({
+  const row = (studentId: string, withheld: boolean, key: string | null): ResultRow => ({
     studentId,
     name: studentId,
     started: '1700000000000',
@@ -101,12 +101,11 @@ test('release all sets the day of every withheld result, as the release of one d
     totgrd: '5',
     resultdate: withheld ? '9999-12-31' : '2024-01-01',
     withheld,
-    resultPath,
+    resultKey: key,
   });
-  const a = `${paths.myLastExams('1001')}/1700000000000-ex1`;
-  const b = `${paths.myLastExams('1002')}/1700000000000-ex1`;
-  expect(releaseAll([row('1001', true, a), row('1002', false, b), row('1003', true, null)], '2024-05-02')).toEqual({
-    [`${a}/resultdate`]: '2024-05-02',
+  const key = resultKey('ex1', '1700000000000');
+  expect(releaseAll([row('1001', true, key), row('1002', false, key), row('1003', true, null)], '2024-05-02')).toEqual({
+    [paths.resultField('1001', key, 'resultdate')]: '2024-05-02',
   });
 });
 

@@ -1,8 +1,7 @@
 // The console's rules for running a term: the service's clock, the accounts list with its states, the homework
 // queue, the bulk release, and one student's record over the term.
-import { paths } from '../data/paths';
-import { childMaps, children, decimal, flag, isMap, text } from '../data/read';
-import { staffDateIn } from '../data/zone';
+import { paths, staffDate } from '../data/paths';
+import { childMaps, children, decimal, flag, isMap, read, text } from '../data/read';
 import type { AccountProblemCode, AccountView } from '../data/staffRoutes';
 import type { ResultRow } from '../data/results';
 
@@ -10,7 +9,7 @@ import type { ResultRow } from '../data/results';
 
 /** A posting time (13-digit ms) shown in `zone` as "yyyy-MM-dd HH:mm"; "" when it is none. */
 export function postedAt(date: string, zone: string): string {
-  return /^[0-9]{13}$/.test(date) ? staffDateIn(Number(date), zone).slice(0, 16) : '';
+  return /^[0-9]{13}$/.test(date) ? staffDate(Number(date), zone).slice(0, 16) : '';
 }
 
 // ---- Accounts -----------------------------------------------------------------------------------------------
@@ -104,7 +103,8 @@ export function resetRequests(tree: unknown): ResetRequest[] {
 /** The writes of "release all": each withheld result's day set to `today`, as the release of one does. */
 export function releaseAll(rows: readonly ResultRow[], today: string): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const r of rows) if (r.withheld && r.resultPath) out[`${r.resultPath}/resultdate`] = today;
+  for (const r of rows)
+    if (r.withheld && r.resultKey !== null) out[paths.resultField(r.studentId, r.resultKey, 'resultdate')] = today;
   return out;
 }
 
@@ -229,8 +229,8 @@ export function watched(view: unknown): 'full' | 'seen' | 'none' {
 
 /** A student's homework node of one lesson: handed in (photos) and reviewed (a reply). */
 export function homeworkState(node: unknown): { handedIn: number; reviewed: boolean } {
-  const photos = children(node).filter(([key, v]) => key !== 'reply' && isMap(v)).length;
-  return { handedIn: photos, reviewed: isMap(node) && text(node.reply).trim() !== '' };
+  const { reply, photos } = read.homework(node);
+  return { handedIn: photos.length, reviewed: (reply ?? '').trim() !== '' };
 }
 
 /** Where a student's records are, for the reads of their page. */

@@ -134,15 +134,15 @@ describe('keys and child events', () => {
 });
 
 describe('a list kept one child event at a time', () => {
-  const child = (key: string, value: unknown = key) => ({ key, val: () => value }) as DataSnapshot;
+  const childSnap = (key: string, value: unknown = key) => ({ key, val: () => value }) as DataSnapshot;
   const added = (key: string, previousKey: string | null): ChildEvent => ({
     type: 'added',
-    snapshot: child(key),
+    snapshot: childSnap(key),
     previousKey,
   });
   const moved = (key: string, previousKey: string | null): ChildEvent => ({
     type: 'moved',
-    snapshot: child(key),
+    snapshot: childSnap(key),
     previousKey,
   });
   it.each<[string, ChildEvent[], string[], Record<string, unknown>]>([
@@ -152,16 +152,16 @@ describe('a list kept one child event at a time', () => {
       ['x', 'a', 'y', 'b', 'c', 'z'],
       {},
     ],
-    ['a child removed', [{ type: 'removed', snapshot: child('b') }], ['a', 'c'], {}],
+    ['a child removed', [{ type: 'removed', snapshot: childSnap('b') }], ['a', 'c'], {}],
     [
       'a child changed in place',
-      [{ type: 'changed', snapshot: child('b', 'B'), previousKey: 'a' }],
+      [{ type: 'changed', snapshot: childSnap('b', 'B'), previousKey: 'a' }],
       ['a', 'b', 'c'],
       { b: 'B' },
     ],
     ['children moved to the front and behind another', [moved('c', null), moved('a', 'b')], ['c', 'b', 'a'], {}],
     // A window of the last three: the oldest leaves as a new one comes.
-    ['a window sliding on', [{ type: 'removed', snapshot: child('a') }, added('d', 'c')], ['b', 'c', 'd'], {}],
+    ['a window sliding on', [{ type: 'removed', snapshot: childSnap('a') }, added('d', 'c')], ['b', 'c', 'd'], {}],
   ])('%s', (_name, events, order, changed) => {
     const kept = new KeptList(
       listSnapshot([

@@ -1,3 +1,3 @@
-// The web services' paths and query keys live in the shared tree module; the app and the console call them
+// The web services' paths, query keys and sign-in refusals live in the shared tree module; the app and the console call them
 // through here.
-export { serviceAddress, services } from '../../../tree';
+export { serviceAddress, services, SIGN_IN_REFUSAL } from '../../../tree';

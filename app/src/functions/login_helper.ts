@@ -5,7 +5,7 @@ import { httpGet, type HttpResponse } from '../platform/http';
 import { getPreferences, PrefKeys, type PreferenceStore } from '../platform/preferences';
 import { settings } from '../settings';
 import { quiet } from '../platform/log';
-import { serviceAddress } from '../data/services';
+import { serviceAddress, SIGN_IN_REFUSAL } from '../data/services';
 
 /** What `requestVedrane` needs from the platform; the defaults are the app's own. */
 export interface SignInDeps {
@@ -65,10 +65,10 @@ export async function requestVedrane(
   const response = await deps.httpGet(signInAddress(deps.baseUrl, accnum, uuid, manufacture));
   if (response.status !== 200) return 5;
   const body = response.text;
-  if (body === '0') return 0;
-  if (body === '3') return 3;
-  if (body === '1') return 1;
-  if (body === '2') {
+  if (body === SIGN_IN_REFUSAL.unknown) return 0;
+  if (body === SIGN_IN_REFUSAL.notStarted) return 3;
+  if (body === SIGN_IN_REFUSAL.ended) return 1;
+  if (body === SIGN_IN_REFUSAL.otherPhone) {
     await deps.signOut();
     const prefs = await deps.preferences();
     void prefs.clear().catch(quiet('prefs', 'clear failed'));

@@ -55,6 +55,8 @@ export const PrefKeys = {
   image: 'image',
   /** Whether the app has asked, in its own words, to turn the browser's notifications on ("1"). */
   pushAsked: 'pushAsked',
+  /** The gradings a student's finished exams still wait for (JSON), kept until the service answers. */
+  gradingsOwed: (studentId: string) => `gradingsOwed_${studentId}`,
   /** Local view mark of one lesson. */
   viewMark: (unitId: string, resourceid: string) => `${unitId}_${resourceid}`,
 } as const;

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { accountProblem } from '../services/accounts.js';
-import { staffRoutes, type AccountView, type StaffRefusal } from '../../../tree/index.js';
+import { children, paths, read, staffRoutes, type AccountView, type StaffRefusal } from '../../../tree/index.js';
 import { isStaffLogin, passwordProblem } from '../services/staff.js';
 import { staffDate } from '../services/dates.js';
 
@@ -349,12 +349,12 @@ async function exportTree(args: string[]): Promise<string> {
 
 async function resetRequests(args: string[]): Promise<string> {
   if (args.length > 0) throw usageError('reset-requests takes no arguments');
-  const tree = JSON.parse((await request('GET', treeRoute(['restRequests']))).body) as unknown;
+  const tree = JSON.parse((await request('GET', treeRoute([paths.allRestRequests]))).body) as unknown;
   const rows: { at: number; cells: string[] }[] = [];
-  const str = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '-');
-  for (const [studentId, requests] of Object.entries(tree && typeof tree === 'object' ? tree : {})) {
-    for (const request of Object.values(requests && typeof requests === 'object' ? requests : {})) {
-      const r = (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;
+  const str = (v: string) => v || '-';
+  for (const [studentId, requests] of children(tree)) {
+    for (const [, request] of children(requests)) {
+      const r = read.resetRequest(request);
       const at = Number(r.date);
       rows.push({
         at: Number.isFinite(at) ? at : 0,

@@ -4,15 +4,7 @@
 // write counts: a student's own message carries their own id, and every other node here is staff-only in
 // the rules.
 import type { Json, NodeChange, TreeView } from '../types.js';
-import {
-  authorId,
-  isMap,
-  paths,
-  pushTargetText,
-  text,
-  type PushPayload,
-  type PushTarget,
-} from '../../../tree/index.js';
+import { read, isMap, paths, pushTargetText, text, type PushPayload, type PushTarget } from '../../../tree/index.js';
 
 export interface PushEvent {
   /** The student it is for, or null for every student with a subscription. */
@@ -65,16 +57,15 @@ const KINDS: Kind[] = [
     pattern: [...split(paths.chats('$student')), '$key'],
     event(before, after, { student }) {
       if (before !== null || !isMap(after)) return null;
-      const author = authorId(after.id);
-      if (author === '' || author === student) return null;
-      const type = text(after.type);
-      const body = CHAT_BODIES[type] ?? text(after.message);
+      const message = read.chatMessage(after);
+      if (message.id === '' || message.id === student) return null;
+      const body = CHAT_BODIES[message.type] ?? message.message;
       return { to: student, payload: payload('رد المعلم على رسالتك', body, { screen: 'chat' }), ttlSeconds: DAY };
     },
   },
   {
     // The teacher's review of a lesson's homework, new or changed.
-    pattern: [...split(paths.homeworks('$unitId', '$resourceid', '$student')), 'reply'],
+    pattern: split(paths.homeworkReply('$unitId', '$resourceid', '$student')),
     event(before, after, { unitId, resourceid, student }) {
       const reply = text(after).trim();
       if (reply === '' || reply === text(before).trim()) return null;
@@ -84,12 +75,12 @@ const KINDS: Kind[] = [
   },
   {
     // A withheld result released: the day from which it shows moves from the future to today or before.
-    pattern: [...split(paths.myLastExams('$student')), '$key', 'resultdate'],
+    pattern: split(paths.resultField('$student', '$key', 'resultdate')),
     event(before, after, { student, key }, tree, today) {
       const was = text(before);
       const now = text(after);
       if (was === '' || !(was > today) || now === '' || now > today) return null;
-      const exam = text(tree.get([...split(paths.myLastExams(student)), key, 'exmnm']));
+      const exam = text(tree.get(split(paths.resultField(student, key, 'exmnm'))));
       return { to: student, payload: payload('ظهرت نتيجة الاختبار', exam, { screen: 'exams' }), ttlSeconds: 7 * DAY };
     },
   },
@@ -97,7 +88,7 @@ const KINDS: Kind[] = [
     pattern: split(paths.notification('$student', '$key')),
     event(before, after, { student }) {
       if (before !== null || !isMap(after)) return null;
-      const body = text(after.content);
+      const body = read.notification(after).content;
       return { to: student, payload: payload('إشعار جديد', body, { screen: 'personal' }), ttlSeconds: 7 * DAY };
     },
   },
@@ -105,7 +96,7 @@ const KINDS: Kind[] = [
     pattern: split(paths.generalNotification('$key')),
     event(before, after) {
       if (before !== null || !isMap(after)) return null;
-      const body = text(after.content);
+      const body = read.generalNotification(after).content;
       return { to: null, payload: payload('إشعار جديد', body, { screen: 'notifications' }), ttlSeconds: 7 * DAY };
     },
   },

@@ -38,8 +38,21 @@ interface Op {
   ids: number[] | Buffer;
 }
 
-/** With 'auto', a front is started for each this many connections. */
-export const CONNECTIONS_PER_FRONT = 1500;
+/**
+ * With 'auto', a front is started for each this many connections: its floor (about 13 MB) spread over them.
+ * Over the server's own TLS for fewer: each socket costs its front the encryption of every write (about
+ * twice the CPU of a plain one), and its TLS session outweighs a front's floor share anyway.
+ */
+export const CONNECTIONS_PER_FRONT = { plain: 2500, tls: 1500 } as const;
+
+/**
+ * With 'auto', the connections at which the next front is started while `fronts` run: half a front's share
+ * before the ones there are hold their shares, so that it is ready (a front takes a few hundred ms to start)
+ * before a burst of new clients has piled onto the others; sockets never move once placed.
+ */
+export function nextFrontAt(fronts: number, share: number): number {
+  return fronts * share - share / 2;
+}
 
 /** How long a front may read nothing of what waits in its pipe before it counts as stuck. */
 const STALL_MS = 5000;
@@ -75,9 +88,14 @@ function frontEntry(): { file: string; execArgv: string[] } {
   // front's memory near its baseline, at the price of more (and shorter) scavenges, and one thread does
   // them (V8's helper threads cost each process about 4 MB and buy little for a heap this small).
   const memory = [`--max-semi-space-size=${FRONT_SEMI_SPACE_MB}`, '--single-threaded'];
+  // A server started with a profiler's flags (--cpu-prof, --heap-prof, --heapsnapshot-signal and where they
+  // write) profiles its fronts too.
+  const profiling = process.execArgv.filter((arg) =>
+    /^--(cpu-prof|heap-prof|heapsnapshot-signal|diagnostic-dir)/.test(arg),
+  );
   const execArgv = fromSource
-    ? ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href, ...memory]
-    : ['--enable-source-maps', ...memory];
+    ? ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href, ...memory, ...profiling]
+    : ['--enable-source-maps', ...memory, ...profiling];
   return { file: file.pathname, execArgv };
 }
 
@@ -409,6 +427,7 @@ export class Fronts {
   constructor(readonly opts: FrontsOptions) {
     this.pipeBytes = PIPE_SLACK_BYTES + opts.ctx.limits.readChars + opts.ctx.limits.queuedOutputBytes;
     this.auto = opts.count === 'auto';
+    this.share = opts.tls ? CONNECTIONS_PER_FRONT.tls : CONNECTIONS_PER_FRONT.plain;
     this.max = this.auto ? Math.max(1, Math.floor(os.availableParallelism() / 2)) : (opts.count as number);
     // 'auto' starts its first front with the server: a socket the server held itself would stay here for as
     // long as it is open, and the first sockets of a lesson are as busy as the later ones.
@@ -425,6 +444,8 @@ export class Fronts {
   /** Grown with the load: the fronts 'auto' wants for this many connections. */
   private readonly auto: boolean;
   private readonly max: number;
+  /** Connections per front, with 'auto'. */
+  private readonly share: number;
 
   /** Sockets handed over whose handshake is not done yet. */
   get opening(): number {
@@ -434,12 +455,12 @@ export class Fronts {
   }
 
   /**
-   * With 'auto', starts one more front once the connections (`count`, wherever they are held) pass another
-   * CONNECTIONS_PER_FRONT. Until it is ready, sockets go to the fronts there are.
+   * With 'auto', starts one more front once the connections (`count`, wherever they are held) reach
+   * `nextFrontAt`. Until it is ready, sockets go to the fronts there are; then, the least loaded first, to it.
    */
   grow(count: number): void {
     if (!this.auto || this.stopping || this.list.length >= this.max) return;
-    if (count < this.list.length * CONNECTIONS_PER_FRONT) return;
+    if (count < nextFrontAt(this.list.length, this.share)) return;
     const front = this.spawn();
     this.list.push(front);
     front.ready.catch((err: Error) => console.error(`realtime database: ${err.message}`));

@@ -5,7 +5,7 @@ import type { Json } from '../types.js';
 import type { AccountInput, Backend } from './backend.js';
 import { isCalendarDay } from './dates.js';
 import { isTreeKey } from './values.js';
-import { paths, type AccountProblemCode } from '../../../tree/index.js';
+import { paths, write, type AccountProblemCode } from '../../../tree/index.js';
 
 /**
  * Account codes are the students' numbers: decimal, no leading zero, small enough to survive the app's
@@ -85,14 +85,12 @@ export async function saveAccounts(
     const { units, ...account } = input;
     outcomes.push(await backend.accounts.save(account));
     const saved = (await backend.accounts.get(input.code))!;
-    fields[`${paths.user(saved.code)}/name`] = saved.name;
-    fields[`${paths.user(saved.code)}/SubscriptionStart`] = saved.start;
-    fields[`${paths.user(saved.code)}/SubscriptionEnd`] = saved.end;
     // A phone the staff never gave does not replace one the record may already hold; but the record must
     // have one, even empty, or the profile leaves its phone and subscription rows blank.
-    const stored = await backend.read(`${paths.user(saved.code)}/phone`);
-    if (input.phone !== undefined || saved.phone !== '' || typeof stored !== 'string')
-      fields[`${paths.user(saved.code)}/phone`] = saved.phone;
+    const stored = await backend.read(paths.userField(saved.code, 'phone'));
+    const phone =
+      input.phone !== undefined || saved.phone !== '' || typeof stored !== 'string' ? saved.phone : undefined;
+    Object.assign(fields, write.accountFields(saved.code, { ...saved, phone }));
     if (units !== undefined)
       for (const unitId of new Set([...known, ...units]))
         fields[paths.unitGrant(saved.code, unitId)] = units.includes(unitId) ? '1' : '0';

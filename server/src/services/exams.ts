@@ -7,7 +7,7 @@ import type { Backend } from './backend.js';
 import { localDay } from './dates.js';
 import { inReview, marksOf } from './marks.js';
 import { asMap, childMaps, decimal, isTreeKey, text, type JsonMap } from './values.js';
-import { HELD_BACK, parseAttemptAddress, paths, readServiceQuery, readStaffDate } from '../../../tree/index.js';
+import { HELD_BACK, parseAttemptAddress, paths, readServiceQuery, readStaffDate, write } from '../../../tree/index.js';
 
 export interface Grading {
   /** The student's grade, a whole number. */
@@ -176,7 +176,6 @@ export function examAnswersService(backend: Backend) {
       sendText(res, 403, 'this attempt is not yours to submit');
       return;
     }
-    const attemptPath = paths.examAttempt(examId, who.uid, target.attempt);
     const resultPath = paths.lastExam(who.uid, examId, target.attempt);
     // Everything grading needs, read at once: on Firebase each read is a round trip.
     const [attemptsNode, examNode, units, tasks, marks, earlier, reviews] = await Promise.all([
@@ -232,17 +231,18 @@ export function examAnswersService(backend: Backend) {
     // given, unless the exam now withholds its results until later.
     const due = releaseDay(exam, now);
     const first = text(asMap(earlier)?.resultdate);
-    const result: Json = {
-      exmnm: text(attempt.exmnm) ?? '',
-      mygrade: String(grade),
-      totgrd: String(Math.round(total)),
+    const result = write.result({
+      title: text(attempt.exmnm) ?? '',
+      grade,
+      total,
       resultdate: first !== undefined && (first >= due || text(exam.showresult) !== '0') ? first : due,
-    };
+    });
+    const field = (name: 'mygrade' | 'done') => paths.attemptField(examId, who.uid, target.attempt, name);
     await backend.update({
       [resultPath]: result,
-      [`${attemptPath}/mygrade`]: String(grade),
+      [field('mygrade')]: result.mygrade,
       // A graded attempt is finished: its answers can no longer change (the rules refuse them once graded).
-      [`${attemptPath}/done`]: '1',
+      [field('done')]: '1',
     });
     sendText(res, 200, String(grade));
   };

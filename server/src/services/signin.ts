@@ -5,7 +5,7 @@ import { isStudentNumber } from './accounts.js';
 import type { Backend } from './backend.js';
 import { localDay } from './dates.js';
 import { SlidingWindowLimit } from './ratelimit.js';
-import { readServiceQuery } from '../../../tree/index.js';
+import { readServiceQuery, SIGN_IN_REFUSAL, type SignInRefusal } from '../../../tree/index.js';
 
 const MINUTE = 60_000;
 
@@ -39,16 +39,16 @@ export function signInService(backend: Backend, limits: SignInLimits) {
     deviceId: string,
     manufacture: string,
     now: number,
-  ): Promise<'0' | '1' | '2' | '3' | null> {
+  ): Promise<SignInRefusal | null> {
     const account = isStudentNumber(code) ? await accounts.get(code) : undefined;
-    if (!account) return '0';
+    if (!account) return SIGN_IN_REFUSAL.unknown;
     const today = localDay(now);
-    if (today < account.start) return '3';
-    if (today > account.end) return '1';
+    if (today < account.start) return SIGN_IN_REFUSAL.notStarted;
+    if (today > account.end) return SIGN_IN_REFUSAL.ended;
     if (account.deviceId === deviceId) return null;
     // Two phones signing in at once: the bind is atomic, so one wins and the other reads the winner's binding.
     if (account.deviceId === null && (await accounts.bind(code, deviceId, manufacture, now))) return null;
-    return (await accounts.get(code))?.deviceId === deviceId ? null : '2';
+    return (await accounts.get(code))?.deviceId === deviceId ? null : SIGN_IN_REFUSAL.otherPhone;
   }
 
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {

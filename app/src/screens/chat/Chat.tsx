@@ -26,7 +26,8 @@ import { Icon } from '../../ui/Icon';
 import { LiveList, type LiveRow } from '../../ui/LiveList';
 import { relativeTime } from '../../ui/relativeTime';
 import { ScreenBar } from '../../ui/ScreenBar';
-import { isWebAddress, photoRecord, readChatRow, type ChatRow } from './chat.logic';
+import { write } from '../../data/write';
+import { isWebAddress, readChatRow, type ChatRow } from './chat.logic';
 import {
   CommentFamily,
   CommentInput,
@@ -65,7 +66,7 @@ export class LiveChatState extends CommentScreenState<StudentArgs> {
     const db = openDatabaseWithPersistence(this.app);
     this._chatRef = db.child(paths.chats(this.args.studentId));
     this.userImage();
-    get(db.child(`${paths.user(this.args.studentId)}/image`)).then(
+    get(db.child(paths.userField(this.args.studentId, 'image'))).then(
       (s) => {
         const image: unknown = s.val();
         if (typeof image === 'string') this.setState(() => (this._image = image));
@@ -110,7 +111,7 @@ export class LiveChatState extends CommentScreenState<StudentArgs> {
       const current = await currentStudentName(this.app, studentId, studentName);
       await set(
         push(this._chatRef),
-        photoRecord(url, { studentId, studentName: current, image: this._image, date: postingTimeNow() }),
+        write.chatMessage('image', url, { id: studentId, name: current, image: this._image, date: postingTimeNow() }),
       );
     } catch (error) {
       quiet('storage', 'photo message not sent')(error);

@@ -19,14 +19,6 @@ export function readChatRow(key: string, value: unknown, studentId: string): Cha
   return { ...post, kind: chatRowKind((value as { type?: unknown }).type), own: post.id === studentId };
 }
 
-/** The photo message: its keys in this order, no "gsm". */
-export function photoRecord(
-  url: string,
-  p: { studentId: string; studentName: string; image: string; date: string },
-): Record<string, string> {
-  return { message: url, id: p.studentId, image: p.image, date: p.date, name: p.studentName, type: 'image' };
-}
-
 /** Only web addresses (absolute, or relative to the app's page) open in the in-app page; other schemes are not followed. */
 export function isWebAddress(url: string, base: string): boolean {
   try {

@@ -8,7 +8,8 @@ import { LiveList } from '../../ui/LiveList';
 import { quiet } from '../../platform/log';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { argb } from '../../ui/theme';
-import { text } from '../../data/read';
+import { stored, text } from '../../data/read';
+import type { UnitItemRecord } from '../../data/records';
 import { preloadScreens, type UnitViewArgs } from '../routes';
 import { NoAccessPanel, UnitsPlaceholder } from './coursePanels';
 import { openTarget } from '../shared/openTarget';
@@ -93,7 +94,7 @@ export function UnitView(props: UnitViewArgs) {
             testId="unit-items"
             placeholder={<div className="course-loading font-title">المحاضرات والإختبارات</div>}
             renderRow={(row) => {
-              const item = (row.value ?? {}) as UnitItem;
+              const item = stored<UnitItemRecord>(row.value);
               const tile = itemTile(item.type);
               return (
                 <button

@@ -1,6 +1,7 @@
 // Pure rules of the units screens.
 
-import { text } from '../../data/read';
+import { text, type Stored } from '../../data/read';
+import type { UnitItemRecord } from '../../data/records';
 import type { LessonValues } from '../shared/lessonChoice.logic';
 
 export const AMBER = 0xffffd740;
@@ -26,14 +27,8 @@ export function itemTile(type: unknown): { glyph: number; background?: number } 
   return row ? { glyph: row.glyph, background: row.background } : { glyph: OTHER_ITEM_GLYPH };
 }
 
-export interface UnitItem {
-  type?: unknown;
-  title?: unknown;
-  resourceid?: unknown;
-  url?: unknown;
-  examid?: unknown;
-  passnum?: unknown;
-}
+/** A unit's item as stored. */
+export type UnitItem = Stored<UnitItemRecord>;
 
 export type UnitItemTarget =
   | { kind: 'ExamEnter'; examId: string; title: string; passnum: string }

@@ -1,6 +1,5 @@
 // The result of one attempt: its date and answered questions, and, unless the exam withholds them, the grade
 // the exam-answers service gives and its percentage.
-import { authClient, idToken } from '../../data/auth';
 import {
   get,
   isReachable,
@@ -11,17 +10,16 @@ import {
 } from '../../data/database';
 import { paths } from '../../data/paths';
 import { afterFrame } from '../../platform/frame';
-import { httpGet } from '../../platform/http';
 import { onConnectivityChange } from '../../platform/network';
 import { quiet } from '../../platform/log';
 import { navigator, useBackHandler, useRoute } from '../../platform/navigation';
 import { useScreenState } from '../../platform/screen';
 import { setAllowedOrientations } from '../../platform/system';
-import { settings } from '../../settings';
 import { Icon } from '../../ui/Icon';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { ink } from '../../ui/theme';
-import { attemptSummary, parseDecimal, ratioText, resultDate, shownRatio, submitAnswersUrl } from './exams.logic';
+import { attemptSummary, parseDecimal, ratioText, resultDate, shownRatio } from './exams.logic';
+import { oweGrading, requestGrading, settleGrading, type Grading } from './gradingOwed';
 import { pushScreen, replaceWith, screenElement, type ExamRuseltArgs } from '../routes';
 import './exams.css';
 import { StudentScreenState } from '../shared/studentScreen';
@@ -42,6 +40,10 @@ export class ExamRuseltState extends StudentScreenState<ExamRuseltArgs> {
     return paths.examAttempt(examid, studentId, started);
   }
 
+  get grading(): Grading {
+    return { examid: this.args.examid, started: this.args.started };
+  }
+
   /** A submission is on its way (answers, attempt read, grade request). */
   private sending = false;
   /** The service has answered: nothing more to send. */
@@ -55,14 +57,17 @@ export class ExamRuseltState extends StudentScreenState<ExamRuseltArgs> {
     void setAllowedOrientations(['portraitUp']);
     const db = openDatabase(this.app);
     this._examanswerRef = db.child(this.attemptPath);
-    this.showResultRef = db.child(`${paths.exam(this.args.examid)}/showresult`);
+    this.showResultRef = db.child(paths.examField(this.args.examid, 'showresult'));
     // Known to be offline: said at once, not after the reads have waited for a network that is not there.
     if (!isReachable(this._examanswerRef)) this.setState(() => (this.isOnline = false));
     get(this.showResultRef).then(
       (s) => this.setState(() => (this._showResult = s.val() !== '0')),
       quiet('database', 'showresult read refused'),
     );
-    void this.submit();
+    // Owed until the service answers, were the app closed before: the next start asks again.
+    void oweGrading(this.args.studentId, this.grading)
+      .catch(quiet('platform', 'owed grading not kept'))
+      .then(() => this.submit());
     // The database's connection and the device's network, whichever tells first.
     const follow = (connected: boolean) => {
       if (this.answered) return;
@@ -120,10 +125,7 @@ export class ExamRuseltState extends StudentScreenState<ExamRuseltArgs> {
     let status: number;
     let body: string;
     try {
-      const token = await idToken(authClient(this.app)).catch(() => null);
-      const url = submitAnswersUrl(settings.examAnswersBase, this.args.examid, this.attemptPath);
-      const reply = await httpGet(url, token ? { Authorization: `Bearer ${token}` } : undefined);
-      ({ status, text: body } = reply);
+      ({ status, text: body } = await requestGrading(this.app, this.args.examid, this.attemptPath));
     } catch (error) {
       quiet('network', 'exam answers not sent')(error);
       this.setState(() => {
@@ -132,6 +134,7 @@ export class ExamRuseltState extends StudentScreenState<ExamRuseltArgs> {
       });
       return false;
     }
+    void settleGrading(this.args.studentId, this.grading).catch(quiet('platform', 'owed grading not forgotten'));
     // Any answer says the answers went; only a grade changes the figures.
     if (status !== 200) {
       this.setState(() => (this.isOnline = true));

@@ -2,7 +2,6 @@
 // leave. In review mode the same pages show the correct options and explanations, and nothing is written.
 import { useCallback, useSyncExternalStore, type ReactElement } from 'react';
 import {
-  child,
   get,
   openDatabaseWithPersistence,
   serverTimestamp,
@@ -12,6 +11,7 @@ import {
 } from '../../data/database';
 import { attemptAddress, paths } from '../../data/paths';
 import { attemptHeader } from '../../data/records';
+import { write } from '../../data/write';
 import { afterFrame } from '../../platform/frame';
 import { quiet } from '../../platform/log';
 import { navigator, useBackHandler, useRoute, type RouteHandle } from '../../platform/navigation';
@@ -59,6 +59,15 @@ export class ExamPageState extends StudentScreenState<ExamPageArgs> {
 
   get review(): boolean {
     return this.args.isAnswered;
+  }
+
+  /** Marks the attempt done (the service grades it once asked). */
+  private markDone(why: string): void {
+    const { examid, studentId } = this.args;
+    const done = openDatabaseWithPersistence(this.app).child(
+      paths.attemptField(examid, studentId, this.started, 'done'),
+    );
+    set(done, '1').catch(quiet('database', why));
   }
 
   protected created(): void {
@@ -111,13 +120,14 @@ export class ExamPageState extends StudentScreenState<ExamPageArgs> {
     const { examid, studentId } = this.args;
     const questionid = question.questionid;
     if (isTreeKey(questionid)) {
-      set(child(this._examanswerRef, `answers/${questionid}`), {
-        answer: option.code,
-        examid: attemptAddress(examid, studentId, this.started),
-        questionid,
-        // An answer that reaches the server after the exam's time (and a short grace) is not graded.
-        servertime: serverTimestamp(),
-      }).catch(quiet('database', 'answer refused'));
+      const answer = openDatabaseWithPersistence(this.app).child(
+        paths.examAnswer(examid, studentId, this.started, questionid),
+      );
+      // An answer that reaches the server after the exam's time (and a short grace) is not graded.
+      const address = attemptAddress(examid, studentId, this.started);
+      set(answer, write.answer(option.code, address, questionid, serverTimestamp())).catch(
+        quiet('database', 'answer refused'),
+      );
     }
     this.setState(() => (question.answer = option));
   };
@@ -148,7 +158,7 @@ export class ExamPageState extends StudentScreenState<ExamPageArgs> {
   /** Finish: marks the attempt done at once, then asks. */
   _submitAnswer = (): void => {
     if (this.asking || this.ended) return;
-    set(child(this._examanswerRef, 'done'), '1').catch(quiet('database', 'finish refused'));
+    this.markDone('finish refused');
     this.cancelEndSession();
     this.ask(
       <ExamDialog
@@ -192,7 +202,7 @@ export class ExamPageState extends StudentScreenState<ExamPageArgs> {
   /** Time-out: the attempt is done and the result takes this screen's place. */
   _endExam = (): void => {
     if (this.ended || !this.mounted) return;
-    set(child(this._examanswerRef, 'done'), '1').catch(quiet('database', 'time-out refused'));
+    this.markDone('time-out refused');
     this.openResult(this.route);
   };
 

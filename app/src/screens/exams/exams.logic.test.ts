@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { paths } from '../../data/paths';
+import { read } from '../../data/read';
 import {
   BAND,
   attemptSummary,
@@ -126,8 +127,9 @@ describe('options', () => {
     expect([o1, o2, o3].map((o) => getColorForOption(o, chosen))).toEqual(['#F5F5F5', '#F5F5F5', '#BDBDBD']);
     // The number 1 reads as the text "1".
     expect([o1, o2, o3].map((o) => getColorForOptionTrue(o, question))).toEqual(['#EEEEEE', '#B2FF59', '#B2FF59']);
-    expect(studentAnswer({ answer: 'a3' }, o3)).toBe(true);
-    expect(studentAnswer({}, o3)).toBe(false);
+    expect(studentAnswer(read.answer({ answer: 'a3' }), o3)).toBe(true);
+    expect(studentAnswer(read.answer({ answer: 'a2' }), o3)).toBe(false);
+    expect(studentAnswer(null, o3)).toBe(false);
   });
 
   it('finds the latest attempt by its key', () => {

@@ -1,6 +1,6 @@
 // The exams' pure rules: result rows and their bands, the exam record as the entry screen takes it, the
 // order of questions, the countdown text, the options and their colours, and the result's figures.
-import { read } from '../../data/read';
+import { read, type AnswerRead } from '../../data/read';
 import { serviceAddress } from '../../data/services';
 import type { QuestionRecord } from '../../data/records';
 import { twoDigits } from '../../ui/dates';
@@ -151,8 +151,8 @@ export function getColorForOptionTrue(option: ExamOption, question: Record<strin
 }
 
 /** True when the recorded answer is this option. */
-export function studentAnswer(recorded: Record<string, unknown>, option: ExamOption): boolean {
-  return recorded.answer !== undefined && recorded.answer !== null && String(recorded.answer) === option.code;
+export function studentAnswer(recorded: AnswerRead | null, option: ExamOption): boolean {
+  return recorded !== null && recorded.answer !== '' && recorded.answer === option.code;
 }
 
 /** The latest attempt among the keys of the student's attempts: attempt keys are times of equal length. */

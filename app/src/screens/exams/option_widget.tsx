@@ -4,6 +4,7 @@ import type { FirebaseApp } from 'firebase/app';
 import { useEffect, useState } from 'react';
 import { get, openDatabaseWithPersistence, orderByKey, query } from '../../data/database';
 import { paths } from '../../data/paths';
+import { read, type AnswerRead } from '../../data/read';
 import { quiet } from '../../platform/log';
 import { SafeHtml } from '../../ui/SafeHtml';
 import {
@@ -25,27 +26,26 @@ export interface OptionsWidgetProps {
   onSelect: (option: ExamOption) => void;
 }
 
-/** The student's recorded answer to `question` in the latest attempt; an empty map when there is none. */
+/** The student's recorded answer to `question` in the latest attempt; null when there is none. */
 export async function latestAnswer(
   app: FirebaseApp,
   studentId: string,
   question: SessionQuestion,
-): Promise<Record<string, unknown>> {
+): Promise<AnswerRead | null> {
   const examid = question.examid === undefined || question.examid === null ? '' : String(question.examid);
-  if (!isTreeKey(examid) || !isTreeKey(question.questionid)) return {};
+  if (!isTreeKey(examid) || !isTreeKey(question.questionid)) return null;
   const ref = openDatabaseWithPersistence(app).child(paths.examAttempts(examid, studentId));
   const attempts = await get(query(ref, orderByKey()));
   const keys: string[] = [];
   attempts.forEach((s) => void keys.push(s.key!));
   const latest = latestAttemptKey(keys);
-  if (latest === null) return {};
+  if (latest === null) return null;
   // The attempts were read whole: the latest one's answers are in the same snapshot.
-  const answer = attempts.child(latest).child('answers').child(question.questionid).val() as unknown;
-  return answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+  return read.answers(attempts.child(latest).val())[question.questionid] ?? null;
 }
 
 export function OptionsWidget({ app, studentId, question, review, onSelect }: OptionsWidgetProps) {
-  const [_Answeres, setAnsweres] = useState<Record<string, unknown>>({});
+  const [_Answeres, setAnsweres] = useState<AnswerRead | null>(null);
   useEffect(() => {
     // Only a review draws the recorded answer; an exam in progress has nothing to read.
     if (!review) return;

@@ -1,6 +1,7 @@
 // Pure rules of the home screen: tile and strip colours, the red dot, the weekly tasks and the
 // notifications panel's slide. Kept free of React and Firebase so they can be tested directly.
-import { text } from '../../data/read';
+import { text, type Stored } from '../../data/read';
+import type { WeeklyTaskRecord } from '../../data/records';
 import { parseDateTime } from '../../ui/dates';
 import type { OpenTarget } from '../shared/openTarget';
 
@@ -80,15 +81,8 @@ export const HOME_TILES: ReadonlyArray<{ label: string; picture: string; target:
 
 // ---- weekly tasks ----
 
-export interface WeeklyTask {
-  type?: unknown;
-  title?: unknown;
-  unitname?: unknown;
-  unitId?: unknown;
-  resourceid?: unknown;
-  url?: unknown;
-  passnum?: unknown;
-}
+/** A weekly task as stored. */
+export type WeeklyTask = Stored<WeeklyTaskRecord>;
 
 const LESSON_TYPES = ['webview', 'youtube', 'vimeo'];
 

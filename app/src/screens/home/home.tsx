@@ -4,7 +4,8 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } f
 import type { FirebaseApp } from 'firebase/app';
 import { onChildChanged, onValue, openDatabaseWithPersistence, type DatabaseReference } from '../../data/database';
 import { paths } from '../../data/paths';
-import { text } from '../../data/read';
+import { stored, text } from '../../data/read';
+import type { WeeklyTaskRecord } from '../../data/records';
 import { useBackHandler, useRoute, type RouteHandle } from '../../platform/navigation';
 import { getPreferences, PrefKeys } from '../../platform/preferences';
 import { ScreenState, useScreenState } from '../../platform/screen';
@@ -155,6 +156,10 @@ export class HomePageState extends ScreenState {
     this.own(() => this.animationController.stop());
     // Signed in: a tapped notification's screen opens over this one (or its panel), and notifications are offered.
     studentSignedIn(this.args, this);
+    // An exam finished offline in an earlier run, the app closed before the network came back, is graded now.
+    void import('../exams/gradingOwed')
+      .then(({ gradeOwed }) => gradeOwed(this.app, this.args.studentId))
+      .catch(quiet('network', 'owed gradings not sent'));
     const db = openDatabaseWithPersistence(this.app);
     const ignore = quiet('database', 'notifications listen refused');
     this.own(
@@ -505,7 +510,7 @@ export function HomePage(props: HomePageProps) {
                 testId="weekly-tasks"
                 placeholder={tasksPlaceholder}
                 renderRow={(row) => {
-                  const task = (row.value ?? {}) as WeeklyTask;
+                  const task = stored<WeeklyTaskRecord>(row.value);
                   return (
                     <div
                       className="home-task"

@@ -9,7 +9,8 @@ import { useScreenState } from '../../platform/screen';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { LessonButtons, LessonInfo, LessonLoading, PlayerLessonState } from './lessonParts';
 import { LESSON_COPIES, startViewTimers } from '../shared/lessonViews';
-import { qualitiesFrom, text } from './lessons.logic';
+import { read } from '../../data/read';
+import { qualitiesFrom } from './lessons.logic';
 import { pushScreen, type LessonArgs } from '../routes';
 
 const loadPlayer = () => import('../../ui/VideoPlayer');
@@ -38,7 +39,7 @@ export class VimeoLessonState extends PlayerLessonState {
     const { unitId, resourceid, studentId } = this.args;
     const db = openDatabaseWithPersistence(this.app);
     const lesson = db.child(paths.lesson(unitId, resourceid));
-    get(lesson).then((s) => (this._lessonUrl = text(s.child('url').val())), quiet('database', 'lesson read'));
+    get(lesson).then((s) => (this._lessonUrl = read.lesson(s.val()).url), quiet('database', 'lesson read'));
     get(db.child(paths.resolutions(unitId, resourceid))).then(
       (s) => {
         const qualities = qualitiesFrom(children(s));
@@ -54,10 +55,11 @@ export class VimeoLessonState extends PlayerLessonState {
     get(lesson).then(
       (s) =>
         this.setState(() => {
-          this._lessonTitle = text(s.child('title').val());
-          this._lessonDesc = text(s.child('description').val());
-          this._lessonDate = text(s.child('date').val());
-          this._lessonType = text(s.child('type').val());
+          const lesson = read.lesson(s.val());
+          this._lessonTitle = lesson.title;
+          this._lessonDesc = lesson.description;
+          this._lessonDate = lesson.date;
+          this._lessonType = lesson.type;
         }),
       quiet('database', 'lesson read'),
     );

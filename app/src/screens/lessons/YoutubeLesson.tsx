@@ -11,7 +11,8 @@ import { loadYoutubeApi, type YoutubePlayer } from '../../platform/youtube';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { LessonButtons, LessonInfo, LessonLoading, PlayerLessonState } from './lessonParts';
 import { LESSON_COPIES, startViewTimers } from '../shared/lessonViews';
-import { text, youtubeId } from './lessons.logic';
+import { read } from '../../data/read';
+import { youtubeId } from './lessons.logic';
 import type { LessonArgs } from '../routes';
 
 /** The embedded player's state codes. */
@@ -38,7 +39,7 @@ export class YoutubeLessonState extends PlayerLessonState {
     const lesson = openDatabaseWithPersistence(this.app).child(paths.lesson(unitId, resourceid));
     get(lesson).then(
       (s) => {
-        const id = youtubeId(s.child('youtube').val());
+        const id = youtubeId(read.lesson(s.val()).youtube);
         if (id === null) return;
         this.videoCustomId = id;
         this.initplayer(id);
@@ -50,9 +51,10 @@ export class YoutubeLessonState extends PlayerLessonState {
     get(lesson).then(
       (s) =>
         this.setState(() => {
-          this._lessonTitle = text(s.child('title').val());
-          this._lessonDate = text(s.child('date').val());
-          this._lessonType = text(s.child('type').val());
+          const lesson = read.lesson(s.val());
+          this._lessonTitle = lesson.title;
+          this._lessonDate = lesson.date;
+          this._lessonType = lesson.type;
         }),
       quiet('database', 'lesson read'),
     );

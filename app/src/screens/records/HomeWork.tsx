@@ -14,7 +14,13 @@ import {
 import { paths } from '../../data/paths';
 import { isProjectPhoto } from '../../data/photoAddresses';
 import { imageRef, uploadAndGetUrl, uploadNameMillis } from '../../data/storage';
-import { postingTimeNow } from '../../data/records';
+import { stored } from '../../data/read';
+import {
+  HOMEWORK_REPLY,
+  postingTimeNow,
+  type HomeworkAnswerRecord,
+  type LessonHomeworkRecord,
+} from '../../data/records';
 import { resolvePageAddress } from '../../functions/check_connection';
 import { afterFrame } from '../../platform/frame';
 import { quiet } from '../../platform/log';
@@ -25,15 +31,14 @@ import { ScreenState, useScreenState } from '../../platform/screen';
 import { showToast } from '../../platform/toast';
 import { Icon } from '../../ui/Icon';
 import { LiveList } from '../../ui/LiveList';
+import { write } from '../../data/write';
 import { ScreenBar } from '../../ui/ScreenBar';
 import {
   DEFAULT_LESSON_DATE,
   DEFAULT_STATUS,
-  handedInRecord,
   lessonDateLine,
   lessonHeader,
   photoLabel,
-  REPLY_KEY,
   reviewStatus,
   taskAttachment,
   taskShown,
@@ -132,7 +137,7 @@ export class HomeWorkState extends ScreenState {
   /** Appends a handed-in photo; the photo list shows it through its own child-added event. */
   async _addMessage(url: string): Promise<void> {
     const gsm = await (await getPreferences()).getString(PrefKeys.gsm).catch(() => null);
-    await set(push(this._homeworkStudentsRef), handedInRecord(url, gsm, postingTimeNow()));
+    await set(push(this._homeworkStudentsRef), write.homeworkPhoto(url, gsm, postingTimeNow()));
   }
 }
 
@@ -164,7 +169,7 @@ export function HomeWork(props: HomeWorkArgs) {
             testId="homework-tasks"
             className="homework-list"
             renderRow={(row) => {
-              const task = (row.value ?? {}) as HomeworkTask;
+              const task = stored<LessonHomeworkRecord>(row.value);
               if (!taskShown(task)) return null;
               const url = taskAttachment(task);
               return (
@@ -189,8 +194,8 @@ export function HomeWork(props: HomeWorkArgs) {
             testId="homework-photos"
             className="homework-list"
             renderRow={(row) => {
-              if (row.key === REPLY_KEY) return null;
-              const photo = (row.value ?? {}) as HandedInPhoto;
+              if (row.key === HOMEWORK_REPLY) return null;
+              const photo = stored<HomeworkAnswerRecord>(row.value);
               return (
                 <button type="button" className="text-button homework-photo" onClick={() => state.openPhoto(photo)}>
                   {photoLabel(photo)}

@@ -1,7 +1,7 @@
 // The student's profile: photo, name, phone number and subscription dates, the photo change and the
 // night-mode switch, which is stored for the next start.
 import type { FirebaseApp } from 'firebase/app';
-import { child, get, openDatabase, set, type DatabaseReference } from '../../data/database';
+import { get, openDatabase, set, type DatabaseReference } from '../../data/database';
 import { paths } from '../../data/paths';
 import { isProjectPhoto } from '../../data/photoAddresses';
 import { imageRef, uploadAndGetUrl, uploadNameMicros } from '../../data/storage';
@@ -96,7 +96,7 @@ export class ProfileState extends StudentScreenState {
     const t = uploadNameMicros();
     try {
       const url = await uploadAndGetUrl(imageRef(this.app, this.args.studentId, t), photo.blob);
-      await set(child(this._userRef, 'image'), url);
+      await set(openDatabase(this.app).child(paths.userField(this.args.studentId, 'image')), url);
       await (await getPreferences()).setString(PrefKeys.image, url);
       this.setState(() => (this._image = url));
     } catch (error) {

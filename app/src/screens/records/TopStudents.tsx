@@ -9,23 +9,15 @@ import {
   type Query,
 } from '../../data/database';
 import { paths } from '../../data/paths';
+import { stored } from '../../data/read';
+import type { TopStudentRecord } from '../../data/records';
 import { useRoute } from '../../platform/navigation';
 import { ScreenState, useScreenState } from '../../platform/screen';
 import { LiveList } from '../../ui/LiveList';
 import { PercentRing } from '../../ui/PercentRing';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { argb } from '../../ui/theme';
-import {
-  BAND_COLOR,
-  bandOf,
-  DEFAULT_PHOTO,
-  gradeLine,
-  OWN_ROW,
-  percentOf,
-  photoOf,
-  ringText,
-  type TopStudentRow,
-} from './records.logic';
+import { BAND_COLOR, bandOf, DEFAULT_PHOTO, gradeLine, OWN_ROW, percentOf, photoOf, ringText } from './records.logic';
 import './topstudents.css';
 
 export class TopStudentState extends ScreenState {
@@ -67,7 +59,7 @@ export function TopStudent({ app, studentId }: { app: FirebaseApp; studentId: st
             testId="top-students"
             className="top-students"
             renderRow={(row) => {
-              const record = (row.value ?? {}) as TopStudentRow;
+              const record = stored<TopStudentRecord>(row.value);
               const q = percentOf(record);
               const band = bandOf(q);
               const own = row.key === studentId;

@@ -1,6 +1,7 @@
 // Pure rules of the profile screen: the student record's fields and the night-mode button.
 
-import { text } from '../../data/read';
+import { read } from '../../data/read';
+
 export interface ProfileFields {
   _phoneNumber: string;
   _subscriptionStart: string;
@@ -11,12 +12,12 @@ export interface ProfileFields {
 
 /** The record's fields as the rows show them: anything that is not text shows nothing. */
 export function profileFields(user: unknown): ProfileFields {
-  const record = user && typeof user === 'object' ? (user as Record<string, unknown>) : {};
+  const record = read.account(user);
   return {
-    _phoneNumber: text(record.phone),
-    _subscriptionStart: text(record.SubscriptionStart),
-    _subscriptionEnd: text(record.SubscriptionEnd),
-    _image: typeof record.image === 'string' && record.image !== '' ? record.image : null,
+    _phoneNumber: record.phone,
+    _subscriptionStart: record.SubscriptionStart,
+    _subscriptionEnd: record.SubscriptionEnd,
+    _image: record.image !== '' ? record.image : null,
   };
 }
 

@@ -30,9 +30,10 @@ describe('homework', () => {
     expect(lessonHeader(null, initial)).toEqual(initial);
   });
 
-  it('shows a review only when it is text, and opens only tasks with an attachment', () => {
+  it('shows a review only when it is text (a figure as the console counts it too), and opens only tasks with an attachment', () => {
     expect(reviewStatus({ reply: 'ممتاز', a: {} })).toBe('ممتاز');
-    expect([reviewStatus({ reply: 5 }), reviewStatus('x'), reviewStatus(null)]).toEqual([null, null, null]);
+    expect(reviewStatus({ reply: 5 })).toBe('5');
+    expect([reviewStatus({ reply: true }), reviewStatus('x'), reviewStatus(null)]).toEqual([null, null, null]);
     expect([taskAttachment({ url: '#' }), taskAttachment({ url: 3 }), taskAttachment({ url: 'https://a/b' })]).toEqual([
       null,
       null,

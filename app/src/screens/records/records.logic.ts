@@ -3,20 +3,18 @@ import { parseDateTime } from '../../ui/dates';
 import { relativeTime } from '../../ui/relativeTime';
 import { settings } from '../../settings';
 import { serviceAddress } from '../../data/services';
+import { read, type Stored } from '../../data/read';
+import type { HomeworkAnswerRecord, LessonHomeworkRecord, TopStudentRecord } from '../../data/records';
 
 // The homework screen: the lesson header, the review status, the tasks and the handed-in photos.
 export const DEFAULT_STATUS = 'لم يتم مراجعة الواجب من المعلم';
 export const DEFAULT_LESSON_DATE = '2021-01-01 11:45:00.000';
-/** The child of a student's hand-in node that holds the teacher's review, not a photo. */
-export const REPLY_KEY = 'reply';
 /** A task attachment of "#" means the task has none. */
 export const NO_ATTACHMENT = '#';
 
 /** The teacher's review when the hand-in node carries one as text. */
 export function reviewStatus(handedIn: unknown): string | null {
-  if (!handedIn || typeof handedIn !== 'object') return null;
-  const reply = (handedIn as Record<string, unknown>).reply;
-  return typeof reply === 'string' ? reply : null;
+  return read.homework(handedIn).reply;
 }
 
 /** Each header field that is text replaces its initial value; any other field keeps it. */
@@ -37,10 +35,8 @@ export function lessonDateLine(date: string, now = Date.now()): string {
   return parsed ? relativeTime(parsed.getTime(), { allowFromNow: true, now }) : date;
 }
 
-export interface HomeworkTask {
-  title?: unknown;
-  url?: unknown;
-}
+/** A lesson's homework task as stored. */
+export type HomeworkTask = Stored<LessonHomeworkRecord>;
 
 /** A task takes room only with a title to show. */
 export function taskShown(task: HomeworkTask | null | undefined): boolean {
@@ -53,24 +49,13 @@ export function taskAttachment(task: HomeworkTask | null | undefined): string | 
   return typeof url === 'string' && url !== '' && url !== NO_ATTACHMENT ? url : null;
 }
 
-export interface HandedInPhoto {
-  message?: unknown;
-  date?: unknown;
-}
+/** A handed-in photo as stored. */
+export type HandedInPhoto = Stored<HomeworkAnswerRecord>;
 
 /** Label of a handed-in photo: the stored millisecond text, unchanged. */
 export function photoLabel(photo: HandedInPhoto | null | undefined): string {
   const date = photo?.date;
   return 'ملف رقم ' + (typeof date === 'string' || typeof date === 'number' ? String(date) : '');
-}
-
-/** The record of a handed-in photo; a missing push token is left out, as the database keeps no empty fields. */
-export function handedInRecord(
-  url: string,
-  gsm: string | null,
-  date: string,
-): { message: string; date: string; gsm?: string } {
-  return gsm ? { message: url, gsm, date } : { message: url, date };
 }
 
 // The performance report: the request, the reply's fields and the figures drawn from them.
@@ -199,12 +184,8 @@ export const ORANGE = 0xffffab40;
 export const BRAND = 0xff7c735a;
 export const OWN_ROW = 0xffffc107;
 
-export interface TopStudentRow {
-  mygrade?: unknown;
-  totgrd?: unknown;
-  name?: unknown;
-  userImage?: unknown;
-}
+/** A top student's row as stored. */
+export type TopStudentRow = Stored<TopStudentRecord>;
 
 /** A number as the tree holds it: a number, or a decimal string. */
 function figure(v: unknown): number | null {

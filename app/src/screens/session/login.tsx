@@ -5,7 +5,8 @@ import type { ReactNode } from 'react';
 import './login.css';
 import type { DatabaseReference } from '../../data/database';
 import { paths } from '../../data/paths';
-import { postingTimeNow, type ResetRequestRecord } from '../../data/records';
+import { postingTimeNow } from '../../data/records';
+import { write } from '../../data/write';
 import { getManufacture, getUUID } from '../../functions/device_info_helper';
 import { appSignInDeps, requestVedrane } from '../../functions/login_helper';
 import { appFirstScreenUp } from '../../platform/firstScreen';
@@ -131,7 +132,7 @@ export abstract class SignInState extends ScreenState {
     const gsm = await prefs.getString(PrefKeys.gsm);
     const { openDatabase, set } = await loadSessionData();
     const db = openDatabase(this.app);
-    await set(db.child(paths.gcm(String(studentNumber))), gsm !== null ? { gsm } : {});
+    await set(db.child(paths.gcm(String(studentNumber))), write.gcm(gsm));
   }
 
   /** Replaces this screen by the home screen, after the current frame (once the home screen's code is there). */
@@ -151,9 +152,7 @@ export abstract class SignInState extends ScreenState {
       const gsm = await prefs.getString(PrefKeys.gsm);
       const uuid = await getUUID();
       const manufacture = await getManufacture();
-      const record: Partial<ResetRequestRecord> = { id };
-      if (gsm !== null) record.gsm = gsm;
-      Object.assign(record, { uuid, manufacture, date: postingTimeNow() });
+      const record = write.resetRequest({ id, gsm, uuid, manufacture, date: postingTimeNow() });
       await set(push(db.child(paths.restRequests(id))), record);
     } catch {
       return;

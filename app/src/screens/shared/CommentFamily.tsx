@@ -49,7 +49,7 @@ export const NAME_WAIT_MS = 1500;
  * since sign-in is not refused. Offline, or when it cannot be read in time, the name the screen was given.
  */
 export async function currentStudentName(app: FirebaseApp, studentId: string, given: string): Promise<string> {
-  const stored = get(openDatabaseWithPersistence(app).child(`${paths.user(studentId)}/name`)).then(
+  const stored = get(openDatabaseWithPersistence(app).child(paths.userField(studentId, 'name'))).then(
     (s) => (typeof s.val() === 'string' ? (s.val() as string) : given),
     () => given,
   );

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chatRowKind, isWebAddress, photoRecord, readChatRow } from '../chat/chat.logic';
+import { write } from '../../data/write';
+import { chatRowKind, isWebAddress, readChatRow } from '../chat/chat.logic';
 import {
   COMMENT_VARIANTS,
   commentsExit,
@@ -30,9 +31,9 @@ describe('comment family variants', () => {
 
   it('a chat text carries image "" and type "text"; a photo message its address, the photo URL and no token', () => {
     expect(COMMENT_VARIANTS.LiveChat.record('x', poster)).toMatchObject({ image: '', type: 'text' });
-    const photo = photoRecord('https://s/p.jpg', {
-      studentId: '1',
-      studentName: 'n',
+    const photo = write.chatMessage('image', 'https://s/p.jpg', {
+      id: '1',
+      name: 'n',
       image: 'https://s/me.png',
       date: '1',
     });

@@ -1,6 +1,7 @@
 // Pure rules of the discussion screens: the comment family's variants, the records they post, how a
 // row written by any client is read, and where leaving the comments leads.
-import { authorId, flag, text } from '../../data/read';
+import { isMap, read } from '../../data/read';
+import { write, type Author } from '../../data/write';
 import { postingTimeToMillis } from '../../ui/relativeTime';
 
 export type FamilyScreen = 'AllComments' | 'Replays' | 'LiveLesson' | 'LiveChat';
@@ -15,11 +16,13 @@ export interface Poster {
   date: string;
 }
 
+const author = (p: Poster): Author => ({ id: p.studentId, name: p.studentName, date: p.date });
+
 export interface CommentVariant {
   /** The empty-input dialog's text. */
   emptyText: string;
   /** The record `commentNow` writes, its keys in the order they are listed. */
-  record: (text: string, poster: Poster) => Record<string, string>;
+  record: (text: string, poster: Poster) => { id: string; gsm?: string; date: string };
   /** Only variants whose record carries the token read the preference store. */
   readsGsm: boolean;
   /** What `commentNow` runs itself after a post (the send action runs `restInput` again in every variant). */
@@ -34,7 +37,7 @@ export interface CommentVariant {
 export const COMMENT_VARIANTS: Record<FamilyScreen, CommentVariant> = {
   AllComments: {
     emptyText: 'الرجاء ادخال تعليق!',
-    record: (text, p) => ({ comment: text, id: p.studentId, name: p.studentName, gsm: p.gsm, date: p.date }),
+    record: (text, p) => write.comment(text, author(p), p.gsm),
     readsGsm: true,
     afterPost: { restInput: true, scrollToNew: true },
     deleteIcon: 'trash',
@@ -43,7 +46,7 @@ export const COMMENT_VARIANTS: Record<FamilyScreen, CommentVariant> = {
   },
   Replays: {
     emptyText: 'الرجاء ادخال رد!',
-    record: (text, p) => ({ comment: text, id: p.studentId, name: p.studentName, gsm: '', date: p.date }),
+    record: (text, p) => write.comment(text, author(p), ''),
     readsGsm: false,
     afterPost: { restInput: true, scrollToNew: false },
     deleteIcon: 'trash',
@@ -52,7 +55,7 @@ export const COMMENT_VARIANTS: Record<FamilyScreen, CommentVariant> = {
   },
   LiveLesson: {
     emptyText: 'الرجاء ادخال رساله!',
-    record: (text, p) => ({ message: text, id: p.studentId, name: p.studentName, date: p.date }),
+    record: (text, p) => write.liveMessage(text, author(p)),
     readsGsm: false,
     afterPost: { restInput: false, scrollToNew: false },
     deleteIcon: 'trashCircle',
@@ -61,15 +64,7 @@ export const COMMENT_VARIANTS: Record<FamilyScreen, CommentVariant> = {
   },
   LiveChat: {
     emptyText: 'الرجاء ادخال رساله!',
-    record: (text, p) => ({
-      message: text,
-      id: p.studentId,
-      image: '',
-      gsm: p.gsm,
-      date: p.date,
-      name: p.studentName,
-      type: 'text',
-    }),
+    record: (text, p) => write.chatMessage('text', text, { ...author(p), image: '' }, { gsm: p.gsm }),
     readsGsm: true,
     afterPost: { restInput: true, scrollToNew: true },
     deleteIcon: 'trash',
@@ -101,12 +96,12 @@ export interface PostRow {
 
 /** Reads one row; a row without a readable "date" is skipped, other fields that are not text show as "". */
 export function readPost(key: string, value: unknown, textKey: 'comment' | 'message'): PostRow | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const record = value as Record<string, unknown>;
-  const at = postingTimeToMillis(record.date);
+  if (!isMap(value) || Array.isArray(value)) return null;
+  // The posting time as the app writes it, text only: a figure in its place is no posting time.
+  const at = postingTimeToMillis(value.date);
   if (at === null) return null;
-  const staff = flag(record.staff);
-  return { key, text: text(record[textKey]), id: authorId(record.id), name: text(record.name), at, staff };
+  const post = read.post(value);
+  return { key, text: post[textKey], id: post.id, name: post.name, at, staff: post.staff };
 }
 
 /** Replies of a comment: the entries of a map; anything else (absent, text, a list) counts as none. */

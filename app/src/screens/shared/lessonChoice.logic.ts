@@ -1,4 +1,6 @@
 // Pure rules of the lesson-choice dialog (web-page lessons), in its unit-view and home-screen copies.
+import type { Stored } from '../../data/read';
+import type { UnitItemRecord } from '../../data/records';
 
 export type LessonChoice = 'watch' | 'discussion' | 'homework';
 export type ChoiceMode = 'push' | 'replace';
@@ -15,11 +17,7 @@ export function lessonChoiceMode(copy: 'unitView' | 'home', choice: LessonChoice
 }
 
 /** A web-page lesson's title, type and url, as the record holds them. */
-export interface LessonValues {
-  title: unknown;
-  type: unknown;
-  url: unknown;
-}
+export type LessonValues = Required<Pick<Stored<UnitItemRecord>, 'title' | 'type' | 'url'>>;
 
 export type LessonChoiceTarget =
   { choice: 'watch'; url: string } | { choice: 'discussion'; title: string; type: string } | { choice: 'homework' };

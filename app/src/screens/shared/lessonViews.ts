@@ -3,6 +3,8 @@
 import type { FirebaseApp } from 'firebase/app';
 import { onChildAdded, onChildRemoved, openDatabaseWithPersistence, remove, set } from '../../data/database';
 import { paths } from '../../data/paths';
+import { read } from '../../data/read';
+import { write } from '../../data/write';
 import { quiet } from '../../platform/log';
 import { getPreferences, PrefKeys } from '../../platform/preferences';
 
@@ -36,7 +38,7 @@ export interface LessonKey {
  */
 function registerView(app: FirebaseApp, key: LessonKey, entry: 'view' | 'full', mark: '1' | '2'): Promise<void> {
   const record = openDatabaseWithPersistence(app).child(paths.view(key.unitId, key.resourceid, key.studentId));
-  return set(record, { [entry]: '1' }).then(
+  return set(record, write.view(entry)).then(
     async () => {
       const prefs = await getPreferences();
       await prefs.setString(PrefKeys.viewMark(key.unitId, key.resourceid), mark).catch(quiet('prefs', 'view mark'));
@@ -104,7 +106,7 @@ export class LessonLikes {
         (s) =>
           this.host.setState(() => {
             this._likesCount++;
-            if (s.child('id').val() === this.studentId) this._likeed = true;
+            if (read.like(s.val()).id === this.studentId) this._likeed = true;
           }),
         quiet('database', 'likes listen refused'),
       ),
@@ -119,7 +121,7 @@ export class LessonLikes {
   }
 
   likeLesson(): Promise<void> {
-    return set(this.ownRef(), { id: this.studentId }).then(
+    return set(this.ownRef(), write.like(this.studentId)).then(
       () => this.host.setState(() => (this._likeed = true)),
       quiet('database', 'like not written'),
     );

@@ -3,7 +3,7 @@
 // Each record is allowed by the rules and paced, but nothing else bounds their sum: without this, one student
 // could fill the server's memory with long comments, one a minute, for as long as they liked.
 import type { Json, NodeWrite, TreeView, WriteGate } from '../../types.js';
-import { paths } from '../../../../tree/index.js';
+import { HOMEWORK_REPLY, paths } from '../../../../tree/index.js';
 
 const pattern = (path: string) => path.split('/');
 
@@ -12,18 +12,18 @@ const BY_KEY: { keys: string[]; owner: number; skip?: string }[] = [
   { keys: pattern(paths.view('*', '*', '*')), owner: 4 },
   { keys: pattern(paths.like('*', '*', '*')), owner: 4 },
   // The teacher's review beside the handed-in photos is the teacher's.
-  { keys: pattern(`${paths.homeworks('*', '*', '*')}/*`), owner: 4, skip: 'reply' },
+  { keys: pattern(`${paths.homeworks('*', '*', '*')}/*`), owner: 4, skip: HOMEWORK_REPLY },
   { keys: pattern(paths.examAttempts('*', '*')), owner: 3 },
   { keys: pattern(paths.gcm('*')), owner: 1 },
   { keys: pattern(paths.liveLike('*')), owner: 2 },
-  { keys: pattern(`${paths.user('*')}/image`), owner: 1 },
+  { keys: pattern(paths.userField('*', 'image')), owner: 1 },
 ];
 /** Records that name their author in `id`. */
 const BY_ID: string[][] = [
-  pattern(`${paths.comments('*', '*')}/*`),
-  pattern(`${paths.replies('*', '*', '*')}/*`),
-  pattern(`${paths.liveChat}/*`),
-  pattern(`${paths.chats('*')}/*`),
+  pattern(paths.comment('*', '*', '*')),
+  pattern(paths.reply('*', '*', '*', '*')),
+  pattern(paths.liveMessage('*')),
+  pattern(paths.chatMessage('*', '*')),
 ];
 
 /** Bytes of a node as it is held: its keys and its leaves as text. */

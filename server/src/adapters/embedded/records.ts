@@ -8,9 +8,9 @@ import { paths } from '../../../../tree/index.js';
 /** The records students add, as key paths with `*` for any key. */
 const GROWING_NODES = [
   paths.liveMessage('*'),
-  `${paths.comments('*', '*')}/*`,
-  `${paths.replies('*', '*', '*')}/*`,
-  `${paths.chats('*')}/*`,
+  paths.comment('*', '*', '*'),
+  paths.reply('*', '*', '*', '*'),
+  paths.chatMessage('*', '*'),
   `${paths.homeworks('*', '*', '*')}/*`,
   paths.examAttempt('*', '*', '*'),
 ].map((pattern) => pattern.split('/'));

@@ -9,9 +9,10 @@
 // gets through while a flood still runs into it.
 import type { Json, NodeWrite, WriteGate, WriteRewriter } from '../../types.js';
 import { asMap } from '../../services/values.js';
+import { paths } from '../../../../tree/index.js';
 import { SlidingWindowLimit } from '../../services/ratelimit.js';
 
-const QUEUE = 'restRequests';
+const QUEUE = paths.allRestRequests;
 const MINUTE = 60_000;
 
 /** Devices whose requests one code may hold at once. */

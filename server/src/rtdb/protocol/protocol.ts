@@ -216,6 +216,12 @@ export class Connection implements Member {
       }
     }
     this.busy = false;
+    // Emptied by shifting, the two keep the room they grew to (about 150 bytes each) for as long as the
+    // connection is open, most of which it spends idle; set empty, they give it back.
+    if (this.inbox.length === 0) {
+      this.inbox.length = 0;
+      this.inboxBytes.length = 0;
+    }
     if (this.linkPaused && !this.closed) {
       this.linkPaused = false;
       this.link.resume();

@@ -37,7 +37,13 @@ export interface HandOver {
 const wire = new net.Socket({ fd: 3, readable: true, writable: true });
 const sockets = new Map<number, Socket>();
 const flusher = new Flusher(NO_GATE);
-const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS, perMessageDeflate: false });
+// No client tracking: `sockets` holds them, and ws's own set would cost a closure per socket.
+const wss = new WebSocketServer({
+  noServer: true,
+  maxPayload: MAX_MESSAGE_CHARS,
+  perMessageDeflate: false,
+  clientTracking: false,
+});
 
 // Messages to the core leave together once per turn, as one write.
 let outgoing: Buffer[] = [];
@@ -249,14 +255,23 @@ function adoptTls(over: AdoptTls): void {
   secure.resume();
 }
 
+/** On a handed-over socket, its connection's owner. */
+const OWNER = Symbol('owner');
+
+// A handshake that fails destroys the socket; the core hears of it as a connection that closed.
+function closedUnopened(this: net.Socket & { [OWNER]: Owner }): void {
+  const { id } = this[OWNER];
+  if (!sockets.has(id)) toCore(idMessage(Kind.CLOSED, id));
+}
+
 function adopt(over: HandOver, handle: net.Socket): void {
   const req = { method: over.method, url: over.url, headers: over.headers, socket: handle };
   handle.on('error', destroyOnError);
   handle.prependListener('data', corkThisTurn);
   const owner = new Owner(over.id);
   const limits = over.limits;
-  // A handshake that fails destroys the socket; the core hears of it as a connection that closed.
-  handle.once('close', () => void (sockets.has(owner.id) || toCore(idMessage(Kind.CLOSED, owner.id))));
+  (handle as net.Socket & { [OWNER]: Owner })[OWNER] = owner;
+  handle.on('close', closedUnopened);
   wss.handleUpgrade(req as never, handle, Buffer.from(over.head, 'base64'), (ws) => {
     sockets.set(owner.id, new Socket(ws, flusher, owner, limits, false));
     toCore(idMessage(Kind.OPEN, owner.id));

@@ -1,7 +1,9 @@
 // What a connection sends, and when. Frames wait until what came before them is committed, then go out
 // together: each connection's pending frames leave in one socket write. Under a heavy stream of pushes
-// (thousands of listeners on one busy list), pushes are paced to one write per connection every PACE_MS,
-// which bounds the number of socket writes, the server's main cost; replies are never held back.
+// (thousands of listeners on one busy list, each push coming within PACE_MS of the connection's last write),
+// pushes are paced to one write per connection every PACE_MS, which bounds the number of socket writes, the
+// server's main cost; replies are never held back. A stream slower than that per connection is not paced:
+// holding its pushes would join nothing and only delay them.
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 
@@ -24,7 +26,7 @@ export type Frame = string | Buffer | string[] | Encoded;
 
 /** The SDK's own piece size; longer messages go out as a count frame and pieces. */
 export const PIECE_CHARS = 16384;
-/** Pushes per second over all connections above which pushes are paced. */
+/** Pushes per second over all connections above which pushes are paced (when they come fast enough to join). */
 const BUSY_PUSHES_PER_SECOND = 25_000;
 const PACE_MS = 25;
 /** Paced connections are spread over this many beats of the pace, each flushed by one timer. */
@@ -91,6 +93,8 @@ export class Outbound {
   readonly beat = Math.floor(Math.random() * BEATS);
   /** Waiting for its beat. */
   paced = false;
+  /** When its flusher last wrote it (performance.now()). */
+  lastFlush = -Infinity;
   private readonly socket: Duplex | undefined;
 
   /**
@@ -216,6 +220,8 @@ export class Flusher {
   private readonly soon = new Set<Outbound>();
   private immediate: NodeJS.Immediate | null = null;
   private pushes = 0;
+  /** Pushes for a connection written less than PACE_MS before: the ones pacing would join. */
+  private joinable = 0;
   private windowStart = performance.now();
   private busy = false;
   /** Paced connections by beat: one timer walks the beats, rather than one timer per connection. */
@@ -227,7 +233,10 @@ export class Flusher {
 
   /** `urgent` for replies and control frames; pushes may be paced. */
   mark(out: Outbound, urgent: boolean): void {
-    if (!urgent) this.pushes++;
+    if (!urgent) {
+      this.pushes++;
+      if (performance.now() - out.lastFlush < PACE_MS) this.joinable++;
+    }
     if (urgent || !this.busy) {
       this.now(out);
     } else if (!out.paced && !this.soon.has(out)) {
@@ -277,12 +286,18 @@ export class Flusher {
       this.store.afterCommit((err) => void (err || this.runSoon()));
       return;
     }
-    for (const out of this.soon) out.flush();
-    this.soon.clear();
     const now = performance.now();
+    for (const out of this.soon) {
+      out.lastFlush = now;
+      out.flush();
+    }
+    this.soon.clear();
     if (now - this.windowStart >= 1000) {
-      this.busy = (this.pushes * 1000) / (now - this.windowStart) > BUSY_PUSHES_PER_SECOND;
+      // Paced only while most pushes would join another in the same write.
+      const many = (this.pushes * 1000) / (now - this.windowStart) > BUSY_PUSHES_PER_SECOND;
+      this.busy = many && this.joinable * 2 > this.pushes;
       this.pushes = 0;
+      this.joinable = 0;
       this.windowStart = now;
     }
   }

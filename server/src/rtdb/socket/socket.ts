@@ -30,6 +30,10 @@ export interface SocketLimits {
   messageChars: number;
 }
 
+/** On each ws, the Socket it belongs to: its listeners are shared functions that find it there. */
+const SOCKET = Symbol('socket');
+type Tagged = WebSocket & { [SOCKET]: Socket };
+
 export class Socket {
   readonly out: Outbound;
   private readonly framer = new Framer();
@@ -52,18 +56,35 @@ export class Socket {
     /** False when the owner closes the socket itself once it hears of a limit (a front, through the core). */
     private readonly closeAtLimit = true,
   ) {
-    ws.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
-    ws.on('error', (err) => this.onError(err));
-    ws.on('pong', () => (this.alive = true));
-    ws.on('close', () => {
-      this.closing = true;
-      this.out.clear();
-      this.flusher.forget(this.out);
-      this.owner.closed();
-    });
+    // Shared listeners rather than closures: a front holds thousands of sockets, and each closure costs one.
+    (ws as Tagged)[SOCKET] = this;
+    ws.on('message', Socket.onMessage);
+    ws.on('error', Socket.onWsError);
+    ws.on('pong', Socket.onPong);
+    ws.on('close', Socket.onClose);
     this.out = new Outbound(ws, limits.queuedOutputBytes);
     this.messageLimit = MAX_MESSAGE_CHARS;
     this.setLimit(limits.messageChars, false);
+  }
+
+  private static onMessage(this: WebSocket, data: Buffer, isBinary: boolean): void {
+    (this as Tagged)[SOCKET].onFrame(data, isBinary);
+  }
+
+  private static onWsError(this: WebSocket, err: Error): void {
+    (this as Tagged)[SOCKET].onError(err);
+  }
+
+  private static onPong(this: WebSocket): void {
+    (this as Tagged)[SOCKET].alive = true;
+  }
+
+  private static onClose(this: WebSocket): void {
+    const socket = (this as Tagged)[SOCKET];
+    socket.closing = true;
+    socket.out.clear();
+    socket.flusher.forget(socket.out);
+    socket.owner.closed();
   }
 
   private onFrame(data: Buffer, isBinary: boolean): void {
