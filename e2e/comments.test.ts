@@ -150,14 +150,17 @@ describe('AllComments', () => {
     await replies.getByTestId('comment-field').fill('رد من الطالب');
     await replies.getByTestId('comment-send').click();
     await replies.locator('.post-row', { hasText: 'رد من الطالب' }).waitFor();
-    const thread = readTree(course.h, paths.comments('u1', 'i2')) as Record<
-      string,
-      { comment: string; replies?: object }
-    >;
-    const comment = Object.values(thread).find((c) => c.comment === 'تعليق رقم 12')!;
-    expect(Object.values(comment.replies!)).toEqual([
-      expect.objectContaining({ comment: 'رد من الطالب', id: '1003', gsm: '' }),
-    ]);
+    // The row is drawn before the server has the reply: the tree is polled.
+    const repliesStored = () => {
+      const thread = (readTree(course.h, paths.comments('u1', 'i2')) ?? {}) as Record<
+        string,
+        { comment: string; replies?: object }
+      >;
+      return Object.values(Object.values(thread).find((c) => c.comment === 'تعليق رقم 12')?.replies ?? {});
+    };
+    await expect
+      .poll(repliesStored)
+      .toEqual([expect.objectContaining({ comment: 'رد من الطالب', id: '1003', gsm: '' })]);
     await context.close();
   });
 
