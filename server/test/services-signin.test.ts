@@ -62,11 +62,10 @@ describe.each(ADAPTERS)('on the %s backend', (adapter) => {
     let server: ServiceStack;
     beforeEach(async () => {
       server = await startServiceStack(adapter);
-      const { today, yesterday, tomorrow } = daysAround();
+      const { yesterday, tomorrow } = daysAround();
       await addAccount(server, '1001', yesterday, tomorrow);
       await addAccount(server, '1002', '2020-01-01', yesterday);
       await addAccount(server, '1003', tomorrow, '2099-12-31');
-      await addAccount(server, '1010', today, today);
     });
     afterEach(() => server.close());
 
@@ -84,21 +83,31 @@ describe.each(ADAPTERS)('on the %s backend', (adapter) => {
     });
 
     it('answers a custom token for the student number, counting start and end days as inside the subscription', async () => {
-      const res = await answer(server, '1010', 'phone-today');
+      // An account of today only, made from the day read just before; made anew (another code) until no
+      // midnight passed meanwhile: the clock check starts at 23:59.
+      let code = '';
+      let res = { status: 0, body: '' };
+      for (let n = 10, day = ''; day !== localDay(Date.now()); n++) {
+        day = localDay(Date.now());
+        code = `10${n}`;
+        await addAccount(server, code, day, day);
+        res = await answer(server, code, 'phone-today');
+      }
       expect(res.status).toBe(200);
       expect(res.body).not.toMatch(/^[0-3]$|\s/);
-      expect(await uidOf(server, res.body)).toBe('1010');
+      expect(await uidOf(server, res.body)).toBe(code);
     });
 
     it.each([
-      ['Arabic-Indic', '١٠١٠'],
-      ['Eastern Arabic-Indic', '۱۰۱۰'],
-      ['mixed', '1٠1۰'],
+      // 1001 runs from yesterday to tomorrow: a midnight during the run leaves it open.
+      ['Arabic-Indic', '١٠٠١'],
+      ['Eastern Arabic-Indic', '۱۰۰۱'],
+      ['mixed', '1٠0۱'],
     ])('takes a code typed in %s digits as the same account', async (_kind, typed) => {
-      const res = await answer(server, typed, 'phone-today');
-      expect(await uidOf(server, res.body)).toBe('1010');
+      const res = await answer(server, typed, 'phone-x');
+      expect(await uidOf(server, res.body)).toBe('1001');
       // The binding is the account's, whichever digits it was typed in.
-      expect(await answer(server, '1010', 'another-phone')).toEqual({ status: 200, body: '2' });
+      expect(await answer(server, '1001', 'another-phone')).toEqual({ status: 200, body: '2' });
     });
 
     it('binds the account to the first phone until the staff reset the binding', async () => {
