@@ -12,6 +12,7 @@ const daysAround = () => ({
   today: localDay(Date.now()),
   yesterday: localDay(Date.now() - DAY),
   tomorrow: localDay(Date.now() + DAY),
+  afterTomorrow: localDay(Date.now() + 2 * DAY),
 });
 // For accounts that span yesterday to tomorrow, which one midnight during the run leaves open.
 const { yesterday, tomorrow } = daysAround();
@@ -62,10 +63,11 @@ describe.each(ADAPTERS)('on the %s backend', (adapter) => {
     let server: ServiceStack;
     beforeEach(async () => {
       server = await startServiceStack(adapter);
-      const { yesterday, tomorrow } = daysAround();
+      const { yesterday, tomorrow, afterTomorrow } = daysAround();
       await addAccount(server, '1001', yesterday, tomorrow);
       await addAccount(server, '1002', '2020-01-01', yesterday);
-      await addAccount(server, '1003', tomorrow, '2099-12-31');
+      // Two days ahead: still to come after a midnight that the run may pass after this.
+      await addAccount(server, '1003', afterTomorrow, '2099-12-31');
     });
     afterEach(() => server.close());
 
@@ -74,7 +76,7 @@ describe.each(ADAPTERS)('on the %s backend', (adapter) => {
       ['0', 'a code that is not a number', '10a1'],
       ['0', 'an empty code', ''],
       ['1', 'a subscription that has ended', '1002'],
-      ['3', 'a subscription that starts tomorrow', '1003'],
+      ['3', 'a subscription that has not started yet', '1003'],
     ])('answers exactly "%s" to %s', async (expected, _case, code) => {
       const res = await signIn(server, { accnum: code, uuid: 'phone-x', manufacture: 'samsung' });
       expect(res.status).toBe(200);
