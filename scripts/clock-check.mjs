@@ -3,7 +3,8 @@
 // day apart. A fixture dated from "now" whose wording or day changes across a rounding edge or midnight fails
 // here, at any hour of the real clock.
 //   node scripts/clock-check.mjs [vitest arguments…]   (unit and end-to-end projects; files narrow it)
-// `npm test` runs it after its own run, leaving out the files that read no date (DATELESS).
+// It runs apart from `npm test`: libfaketime shares one semaphore between a process and its children, and a test
+// that kills a child while it holds it leaves every later process of the run waiting for ever.
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -77,11 +78,6 @@ export function shiftedClock(lib, zone, hhmm, now = Date.now()) {
     FAKETIME: String(Math.ceil((lastLocal(zone, hhmm, now) - now) / 1000)),
     FAKETIME_DONT_FAKE_MONOTONIC: '1',
     FAKETIME_FORCE_MONOTONIC_FIX: '0',
-    // Without this the library makes a semaphore that every process of the run takes on its time calls; a
-    // test that kills a child while it holds it leaves every later process of the run waiting for ever (seen:
-    // the staff commands' children hung at their start). A fixed offset needs nothing shared, and names that
-    // do not exist make each process keep its own.
-    FAKETIME_SHARED: '/kestrin-clock-unshared /kestrin-clock-unshared',
   };
 }
 
@@ -126,5 +122,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   ensureChromium();
   ensureInstalled();
   if (!buildApp()) finish({ passed: 0, failed: 1 });
-  finish(clockCheck([...UNIT_PROJECTS, ...E2E_PROJECTS], process.argv.slice(2)));
+  const dateless = DATELESS.flatMap((file) => ['--exclude', file]);
+  finish(clockCheck([...UNIT_PROJECTS, ...E2E_PROJECTS], [...process.argv.slice(2), ...dateless]));
 }
