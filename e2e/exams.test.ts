@@ -174,7 +174,8 @@ describe('ExamEnter', () => {
     const result = topRoute(page, 'ExamRuselt');
     await expect.poll(() => result.getByTestId('later').textContent()).toBe('سيتم عرض النتيجه لاحقا');
     expect(await result.getByTestId('grade').count()).toBe(0);
-    expect(await result.getByTestId('answered').textContent()).toBe('1');
+    // The count comes once the answers are on the server, after the withheld line.
+    await expect.poll(() => result.getByTestId('answered').textContent()).toBe('1');
     await screenshot(page, 'exam-result-withheld');
     // "عودة" puts a fresh home screen in the result's place; the finished session stays beneath.
     await result.getByTestId('home').click();
