@@ -9,7 +9,6 @@ import { services } from '../../tree/index.js';
 const DAY = 86_400_000;
 /** The local days around now, read when a case sets its accounts up: a run may pass midnight before it. */
 const daysAround = () => ({
-  today: localDay(Date.now()),
   yesterday: localDay(Date.now() - DAY),
   tomorrow: localDay(Date.now() + DAY),
   afterTomorrow: localDay(Date.now() + 2 * DAY),
